@@ -1,0 +1,53 @@
+// Bundles the page (one classic script, one style sheet), the preload and the back-end entries.
+import { build } from 'esbuild';
+import { cp, mkdir, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+
+const out = 'dist';
+await rm(out, { recursive: true, force: true });
+await mkdir(`${out}/renderer`, { recursive: true });
+
+await build({
+  entryPoints: { app: 'src/renderer/main.ts' },
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: 'chrome120',
+  outdir: `${out}/renderer`,
+  sourcemap: false,
+  legalComments: 'none',
+  logLevel: 'warning',
+});
+await cp('src/renderer/index.html', `${out}/renderer/index.html`);
+
+const nodeEntries = {
+  'shell/chromium-main': 'src/shell/chromium/chromium-main.ts',
+  'shell/electron-main': 'src/shell/electron/electron-main.ts',
+};
+const present = Object.fromEntries(Object.entries(nodeEntries).filter(([, file]) => existsSync(file)));
+if (Object.keys(present).length > 0) {
+  await build({
+    entryPoints: present,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    outdir: out,
+    packages: 'external',
+    logLevel: 'warning',
+  });
+}
+if (existsSync('src/shell/electron/electron-preload.ts')) {
+  // A sandboxed preload cannot be an ES module.
+  await build({
+    entryPoints: { 'shell/electron-preload': 'src/shell/electron/electron-preload.ts' },
+    bundle: true,
+    format: 'cjs',
+    platform: 'node',
+    target: 'node20',
+    outdir: out,
+    outExtension: { '.js': '.cjs' },
+    external: ['electron'],
+    logLevel: 'warning',
+  });
+}

@@ -1,0 +1,138 @@
+import os from 'node:os';
+import path from 'node:path';
+import { nativeFileSystem, type FileSystemHost } from '../host/file-system-host.js';
+import type { CommandRunner } from '../process/command-result.js';
+import { runCommand } from '../process/run-command.js';
+
+export const PRODUCT_NAME = 'AnveloClaude环境助手';
+export const DATA_FOLDER_NAME = 'AnveloClaudeEnvAssistant';
+export const TEST_APP_VERSION = '0.0.0-test';
+export const CLAUDE_CONFIG_DIR_ERROR = 'CLAUDE_CONFIG_DIR 不是绝对路径，安全策略已禁止自动清理 Claude Code 数据。';
+
+export type PathApi = path.PlatformPath;
+
+/** The machine a context's paths and programs live on: the real one, or a sandbox in tests. */
+export interface SystemHost {
+  fs: FileSystemHost;
+  run: CommandRunner;
+  /** The current user's numeric id where the platform has one. */
+  uid?: number;
+}
+
+/** Platform, environment, path rules and folders of one request; built afresh every time. */
+export interface RuntimeContext {
+  platform: string;
+  env: Record<string, string>;
+  pathApi: PathApi;
+  homeDir: string;
+  localAppData: string;
+  roamingAppData: string;
+  claudeConfigDir: string;
+  claudeConfigCustom: boolean;
+  claudeConfigInput?: string;
+  claudeConfigError?: string;
+  documentsDir: string;
+  userDataDir: string;
+  appVersion: string;
+  workspaceRoot?: string;
+  dnscryptRoot?: string;
+  host: SystemHost;
+}
+
+export interface ContextOverrides {
+  platform?: string;
+  env?: Record<string, string | undefined>;
+  homeDir?: string;
+  documentsDir?: string;
+  userDataDir?: string;
+  appVersion?: string;
+  workspaceRoot?: string;
+  dnscryptRoot?: string;
+  host?: Partial<SystemHost>;
+}
+
+/** Windows path rules for "win32", POSIX rules for everything else. */
+export function pathApiFor(platform: string): PathApi {
+  return platform === 'win32' ? path.win32 : path.posix;
+}
+
+function present(value: string | undefined): value is string {
+  return typeof value === 'string' && value.length > 0;
+}
+
+function copyEnv(env: Record<string, string | undefined>): Record<string, string> {
+  const copy: Record<string, string> = {};
+  for (const [key, value] of Object.entries(env)) {
+    if (typeof value === 'string') copy[key] = value;
+  }
+  return copy;
+}
+
+/** Builds a context from overrides; a record that already carries path rules is returned as is. */
+export function createContext(overrides: ContextOverrides | RuntimeContext = {}): RuntimeContext {
+  if ('pathApi' in overrides && overrides.pathApi) return overrides;
+  const o = overrides as ContextOverrides;
+  const platform = present(o.platform) ? o.platform : process.platform;
+  const env = copyEnv(o.env ?? process.env);
+  const api = pathApiFor(platform);
+  const absolute = (value: string | undefined): string | undefined =>
+    present(value) && api.isAbsolute(value) ? api.resolve(value) : undefined;
+  // Resolving with POSIX rules on Windows (or the reverse) would mix in the host's working folder.
+  const under = (base: string, ...parts: string[]): string => api.normalize(api.join(base, ...parts));
+
+  const homeDir = absolute(o.homeDir) ?? api.resolve(os.homedir());
+  let localAppData: string;
+  let roamingAppData: string;
+  if (platform === 'win32') {
+    localAppData = absolute(env.LOCALAPPDATA) ?? under(homeDir, 'AppData', 'Local');
+    roamingAppData = absolute(env.APPDATA) ?? under(homeDir, 'AppData', 'Roaming');
+  } else if (platform === 'darwin') {
+    localAppData = under(homeDir, 'Library', 'Application Support');
+    roamingAppData = localAppData;
+  } else {
+    localAppData = absolute(env.XDG_DATA_HOME) ?? under(homeDir, '.local', 'share');
+    roamingAppData = absolute(env.XDG_CONFIG_HOME) ?? under(homeDir, '.config');
+  }
+
+  const configInput = env.CLAUDE_CONFIG_DIR;
+  const claudeConfigCustom = present(configInput);
+  const configAbsolute = absolute(configInput);
+  const defaultDataParent = platform === 'win32' || platform === 'darwin' ? localAppData : roamingAppData;
+
+  const host: SystemHost = {
+    fs: o.host?.fs ?? nativeFileSystem,
+    run: o.host?.run ?? runCommand,
+  };
+  const uid = o.host && 'uid' in o.host ? o.host.uid : process.getuid?.();
+  if (uid !== undefined) host.uid = uid;
+
+  const context: RuntimeContext = {
+    platform,
+    env,
+    pathApi: api,
+    homeDir,
+    localAppData,
+    roamingAppData,
+    claudeConfigDir: configAbsolute ?? under(homeDir, '.claude'),
+    claudeConfigCustom,
+    documentsDir: absolute(o.documentsDir) ?? under(homeDir, 'Documents'),
+    userDataDir: absolute(o.userDataDir) ?? under(defaultDataParent, DATA_FOLDER_NAME),
+    appVersion: present(o.appVersion) ? o.appVersion : TEST_APP_VERSION,
+    host,
+  };
+  if (claudeConfigCustom) context.claudeConfigInput = configInput;
+  if (claudeConfigCustom && !configAbsolute) context.claudeConfigError = CLAUDE_CONFIG_DIR_ERROR;
+  const workspaceRoot = absolute(o.workspaceRoot);
+  if (workspaceRoot) context.workspaceRoot = workspaceRoot;
+  const dnscryptRoot = absolute(o.dnscryptRoot);
+  if (dnscryptRoot) context.dnscryptRoot = dnscryptRoot;
+  return context;
+}
+
+/** "macOS", "Windows", "Linux", or the platform text itself. */
+export function platformLabel(platform: string): string {
+  if (platform === 'darwin') return 'macOS';
+  if (platform === 'win32') return 'Windows';
+  if (platform === 'linux') return 'Linux';
+  return platform;
+}

@@ -1,0 +1,48 @@
+import { spawn } from 'node:child_process';
+import type { CommandResult, CommandRunner, RunOptions } from './command-result.js';
+
+export const DEFAULT_TIMEOUT_MS = 30_000;
+export const RECOVERY_TIMEOUT_MS = 10_000;
+
+/**
+ * Runs one program without a shell or console window, stdin closed, output captured as UTF-8.
+ * A time-out kills the process and the result then carries no exit code; a start failure rejects.
+ */
+export function runCommand(file: string, args: readonly string[], options: RunOptions = {}): Promise<CommandResult> {
+  const { timeoutMs = DEFAULT_TIMEOUT_MS, ...launch } = options;
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, [...args], {
+      ...launch,
+      shell: false,
+      windowsHide: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGKILL');
+    }, Math.max(0, timeoutMs));
+    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once('close', (code) => {
+      clearTimeout(timer);
+      const result: CommandResult = {
+        stdout: Buffer.concat(out).toString('utf8'),
+        stderr: Buffer.concat(err).toString('utf8'),
+      };
+      if (!timedOut && typeof code === 'number') result.code = code;
+      resolve(result);
+    });
+  });
+}
+
+/** A runner with its own default time-out, as the recovery and privacy instances use. */
+export function commandRunnerWithTimeout(defaultTimeoutMs: number): CommandRunner {
+  return (file, args, options = {}) => runCommand(file, args, { timeoutMs: defaultTimeoutMs, ...options });
+}
