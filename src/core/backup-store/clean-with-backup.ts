@@ -1,0 +1,97 @@
+import type { CleanItemResult, CleanResult } from '../../contract.js';
+import type { RuntimeContext } from '../context/runtime-context.js';
+import { assertSafePathComponents, isMissingPathError } from '../path-safety/index.js';
+import { step, type VaultHooks } from './hooks.js';
+import { identity, stable } from './identity.js';
+import { VAULT_MESSAGES, describe, vaultError } from './messages.js';
+import { plan, type VaultTarget } from './plan.js';
+import { prepare, type PreparedBatch } from './prepare.js';
+import { guard } from './private-directory.js';
+import { slotPath } from './slots.js';
+import { treeDigest } from './tree-digest.js';
+
+/** Whether a name exists; undefined when that cannot be told. */
+async function present(context: RuntimeContext, p: string): Promise<boolean | undefined> {
+  try {
+    await context.host.fs.lstat(p);
+    return true;
+  } catch (error) {
+    return isMissingPathError(error) ? false : undefined;
+  }
+}
+
+async function discardSnapshot(context: RuntimeContext, batch: PreparedBatch, index: number, result: CleanItemResult): Promise<void> {
+  try {
+    await guard(context, batch.folder, batch.status);
+    await context.host.fs.rm(slotPath(context, batch.folder, 'snapshot', index), { recursive: true, force: true });
+  } catch {
+    result.error = VAULT_MESSAGES.snapshotKept;
+  }
+}
+
+async function moveEntry(context: RuntimeContext, batch: PreparedBatch, index: number, hooks?: VaultHooks): Promise<void> {
+  const fs = context.host.fs;
+  const { entry, item, parent } = batch.entries[index]!;
+  const parentPath = context.pathApi.dirname(entry.path);
+  const slot = slotPath(context, batch.folder, 'item', index);
+  await assertSafePathComponents(entry.path, context);
+  const parentNow = await fs.lstat(parentPath);
+  if (identity(parentNow) !== identity(parent) || (await present(context, slot)) !== false) throw vaultError(VAULT_MESSAGES.sourceChanged);
+  const itemNow = await fs.lstat(entry.path).catch(() => undefined);
+  if (!itemNow || stable(itemNow) !== stable(item)) throw vaultError(VAULT_MESSAGES.sourceChanged);
+  await fs.rename(entry.path, slot);
+  await step(hooks, `clean:moved:${index}`);
+  await fs.syncDirectory(batch.folder);
+  await fs.syncDirectory(parentPath);
+  await guard(context, batch.folder, batch.status);
+  const moved = await fs.lstat(slot);
+  if (identity(moved) !== identity(item) || (await treeDigest(fs, slot)) !== entry.digest) throw vaultError(VAULT_MESSAGES.movedChanged);
+  await step(hooks, `clean:verified:${index}`);
+}
+
+/**
+ * Cleans the targets without deleting anything: every item is copied and verified into a new
+ * batch, the signed manifest is written, and only then is each item moved into the batch by one
+ * rename. The batch stops at its first failure; items already moved stay restorable.
+ */
+export async function cleanWithBackup(targets: readonly VaultTarget[], context: RuntimeContext, hooks?: VaultHooks): Promise<CleanResult> {
+  let batch: PreparedBatch;
+  try {
+    batch = await prepare(plan(targets, context), context, hooks);
+  } catch (error) {
+    throw vaultError(`${VAULT_MESSAGES.backupFailed}${describe(error)}`);
+  }
+  const results: CleanItemResult[] = batch.entries.map(({ entry }) => ({ id: entry.targetId, title: entry.title, path: entry.path, status: 'skipped' }));
+  let stopped = false;
+  let moved = 0;
+  for (const [index, result] of results.entries()) {
+    if (stopped) {
+      await discardSnapshot(context, batch, index, result);
+      continue;
+    }
+    try {
+      await guard(context, batch.folder, batch.status);
+      await moveEntry(context, batch, index, hooks);
+      moved += 1;
+      result.status = 'cleaned';
+      await discardSnapshot(context, batch, index, result);
+      await step(hooks, `clean:done:${index}`);
+    } catch (error) {
+      stopped = true;
+      result.status = 'failed';
+      result.error = describe(error);
+      const slot = await present(context, slotPath(context, batch.folder, 'item', index));
+      if (slot === true) moved += 1;
+      // The snapshot goes only when the item provably never left its place.
+      if (slot === false) await discardSnapshot(context, batch, index, { ...result });
+    }
+  }
+  return {
+    status: stopped ? 'completed-with-errors' : 'completed',
+    results,
+    operationId: batch.operationId,
+    backupPath: moved > 0 ? batch.folder : null,
+    restorableCount: moved,
+    irreversibleCount: 0,
+  };
+}

@@ -1,0 +1,15 @@
+export { cleanWithBackup } from './clean-with-backup.js';
+export { listBackups } from './list-backups.js';
+export { restoreBackup } from './restore-backup.js';
+export { readBatch, type VaultBackupSummary, type BatchView } from './read-batch.js';
+export { openVault, vaultFolder, VAULT_FOLDER_NAME, type Vault } from './vault.js';
+export { allowed } from './allowed.js';
+export { plan, type PlanEntry, type VaultTarget } from './plan.js';
+export { prepare } from './prepare.js';
+export { checkVolume } from './check-volume.js';
+export { treeDigest } from './tree-digest.js';
+export { makeBatchId, isBatchId, BATCH_ID_PATTERN } from './batch-id.js';
+export { identity, stable } from './identity.js';
+export { KEY_FILE_NAME } from './manifest-key.js';
+export { VAULT_MESSAGES, describe } from './messages.js';
+export type { VaultHooks } from './hooks.js';

@@ -1,0 +1,26 @@
+import type { RuntimeContext } from '../context/runtime-context.js';
+import { isMissingPathError } from '../path-safety/index.js';
+import { isBatchId } from './batch-id.js';
+import { describe, vaultError } from './messages.js';
+import { readBatch, type VaultBackupSummary } from './read-batch.js';
+import { openVault } from './vault.js';
+
+/** The batches that still hold restorable items, newest first. A damaged batch never hides the others. */
+export async function listBackups(context: RuntimeContext): Promise<VaultBackupSummary[]> {
+  const vault = await openVault(context, false);
+  if (!vault) return [];
+  const names = (await context.host.fs.readdir(vault.folder)).map((entry) => entry.name).filter(isBatchId);
+  const summaries: VaultBackupSummary[] = [];
+  let lastError: unknown;
+  for (const name of names) {
+    try {
+      const view = await readBatch(context, vault, name);
+      if (view.restorable.length > 0) summaries.push(view.summary);
+    } catch (error) {
+      // A batch interrupted before its manifest existed, or removed meanwhile, is simply not there.
+      if (!isMissingPathError(error)) lastError = error;
+    }
+  }
+  if (lastError !== undefined && summaries.length === 0) throw vaultError(describe(lastError));
+  return summaries.sort((a, b) => (a.createdAt === b.createdAt ? b.operationId.localeCompare(a.operationId) : a.createdAt < b.createdAt ? 1 : -1));
+}

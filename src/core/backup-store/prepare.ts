@@ -1,0 +1,101 @@
+import type { BigIntStats } from 'node:fs';
+import type { RuntimeContext } from '../context/runtime-context.js';
+import { assertSafePathComponents, isMissingPathError } from '../path-safety/index.js';
+import { makeBatchId } from './batch-id.js';
+import { checkVolume, volumeOptions } from './check-volume.js';
+import { step, type VaultHooks } from './hooks.js';
+import { identity, kindOf, stable } from './identity.js';
+import { MANIFEST_NAME, batchRecord, serialiseManifest, type ManifestEntry } from './manifest.js';
+import { VAULT_MESSAGES, ensure, vaultError } from './messages.js';
+import type { PlanEntry } from './plan.js';
+import { guard, privateDirectory, PRIVATE_MODE } from './private-directory.js';
+import { writePrivateFile } from './read-private-file.js';
+import { slotPath } from './slots.js';
+import { treeDigest } from './tree-digest.js';
+import { openVault } from './vault.js';
+
+/** One entry ready to move, with the statuses its move is checked against. */
+export interface PreparedEntry {
+  entry: ManifestEntry;
+  item: BigIntStats;
+  parent: BigIntStats;
+}
+
+export interface PreparedBatch {
+  operationId: string;
+  folder: string;
+  status: BigIntStats;
+  entries: PreparedEntry[];
+}
+
+async function itemStatus(context: RuntimeContext, p: string): Promise<BigIntStats> {
+  try {
+    return await context.host.fs.lstat(p);
+  } catch (error) {
+    if (isMissingPathError(error)) throw vaultError(`清理项目不存在：${p}`);
+    throw error;
+  }
+}
+
+/**
+ * Makes the batch folder, a verified snapshot of every item and the signed manifest. Nothing of
+ * the user's moves here; on any failure the batch folder is removed again.
+ */
+export async function prepare(entries: readonly PlanEntry[], context: RuntimeContext, hooks?: VaultHooks): Promise<PreparedBatch> {
+  const fs = context.host.fs;
+  const api = context.pathApi;
+  const vault = await openVault(context, true);
+  ensure(vault);
+  const operationId = makeBatchId();
+  const folder = api.join(vault.folder, operationId);
+  await guard(context, vault.folder, vault.status);
+  await fs.mkdir(folder, { mode: PRIVATE_MODE });
+  await fs.syncDirectory(vault.folder);
+  const status = await privateDirectory(context, folder);
+  ensure(status);
+  await step(hooks, 'prepare:folder');
+
+  try {
+    const volumes = await volumeOptions(context);
+    const prepared: PreparedEntry[] = [];
+    for (const [index, planned] of entries.entries()) {
+      await guard(context, folder, status);
+      await assertSafePathComponents(planned.path, context);
+      checkVolume(planned.path, context, volumes);
+      const item = await itemStatus(context, planned.path);
+      if (item.dev !== status.dev) throw vaultError(VAULT_MESSAGES.otherDisk);
+      const kind = kindOf(item);
+      if (kind === 'unsafe') throw vaultError(`${VAULT_MESSAGES.unsafeObject}${planned.path}`);
+      const parent = await fs.lstat(api.dirname(planned.path));
+      const snapshot = slotPath(context, folder, 'snapshot', index);
+      const digest = await treeDigest(fs, planned.path, snapshot);
+      await step(hooks, `prepare:copied:${index}`);
+      ensure((await treeDigest(fs, snapshot)) === digest);
+      await step(hooks, `prepare:verified:${index}`);
+      prepared.push({ entry: { ...planned, kind, digest }, item, parent });
+    }
+
+    const batch = batchRecord(operationId, context.platform, new Date().toISOString(), prepared.map((p) => p.entry));
+    const manifest = serialiseManifest(batch, vault.key);
+    await guard(context, folder, status);
+    await writePrivateFile(context, api.join(folder, MANIFEST_NAME), manifest);
+    await step(hooks, 'prepare:manifest');
+
+    for (const p of prepared) {
+      const parent = await fs.lstat(api.dirname(p.entry.path));
+      const item = await fs.lstat(p.entry.path).catch(() => undefined);
+      if (identity(parent) !== identity(p.parent) || !item || stable(item) !== stable(p.item)) {
+        throw vaultError(VAULT_MESSAGES.changedBeforeCommit);
+      }
+    }
+    return { operationId, folder, status, entries: prepared };
+  } catch (error) {
+    try {
+      await guard(context, folder, status);
+      await fs.rm(folder, { recursive: true, force: true });
+    } catch {
+      // The folder changed under us: leave it rather than remove something that is not ours.
+    }
+    throw error;
+  }
+}

@@ -1,0 +1,163 @@
+import type { BigIntStats } from 'node:fs';
+import type { RestoreItemResult, RestoreResult } from '../../contract.js';
+import type { RuntimeContext } from '../context/runtime-context.js';
+import { assertSafePathComponents, isMissingPathError } from '../path-safety/index.js';
+import { checkVolume, volumeOptions, type VolumeOptions } from './check-volume.js';
+import { step, type VaultHooks } from './hooks.js';
+import { identity, kindOf, stable } from './identity.js';
+import { MANIFEST_NAME } from './manifest.js';
+import { VAULT_MESSAGES, describe, ensure, errorCode, vaultError } from './messages.js';
+import { guard } from './private-directory.js';
+import { readBatch, type BatchView, type RestorableEntry } from './read-batch.js';
+import { slotPath } from './slots.js';
+import { treeDigest } from './tree-digest.js';
+import { openVault } from './vault.js';
+
+const CONFLICT_CODES = new Set(['EEXIST', 'ENOTEMPTY']);
+
+async function statusOrNothing(context: RuntimeContext, p: string): Promise<BigIntStats | undefined> {
+  try {
+    return await context.host.fs.lstat(p);
+  } catch (error) {
+    if (isMissingPathError(error)) return undefined;
+    throw error;
+  }
+}
+
+type Outcome = 'restored' | 'conflict';
+
+/**
+ * A restore killed between linking a file back and removing its slot name leaves the very same
+ * file under both names; finishing it removes only the batch's name.
+ */
+async function finishInterruptedLink(
+  context: RuntimeContext,
+  view: BatchView,
+  { index, slot }: RestorableEntry,
+  existing: BigIntStats,
+): Promise<boolean> {
+  if (!existing.isFile() || existing.nlink < 2n) return false;
+  const fs = context.host.fs;
+  const snapshot = slotPath(context, view.folder, 'snapshot', index);
+  const snapshotStatus = await statusOrNothing(context, snapshot);
+  let source: string;
+  if (identity(existing) === identity(slot)) source = slotPath(context, view.folder, 'item', index);
+  else if (snapshotStatus && identity(existing) === identity(snapshotStatus)) source = snapshot;
+  else return false;
+  await guard(context, view.folder, view.status);
+  await fs.unlink(source);
+  if (source === snapshot) await fs.rename(slotPath(context, view.folder, 'item', index), slotPath(context, view.folder, 'changed', index));
+  await fs.syncDirectory(view.folder);
+  return true;
+}
+
+async function restoreEntry(
+  context: RuntimeContext,
+  view: BatchView,
+  restorable: RestorableEntry,
+  volumes: VolumeOptions,
+  hooks?: VaultHooks,
+): Promise<Outcome> {
+  const fs = context.host.fs;
+  const api = context.pathApi;
+  const { index, entry } = restorable;
+  const parentPath = api.dirname(entry.path);
+  const slot = slotPath(context, view.folder, 'item', index);
+  const snapshot = slotPath(context, view.folder, 'snapshot', index);
+
+  await guard(context, view.folder, view.status);
+  checkVolume(entry.path, context, volumes);
+  await assertSafePathComponents(parentPath, context);
+  const existing = await statusOrNothing(context, entry.path);
+  if (existing) {
+    if (await finishInterruptedLink(context, view, restorable, existing)) return 'restored';
+    throw vaultError(VAULT_MESSAGES.conflict, 'EEXIST');
+  }
+
+  const slotStatus = await fs.lstat(slot);
+  ensure(kindOf(slotStatus) === entry.kind);
+  let source = slot;
+  if ((await treeDigest(fs, slot)) !== entry.digest) {
+    // The moved item diverged; the verified copy from before the move takes its place.
+    ensure((await statusOrNothing(context, snapshot)) !== undefined);
+    ensure((await treeDigest(fs, snapshot)) === entry.digest);
+    source = snapshot;
+  }
+
+  await guard(context, view.folder, view.status);
+  await assertSafePathComponents(parentPath, context);
+  await fs.mkdir(parentPath, { recursive: true, mode: 0o700 });
+  await assertSafePathComponents(parentPath, context);
+  const parent = await fs.lstat(parentPath);
+  if (parent.dev !== view.status.dev) throw vaultError(VAULT_MESSAGES.parentDiskChanged);
+  ensure(stable(await fs.lstat(slot)) === stable(slotStatus));
+  if (await statusOrNothing(context, entry.path)) throw vaultError(VAULT_MESSAGES.occupied, 'EEXIST');
+  await guard(context, parentPath, parent);
+
+  const sourceStatus = await fs.lstat(source);
+  if (entry.kind === 'file') {
+    // A link fails when the name exists, so nothing that appeared meanwhile is overwritten.
+    await fs.link(source, entry.path);
+    await step(hooks, `restore:linked:${index}`);
+    await fs.syncDirectory(parentPath);
+    await guard(context, parentPath, parent);
+    await guard(context, view.folder, view.status);
+    ensure(identity(await fs.lstat(entry.path)) === identity(sourceStatus));
+    await fs.unlink(source);
+  } else {
+    await fs.rename(source, entry.path);
+    await step(hooks, `restore:renamed:${index}`);
+    await fs.syncDirectory(parentPath);
+  }
+  if (source === snapshot) await fs.rename(slot, slotPath(context, view.folder, 'changed', index));
+  await fs.syncDirectory(view.folder);
+  await step(hooks, `restore:done:${index}`);
+  return 'restored';
+}
+
+/** Removes a batch that holds nothing but its manifest any more; errors are harmless here. */
+async function removeEmptiedBatch(context: RuntimeContext, view: BatchView, vaultFolder: string): Promise<void> {
+  const fs = context.host.fs;
+  try {
+    await guard(context, view.folder, view.status);
+    const names = (await fs.readdir(view.folder)).map((e) => e.name);
+    if (names.length !== 1 || names[0] !== MANIFEST_NAME) return;
+    await fs.unlink(context.pathApi.join(view.folder, MANIFEST_NAME));
+    await fs.rmdir(view.folder);
+    await fs.syncDirectory(vaultFolder);
+  } catch {
+    // The data is back in place; a batch folder left over is only listed no more.
+  }
+}
+
+/** Moves or links every restorable item of a batch back, never over data that exists at its place. */
+export async function restoreBackup(operationId: unknown, context: RuntimeContext, fingerprint: unknown, hooks?: VaultHooks): Promise<RestoreResult> {
+  const vault = await openVault(context, false);
+  if (!vault) throw vaultError(VAULT_MESSAGES.noVault);
+  const view = await readBatch(context, vault, operationId);
+  if (view.restorable.length === 0 || view.summary.fingerprint !== fingerprint) throw vaultError(VAULT_MESSAGES.backupChanged);
+  const volumes = await volumeOptions(context);
+
+  const results: RestoreItemResult[] = [];
+  for (const restorable of view.restorable) {
+    const { entry } = restorable;
+    try {
+      const status = await restoreEntry(context, view, restorable, volumes, hooks);
+      results.push({ title: entry.title, path: entry.path, status });
+    } catch (error) {
+      const status = CONFLICT_CODES.has(errorCode(error) ?? '') ? 'conflict' : 'failed';
+      results.push({ title: entry.title, path: entry.path, status, error: describe(error) });
+    }
+  }
+  const count = (status: RestoreItemResult['status']): number => results.filter((r) => r.status === status).length;
+  const restoredCount = count('restored');
+  if (restoredCount === view.restorable.length) await removeEmptiedBatch(context, view, vault.folder);
+  return {
+    status: restoredCount === view.restorable.length ? 'completed' : 'completed-with-errors',
+    results,
+    restoredCount,
+    conflictCount: count('conflict'),
+    failedCount: count('failed'),
+    backupPath: view.folder,
+  };
+}

@@ -1,0 +1,47 @@
+import type { BigIntStats } from 'node:fs';
+import type { RuntimeContext } from '../context/runtime-context.js';
+import { isMissingPathError } from '../path-safety/index.js';
+import { isBatchId } from './batch-id.js';
+import { createManifestKey, keyPath, readManifestKey } from './manifest-key.js';
+import { VAULT_MESSAGES, vaultError } from './messages.js';
+import { privateDirectory } from './private-directory.js';
+
+export const VAULT_FOLDER_NAME = 'CleanupBackups';
+
+/** An opened vault: its folder, the installation's manifest key and the folder's status. */
+export interface Vault {
+  folder: string;
+  key: Buffer;
+  status: BigIntStats;
+}
+
+export function vaultFolder(context: RuntimeContext): string {
+  return context.pathApi.join(context.userDataDir, VAULT_FOLDER_NAME);
+}
+
+async function exists(context: RuntimeContext, p: string): Promise<boolean> {
+  try {
+    await context.host.fs.lstat(p);
+    return true;
+  } catch (error) {
+    if (isMissingPathError(error)) return false;
+    throw error;
+  }
+}
+
+/** Opens the vault, creating folder and key on the first cleanup; undefined when there is none. */
+export async function openVault(context: RuntimeContext, create: boolean): Promise<Vault | undefined> {
+  const folder = vaultFolder(context);
+  const existed = await exists(context, folder);
+  const status = await privateDirectory(context, folder, create);
+  if (!status) return undefined;
+  if (!existed) await context.host.fs.syncDirectory(context.userDataDir);
+  if (!(await exists(context, keyPath(context)))) {
+    // A new key would make every existing batch unreadable; never regenerate one over them.
+    const names = (await context.host.fs.readdir(folder)).map((entry) => entry.name);
+    if (names.some(isBatchId)) throw vaultError(VAULT_MESSAGES.keyMissing);
+    if (!create) return undefined;
+    await createManifestKey(context);
+  }
+  return { folder, key: await readManifestKey(context), status };
+}
