@@ -1,0 +1,16 @@
+import { state } from './state.js';
+
+type Refresher = () => void;
+const refreshers: Refresher[] = [];
+
+/** Registers a control refresh that runs on every change of the busy state. */
+export function onBusyChange(refresh: Refresher): void {
+  refreshers.push(refresh);
+}
+
+/** Enters (true) or leaves (false) the shared busy state; entries nest. */
+export function setBusy(entering: boolean): void {
+  state.busyDepth = Math.max(0, state.busyDepth + (entering ? 1 : -1));
+  state.busy = state.busyDepth > 0;
+  for (const refresh of refreshers) refresh();
+}

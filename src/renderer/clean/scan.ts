@@ -1,0 +1,59 @@
+import type { DiscoveryMeta, ScannedTarget } from '../../contract.js';
+import { api } from '../api.js';
+import { setBusy } from '../busy.js';
+import { byId } from '../dom.js';
+import { errorText } from '../error-text.js';
+import { state } from '../state.js';
+import { hideToast, showToast } from '../widgets/toast.js';
+import { refreshBackups, selectedBackupId } from './backup-panel.js';
+import { RUNNING_COVERAGE, errorCoverage, finishedCoverage } from './coverage.js';
+import { coverageShowsError, renderScanCoverage } from './coverage-panel.js';
+import { defaultSelection, pruneSelection } from './selection.js';
+import { renderTargets } from './target-list.js';
+
+export const SCAN_FORMAT_ERROR = '扫描结果格式异常，请重新启动应用后再试。';
+
+export interface ScanOptions {
+  initialize?: boolean;
+  force?: boolean;
+  preferredBackupId?: string | null;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Scans the machine, shows the coverage and the targets, and refreshes the backups beside it. */
+export async function scan(options: ScanOptions = {}): Promise<void> {
+  if (state.busy && !options.initialize && !options.force) return;
+  if (coverageShowsError()) hideToast();
+  state.scanning = true;
+  setBusy(true);
+  const backups = refreshBackups(options.preferredBackupId ?? selectedBackupId());
+  byId('selection-summary').textContent = '正在扫描本机数据…';
+  byId('scan-summary').textContent = '正在校验 Claude 路径与结构特征';
+  renderScanCoverage(RUNNING_COVERAGE);
+  try {
+    const result: unknown = await api().scan();
+    if (!isRecord(result) || !Array.isArray(result.targets) || !isRecord(result.discovery)) {
+      throw new Error(SCAN_FORMAT_ERROR);
+    }
+    state.targets = result.targets as ScannedTarget[];
+    state.discovery = result.discovery as unknown as DiscoveryMeta;
+    renderScanCoverage(finishedCoverage(state.discovery));
+    state.selected = pruneSelection(state.selected, state.targets);
+    if (options.initialize || !state.selectionInitialized) {
+      state.selected = defaultSelection(state.targets);
+      state.selectionInitialized = true;
+    }
+    renderTargets();
+  } catch (error) {
+    const message = errorText(error, '扫描失败。');
+    renderScanCoverage(errorCoverage(message, state.targets.length > 0));
+    showToast(message, true);
+  } finally {
+    await backups;
+    state.scanning = false;
+    setBusy(false);
+  }
+}

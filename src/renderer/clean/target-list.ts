@@ -1,0 +1,109 @@
+import { byId, el } from '../dom.js';
+import { isMac, state } from '../state.js';
+import { applyChoice, selectionSummary } from './selection.js';
+import { GROUP_META, MAC_CODE_NOTE, targetCardModel, type TargetCardModel } from './target-card-model.js';
+
+/** Chooses or unchooses one target, keeping exclusive items apart. */
+export function chooseTarget(id: string, wanted: boolean): void {
+  if (state.busy) return;
+  const next = applyChoice(state.selected, state.targets, id, wanted);
+  if (!next) return;
+  state.selected = next;
+  renderTargets(id);
+}
+
+function card(model: TargetCardModel): HTMLElement {
+  const checkbox = el('input', {
+    className: 'target-check',
+    attrs: { type: 'checkbox', 'data-target-id': model.id, 'aria-label': model.title },
+  });
+  checkbox.checked = model.selected;
+  checkbox.disabled = model.disabled || state.busy;
+  checkbox.addEventListener('change', () => chooseTarget(model.id, checkbox.checked));
+
+  const rows = model.rows.map((row) =>
+    el(
+      'li',
+      { className: `resource-row${row.missing ? ' missing' : ''}` },
+      row.label !== null ? el('span', { className: 'resource-label', text: row.label }) : null,
+      el('span', { className: 'resource-path', text: row.path, attrs: { title: row.path } }),
+      el('span', { className: 'resource-status', text: row.status }),
+    ),
+  );
+  const classes = ['target-card', `risk-${model.risk}`];
+  if (model.selected) classes.push('selected');
+  if (model.disabled) classes.push('disabled');
+  if (model.blocked) classes.push('blocked');
+  const node = el(
+    'article',
+    { className: classes.join(' '), attrs: { 'data-target': model.id } },
+    el(
+      'div',
+      { className: 'target-head' },
+      checkbox,
+      el(
+        'div',
+        { className: 'target-text' },
+        el('strong', { className: 'target-title', text: model.title }),
+        el('span', { className: 'target-line', text: model.line }),
+      ),
+      el('span', { className: `risk-chip risk-${model.risk}`, text: model.riskLabel }),
+    ),
+    el('ul', { className: 'resource-rows' }, ...rows),
+    model.moreText ? el('p', { className: 'resource-more', text: model.moreText }) : null,
+    el('p', { className: 'target-source', text: model.sourceText }),
+  );
+  node.addEventListener('click', (event) => {
+    if (event.target === checkbox || model.disabled || state.busy) return;
+    // Text being selected with the mouse is not a toggle.
+    if (window.getSelection()?.toString()) return;
+    chooseTarget(model.id, !state.selected.has(model.id));
+  });
+  return node;
+}
+
+/** Rebuilds every group; `focusId` keeps the keyboard on the target just chosen. */
+export function renderTargets(focusId?: string): void {
+  const sections: HTMLElement[] = [];
+  for (const meta of GROUP_META) {
+    const targets = state.targets.filter((target) => target.group === meta.group);
+    if (targets.length === 0) continue;
+    const description = meta.group === 'code' && isMac() ? `${meta.description} ${MAC_CODE_NOTE}` : meta.description;
+    sections.push(
+      el(
+        'section',
+        { className: 'target-group', attrs: { 'data-group': meta.group } },
+        el('div', { className: 'group-head' }, el('h2', { text: meta.title }), el('p', { className: 'muted', text: description })),
+        el('div', { className: 'target-cards' }, ...targets.map((target) => card(targetCardModel(target, state.selected)))),
+      ),
+    );
+  }
+  byId('target-groups').replaceChildren(...sections);
+  updateSelectionSummary();
+  if (focusId) {
+    const box = [...document.querySelectorAll<HTMLInputElement>('.target-check')].find((node) => node.dataset.targetId === focusId);
+    box?.focus();
+  }
+}
+
+/** Action-bar texts and the two clean buttons. */
+export function updateSelectionSummary(): void {
+  const summary = selectionSummary(state.selected, state.targets, state.busy);
+  if (!state.scanning) {
+    byId('selection-summary').textContent = summary.selectionText;
+    byId('scan-summary').textContent = summary.scanText;
+  }
+  byId<HTMLButtonElement>('cleanButton').disabled = !summary.cleanAllEnabled;
+  byId<HTMLButtonElement>('recommendedButton').disabled = !summary.cleanSelectedEnabled;
+}
+
+/** Busy-state refresh of the list's own controls. */
+export function refreshTargetControls(): void {
+  const groups = byId('target-groups');
+  groups.setAttribute('aria-busy', String(state.busy));
+  for (const box of groups.querySelectorAll<HTMLInputElement>('.target-check')) {
+    const target = state.targets.find((candidate) => candidate.id === box.dataset.targetId);
+    box.disabled = state.busy || !target || !target.exists || Boolean(target.blockedReason);
+  }
+  updateSelectionSummary();
+}

@@ -1,0 +1,41 @@
+/** Small DOM helpers; the page builds every dynamic node with textContent, never markup. */
+
+/** The element with this id; the page's markup is fixed, so a missing one is a build fault. */
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`missing element #${id}`);
+  return element as T;
+}
+
+type Child = Node | string | null | undefined | false;
+
+/** Creates an element with classes, attributes and children. */
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  options: { className?: string; text?: string; attrs?: Record<string, string> } = {},
+  ...children: Child[]
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (options.className) node.className = options.className;
+  if (options.text !== undefined) node.textContent = options.text;
+  for (const [name, value] of Object.entries(options.attrs ?? {})) node.setAttribute(name, value);
+  for (const child of children) {
+    if (child === null || child === undefined || child === false) continue;
+    node.append(child);
+  }
+  return node;
+}
+
+/** Text with line breaks shown as line breaks. */
+export function setMultilineText(node: HTMLElement, text: string): void {
+  node.replaceChildren();
+  text.split(/\r?\n/).forEach((line, index) => {
+    if (index > 0) node.append(document.createElement('br'));
+    node.append(line);
+  });
+}
+
+/** Runs on the next frame; used to move focus after a view has become visible. */
+export function nextFrame(action: () => void): void {
+  requestAnimationFrame(() => action());
+}

@@ -1,0 +1,85 @@
+import type { ConfirmationRequest } from '../../contract.js';
+import { byId, el, setMultilineText } from '../dom.js';
+
+export interface ConfirmationAnswer {
+  confirmed: boolean;
+  acknowledged: boolean;
+}
+
+/** Shows the modal confirmation for a prepared operation and waits for the user's answer. */
+export function showConfirmation(request: Partial<ConfirmationRequest>): Promise<ConfirmationAnswer> {
+  const layer = byId('confirm-layer');
+  const ack = byId<HTMLInputElement>('confirm-ack');
+  const ok = byId<HTMLButtonElement>('confirm-ok');
+  const cancel = byId<HTMLButtonElement>('confirm-cancel');
+
+  byId('confirm-eyebrow').textContent = request.eyebrow || 'CONFIRM ACTION';
+  byId('confirm-title').textContent = request.title || '确认执行操作';
+  byId('confirm-message').textContent = request.message || '';
+  const items = byId('confirm-items');
+  const itemTexts = Array.isArray(request.items) ? request.items : [];
+  items.replaceChildren(...itemTexts.map((text) => el('li', { text: String(text) })));
+  items.hidden = itemTexts.length === 0;
+  const detail = byId('confirm-detail');
+  setMultilineText(detail, request.detail || '');
+  detail.hidden = !request.detail;
+  byId('confirm-check-label').textContent = request.checkLabel || '我已核对影响范围。';
+  ok.textContent = request.confirmLabel || '确认执行';
+  const danger = request.danger !== false;
+  ok.classList.toggle('danger', danger);
+  ok.classList.toggle('primary', !danger);
+  ack.checked = false;
+  ok.disabled = true;
+
+  layer.hidden = false;
+  document.body.classList.add('modal-open');
+  ack.focus();
+
+  return new Promise((resolve) => {
+    const onAck = (): void => {
+      ok.disabled = !ack.checked;
+    };
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        close(false);
+      } else if (event.key === 'Tab') {
+        trapFocus(event, layer);
+      }
+    };
+    const onCancel = (): void => close(false);
+    const onOk = (): void => {
+      if (ack.checked) close(true);
+    };
+    function close(confirmed: boolean): void {
+      layer.hidden = true;
+      document.body.classList.remove('modal-open');
+      ack.removeEventListener('change', onAck);
+      document.removeEventListener('keydown', onKey, true);
+      cancel.removeEventListener('click', onCancel);
+      ok.removeEventListener('click', onOk);
+      resolve({ confirmed, acknowledged: ack.checked });
+    }
+    ack.addEventListener('change', onAck);
+    document.addEventListener('keydown', onKey, true);
+    cancel.addEventListener('click', onCancel);
+    ok.addEventListener('click', onOk);
+  });
+}
+
+/** Keeps Tab inside the open dialog. */
+function trapFocus(event: KeyboardEvent, layer: HTMLElement): void {
+  const focusable = [...layer.querySelectorAll<HTMLElement>('input, button')].filter(
+    (node) => !(node as HTMLButtonElement).disabled,
+  );
+  const first = focusable[0];
+  const last = focusable[focusable.length - 1];
+  if (!first || !last) return;
+  if (event.shiftKey && document.activeElement === first) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && document.activeElement === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}

@@ -1,0 +1,25 @@
+import { byId } from '../dom.js';
+import { stripTechnicalPrefix } from '../error-text.js';
+import { state } from '../state.js';
+
+export const ERROR_TOAST_MS = 8000;
+export const PLAIN_TOAST_MS = 4200;
+
+/** Shows a notice in the lower right corner; a new one replaces the one shown. */
+export function showToast(message: string, isError = false): void {
+  const toast = byId('toast');
+  if (state.toastTimer !== null) clearTimeout(state.toastTimer);
+  const text = stripTechnicalPrefix(message ?? '');
+  toast.textContent = text || '操作未完成。';
+  toast.classList.toggle('error', isError);
+  toast.setAttribute('role', isError ? 'alert' : 'status');
+  toast.setAttribute('aria-live', isError ? 'assertive' : 'polite');
+  toast.hidden = false;
+  state.toastTimer = setTimeout(hideToast, isError ? ERROR_TOAST_MS : PLAIN_TOAST_MS);
+}
+
+export function hideToast(): void {
+  if (state.toastTimer !== null) clearTimeout(state.toastTimer);
+  state.toastTimer = null;
+  byId('toast').hidden = true;
+}
