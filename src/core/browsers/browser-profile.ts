@@ -1,0 +1,22 @@
+/** The browsers whose profiles the system works on. */
+export type BrowserName = 'Chrome' | 'Edge' | 'Firefox';
+export type BrowserEngine = 'chromium' | 'firefox';
+
+/** One discovered browser profile; the list is rebuilt on every call. */
+export interface BrowserProfile {
+  browser: BrowserName;
+  engine: BrowserEngine;
+  /** The browser's user-data folder (Chromium) or its profiles folder (Firefox). */
+  root: string;
+  /** The profile folder. */
+  directory: string;
+  /** Where the profile's disk caches live. */
+  cacheDirectory: string;
+}
+
+/** A test over paths supplied by the cleanup catalog; a rejected path is skipped. */
+export type AllowPath = (candidate: string) => boolean;
+
+export interface BrowserProfileOptions {
+  allowPath?: AllowPath;
+}

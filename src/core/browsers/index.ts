@@ -1,0 +1,21 @@
+export type { AllowPath, BrowserEngine, BrowserName, BrowserProfile, BrowserProfileOptions } from './browser-profile.js';
+export { assertWithin, BROWSER_PATH_ESCAPE, isSafeLeafName } from './browser-paths.js';
+export { getBrowserProfiles } from './browser-profiles.js';
+export {
+  BROWSER_STATE_UNKNOWN,
+  browsersRunning,
+  closeSupportedBrowsers,
+  type CloseBrowsersOptions,
+  type CloseBrowsersResult,
+} from './browser-processes.js';
+export { BROWSER_TARGET_ID, getBrowserCleanupTarget } from './site-data-target.js';
+export {
+  COOKIE_RULE_INVALID,
+  COOKIE_SCHEMA_MESSAGE,
+  COOKIE_SCHEMA_UNSUPPORTED,
+  CookieSchemaError,
+  deleteDomainCookies,
+} from './cookie-database.js';
+export { clearMailCookies, type MailCookieResult } from './mail-cookies.js';
+export { MAIL_COOKIE_DOMAIN } from './mail-domain.js';
+export { windowsSystemFolder } from './system-folder.js';
