@@ -1,0 +1,113 @@
+import type { SkippedLocation } from '../../contract.js';
+import type { RuntimeContext } from '../context/runtime-context.js';
+import { comparablePath, isComparableWithin, isMissingPathError } from '../path-safety/index.js';
+import { clampVolumeDepth } from './discovery-limits.js';
+import type { DiscoveryRoot, FilesystemMounts, GlobalDiscoveryPlan } from './discovery-types.js';
+import { filesystemRejection } from './filesystem-policy.js';
+import { readFilesystemMounts, usesMountTable } from './mount-tables.js';
+import { environmentValue, isWindowsNetworkPath } from './system-roots.js';
+
+const DRIVE_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
+export interface GlobalPlanOptions {
+  maxDepth?: unknown;
+  filesystemMounts?: FilesystemMounts;
+}
+
+interface Candidates {
+  paths: string[];
+  skipped: SkippedLocation[];
+}
+
+async function macCandidates(context: RuntimeContext): Promise<Candidates> {
+  const paths = ['/Users'];
+  const skipped: SkippedLocation[] = [];
+  try {
+    for (const entry of await context.host.fs.readdir('/Volumes')) {
+      const volume = context.pathApi.join('/Volumes', entry.name);
+      if (entry.isSymbolicLink()) skipped.push({ path: volume, reason: '卷路径为符号链接，已跳过', kind: 'policy' });
+      else if (entry.isDirectory()) paths.push(volume);
+    }
+  } catch (error) {
+    if (!isMissingPathError(error)) skipped.push({ path: '/Volumes', reason: '无法读取挂载卷目录', kind: 'unavailable' });
+  }
+  return { paths, skipped };
+}
+
+function linuxUser(context: RuntimeContext): string {
+  return environmentValue(context, 'USER') || environmentValue(context, 'LOGNAME') || context.pathApi.basename(context.homeDir);
+}
+
+function linuxCandidates(context: RuntimeContext, mounts: FilesystemMounts): Candidates {
+  const api = context.pathApi;
+  const paths = [context.homeDir];
+  if (!isComparableWithin(comparablePath(context.homeDir, context), '/home', '/')) paths.push('/home');
+  const volumeParents = ['/media', '/mnt', api.join('/run/media', linuxUser(context))];
+  for (const mount of mounts ?? []) {
+    if (typeof mount.path !== 'string' || !api.isAbsolute(mount.path)) continue;
+    const resolved = api.resolve(mount.path);
+    if (volumeParents.includes(api.dirname(resolved))) paths.push(resolved);
+  }
+  const seen = new Set<string>();
+  return { paths: paths.filter((p) => !seen.has(p) && Boolean(seen.add(p))), skipped: [] };
+}
+
+function isMountPoint(p: string, mounts: FilesystemMounts, context: RuntimeContext): boolean {
+  const key = comparablePath(p, context);
+  return (mounts ?? []).some((mount) => typeof mount.path === 'string' && context.pathApi.isAbsolute(mount.path) && comparablePath(mount.path, context) === key);
+}
+
+/** The volume roots of a whole-disk search, what was skipped on the way, and the mount table used. */
+export async function enumerateGlobalDiscoveryPlan(context: RuntimeContext, options: GlobalPlanOptions = {}): Promise<GlobalDiscoveryPlan> {
+  const api = context.pathApi;
+  const fs = context.host.fs;
+  let filesystemMounts: FilesystemMounts = null;
+  if (usesMountTable(context.platform)) {
+    filesystemMounts = 'filesystemMounts' in options && options.filesystemMounts !== undefined
+      ? options.filesystemMounts
+      : await readFilesystemMounts(context);
+  }
+  const mountOptions = { filesystemMounts };
+  let candidates: Candidates;
+  if (context.platform === 'win32') candidates = { paths: [...DRIVE_LETTERS].map((letter) => `${letter}:\\`), skipped: [] };
+  else if (context.platform === 'darwin') candidates = await macCandidates(context);
+  else candidates = linuxCandidates(context, filesystemMounts);
+
+  const depth = clampVolumeDepth(options.maxDepth);
+  const roots: DiscoveryRoot[] = [];
+  const skippedRoots = [...candidates.skipped];
+  const skip = (p: string, reason: string, kind: SkippedLocation['kind']): void => {
+    skippedRoots.push({ path: p, reason, kind });
+  };
+  for (const candidate of candidates.paths) {
+    if (isWindowsNetworkPath(candidate, context)) continue;
+    const resolved = api.resolve(candidate);
+    if (context.platform === 'darwin' && api.dirname(resolved) === '/Volumes' && resolved !== '/Volumes' && !isMountPoint(resolved, filesystemMounts, context)) {
+      skip(resolved, '未在系统挂载表中确认该卷，已跳过', 'unavailable');
+      continue;
+    }
+    const rejection = filesystemRejection(resolved, context, mountOptions);
+    if (rejection) {
+      skippedRoots.push(rejection);
+      continue;
+    }
+    try {
+      const status = await fs.lstat(resolved);
+      if (!status.isDirectory() || status.isSymbolicLink()) {
+        skip(resolved, '根目录不是普通目录或为符号链接', 'policy');
+        continue;
+      }
+      const canonical = await fs.realpath(resolved);
+      if (comparablePath(canonical, context) !== comparablePath(resolved, context)) {
+        skip(resolved, '根目录实际路径发生重定向，已跳过', 'policy');
+        continue;
+      }
+      roots.push({ path: resolved, scope: 'all', maxDepth: depth });
+    } catch (error) {
+      const missing = isMissingPathError(error);
+      if (context.platform === 'win32' && missing) continue;
+      skip(resolved, missing ? '根目录不存在' : '根目录不可读取', 'unavailable');
+    }
+  }
+  return { roots, skippedRoots, filesystemMounts };
+}
