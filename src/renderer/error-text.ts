@@ -2,7 +2,7 @@
 
 // Bridges wrap the back end's sentence: "Error invoking remote method 'tidora:scan': Error: …".
 const REMOTE_PREFIX = /^Error invoking remote method '[^']*':\s*/;
-const TYPE_PREFIX = /^[A-Za-z_$][\w$]*(?:Error|Exception):\s*/;
+const TYPE_PREFIX = /^[\w$]*(?:Error|Exception):\s*/;
 
 /** Removes the messaging layer's prefixes, leaving the back end's own sentence. */
 export function stripTechnicalPrefix(message: string): string {

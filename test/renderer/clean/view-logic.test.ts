@@ -1,0 +1,174 @@
+import { describe, expect, it } from 'vitest';
+import { backupListSummary, chooseBackupId, restorableBackups } from '../../../src/renderer/clean/backup-list.js';
+import { coverageReasons, finishedCoverage } from '../../../src/renderer/clean/coverage.js';
+import { operationResultModel } from '../../../src/renderer/clean/operation-result.js';
+import { applyChoice, automaticSelectionIds, selectionSummary } from '../../../src/renderer/clean/selection.js';
+import { targetCardModel } from '../../../src/renderer/clean/target-card-model.js';
+import { backup, discovery, resource, target, windowsScan } from '../helpers/fixtures.js';
+
+describe('selection rules', () => {
+  const targets = windowsScan();
+
+  it('choosing a full reset drops the files it excludes, and choosing one of those drops the reset', () => {
+    const withFiles = new Set(['code.credentials', 'code.settings', 'desktop.data']);
+    const reset = applyChoice(withFiles, targets, 'code.reset', true);
+    expect(reset && [...reset].sort()).toEqual(['code.reset', 'desktop.data']);
+    const back = applyChoice(reset!, targets, 'code.settings', true);
+    expect(back && [...back].sort()).toEqual(['code.settings', 'desktop.data']);
+  });
+
+  it('refuses blocked, missing and unknown targets', () => {
+    const missing = target({ id: 'gone', exists: false });
+    expect(applyChoice(new Set(), [...targets, missing], 'code.custom', true)).toBeNull();
+    expect(applyChoice(new Set(), [...targets, missing], 'gone', true)).toBeNull();
+    expect(applyChoice(new Set(), targets, 'nope', true)).toBeNull();
+  });
+
+  it('automatic selection lets whole folders win over the files inside them, keeping scan order', () => {
+    expect(automaticSelectionIds(targets)).toEqual(['desktop.data', 'code.reset', 'browser.data']);
+    // An exclusion named only by the file side still counts.
+    const fileFirst = [
+      target({ id: 'file', exclusiveWith: ['folder'] }),
+      target({ id: 'folder', resources: [resource({ kind: 'directory' })] }),
+    ];
+    expect(automaticSelectionIds(fileFirst)).toEqual(['folder']);
+  });
+
+  it('summarises size, risk and folders of the available selected targets only', () => {
+    const summary = selectionSummary(new Set(['code.reset', 'code.custom']), targets, false);
+    expect(summary.selectionText).toBe('已选择 1 项 · 8.5 MB');
+    expect(summary.scanText).toBe('6 项存在 · 包含高风险重置项 · 包含整个目录');
+    const partial = selectionSummary(new Set(['desktop.data']), targets, false);
+    expect(partial.selectionText).toBe('已选择 1 项 · ≥ 50 MB');
+    const none = selectionSummary(new Set(), targets, true);
+    expect(none).toMatchObject({ selectionText: '尚未选择可清理项目', cleanAllEnabled: false, cleanSelectedEnabled: false });
+  });
+});
+
+describe('target cards', () => {
+  it('a blocked target shows its reason and is protected everywhere', () => {
+    const model = targetCardModel(windowsScan()[4]!, new Set(['code.custom']));
+    expect(model).toMatchObject({ line: '该目录位于链接之后，已保护，未列入清理。', disabled: true, sourceText: '已保护' });
+    expect(model.rows.map((row) => row.status)).toEqual(['已保护']);
+  });
+
+  it('shows six resource rows and counts the rest', () => {
+    const resources = Array.from({ length: 8 }, (_, index) => resource({ label: `项目 ${index}`, displayPath: `/p/${index}` }));
+    const model = targetCardModel(target({ id: 'many', resources }), new Set());
+    expect(model.rows).toHaveLength(6);
+    expect(model.rows[0]!.label).toBe('项目 0');
+    expect(model.moreText).toBe('另有 2 个已验证项目');
+    const single = targetCardModel(target({ id: 'one', resources: [resource({ exists: false, displayPath: '' })] }), new Set());
+    expect(single.rows[0]).toMatchObject({ label: null, path: '未找到', status: '未找到' });
+    expect(single.sourceText).toBe('清理规则 · 文件 · 自动备份');
+  });
+
+  it('shows an unknown risk as high', () => {
+    expect(targetCardModel(target({ id: 'x', risk: 'extreme' as never }), new Set()).riskLabel).toBe('高风险');
+  });
+});
+
+describe('scan coverage', () => {
+  it('lists every reason in its fixed order', () => {
+    const meta = discovery({
+      rootsScanned: 0,
+      timedOut: true,
+      maxEntriesReached: true,
+      depthLimitReached: true,
+      candidateLimitReached: true,
+      unreadableDirectories: 3,
+      skippedRoots: [
+        { path: 'Z:\\', reason: '已跳过网络卷（smbfs）', kind: 'unavailable' },
+        { path: '', reason: '', kind: 'configuration' },
+      ],
+    });
+    expect(coverageReasons(meta)).toEqual([
+      '达到扫描时间上限',
+      '达到目录访问数量上限',
+      '达到目录深度上限',
+      '部分候选目录项目过多',
+      '3 个目录无法读取',
+      '自定义配置目录需要修正',
+      '部分搜索位置不可访问',
+      '没有可扫描的根目录',
+    ]);
+  });
+
+  it('a timed-out scan with skipped locations and links', () => {
+    const view = finishedCoverage(
+      discovery({
+        timedOut: true,
+        linkedPathsSkipped: 4,
+        skippedRoots: [
+          { path: 'C:\\Windows', reason: '系统目录', kind: 'policy' },
+          { path: '', reason: '', kind: 'policy' },
+        ],
+      }),
+    );
+    expect(view.tone).toBe('warning');
+    expect(view.title).toBe('扫描未完成，已显示找到的项目');
+    expect(view.detail).toBe('已检查 2 个根目录、12,345 次条目，耗时 3.5 秒。 达到扫描时间上限。 跳过 2 个位置；跳过 4 个链接路径。');
+    expect(view.skippedSummary).toBe('查看跳过的 2 个位置与原因');
+    expect(view.skippedLines).toEqual(['C:\\Windows：系统目录', '未指定路径：该位置已跳过']);
+  });
+
+  it('partial without a named reason, and missing counters', () => {
+    const view = finishedCoverage({ partial: true, skippedRoots: [] });
+    expect(view.detail).toBe('已检查 0 个根目录、— 次条目，耗时 耗时未知。 部分目录尚未完成扫描。');
+    const clean = finishedCoverage(discovery());
+    expect(clean).toMatchObject({ tone: 'done', title: '扫描完成', skippedSummary: null });
+  });
+});
+
+describe('backup list', () => {
+  it('offers only restorable backups, newest first, keeping the preferred one when listed', () => {
+    const list = restorableBackups([
+      backup({ operationId: 'old', createdAt: '2025-01-01T00:00:00Z' }),
+      backup({ operationId: 'empty', createdAt: '2025-06-01T00:00:00Z', restorableCount: 0 }),
+      backup({ operationId: 'new', createdAt: '2025-05-01T00:00:00Z' }),
+    ]);
+    expect(list.map((entry) => entry.operationId)).toEqual(['new', 'old']);
+    expect(chooseBackupId(list, 'old')).toBe('old');
+    expect(chooseBackupId(list, 'empty')).toBe('new');
+    expect(chooseBackupId([], 'old')).toBeNull();
+    expect(backupListSummary(0)).toBe('暂无可恢复的备份。清理后可在这里恢复。');
+    expect(restorableBackups({ not: 'a list' })).toEqual([]);
+  });
+});
+
+describe('operation result', () => {
+  it('a clean with two restorable items names the backup folder', () => {
+    const model = operationResultModel(
+      { status: 'completed', restorableCount: 2, backupPath: 'C:\\B\\op1', results: [{ title: 'A', path: 'C:\\a', status: 'cleaned' }] },
+      false,
+    );
+    expect(model).toMatchObject({ title: '清理完成', note: '已自动备份 2 项，可在上方选择备份并恢复。', backupLine: '备份位置  C:\\B\\op1' });
+    expect(model.rows[0]).toMatchObject({ statusLabel: '已清理', tone: 'success' });
+  });
+
+  it('a partial restore explains conflicts and keeps the backup folder; errors are joined', () => {
+    const model = operationResultModel(
+      {
+        status: 'completed-with-errors',
+        restoredCount: 1,
+        conflictCount: 1,
+        backupPath: 'C:\\B\\op1',
+        results: [
+          { title: 'A', path: 'C:\\a', status: 'conflict', error: '原位置已存在。', resources: [{ error: '第二个错误' }] },
+          { title: 'B', status: 'weird' },
+        ],
+      },
+      true,
+    );
+    expect(model.title).toBe('部分项目仍待恢复');
+    expect(model.note).toBe('已恢复 1 项，冲突 1 项，失败 0 项。原位置已有新数据，已跳过冲突项目。未恢复的项目仍保留在备份里，可稍后重试。');
+    expect(model.backupLine).toBe('备份位置  C:\\B\\op1');
+    expect(model.rows[0]).toMatchObject({ errors: '原位置已存在。第二个错误。', statusLabel: '发现冲突', tone: 'error' });
+    expect(model.rows[1]).toMatchObject({ statusLabel: 'weird', path: null });
+  });
+
+  it('a complete restore shows no folder; a clean with nothing restorable says so', () => {
+    expect(operationResultModel({ status: 'completed', restoredCount: 2, backupPath: 'x', results: [] }, true).backupLine).toBeNull();
+    expect(operationResultModel({ status: 'completed', restorableCount: 0, results: [] }, false).note).toBe('本次没有新增可恢复的项目。');
+  });
+});
