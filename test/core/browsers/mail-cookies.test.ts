@@ -1,0 +1,63 @@
+import { readFile, symlink, unlink } from 'node:fs/promises';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { clearMailCookies } from '../../../src/core/browsers/index.js';
+import { createSandbox } from '../../helpers/sandbox.js';
+import { chromiumProfile, firefoxProfile } from './browser-fixtures.js';
+import { chromiumCookieDatabase, firefoxCookieDatabase, HOSTS, hostsIn } from './cookie-fixtures.js';
+
+const CHROME = 'C:\\Users\\ana\\AppData\\Local\\Google\\Chrome\\User Data\\Default';
+const EDGE = 'C:\\Users\\ana\\AppData\\Local\\Microsoft\\Edge\\User Data\\Profile 1';
+const FIREFOX = 'C:\\Users\\ana\\AppData\\Roaming\\Mozilla\\Firefox\\Profiles\\p.default';
+
+describe('clearMailCookies', () => {
+  it('cleans every cookie database of every profile and skips unknown layouts', async () => {
+    const sandbox = await createSandbox('win32');
+    await chromiumProfile(sandbox, CHROME);
+    await chromiumProfile(sandbox, EDGE);
+    await firefoxProfile(sandbox, FIREFOX);
+    const all = [...HOSTS.deleted, ...HOSTS.kept];
+    await sandbox.folder(`${CHROME}\\Network`);
+    chromiumCookieDatabase(sandbox.host(`${CHROME}\\Network\\Cookies`), all);
+    chromiumCookieDatabase(sandbox.host(`${CHROME}\\Cookies`), ['gmail.com', 'example.org']);
+    firefoxCookieDatabase(sandbox.host(`${FIREFOX}\\cookies.sqlite`), all);
+    const odd = new Database(sandbox.host(`${EDGE}\\Cookies`));
+    odd.exec("CREATE TABLE cookies(domain TEXT); INSERT INTO cookies VALUES ('gmail.com');");
+    odd.close();
+
+    const result = await clearMailCookies(sandbox.context);
+    const deleted = HOSTS.deleted.length * 2 + 1;
+    expect(result).toEqual({
+      changed: deleted,
+      message: `已检查 3 个 Cookie 数据库，删除 ${deleted} 条 gmail.com Cookie；1 个未知结构数据库已跳过。`,
+    });
+    expect(hostsIn(sandbox.host(`${CHROME}\\Network\\Cookies`), 'cookies', 'host_key')).toEqual(HOSTS.kept);
+    expect(hostsIn(sandbox.host(`${CHROME}\\Cookies`), 'cookies', 'host_key')).toEqual(['example.org']);
+    expect(hostsIn(sandbox.host(`${FIREFOX}\\cookies.sqlite`), 'moz_cookies', 'host')).toEqual(HOSTS.kept);
+    expect(hostsIn(sandbox.host(`${EDGE}\\Cookies`), 'cookies', 'domain')).toEqual(['gmail.com']);
+  });
+
+  it('reports zero with no profile at all', async () => {
+    const sandbox = await createSandbox('darwin');
+    expect(await clearMailCookies(sandbox.context)).toEqual({ changed: 0, message: '已检查 0 个 Cookie 数据库，删除 0 条 gmail.com Cookie。' });
+  });
+
+  it('deletes nothing through a linked database or a linked companion file', async () => {
+    const sandbox = await createSandbox('linux');
+    const profile = await chromiumProfile(sandbox, '/home/ana/.config/google-chrome/Default');
+    const elsewhere = sandbox.host('/home/ana/elsewhere.db');
+    chromiumCookieDatabase(elsewhere, ['gmail.com']);
+    await symlink(elsewhere, sandbox.host(`${profile}/Cookies`));
+    await expect(clearMailCookies(sandbox.context)).rejects.toThrow(/^安全保护已阻止操作：/u);
+    expect(hostsIn(elsewhere, 'cookies', 'host_key')).toEqual(['gmail.com']);
+
+    const victim = await sandbox.write('/home/ana/precious.txt', 'keep me');
+    await sandbox.folder(`${profile}/Network`);
+    chromiumCookieDatabase(sandbox.host(`${profile}/Network/Cookies`), ['gmail.com']);
+    await symlink(victim, sandbox.host(`${profile}/Network/Cookies-wal`));
+    await expect(clearMailCookies(sandbox.context)).rejects.toThrow(/^安全保护已阻止操作：/u);
+    expect(await readFile(victim, 'utf8')).toBe('keep me');
+    await unlink(sandbox.host(`${profile}/Network/Cookies-wal`));
+    expect(hostsIn(sandbox.host(`${profile}/Network/Cookies`), 'cookies', 'host_key')).toEqual(['gmail.com']);
+  });
+});
