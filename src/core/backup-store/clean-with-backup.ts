@@ -70,6 +70,7 @@ export async function cleanWithBackup(targets: readonly VaultTarget[], context: 
       continue;
     }
     try {
+      await step(hooks, `clean:before:${index}`);
       await guard(context, batch.folder, batch.status);
       await moveEntry(context, batch, index, hooks);
       moved += 1;
