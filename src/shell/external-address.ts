@@ -1,0 +1,10 @@
+/** Only web addresses go to the default browser; anything else could start a local program. */
+export function assertWebAddress(url: string): void {
+  let protocol: string;
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    protocol = '';
+  }
+  if (protocol !== 'https:' && protocol !== 'http:') throw new Error('只能在浏览器中打开网址。');
+}

@@ -1,0 +1,128 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { PRODUCT_NAME } from '../contract.js';
+import { DATA_FOLDER_NAME, pathApiFor } from '../core/context/runtime-context.js';
+import { processGate, type OperationGate } from '../operation-gate.js';
+import { createOperationSurface } from '../operations.js';
+import { configureRunningApplication, runtimeContext } from '../runtime-context.js';
+import { developerToolsRequested, userDataDirFromArguments } from './command-line.js';
+import type { DesktopShell, ShellWindow, WindowSpec } from './shell-port.js';
+
+export const APP_USER_MODEL_ID = 'com.anvelo.claudeenvassistant';
+
+export const MAIN_WINDOW = { width: 1120, height: 790, minWidth: 900, minHeight: 650 } as const;
+
+/** The running application as start-up left it. */
+export interface Application {
+  userDataDir: string;
+  /** False in an instance that found another one holding the lock and quit. */
+  primary: boolean;
+  mainWindow(): ShellWindow | undefined;
+  pageUrl: string;
+}
+
+export interface StartOptions {
+  /** The gate whose file protection guards closing and quitting. */
+  gate?: OperationGate;
+}
+
+/** The page and icon inside the application's files. */
+export function applicationPage(appPath: string): { pageFile: string; iconPath: string } {
+  return {
+    pageFile: path.join(appPath, 'dist', 'renderer', 'index.html'),
+    iconPath: path.join(appPath, 'assets', 'icon.png'),
+  };
+}
+
+/** The data folder of a start: an absolute `--user-data-dir`, else the shell's default. */
+export function chooseUserDataDir(shell: DesktopShell): string {
+  const pathApi = pathApiFor(shell.platform);
+  return userDataDirFromArguments(shell.argv, pathApi) ?? pathApi.join(shell.appDataDir(), DATA_FOLDER_NAME);
+}
+
+/** Reloading the page's own address is allowed; any other address is refused. */
+export function navigationAllowed(currentUrl: string, targetUrl: string): boolean {
+  return targetUrl === currentUrl;
+}
+
+/**
+ * Starts the application on `shell`: data folder, single-instance lock, operation surface and
+ * the main window, in that order. Fails, with no window open, when the data folder cannot be made.
+ */
+export async function startApplication(shell: DesktopShell, options: StartOptions = {}): Promise<Application> {
+  const gate = options.gate ?? processGate;
+  shell.setName(PRODUCT_NAME);
+
+  const userDataDir = chooseUserDataDir(shell);
+  await mkdir(userDataDir, { recursive: true });
+  shell.useUserDataDir(userDataDir);
+
+  const files = shell.applicationFiles();
+  const { pageFile, iconPath } = applicationPage(files.appPath);
+  const pageUrl = pathToFileURL(pageFile).href;
+  let mainWindow: ShellWindow | undefined;
+  const application: Application = { userDataDir, primary: false, mainWindow: () => mainWindow, pageUrl };
+
+  // Both guards hold in every instance, also in one that is about to quit.
+  const installQuitRules = (): void => {
+    shell.onBeforeQuit((request) => gate.preventFileInterruption(request));
+    shell.onWindowAllClosed(() => {
+      if (shell.platform !== 'darwin') shell.quit();
+    });
+  };
+
+  const primary = await shell.requestSingleInstanceLock(() => {
+    if (!mainWindow || mainWindow.isDestroyed()) return;
+    if (mainWindow.isMinimized()) mainWindow.restore();
+    mainWindow.focus();
+  });
+  if (!primary) {
+    installQuitRules();
+    shell.quit();
+    return application;
+  }
+  application.primary = true;
+  installQuitRules();
+
+  await shell.whenReady();
+  if (shell.platform === 'win32') shell.setAppUserModelId(APP_USER_MODEL_ID);
+
+  configureRunningApplication({
+    platform: shell.platform,
+    homeDir: shell.homeDir(),
+    documentsDir: shell.documentsDir(),
+    userDataDir,
+    ...files,
+  });
+  const surface = createOperationSurface({
+    contextFactory: runtimeContext,
+    openExternal: (url) => shell.openExternal(url),
+    gate,
+  });
+  shell.serveOperations({ handlers: surface.handlers, mainWindow: () => mainWindow, pageUrl });
+
+  const spec: WindowSpec = {
+    ...MAIN_WINDOW,
+    title: PRODUCT_NAME,
+    iconPath,
+    pageFile,
+    devTools: developerToolsRequested(shell.argv),
+  };
+  const openMainWindow = async (): Promise<void> => {
+    const window = await shell.createWindow(spec);
+    mainWindow = window;
+    window.onCloseRequest((request) => gate.preventFileInterruption(request));
+    window.onNewWindowRequest(() => 'deny');
+    window.onNavigationRequest((url, request) => {
+      if (!navigationAllowed(window.currentUrl(), url)) request.preventDefault();
+    });
+    window.onReadyToShow(() => window.show());
+    await window.load();
+  };
+  await openMainWindow();
+  shell.onActivate(() => {
+    if (shell.windowCount() === 0) openMainWindow().catch((error: unknown) => shell.fail(error));
+  });
+  return application;
+}
