@@ -1,0 +1,42 @@
+import { symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createContext } from '../../../src/core/context/runtime-context.js';
+import { createSizeBudget, pathSize } from '../../../src/core/scanner/index.js';
+import { tempFolder } from '../../helpers/temp-folder.js';
+
+const context = createContext({ platform: 'linux', env: {} });
+
+describe('pathSize', () => {
+  it('adds files below a folder and counts a link by itself, never its target', async () => {
+    const root = await tempFolder();
+    await writeFile(path.join(root, 'a'), 'x'.repeat(100));
+    const big = await tempFolder();
+    await writeFile(path.join(big, 'huge'), 'y'.repeat(50_000));
+    await symlink(big, path.join(root, 'link'));
+    const { bytes, partial } = await pathSize(context, root);
+    expect(partial).toBe(false);
+    expect(bytes).toBe(100 + big.length);
+  });
+
+  it('stops at the node budget on a folder of 10,000 files', async () => {
+    const root = await tempFolder();
+    await Promise.all(Array.from({ length: 10_000 }, (_v, i) => writeFile(path.join(root, `f${i}`), 'z')));
+    const { bytes, partial } = await pathSize(context, root);
+    expect(partial).toBe(true);
+    expect(bytes).toBeGreaterThan(0);
+    expect(bytes).toBeLessThan(4_000);
+  });
+
+  it('reports partial with nothing measured once the deadline has passed', async () => {
+    const root = await tempFolder();
+    await writeFile(path.join(root, 'a'), 'x');
+    const budget = { ...createSizeBudget(), deadline: Date.now() - 1 };
+    expect(await pathSize(context, root, budget)).toEqual({ bytes: 0, partial: true });
+    expect(budget.nodes).toBe(0);
+  });
+
+  it('passes a failure of the path itself to the caller', async () => {
+    await expect(pathSize(context, path.join(await tempFolder(), 'gone'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
