@@ -35,10 +35,17 @@ export interface FileSystemHost extends HostPaths {
   syncDirectory(p: string): Promise<void>;
 }
 
+const nodeBackedHosts = new WeakSet<FileSystemHost>();
+
+/** Whether `host` is a plain node:fs host, so that hot paths may call node:fs on `toHost` paths directly. */
+export function isNodeBackedHost(host: FileSystemHost): boolean {
+  return nodeBackedHosts.has(host);
+}
+
 /** A file-system host over node:fs with the given path mapping. */
 export function createFileSystemHost(paths: HostPaths = identityPaths): FileSystemHost {
   const h = (p: string): string => paths.toHost(p);
-  return {
+  const host: FileSystemHost = {
     toHost: paths.toHost,
     fromHost: paths.fromHost,
     lstat: (p) => fsp.lstat(h(p), { bigint: true }),
@@ -79,6 +86,8 @@ export function createFileSystemHost(paths: HostPaths = identityPaths): FileSyst
       }
     },
   };
+  nodeBackedHosts.add(host);
+  return host;
 }
 
 export const nativeFileSystem: FileSystemHost = createFileSystemHost();
