@@ -3,6 +3,7 @@ import { ConfirmationStore } from './confirmation.js';
 import { createContext, type ContextOverrides, type RuntimeContext } from './core/context/runtime-context.js';
 import { OperationGate } from './operation-gate.js';
 import { getInfo, openIPSite } from './operations/info-operations.js';
+import { listBackups, prepareRestore, restore } from './operations/backup-operations.js';
 import { NOT_AVAILABLE_YET, type OperationHandler, type OperationServices } from './operations/services.js';
 import { DATA_FOLDER_NAME } from './core/context/runtime-context.js';
 
@@ -61,6 +62,9 @@ export function createOperationSurface(options: OperationSurfaceOptions = {}): O
   for (const name of OPERATION_NAMES) handlers[name] = notYet;
   handlers.getInfo = async () => getInfo(services);
   handlers.openIPSite = (request) => openIPSite(services, request);
+  handlers.listBackups = async () => listBackups(services);
+  handlers.prepareRestore = (request) => prepareRestore(services, request);
+  handlers.restore = (request) => restore(services, request);
 
   if (services.context().platform !== 'darwin') {
     for (const name of MAC_ONLY_OPERATIONS) delete handlers[name];
