@@ -1,6 +1,7 @@
 import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { RuntimeContext } from '../context/runtime-context.js';
+import { isNodeBackedHost } from '../host/file-system-host.js';
 
 export const SIZE_MAX_NODES = 4_000;
 export const SIZE_TIME_LIMIT_MS = 900;
@@ -25,17 +26,38 @@ function spent(budget: SizeBudget): boolean {
   return true;
 }
 
-// Host paths throughout: this walk is the hot path of a scan.
-async function measure(hostPath: string, budget: SizeBudget): Promise<number> {
+/** The three operations the walk needs, on host paths where node:fs may be used directly. */
+interface SizeWalker {
+  start: string;
+  lstat(p: string): Promise<{ isDirectory(): boolean; size: number | bigint }>;
+  names(p: string): Promise<string[]>;
+  join(parent: string, name: string): string;
+}
+
+function walkerFor(context: RuntimeContext, target: string): SizeWalker {
+  const fs = context.host.fs;
+  if (isNodeBackedHost(fs)) {
+    // The hot path of a scan: plain node:fs on host paths.
+    return { start: fs.toHost(target), lstat: (p) => lstat(p), names: (p) => readdir(p), join: path.join };
+  }
+  return {
+    start: target,
+    lstat: (p) => fs.lstat(p),
+    names: async (p) => (await fs.readdir(p)).map((entry) => entry.name),
+    join: context.pathApi.join,
+  };
+}
+
+async function measure(walker: SizeWalker, current: string, budget: SizeBudget): Promise<number> {
   if (spent(budget)) return 0;
-  const status = await lstat(hostPath);
+  const status = await walker.lstat(current);
   budget.nodes += 1;
   if (spent(budget)) return 0;
   // A link counts with its own size and is never followed.
-  if (!status.isDirectory()) return status.size;
+  if (!status.isDirectory()) return Number(status.size);
   let names: string[];
   try {
-    names = await readdir(hostPath);
+    names = await walker.names(current);
   } catch {
     budget.partial = true;
     return 0;
@@ -44,7 +66,7 @@ async function measure(hostPath: string, budget: SizeBudget): Promise<number> {
   for (const name of names) {
     if (spent(budget)) break;
     try {
-      bytes += await measure(path.join(hostPath, name), budget);
+      bytes += await measure(walker, walker.join(current, name), budget);
     } catch {
       budget.partial = true;
     }
@@ -58,6 +80,7 @@ export async function pathSize(
   target: string,
   budget: SizeBudget = createSizeBudget(),
 ): Promise<{ bytes: number; partial: boolean }> {
-  const bytes = await measure(context.host.fs.toHost(target), budget);
+  const walker = walkerFor(context, target);
+  const bytes = await measure(walker, walker.start, budget);
   return { bytes, partial: budget.partial };
 }
