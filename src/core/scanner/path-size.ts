@@ -1,4 +1,4 @@
-import { lstat, readdir } from 'node:fs/promises';
+import { lstatSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { isNodeBackedHost } from '../host/file-system-host.js';
@@ -26,19 +26,27 @@ function spent(budget: SizeBudget): boolean {
   return true;
 }
 
-/** The three operations the walk needs, on host paths where node:fs may be used directly. */
+/** Nodes measured between two turns of the event loop, so concurrent scans and requests interleave. */
+const NODES_PER_TURN = 128;
+
+type Status = { isDirectory(): boolean; size: number | bigint };
+
+/** The operations the walk needs; synchronous results are allowed and awaited the same way. */
 interface SizeWalker {
   start: string;
-  lstat(p: string): Promise<{ isDirectory(): boolean; size: number | bigint }>;
-  names(p: string): Promise<string[]>;
+  lstat(p: string): Status | Promise<Status>;
+  names(p: string): string[] | Promise<string[]>;
   join(parent: string, name: string): string;
 }
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 function walkerFor(context: RuntimeContext, target: string): SizeWalker {
   const fs = context.host.fs;
   if (isNodeBackedHost(fs)) {
-    // The hot path of a scan: plain node:fs on host paths.
-    return { start: fs.toHost(target), lstat: (p) => lstat(p), names: (p) => readdir(p), join: path.join };
+    // The hot path of a scan: node:fs on host paths, synchronously, which is many times faster
+    // than a round trip through the thread pool per entry; the walk yields every few nodes.
+    return { start: fs.toHost(target), lstat: (p) => lstatSync(p), names: (p) => readdirSync(p), join: path.join };
   }
   return {
     start: target,
@@ -50,6 +58,7 @@ function walkerFor(context: RuntimeContext, target: string): SizeWalker {
 
 async function measure(walker: SizeWalker, current: string, budget: SizeBudget): Promise<number> {
   if (spent(budget)) return 0;
+  if (budget.nodes > 0 && budget.nodes % NODES_PER_TURN === 0) await nextTurn();
   const status = await walker.lstat(current);
   budget.nodes += 1;
   if (spent(budget)) return 0;
