@@ -25,6 +25,8 @@ export interface Application {
 export interface StartOptions {
   /** The gate whose file protection guards closing and quitting. */
   gate?: OperationGate;
+  /** Creates the data folder with its parents; tests of other platforms record it instead. */
+  makeFolder?: (folder: string) => Promise<unknown>;
 }
 
 /** The page and icon inside the application's files. */
@@ -55,7 +57,7 @@ export async function startApplication(shell: DesktopShell, options: StartOption
   shell.setName(PRODUCT_NAME);
 
   const userDataDir = chooseUserDataDir(shell);
-  await mkdir(userDataDir, { recursive: true });
+  await (options.makeFolder ?? ((folder: string) => mkdir(folder, { recursive: true })))(userDataDir);
   shell.useUserDataDir(userDataDir);
 
   const files = shell.applicationFiles();

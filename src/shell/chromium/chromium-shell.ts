@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Dialog, type Frame, type Page, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Frame, type Page, type Request as PlaywrightRequest, type Route } from 'playwright-core';
 import { fetch as undiciFetch, EnvHttpProxyAgent, type RequestInit as UndiciRequestInit } from 'undici';
 import { OPERATION_NAMES, PRODUCT_NAME, requestFromArguments } from '../../contract.js';
 import type { CancellableRequest } from '../../operation-gate.js';
@@ -188,11 +188,12 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
   const onRoute = async (route: Route): Promise<void> => {
     const request = route.request();
     const window = current;
-    if (window && request.isNavigationRequest() && request.frame() === window.page.mainFrame() && !window.loadingOwnPage) {
+    if (window && request.isNavigationRequest() && navigatesMainFrame(request, window.page) && !window.loadingOwnPage) {
       const navigation = new ShellRequest();
       for (const listener of window.navigationListeners) listener(request.url(), navigation);
       if (navigation.prevented) {
-        await route.abort('blockedbyclient').catch(() => undefined);
+        // "No content" leaves the current document in place, where an abort would show an error page.
+        await route.fulfill({ status: 204, body: '' }).catch(() => undefined);
         return;
       }
     }
@@ -338,6 +339,15 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     mainPage: () => current?.page,
     browserContext: () => context,
   };
+}
+
+/** A navigation of `page`'s top frame; a popup's first request has no frame yet and is not one. */
+function navigatesMainFrame(request: PlaywrightRequest, page: Page): boolean {
+  try {
+    return request.frame() === page.mainFrame();
+  } catch {
+    return false;
+  }
 }
 
 /** The full path of `program` on PATH. */

@@ -1,0 +1,104 @@
+import { pathToFileURL } from 'node:url';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PRODUCT_NAME } from '../../../src/contract.js';
+import { OperationGate } from '../../../src/operation-gate.js';
+import { UNTRUSTED_SENDER } from '../../../src/trusted-sender.js';
+import { createChromiumShell } from '../../../src/shell/chromium/chromium-shell.js';
+import { startApplication } from '../../../src/shell/start-up.js';
+import { tempFolder } from '../../helpers/temp-folder.js';
+import { APP_ROOT, ensureBuilt } from './built-app.js';
+
+const PAGE_URL = pathToFileURL(path.join(APP_ROOT, 'dist', 'renderer', 'index.html')).href;
+const running: Array<() => Promise<void>> = [];
+
+beforeAll(() => ensureBuilt());
+afterEach(async () => {
+  while (running.length > 0) await running.pop()!();
+});
+
+async function launch(options: { keepForeignPages?: boolean } = {}) {
+  const gate = new OperationGate();
+  let exited!: (code: number) => void;
+  const exit = new Promise<number>((resolve) => (exited = resolve));
+  const dataDir = await tempFolder('anvelo-shell-');
+  const shell = createChromiumShell({
+    appPath: APP_ROOT,
+    argv: [`--user-data-dir=${dataDir}`],
+    headless: true,
+    exit: (code) => exited(code),
+    ...options,
+  });
+  await startApplication(shell, { gate });
+  running.push(async () => {
+    shell.quit();
+    await exit;
+  });
+  const page = shell.mainPage()!;
+  await page.waitForFunction(() => /1\.0\.0/u.test(document.body.innerText));
+  return { shell, page, gate, exit };
+}
+
+const callFrom = (target: Page | import('playwright-core').Frame) =>
+  target.evaluate(() => window.tidora.getInfo().then((info) => `ok ${info.version}`, (error: Error) => error.message));
+
+describe('Chromium shell window', () => {
+  it('shows the product name as title and the version and platform from getInfo', async () => {
+    const { page } = await launch();
+    expect(await page.title()).toBe(PRODUCT_NAME);
+    expect(page.url()).toBe(PAGE_URL);
+    const text = await page.evaluate(() => document.body.innerText);
+    expect(text).toContain('1.0.0');
+    expect(text).toContain('Linux');
+  });
+
+  it('refuses a request from an iframe of the very same page while serving the main frame', async () => {
+    const { page } = await launch();
+    await page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.src = 'index.html';
+      document.body.append(frame);
+    });
+    const frame = await (await page.waitForSelector('iframe')).contentFrame();
+    await frame!.waitForFunction(() => typeof window.tidora?.getInfo === 'function');
+    const [fromFrame, fromMain] = await Promise.all([callFrom(frame!), callFrom(page)]);
+    expect(fromFrame).toBe(UNTRUSTED_SENDER);
+    expect(fromMain).toBe('ok 1.0.0');
+  });
+
+  it('refuses a second page at the page address that calls the bridge', async () => {
+    const { shell, page } = await launch({ keepForeignPages: true });
+    const second = await shell.browserContext()!.newPage();
+    await second.goto(PAGE_URL);
+    expect(await callFrom(second)).toBe(UNTRUSTED_SENDER);
+    expect(await callFrom(page)).toBe('ok 1.0.0');
+  });
+
+  it('closes windows the page opens and keeps the window on its page', async () => {
+    const { shell, page } = await launch();
+    await page.evaluate(() => void window.open('index.html'));
+    await expect.poll(() => shell.browserContext()!.pages().length).toBe(1);
+    await page.evaluate(() => {
+      location.href = 'file:///etc/hostname';
+    });
+    await page.waitForTimeout(500);
+    expect(page.url()).toBe(PAGE_URL);
+    await page.reload();
+    expect(await callFrom(page)).toBe('ok 1.0.0');
+  });
+
+  it('refuses closing the window while files are moved, and closes and quits afterwards', async () => {
+    const { page, gate, exit } = await launch();
+    let release!: () => void;
+    const operation = gate.runDestructive(() => new Promise<void>((resolve) => (release = resolve)), { protectFiles: true });
+    await page.click('body');
+    await page.close({ runBeforeUnload: true });
+    await page.waitForTimeout(500);
+    expect(page.isClosed()).toBe(false);
+    release();
+    await operation;
+    await page.close({ runBeforeUnload: true });
+    await expect(exit).resolves.toBe(0);
+  });
+});

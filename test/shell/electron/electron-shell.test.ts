@@ -1,0 +1,229 @@
+import { existsSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { CHANNEL_PREFIX, OPERATION_NAMES, PRODUCT_NAME } from '../../../src/contract.js';
+import { OperationGate } from '../../../src/operation-gate.js';
+import { UNTRUSTED_SENDER } from '../../../src/trusted-sender.js';
+import { OPERATION_UNAVAILABLE } from '../../../src/shell/bridge-reply.js';
+import { createElectronShell } from '../../../src/shell/electron/electron-shell.js';
+import { startApplication } from '../../../src/shell/start-up.js';
+import { tempFolder } from '../../helpers/temp-folder.js';
+import { createFakeElectron, FakeEvent, FakeFrame } from './fake-electron.js';
+
+const PAGE_FILE = '/fake/app/dist/renderer/index.html';
+const PAGE_URL = pathToFileURL(PAGE_FILE).href;
+
+async function start(platform: string, args: string[] = [], options: { lockAvailable?: boolean } = {}) {
+  const fake = createFakeElectron(options);
+  const gate = new OperationGate();
+  // Windows paths cannot be created here; their creation is recorded instead.
+  const windows = platform === 'win32';
+  const dataDir = windows ? 'C:\\Users\\ana\\Data' : path.join(await tempFolder(), 'nested', 'data');
+  const made: string[] = [];
+  const argv = ['electron', '.', `--user-data-dir=${dataDir}`, ...args];
+  const shell = createElectronShell(fake.electron, { platform, argv, preloadPath: '/fake/app/dist/shell/electron-preload.cjs' });
+  const makeFolder = windows ? async (folder: string) => made.push(folder) : undefined;
+  const application = await startApplication(shell, { gate, makeFolder });
+  /** Holds a file operation open until the returned function is called. */
+  const holdFileOperation = (): (() => Promise<void>) => {
+    let release!: () => void;
+    const running = gate.runDestructive(() => new Promise<void>((resolve) => (release = resolve)), { protectFiles: true });
+    return async () => {
+      release();
+      await running;
+    };
+  };
+  const invoke = (name: string, event: { sender: unknown; senderFrame: FakeFrame | null }, request?: unknown) => {
+    const handler = fake.handlers.get(`${CHANNEL_PREFIX}${name}`);
+    if (!handler) throw new Error(`no handler for ${name}`);
+    return handler(event, request);
+  };
+  return { ...fake, application, dataDir, made, holdFileOperation, invoke };
+}
+
+describe('Electron start-up', () => {
+  it('creates the data folder, takes the lock and opens one secure, hidden window', async () => {
+    const { state, windows, dataDir, handlers } = await start('linux');
+    expect(state.name).toBe(PRODUCT_NAME);
+    expect(existsSync(dataDir)).toBe(true);
+    expect(state.paths.get('userData')).toBe(dataDir);
+    expect(state.paths.get('sessionData')).toBe(dataDir);
+    expect(state.lockRequests).toBe(1);
+    expect(windows).toHaveLength(1);
+    const window = windows[0]!;
+    expect(window.options).toMatchObject({
+      width: 1120,
+      height: 790,
+      minWidth: 900,
+      minHeight: 650,
+      show: false,
+      title: PRODUCT_NAME,
+      icon: '/fake/app/assets/icon.png',
+      webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false, nodeIntegrationInSubFrames: false, devTools: false },
+    });
+    expect(window.menuRemoved).toBe(true);
+    expect(window.loaded).toBe(PAGE_FILE);
+    expect(window.visible).toBe(false);
+    window.emit('ready-to-show');
+    expect(window.visible).toBe(true);
+    expect(window.webContents.devToolsOpened).toBe(false);
+    expect([...handlers.keys()]).toEqual(OPERATION_NAMES.map((name) => `${CHANNEL_PREFIX}${name}`));
+  });
+
+  it.each([
+    ['win32', 'com.anvelo.claudeenvassistant'],
+    ['linux', undefined],
+    ['darwin', undefined],
+  ])('on %s sets the app user-model id %s', async (platform, id) => {
+    const { state, made, dataDir } = await start(platform);
+    expect(state.userModelId).toBe(id);
+    if (platform === 'win32') expect(made).toEqual([dataDir]);
+  });
+
+  it('ignores a relative --user-data-dir and uses the default under the application-data folder', async () => {
+    const fake = createFakeElectron();
+    const appData = await tempFolder();
+    fake.state.paths.set('appData', appData);
+    const shell = createElectronShell(fake.electron, { platform: 'linux', argv: ['electron', '--user-data-dir=relative/data'], preloadPath: 'p' });
+    const application = await startApplication(shell, { gate: new OperationGate() });
+    expect(application.userDataDir).toBe(path.join(appData, 'AnveloClaudeEnvAssistant'));
+    expect(existsSync(application.userDataDir)).toBe(true);
+  });
+
+  it('stops with the error and opens no window when the data folder cannot be made', async () => {
+    const fake = createFakeElectron();
+    const file = path.join(await tempFolder(), 'a-file');
+    await writeFile(file, '');
+    const shell = createElectronShell(fake.electron, { platform: 'linux', argv: [`--user-data-dir=${file}/data`], preloadPath: 'p' });
+    await expect(startApplication(shell, { gate: new OperationGate() })).rejects.toThrow();
+    expect(fake.windows).toHaveLength(0);
+    expect(fake.state.lockRequests).toBe(0);
+  });
+
+  it('with --dev, and only with exactly --dev, offers developer tools', async () => {
+    const dev = await start('linux', ['--dev']);
+    expect(dev.windows[0]!.options.webPreferences.devTools).toBe(true);
+    dev.windows[0]!.emit('ready-to-show');
+    expect(dev.windows[0]!.webContents.devToolsOpened).toBe(true);
+    const other = await start('linux', ['--devtools', '--dev=1']);
+    expect(other.windows[0]!.options.webPreferences.devTools).toBe(false);
+  });
+});
+
+describe('Electron single instance', () => {
+  it('quits at once without a window when the lock is held elsewhere, keeping the quit guard', async () => {
+    const { windows, handlers, state, app } = await start('win32', [], { lockAvailable: false });
+    expect(windows).toHaveLength(0);
+    expect(handlers.size).toBe(0);
+    expect(state.quitCalls).toBe(1);
+    expect(app.listenerCount('before-quit')).toBe(1);
+    expect(app.listenerCount('window-all-closed')).toBe(1);
+  });
+
+  it('a second start restores a minimised window and focuses it; a destroyed one is left alone', async () => {
+    const { app, windows } = await start('win32');
+    const window = windows[0]!;
+    window.minimized = true;
+    app.emit('second-instance');
+    expect(window.minimized).toBe(false);
+    expect(window.focused).toBe(true);
+    window.focused = false;
+    window.destroyed = true;
+    app.emit('second-instance');
+    expect(window.focused).toBe(false);
+  });
+});
+
+describe('Electron window rules', () => {
+  it('refuses new windows and every navigation except a reload of the page', async () => {
+    const { windows } = await start('linux');
+    const contents = windows[0]!.webContents;
+    expect(contents.openHandler?.({ url: 'https://example.com/' })).toEqual({ action: 'deny' });
+    for (const url of ['file:///etc/passwd', 'https://example.com/', `${PAGE_URL}?x=1`, 'file:///fake/app/dist/renderer/other.html']) {
+      const event = new FakeEvent(url);
+      contents.emit('will-navigate', event);
+      expect(event.prevented, url).toBe(true);
+    }
+    const reload = new FakeEvent(PAGE_URL);
+    contents.emit('will-navigate', reload);
+    expect(reload.prevented).toBe(false);
+    const redirect = Object.assign(new FakeEvent('https://example.com/'), { isMainFrame: true });
+    contents.emit('will-redirect', redirect);
+    expect(redirect.prevented).toBe(true);
+  });
+
+  it('refuses closing and quitting while files are moved, and allows both afterwards', async () => {
+    const { windows, app, state, holdFileOperation } = await start('win32');
+    const window = windows[0]!;
+    const release = holdFileOperation();
+    expect(window.userCloses()).toBe(false);
+    app.quit();
+    expect(state.quitCalls).toBe(0);
+    await release();
+    expect(window.userCloses()).toBe(true);
+    expect(state.quitCalls).toBe(1);
+  });
+
+  it('on macOS stays running without a window and re-opens it on activation', async () => {
+    const { windows, app, state, handlers } = await start('darwin');
+    const first = windows[0]!;
+    expect(first.userCloses()).toBe(true);
+    expect(state.quitCalls).toBe(0);
+    app.emit('activate');
+    expect(windows).toHaveLength(1);
+    const second = windows[0]!;
+    expect(second).not.toBe(first);
+    app.emit('activate');
+    expect(windows).toHaveLength(1);
+    expect(handlers.has(`${CHANNEL_PREFIX}prepareDnsTest`)).toBe(true);
+    // The sender test now follows the new window.
+    await Promise.resolve();
+    expect(second.loaded).toBe(PAGE_FILE);
+  });
+});
+
+describe('Electron sender test', () => {
+  it('serves the main frame at the page address and refuses every other sender', async () => {
+    const { windows, invoke } = await start('linux');
+    const contents = windows[0]!.webContents;
+    await expect(invoke('getInfo', { sender: contents, senderFrame: contents.mainFrame })).resolves.toMatchObject({
+      ok: true,
+      value: { version: '1.0.0', platform: 'linux', platformLabel: 'Linux', productName: PRODUCT_NAME },
+    });
+    const refused = [
+      { sender: contents, senderFrame: new FakeFrame(PAGE_URL, contents.mainFrame) },
+      { sender: {}, senderFrame: new FakeFrame(PAGE_URL) },
+      { sender: contents, senderFrame: null },
+    ];
+    for (const event of refused) {
+      await expect(invoke('getInfo', event)).resolves.toEqual({ ok: false, message: UNTRUSTED_SENDER });
+    }
+    contents.mainFrame.url = 'file:///etc/passwd';
+    await expect(invoke('getInfo', { sender: contents, senderFrame: contents.mainFrame })).resolves.toEqual({
+      ok: false,
+      message: UNTRUSTED_SENDER,
+    });
+  });
+
+  it('answers the macOS-only operations as unavailable elsewhere, after the sender test', async () => {
+    const { windows, invoke } = await start('win32');
+    const contents = windows[0]!.webContents;
+    await expect(invoke('prepareDnsTest', { sender: contents, senderFrame: contents.mainFrame })).resolves.toEqual({
+      ok: false,
+      message: OPERATION_UNAVAILABLE,
+    });
+    await expect(invoke('prepareDnsTest', { sender: {}, senderFrame: null })).resolves.toEqual({ ok: false, message: UNTRUSTED_SENDER });
+  });
+
+  it('refuses everything once the main window is destroyed', async () => {
+    const { windows, invoke } = await start('linux');
+    const window = windows[0]!;
+    window.destroyed = true;
+    await expect(invoke('getInfo', { sender: window.webContents, senderFrame: window.webContents.mainFrame })).resolves.toEqual({
+      ok: false,
+      message: UNTRUSTED_SENDER,
+    });
+  });
+});
