@@ -17,3 +17,18 @@ export {
 export { validateDiscoveryRoot, type RootValidation } from './root-validation.js';
 export { enumerateGlobalDiscoveryPlan, type GlobalPlanOptions } from './global-plan.js';
 export * from './discovery-state.js';
+export * from './recognition-tables.js';
+export { stableDiscoveryId, type DiscoveredKind } from './stable-id.js';
+export { DISCOVERED_KINDS, DISCOVERED_SOURCE, targetBase } from './discovered-targets.js';
+export { JSON_SIZE_LIMIT, readJsonObject, type JsonObject } from './read-json-object.js';
+export { isProjectLocalClaudeDirectory } from './project-folder.js';
+export { inspectCandidateDirectory, isWithinApplicationFolders, type CandidateEntryKind } from './candidate-directory.js';
+export { detectDesktopDirectory } from './detect-desktop.js';
+export { detectCodeDirectory } from './detect-code.js';
+export { detectGlobalConfig } from './detect-global-config.js';
+export { candidatePriority } from './candidate-priority.js';
+export { discoveryCollator } from './collation.js';
+export { scanAppDataTree, type FoundTargets } from './app-data-walk.js';
+export { scanDiscoveryRoot, scanHomeOrOverride, type RootScan } from './scan-root.js';
+export { discoverClaudeData, type DiscoveryResult } from './discover-claude-data.js';
+export { globalDiscoveryOptions } from './global-discovery-options.js';

@@ -1,0 +1,155 @@
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type { ListingResult } from './directory-listing.js';
+
+// Lists batches of directories synchronously off the main thread; names travel as one
+// NUL-joined text (no file name holds NUL) and types as bytes.
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+parentPort.on('message', (message) => {
+  const results = [];
+  const transfer = [];
+  for (const path of message.paths) {
+    try {
+      const entries = fs.readdirSync(path, { withFileTypes: true });
+      const types = new Uint8Array(entries.length);
+      const names = new Array(entries.length);
+      for (let i = 0; i < entries.length; i += 1) {
+        const entry = entries[i];
+        names[i] = entry.name;
+        types[i] = entry.isSymbolicLink() ? 3 : entry.isDirectory() ? 2 : entry.isFile() ? 1 : 0;
+      }
+      results.push({ ok: true, names: names.join('\\0'), count: entries.length, types });
+      transfer.push(types.buffer);
+    } catch (error) {
+      results.push({ ok: false, code: typeof error?.code === 'string' ? error.code : 'EIO' });
+    }
+  }
+  parentPort.postMessage({ id: message.id, results }, transfer);
+});
+`;
+
+type WireResult = { ok: true; names: string; count: number; types: Uint8Array } | { ok: false; code: string };
+
+export interface ListingJob {
+  hostPath: string;
+  resolve: (result: ListingResult) => void;
+}
+
+interface PoolWorker {
+  worker: Worker;
+  inFlight: Map<number, ListingJob[]>;
+}
+
+/** Batches per worker in flight: one being listed, one travelling. */
+const BATCHES_PER_WORKER = 2;
+const MAX_BATCH = 32;
+
+function decode(wire: WireResult): ListingResult {
+  if (!wire.ok) return wire;
+  return { ok: true, names: wire.count === 0 ? [] : wire.names.split('\0'), types: wire.types };
+}
+
+async function listInThread(job: ListingJob): Promise<void> {
+  try {
+    const entries = await fsp.readdir(job.hostPath, { withFileTypes: true });
+    const types = Uint8Array.from(entries, (entry) => (entry.isSymbolicLink() ? 3 : entry.isDirectory() ? 2 : entry.isFile() ? 1 : 0));
+    job.resolve({ ok: true, names: entries.map((entry) => entry.name), types });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException | undefined)?.code;
+    job.resolve({ ok: false, code: typeof code === 'string' ? code : 'EIO' });
+  }
+}
+
+/** A few worker threads shared by all walks of the process; they keep the process alive only while they work. */
+export class ListingWorkerPool {
+  private readonly workers: PoolWorker[] = [];
+  private readonly waiting: ListingJob[] = [];
+  private nextId = 1;
+  private busy = 0;
+
+  constructor(size: number) {
+    for (let i = 0; i < size; i += 1) this.spawn();
+  }
+
+  private spawn(): void {
+    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    const entry: PoolWorker = { worker, inFlight: new Map() };
+    worker.unref();
+    worker.on('message', (message: { id: number; results: WireResult[] }) => {
+      const jobs = entry.inFlight.get(message.id);
+      if (!jobs) return;
+      entry.inFlight.delete(message.id);
+      this.settleBatch();
+      jobs.forEach((job, index) => job.resolve(decode(message.results[index] ?? { ok: false, code: 'EIO' })));
+      this.pump();
+    });
+    const fail = (): void => {
+      const index = this.workers.indexOf(entry);
+      if (index < 0) return;
+      this.workers.splice(index, 1);
+      // A lost worker's directories are listed here instead, never reported unreadable.
+      for (const jobs of entry.inFlight.values()) {
+        this.settleBatch();
+        for (const job of jobs) void listInThread(job);
+      }
+      entry.inFlight.clear();
+      this.pump();
+    };
+    worker.on('error', fail);
+    worker.on('exit', fail);
+    this.workers.push(entry);
+  }
+
+  private settleBatch(): void {
+    this.busy -= 1;
+    if (this.busy === 0) for (const { worker } of this.workers) worker.unref();
+  }
+
+  submit(jobs: ListingJob[]): void {
+    this.waiting.push(...jobs);
+    this.pump();
+  }
+
+  private pump(): void {
+    if (this.workers.length === 0) {
+      for (const job of this.waiting.splice(0)) void listInThread(job);
+      return;
+    }
+    while (this.waiting.length > 0) {
+      const idle = this.workers.filter((entry) => entry.inFlight.size < BATCHES_PER_WORKER);
+      if (idle.length === 0) return;
+      idle.sort((a, b) => a.inFlight.size - b.inFlight.size);
+      const target = idle[0]!;
+      const size = Math.min(MAX_BATCH, Math.max(1, Math.ceil(this.waiting.length / idle.length)));
+      const jobs = this.waiting.splice(0, size);
+      const id = this.nextId;
+      this.nextId += 1;
+      target.inFlight.set(id, jobs);
+      if (this.busy === 0) for (const { worker } of this.workers) worker.ref();
+      this.busy += 1;
+      target.worker.postMessage({ id, paths: jobs.map((job) => job.hostPath) });
+    }
+  }
+}
+
+let shared: ListingWorkerPool | null | undefined;
+
+export function defaultPoolSize(): number {
+  const cpus = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
+  return Math.max(2, Math.min(8, cpus - 1));
+}
+
+/** The process's pool, started on first use; undefined where worker threads cannot start. */
+export function listingWorkerPool(): ListingWorkerPool | undefined {
+  if (shared === undefined) {
+    try {
+      shared = new ListingWorkerPool(defaultPoolSize());
+    } catch {
+      shared = null;
+    }
+  }
+  return shared ?? undefined;
+}
