@@ -132,5 +132,5 @@ export function createFakeElectron(options: { lockAvailable?: boolean } = {}) {
     dialog: { showErrorBox: (_title: string, content: string) => void state.errors.push(content) },
   };
   const electron: ElectronApi = api as unknown as ElectronApi;
-  return { electron, app, windows, handlers, state, FakeWindow };
+  return { electron, app: api.app, windows, handlers, state, FakeWindow };
 }
