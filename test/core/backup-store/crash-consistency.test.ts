@@ -1,0 +1,119 @@
+import { execFile } from 'node:child_process';
+import { build } from 'esbuild';
+import { mkdir, readdir } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { listBackups, openVault, readBatch, restoreBackup, treeDigest, VAULT_FOLDER_NAME } from '../../../src/core/backup-store/index.js';
+import { isMissingPathError } from '../../../src/core/path-safety/index.js';
+import { tempFolder } from '../../helpers/temp-folder.js';
+import { crashContext, crashItems, plantCrashTree } from './crash-fixture.js';
+
+const CHILD = fileURLToPath(new URL('./crash-child.ts', import.meta.url));
+
+interface ChildRun {
+  signal: NodeJS.Signals | null;
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** The child bundled once, so that each of the many runs starts in milliseconds. */
+async function bundleChild(folder: string): Promise<string> {
+  const outfile = path.join(folder, 'crash-child.mjs');
+  await build({ entryPoints: [CHILD], bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile, logLevel: 'silent' });
+  return outfile;
+}
+
+function runChild(child: string, workdir: string, killAt: number): Promise<ChildRun> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, [child, workdir, String(killAt)], { cwd: process.cwd() }, (error, stdout, stderr) => {
+      const e = error as (Error & { code?: number | string; signal?: NodeJS.Signals }) | null;
+      resolve({ signal: e?.signal ?? null, code: e ? (typeof e.code === 'number' ? e.code : 1) : 0, stdout, stderr });
+    });
+  });
+}
+
+async function digestOrNothing(context: ReturnType<typeof crashContext>, p: string): Promise<string | undefined> {
+  try {
+    return await treeDigest(context.host.fs, p);
+  } catch (error) {
+    if (isMissingPathError(error)) return undefined;
+    throw error;
+  }
+}
+
+/** Every item either sits intact at its place or in a batch slot that matches its manifest digest. */
+async function lostItems(workdir: string, originals: Map<string, string>): Promise<string[]> {
+  const context = crashContext(workdir);
+  const held = new Set<string>();
+  const vault = await openVault(context, false).catch(() => undefined);
+  if (vault) {
+    for (const name of await readdir(path.join(context.userDataDir, VAULT_FOLDER_NAME))) {
+      const view = await readBatch(context, vault, name).catch(() => undefined);
+      for (const r of view?.restorable ?? []) {
+        if ((await treeDigest(context.host.fs, path.join(view!.folder, `item-${r.index}`))) === r.entry.digest) held.add(r.entry.path);
+      }
+    }
+  }
+  const lost: string[] = [];
+  for (const [item, digest] of originals) {
+    if ((await digestOrNothing(context, item)) !== digest && !held.has(item)) lost.push(item);
+  }
+  return lost;
+}
+
+/** Lists and restores whatever the killed run left behind. */
+async function recover(workdir: string): Promise<void> {
+  const context = crashContext(workdir);
+  for (const summary of await listBackups(context)) await restoreBackup(summary.operationId, context, summary.fingerprint);
+}
+
+async function parallel<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: limit }, async () => {
+      while (next < items.length) await work(items[next++]!);
+    }),
+  );
+}
+
+describe('crash consistency', () => {
+  it('loses no item when the process is killed at any step of a cleanup and its restore', { timeout: 240_000 }, async () => {
+    const base = await tempFolder('anvelo-crash-');
+    const fresh = async (name: string): Promise<{ workdir: string; originals: Map<string, string> }> => {
+      const workdir = path.join(base, name);
+      await mkdir(workdir);
+      await plantCrashTree(workdir);
+      const context = crashContext(workdir);
+      const originals = new Map<string, string>();
+      for (const item of crashItems(workdir)) originals.set(item, await treeDigest(context.host.fs, item));
+      return { workdir, originals };
+    };
+
+    const child = await bundleChild(base);
+    const full = await fresh('full');
+    const complete = await runChild(child, full.workdir, 0);
+    expect(complete.stderr).toBe('');
+    const total = Number(complete.stdout.trim());
+    expect(total).toBeGreaterThanOrEqual(200);
+    expect(await lostItems(full.workdir, full.originals)).toEqual([]);
+
+    const failures: string[] = [];
+    const points = Array.from({ length: total }, (_, i) => i + 1);
+    await parallel(points, Math.max(2, Math.min(8, os.cpus().length - 1)), async (killAt) => {
+      const { workdir, originals } = await fresh(`kill-${killAt}`);
+      const run = await runChild(child, workdir, killAt);
+      if (run.signal !== 'SIGKILL') failures.push(`step ${killAt}: not killed (${run.code}) ${run.stderr.slice(0, 300)}`);
+      const lost = await lostItems(workdir, originals);
+      if (lost.length > 0) failures.push(`step ${killAt}: lost after kill ${lost.join(', ')}`);
+      await recover(workdir);
+      const context = crashContext(workdir);
+      for (const [item, digest] of originals) {
+        if ((await digestOrNothing(context, item)) !== digest) failures.push(`step ${killAt}: not restored ${item}`);
+      }
+    });
+    expect(failures).toEqual([]);
+  });
+});
