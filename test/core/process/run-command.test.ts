@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { runCommand } from '../../../src/core/process/run-command.js';
+
+const node = process.execPath;
+
+describe('runCommand', () => {
+  it('reports the exit code and UTF-8 output of both streams', async () => {
+    const result = await runCommand(node, [
+      '-e',
+      "process.stdout.write('输出 ✓'); process.stderr.write('错误 ✗'); process.exit(3)",
+    ]);
+    expect(result).toEqual({ code: 3, stdout: '输出 ✓', stderr: '错误 ✗' });
+  });
+
+  it('keeps a multi-byte character intact across chunk borders', async () => {
+    const result = await runCommand(node, ['-e', "process.stdout.write(Buffer.from('环境'.repeat(50000)))"]);
+    expect(result.stdout).toBe('环境'.repeat(50000));
+    expect(result.code).toBe(0);
+  });
+
+  it('closes stdin, so a program reading it sees its end at once', async () => {
+    const result = await runCommand(node, [
+      '-e',
+      "let n = 0; process.stdin.on('data', (d) => (n += d.length)); process.stdin.on('end', () => console.log('end', n))",
+    ], { timeoutMs: 10_000 });
+    expect(result.stdout.trim()).toBe('end 0');
+  });
+
+  it('kills a program that runs past its time-out and reports no exit code', async () => {
+    const started = Date.now();
+    const result = await runCommand(node, ['-e', "process.stdout.write('begun'); setInterval(() => {}, 1000)"], { timeoutMs: 300 });
+    expect(result.code).toBeUndefined();
+    expect(result.stdout).toBe('begun');
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
+  it('passes arguments verbatim, with no shell to interpret them', async () => {
+    const hostile = ['$(echo pwned)', '`id`', 'a; rm -rf /', "it's \"quoted\"", '%PATH%', '*', '>out.txt', '|', '\n', ''];
+    const result = await runCommand(node, ['-e', 'console.log(JSON.stringify(process.argv.slice(1)))', ...hostile]);
+    expect(JSON.parse(result.stdout)).toEqual(hostile);
+  });
+
+  it('rejects when the program cannot be started', async () => {
+    await expect(runCommand('/nonexistent/program', [])).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
