@@ -1,0 +1,170 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CleanResult, ConfirmationRequest } from '../../src/contract.js';
+import { outputFolder } from './helpers/built-page.js';
+import { backup, discovery, windowsScan } from './helpers/fixtures.js';
+import { deferred, launchChromium, openScriptedPage, remoteError, type Surface } from './helpers/scripted-page.js';
+
+// Pictures of the main states for a person to look at; nothing here compares pixels.
+const SIZES = [
+  { width: 900, height: 650 },
+  { width: 1120, height: 790 },
+];
+const folder = path.join(outputFolder, 'screenshots');
+
+let browser: Browser;
+beforeAll(async () => {
+  mkdirSync(folder, { recursive: true });
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const REQUEST: ConfirmationRequest = {
+  token: 't',
+  eyebrow: 'LOCAL BACKUP & CLEANUP',
+  title: '确认备份并清理',
+  message: '将自动备份并清理 3 个本地项目',
+  items: [
+    'Claude 桌面端数据',
+    'C:\\Users\\lin\\AppData\\Roaming\\Claude',
+    'C:\\Users\\lin\\AppData\\Local\\Claude\\Cache',
+    'Claude Code 完整重置',
+    'C:\\Users\\lin\\.claude',
+    'C:\\Users\\lin\\.claude.json',
+  ],
+  detail:
+    '请先完全退出 Claude 和相关 IDE。选中的文件夹会连同其中的所有文件一起清理。\n备份保存在本机，可能包含登录凭据和会话内容，请妥善保管。可在“本机清理”中一键恢复，恢复时会跳过已有数据。',
+  checkLabel: '我已核对清理路径并同意在本机备份这些数据。',
+  confirmLabel: '备份并清理',
+  danger: true,
+};
+
+const RESULT: CleanResult = {
+  status: 'completed',
+  results: [
+    { id: 'desktop.data', title: 'Claude 桌面端数据', path: 'C:\\Users\\lin\\AppData\\Roaming\\Claude', status: 'cleaned' },
+    { id: 'code.reset', title: 'Claude Code 完整重置', path: 'C:\\Users\\lin\\.claude', status: 'cleaned' },
+    { id: 'browser.data', title: '浏览器网站数据', path: 'C:\\Users\\lin\\AppData\\Local\\Google\\Chrome', status: 'skipped', error: '浏览器正在运行。' },
+  ],
+  operationId: 'op-new',
+  backupPath: 'C:\\Users\\lin\\AppData\\Roaming\\AnveloClaudeEnvAssistant\\CleanupBackups\\op-new',
+  restorableCount: 2,
+  irreversibleCount: 0,
+};
+
+let cleanDone = false;
+
+function surface(overrides: Surface = {}): Surface {
+  return {
+    getInfo: () => ({ version: '1.0.0', platform: 'win32', platformLabel: 'Windows', productName: 'AnveloClaude环境助手' }),
+    scan: () => ({ targets: windowsScan(), discovery: discovery() }),
+    listBackups: () => [
+      ...(cleanDone ? [backup({ operationId: 'op-new', createdAt: '2025-07-01T10:00:00Z' })] : []),
+      backup({ operationId: 'op-old', createdAt: '2025-03-01T08:30:00Z' }),
+      backup({ operationId: 'op-older', createdAt: '2025-02-11T21:05:00Z', restorableCount: 5 }),
+    ],
+    getPrivacyActions: () => [],
+    ...overrides,
+  };
+}
+
+async function settled(page: Page): Promise<void> {
+  await page.locator('#coverage-panel[data-tone]:not([data-tone="running"])').waitFor();
+  await page.locator('#scanButton:enabled').waitFor();
+}
+
+async function shoot(page: Page, name: string, size: { width: number; height: number }): Promise<void> {
+  await page.screenshot({ path: path.join(folder, `${name}-${size.width}x${size.height}.png`), animations: 'disabled' });
+}
+
+async function scrollContentTo(page: Page, selector: string): Promise<void> {
+  await page.evaluate((target) => {
+    const node = document.querySelector(target);
+    const content = document.querySelector('.content');
+    if (node && content) content.scrollTop = (node as HTMLElement).offsetTop - 16;
+  }, selector);
+}
+
+describe.each(SIZES)('screenshots at $width x $height', (size) => {
+  it('cleanup view: loaded, targets, running scan, incomplete coverage', async () => {
+    cleanDone = false;
+    const held = deferred();
+    const scripted = await openScriptedPage(browser, surface({ scan: () => held.promise }), { viewport: size });
+    const { page } = scripted;
+    await page.locator('#coverage-panel[data-tone="running"]').waitFor();
+    await shoot(page, '01-scanning', size);
+    held.resolve({
+      targets: windowsScan(),
+      discovery: discovery({
+        timedOut: true,
+        linkedPathsSkipped: 3,
+        skippedRoots: [
+          { path: 'C:\\Windows', reason: '已跳过系统目录', kind: 'policy' },
+          { path: '\\\\nas\\share', reason: '已跳过网络卷（smbfs）', kind: 'unavailable' },
+          { path: 'D:\\cc-config', reason: 'CLAUDE_CONFIG_DIR 指向的目录不存在', kind: 'configuration' },
+        ],
+      }),
+    });
+    await settled(page);
+    await page.locator('#skipped-summary').click();
+    await shoot(page, '02-loaded', size);
+    await scrollContentTo(page, '#coverage-panel');
+    await shoot(page, '03-coverage-and-targets', size);
+    await scrollContentTo(page, '.target-group[data-group="code"]');
+    await shoot(page, '04-code-targets', size);
+    await scripted.close();
+  });
+
+  it('clean: dialog, working, result with backup details', async () => {
+    cleanDone = false;
+    const held = deferred<CleanResult>();
+    const scripted = await openScriptedPage(browser, surface({ prepareClean: () => REQUEST, clean: () => held.promise }), {
+      viewport: size,
+    });
+    const { page } = scripted;
+    await settled(page);
+    await page.locator('#cleanButton').click();
+    await page.locator('#confirm-layer').waitFor();
+    await page.locator('#confirm-ack').check();
+    await shoot(page, '05-confirm-dialog', size);
+    await page.locator('#confirm-ok').click();
+    await page.locator('#cleanButton.working').waitFor();
+    await shoot(page, '06-cleaning', size);
+    cleanDone = true;
+    held.resolve(RESULT);
+    await page.locator('#result-panel').waitFor();
+    await settled(page);
+    await page.locator('#backup-details summary').click();
+    await scrollContentTo(page, '#backup-panel');
+    await shoot(page, '07-result', size);
+    await scripted.close();
+  });
+
+  it('failure, exit-IP view and the privacy place', async () => {
+    const scripted = await openScriptedPage(
+      browser,
+      surface({
+        scan: () => {
+          throw remoteError('scan', '无法列出本地磁盘，请检查磁盘权限。');
+        },
+        listBackups: () => [],
+      }),
+      { viewport: size },
+    );
+    const { page } = scripted;
+    await settled(page);
+    expect(await page.locator('#toast').isVisible()).toBe(true);
+    await shoot(page, '08-scan-failed', size);
+    await page.locator('.nav-item', { hasText: '出口 IP 质量检测' }).click();
+    await page.locator('#ip-title:focus').waitFor();
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await shoot(page, '09-ip-view', size);
+    await page.locator('.nav-item', { hasText: '防封设置' }).click();
+    await shoot(page, '10-privacy-coming', size);
+    await scripted.close();
+  });
+});
