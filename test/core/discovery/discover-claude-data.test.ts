@@ -11,7 +11,7 @@ import {
   type DiscoveryRoot,
 } from '../../../src/core/discovery/index.js';
 import { createSandbox, type Sandbox } from '../../helpers/sandbox.js';
-import { mountRunner } from './global-plan.test.js';
+import { mountRunner } from './mount-runner.js';
 
 const LOCAL_ROOT = [{ path: '/', type: 'ext4', local: true }];
 

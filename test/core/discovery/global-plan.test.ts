@@ -1,7 +1,6 @@
 import { mkdir, symlink } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { RuntimeContext } from '../../../src/core/context/runtime-context.js';
-import type { CommandRunner } from '../../../src/core/process/command-result.js';
 import {
   enumerateGlobalDiscoveryPlan,
   globalDiscoveryOptions,
@@ -9,17 +8,7 @@ import {
   validateDiscoveryRoot,
 } from '../../../src/core/discovery/index.js';
 import { createSandbox } from '../../helpers/sandbox.js';
-
-/** `/sbin/mount` as macOS would answer; any other program or argument fails the test. */
-export function mountRunner(table: string | Error): CommandRunner {
-  return async (file, args, options) => {
-    expect(file).toBe('/sbin/mount');
-    expect(args).toEqual([]);
-    expect(options?.env?.LC_ALL).toBe('C');
-    if (table instanceof Error) throw table;
-    return { code: 0, stdout: table, stderr: '' };
-  };
-}
+import { mountRunner } from './mount-runner.js';
 
 const MAC_TABLE = [
   '/dev/disk3s1s1 on / (apfs, sealed, local, read-only, journaled)',
