@@ -165,6 +165,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
   let current: ChromiumWindow | undefined;
   let lastSpec: WindowSpec | undefined;
   let quitting = false;
+  let openingOwnPage = false;
   const proxyAgent = new EnvHttpProxyAgent();
   const proxyFetch: HttpFetch = async (input, init) =>
     (await undiciFetch(String(input), { ...(init as UndiciRequestInit), dispatcher: proxyAgent })) as unknown as Response;
@@ -219,7 +220,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     await launched.addInitScript(installPageBridge, { names: [...OPERATION_NAMES], binding: BINDING_NAME });
     await launched.route('**/*', onRoute);
     launched.on('page', (page) => {
-      if (page === current?.page || options.keepForeignPages) return;
+      if (openingOwnPage || page === current?.page || options.keepForeignPages) return;
       if (current) current.newWindowRequested(page.url());
       void page.close().catch(() => undefined);
     });
@@ -249,7 +250,15 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     lastSpec = spec;
     context ??= await launch(spec);
     const existing = context.pages().find((page) => !page.isClosed() && page !== current?.page);
-    const page = existing ?? (await context.newPage());
+    let page = existing;
+    if (!page) {
+      openingOwnPage = true;
+      try {
+        page = await context.newPage();
+      } finally {
+        openingOwnPage = false;
+      }
+    }
     const window = new ChromiumWindow(page, bridge?.pageUrl ?? '');
     current = window;
     page.on('dialog', (dialog) => onDialog(window, dialog));

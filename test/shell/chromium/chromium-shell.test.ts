@@ -101,4 +101,18 @@ describe('Chromium shell window', () => {
     await page.close({ runBeforeUnload: true });
     await expect(exit).resolves.toBe(0);
   });
+
+  it('brings the window back when the browser closes it without asking during a file operation', async () => {
+    const { shell, page, gate } = await launch();
+    let release!: () => void;
+    const operation = gate.runDestructive(() => new Promise<void>((resolve) => (release = resolve)), { protectFiles: true });
+    await page.close();
+    await expect.poll(() => shell.mainPage() !== undefined && shell.mainPage() !== page).toBe(true);
+    const reopened = shell.mainPage()!;
+    await reopened.waitForFunction(() => /1\.0\.0/u.test(document.body.innerText));
+    expect(reopened.url()).toBe(PAGE_URL);
+    expect(await callFrom(reopened)).toBe('ok 1.0.0');
+    release();
+    await operation;
+  });
 });
