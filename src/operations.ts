@@ -4,6 +4,7 @@ import { createContext, type ContextOverrides, type RuntimeContext } from './cor
 import { OperationGate } from './operation-gate.js';
 import { getInfo, openIPSite } from './operations/info-operations.js';
 import { listBackups, prepareRestore, restore } from './operations/backup-operations.js';
+import { clean, prepareClean } from './operations/cleanup-operations.js';
 import { scan } from './operations/scan-operations.js';
 import { NOT_AVAILABLE_YET, type OperationHandler, type OperationServices } from './operations/services.js';
 import { DATA_FOLDER_NAME } from './core/context/runtime-context.js';
@@ -66,6 +67,8 @@ export function createOperationSurface(options: OperationSurfaceOptions = {}): O
   handlers.listBackups = async () => listBackups(services);
   handlers.prepareRestore = (request) => prepareRestore(services, request);
   handlers.restore = (request) => restore(services, request);
+  handlers.prepareClean = (request) => prepareClean(services, request);
+  handlers.clean = (request) => clean(services, request);
   handlers.scan = async () => scan(services);
 
   if (services.context().platform !== 'darwin') {

@@ -1,0 +1,128 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { describe, expect, it } from 'vitest';
+import type { BackupSummary, CleanResult, ConfirmationRequest, RestoreResult, ScanResult } from '../../src/contract.js';
+import type { CommandRunner } from '../../src/core/process/command-result.js';
+import { createOperationSurface } from '../../src/operations.js';
+import { createSandbox, type Sandbox } from '../helpers/sandbox.js';
+
+const HOME = '/home/ana';
+
+function psShowing(...names: string[]): CommandRunner {
+  return async (file, args) => {
+    if (file !== '/bin/ps' || args.join(' ') !== '-axo comm=') throw new Error(`unexpected command ${file} ${args.join(' ')}`);
+    return { code: 0, stdout: ['bash', ...names].join('\n'), stderr: '' };
+  };
+}
+
+/** A Linux machine in a sandbox with Claude Code data planted in the home folder. */
+async function machine(running: string[] = []) {
+  const sb = await createSandbox('linux', { run: psShowing(...running) });
+  await sb.write('/proc/self/mounts', '/dev/vda / ext4 rw,relatime 0 0\n');
+  await sb.write(`${HOME}/.claude/settings.json`, '{"model":"x"}');
+  await sb.write(`${HOME}/.claude/.credentials.json`, '{"token":"秘密"}');
+  await sb.write(`${HOME}/.claude/projects/a/session.jsonl`, Buffer.from([1, 2, 3, 0, 255]));
+  await sb.write(`${HOME}/.claude.json`, '{"firstStartTime":"x"}');
+  const surface = createOperationSurface({
+    contextFactory: () => ({ ...sb.context, userDataDir: `${HOME}/.config/AnveloClaudeEnvAssistant` }),
+  });
+  const call = (name: string, request?: unknown): Promise<unknown> => surface.handlers[name as 'scan']!(request);
+  return { sb, surface, call };
+}
+
+async function claudeIds(call: (name: string) => Promise<unknown>): Promise<string[]> {
+  const scan = (await call('scan')) as ScanResult;
+  // The whole folder; its settings item is exclusive with it.
+  return scan.targets.filter((t) => t.exists && !t.blockedReason && t.resources.some((r) => r.displayPath === `${HOME}/.claude`)).map((t) => t.id);
+}
+
+const read = (sb: Sandbox, p: string): Promise<string> => readFile(sb.host(p), 'utf8');
+
+describe('cleanup operations', () => {
+  it('cleans planted Claude data with backup, lists it and restores it byte for byte', async () => {
+    const { sb, call } = await machine();
+    const ids = await claudeIds(call);
+    expect(ids.length).toBeGreaterThan(0);
+    const dialog = (await call('prepareClean', { ids: [...ids, ids[0]] })) as ConfirmationRequest;
+    expect(dialog).toMatchObject({
+      eyebrow: 'LOCAL BACKUP & CLEANUP',
+      title: '确认备份并清理',
+      message: `将自动备份并清理 ${ids.length} 个本地项目`,
+      checkLabel: '我已核对清理路径并同意在本机备份这些数据。',
+      confirmLabel: '备份并清理',
+      danger: true,
+      detail: [
+        '请先完全退出 Claude 和相关 IDE。选中的文件夹会连同其中的所有文件一起清理。',
+        '备份保存在本机，可能包含登录凭据和会话内容，请妥善保管。可在“本机清理”中一键恢复，恢复时会跳过已有数据。',
+      ].join('\n'),
+    });
+    const result = (await call('clean', { ids, confirmationToken: dialog.token, acknowledged: true })) as CleanResult;
+    expect(result.status).toBe('completed');
+    expect(result.results.every((r) => r.status === 'cleaned')).toBe(true);
+    await expect(read(sb, `${HOME}/.claude/settings.json`)).rejects.toMatchObject({ code: 'ENOENT' });
+
+    const [backup] = (await call('listBackups')) as BackupSummary[];
+    expect(backup).toMatchObject({ operationId: result.operationId, restorableCount: result.restorableCount, status: 'completed' });
+    const confirm = (await call('prepareRestore', { operationId: backup!.operationId })) as ConfirmationRequest;
+    const restored = (await call('restore', { operationId: backup!.operationId, confirmationToken: confirm.token, acknowledged: true })) as RestoreResult;
+    expect(restored.status).toBe('completed');
+    expect(await read(sb, `${HOME}/.claude/.credentials.json`)).toBe('{"token":"秘密"}');
+    expect([...(await readFile(sb.host(`${HOME}/.claude/projects/a/session.jsonl`)))]).toEqual([1, 2, 3, 0, 255]);
+    expect(await call('listBackups')).toEqual([]);
+    await expect(readFile(sb.host(result.backupPath!))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it.each<[string, unknown]>([
+    ['no list', { ids: 'x' }],
+    ['an empty list', { ids: [] }],
+    ['501 ids', { ids: Array.from({ length: 501 }, () => 'x') }],
+    ['an 81-character id', { ids: ['x'.repeat(81)] }],
+    ['a non-text id', { ids: [1] }],
+  ])('refuses %s without touching anything', async (_name, request) => {
+    const { call } = await machine();
+    await expect(call('prepareClean', request)).rejects.toThrow('清理请求格式无效。');
+    await expect(call('clean', { ...(request as object), confirmationToken: 'x', acknowledged: true })).rejects.toThrow('清理请求格式无效。');
+  });
+
+  it('refuses ids that are not in the catalog, and reports vanished items as nothing found', async () => {
+    const { sb, call } = await machine();
+    await expect(call('prepareClean', { ids: ['discovered.code.0000'] })).rejects.toThrow('清理请求中包含无效项目。');
+    const scan = (await call('scan')) as ScanResult;
+    const settings = `${HOME}/.claude/settings.json`;
+    const state = scan.targets.find((t) => t.resources.some((r) => r.displayPath === settings));
+    expect(state).toBeDefined();
+    const both = scan.targets.filter((t) => t.exists).map((t) => t.id);
+    await expect(call('prepareClean', { ids: both })).resolves.toMatchObject({ message: `将自动备份并清理 ${both.length} 个本地项目` });
+    await expect(call('clean', { ids: both, confirmationToken: 'x', acknowledged: true })).rejects.toThrow('确认请求已失效，请重新核对操作内容。');
+
+    const dialog = (await call('prepareClean', { ids: [state!.id] })) as ConfirmationRequest;
+    // A changed file changes nothing bound: the token holds, and is spent by a missing acknowledgement.
+    await writeFile(sb.host(settings), '{"other":1}');
+    const again = await call('clean', { ids: [state!.id], confirmationToken: dialog.token, acknowledged: false });
+    expect(again).toEqual({ cancelled: true, reason: 'risk-ack-required' });
+    await expect(call('clean', { ids: [state!.id], confirmationToken: dialog.token, acknowledged: true })).rejects.toThrow(
+      '确认请求已失效，请重新核对操作内容。',
+    );
+    expect(await read(sb, settings)).toBe('{"other":1}');
+
+    await sb.write(`${HOME}/.claude/projects/gone.txt`, '');
+    const last = (await call('prepareClean', { ids: [state!.id] })) as ConfirmationRequest;
+    await writeFile(sb.host(settings), '');
+    const { unlink } = await import('node:fs/promises');
+    await unlink(sb.host(settings));
+    // Discovery no longer finds the settings item at all.
+    await expect(call('clean', { ids: [state!.id], confirmationToken: last.token, acknowledged: true })).rejects.toThrow('清理请求中包含无效项目。');
+  });
+
+  it('refuses to clean browser data while a browser runs', async () => {
+    const { sb, call } = await machine(['chrome']);
+    await sb.write(`${HOME}/.config/google-chrome/Local State`, '{}');
+    await sb.write(`${HOME}/.config/google-chrome/Default/Preferences`, '{}');
+    await sb.write(`${HOME}/.config/google-chrome/Default/Cookies`, 'x');
+    const scan = (await call('scan')) as ScanResult;
+    const browser = scan.targets.find((t) => t.id === 'browser.data');
+    expect(browser?.exists).toBe(true);
+    await expect(call('prepareClean', { ids: ['browser.data'] })).rejects.toThrow(
+      '清理浏览器数据前请先完全退出：chrome。可在“防封设置”中使用“一键关闭浏览器”。',
+    );
+  });
+});
