@@ -37,6 +37,11 @@ if (Object.keys(present).length > 0) {
     logLevel: 'warning',
   });
 }
+if (existsSync('src/shell/chromium/starting.html')) {
+  // The Chromium shell opens its app window on this blank page, then loads the real one.
+  await mkdir(`${out}/shell`, { recursive: true });
+  await cp('src/shell/chromium/starting.html', `${out}/shell/starting.html`);
+}
 if (existsSync('src/shell/electron/electron-preload.ts')) {
   // A sandboxed preload cannot be an ES module.
   await build({

@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Frame, type Page, type Request as PlaywrightRequest, type Route } from 'playwright-core';
 import { fetch as undiciFetch, EnvHttpProxyAgent, type RequestInit as UndiciRequestInit } from 'undici';
 import { OPERATION_NAMES, PRODUCT_NAME, requestFromArguments } from '../../contract.js';
@@ -58,7 +60,7 @@ export function applicationDataFolder(platform: string, env: NodeJS.ProcessEnv, 
 }
 
 /** Switches for the app window: no background traffic of the browser's own. */
-export function chromiumArguments(spec: WindowSpec, options: { headless: boolean }): string[] {
+export function chromiumArguments(spec: WindowSpec, options: { headless: boolean; startUrl: string }): string[] {
   const args = [
     `--window-size=${spec.width},${spec.height}`,
     '--disable-background-networking',
@@ -67,7 +69,9 @@ export function chromiumArguments(spec: WindowSpec, options: { headless: boolean
     '--no-first-run',
     '--disable-quic',
   ];
-  if (!options.headless) args.push('--app=about:blank');
+  // An app window opened on a local file keeps the page's title as the window title; one opened
+  // on about:blank would add the browser's name to it.
+  if (!options.headless) args.push(`--app=${options.startUrl}`);
   if (spec.devTools) args.push('--auto-open-devtools-for-tabs');
   return args;
 }
@@ -211,7 +215,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       // The sandbox cannot start as root; everywhere else it stays on.
       chromiumSandbox: process.getuid?.() !== 0,
       ignoreDefaultArgs: ['about:blank'],
-      args: chromiumArguments(spec, { headless }),
+      args: chromiumArguments(spec, { headless, startUrl: startingPage(options.appPath) }),
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -348,6 +352,12 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     mainPage: () => current?.page,
     browserContext: () => context,
   };
+}
+
+/** The blank page the app window opens on, before the shell has set up the bridge. */
+function startingPage(appPath: string): string {
+  const file = path.join(appPath, 'dist', 'shell', 'starting.html');
+  return existsSync(file) ? pathToFileURL(file).href : 'about:blank';
 }
 
 /** A navigation of `page`'s top frame; a popup's first request has no frame yet and is not one. */
