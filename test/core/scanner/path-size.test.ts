@@ -2,7 +2,9 @@ import { symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createContext } from '../../../src/core/context/runtime-context.js';
+import type { FileSystemHost } from '../../../src/core/host/file-system-host.js';
 import { createSizeBudget, pathSize } from '../../../src/core/scanner/index.js';
+import { createSandbox } from '../../helpers/sandbox.js';
 import { tempFolder } from '../../helpers/temp-folder.js';
 
 const context = createContext({ platform: 'linux', env: {} });
@@ -38,5 +40,22 @@ describe('pathSize', () => {
 
   it('passes a failure of the path itself to the caller', async () => {
     await expect(pathSize(context, path.join(await tempFolder(), 'gone'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('through a wrapped file system, counts what it can and marks a folder it cannot list as partial', async () => {
+    const sandbox = await createSandbox('win32');
+    await sandbox.write('C:\\Users\\ana\\.claude\\a', 'abc');
+    await sandbox.write('C:\\Users\\ana\\.claude\\closed\\b', 'defg');
+    const fs = sandbox.context.host.fs;
+    const refusing: FileSystemHost = {
+      ...fs,
+      readdir: async (p) => {
+        if (p.endsWith('closed')) throw Object.assign(new Error('EPERM'), { code: 'EPERM' });
+        return fs.readdir(p);
+      },
+    };
+    const context = { ...sandbox.context, host: { ...sandbox.context.host, fs: refusing } };
+    expect(await pathSize(context, 'C:\\Users\\ana\\.claude')).toEqual({ bytes: 3, partial: true });
+    expect(await pathSize(sandbox.context, 'C:\\Users\\ana\\.claude')).toEqual({ bytes: 7, partial: false });
   });
 });
