@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ScanResult } from '../../src/contract.js';
+import type { CommandRunner } from '../../src/core/process/command-result.js';
 import { createOperationSurface } from '../../src/operations.js';
 import { createSandbox, type Sandbox } from '../helpers/sandbox.js';
 
@@ -11,7 +12,14 @@ interface Layout {
   firefoxIni: string;
 }
 
-const LAYOUTS: Record<'win32' | 'linux', Layout> = {
+const LAYOUTS: Record<'win32' | 'linux' | 'darwin', Layout> = {
+  darwin: {
+    home: '/Users/ana',
+    chrome: '/Users/ana/Library/Application Support/Google/Chrome',
+    edge: '/Users/ana/Library/Application Support/Microsoft Edge',
+    firefoxProfiles: '/Users/ana/Library/Application Support/Firefox/Profiles',
+    firefoxIni: '/Users/ana/Library/Application Support/Firefox/profiles.ini',
+  },
   win32: {
     home: 'C:\\Users\\ana',
     chrome: 'C:\\Users\\ana\\AppData\\Local\\Google\\Chrome\\User Data',
@@ -44,8 +52,12 @@ async function plantMachine(sandbox: Sandbox, layout: Layout): Promise<void> {
 }
 
 describe('scan through the operation surface', () => {
-  it.each(['win32', 'linux'] as const)('finds Claude data and the browsers on a %s home', async (platform) => {
-    const sandbox = await createSandbox(platform);
+  it.each(['win32', 'linux', 'darwin'] as const)('finds Claude data and the browsers on a %s home', async (platform) => {
+    const mountTable: CommandRunner = async (file, args) => {
+      expect([file, ...args]).toEqual(['/sbin/mount']);
+      return { code: 0, stdout: '/dev/disk3s5 on / (apfs, local, journaled)\n', stderr: '' };
+    };
+    const sandbox = await createSandbox(platform, { run: mountTable });
     const layout = LAYOUTS[platform];
     if (platform === 'linux') {
       await sandbox.write('/proc/self/mounts', 'tmpfs / tmpfs rw 0 0\nserver:/x /mnt/nas nfs4 rw 0 0\n');
@@ -71,7 +83,9 @@ describe('scan through the operation surface', () => {
     expect(directory.resources[0]!.kind).toBe('directory');
     expect(result.discovery).toMatchObject({ rootsScanned: 1, timedOut: false, maxEntriesReached: false });
     expect(result.discovery.entriesVisited).toBeGreaterThan(0);
-    if (platform === 'linux') {
+    if (platform === 'darwin') {
+      expect(result.discovery.partial).toBe(false);
+    } else if (platform === 'linux') {
       expect(result.discovery.partial).toBe(false);
       expect(result.discovery.skippedRoots).toEqual([{ path: '/mnt/nas', reason: '已跳过网络卷（nfs4）', kind: 'policy' }]);
     } else {
