@@ -85,7 +85,7 @@ async function scrollContentTo(page: Page, selector: string): Promise<void> {
   await page.evaluate((target) => {
     const node = document.querySelector(target);
     const content = document.querySelector('.content');
-    if (node && content) content.scrollTop = (node as HTMLElement).offsetTop - 16;
+    if (node && content) content.scrollTop = (node as HTMLElement).offsetTop - 96;
   }, selector);
 }
 
@@ -139,7 +139,8 @@ describe.each(SIZES)('screenshots at $width x $height', (size) => {
     await page.locator('#result-panel').waitFor();
     await settled(page);
     await page.locator('#backup-details summary').click();
-    await scrollContentTo(page, '#backup-panel');
+    // The page scrolls the backup panel into view by itself.
+    await page.waitForTimeout(800);
     await shoot(page, '07-result', size);
     await scripted.close();
   });
