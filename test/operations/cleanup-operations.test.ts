@@ -76,6 +76,7 @@ describe('cleanup operations', () => {
     ['an empty list', { ids: [] }],
     ['501 ids', { ids: Array.from({ length: 501 }, () => 'x') }],
     ['an 81-character id', { ids: ['x'.repeat(81)] }],
+    ['an empty id', { ids: ['a', ''] }],
     ['a non-text id', { ids: [1] }],
   ])('refuses %s without touching anything', async (_name, request) => {
     const { call } = await machine();
