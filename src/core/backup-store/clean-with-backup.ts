@@ -45,7 +45,7 @@ async function moveEntry(context: RuntimeContext, batch: PreparedBatch, index: n
   await fs.syncDirectory(parentPath);
   await guard(context, batch.folder, batch.status);
   const moved = await fs.lstat(slot);
-  if (identity(moved) !== identity(item) || (await treeDigest(fs, slot)) !== entry.digest) throw vaultError(VAULT_MESSAGES.movedChanged);
+  if (identity(moved) !== identity(item) || (await treeDigest(fs, slot, undefined, context.pathApi)) !== entry.digest) throw vaultError(VAULT_MESSAGES.movedChanged);
   await step(hooks, `clean:verified:${index}`);
 }
 

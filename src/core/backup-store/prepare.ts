@@ -68,9 +68,9 @@ export async function prepare(entries: readonly PlanEntry[], context: RuntimeCon
       if (kind === 'unsafe') throw vaultError(`${VAULT_MESSAGES.unsafeObject}${planned.path}`);
       const parent = await fs.lstat(api.dirname(planned.path));
       const snapshot = slotPath(context, folder, 'snapshot', index);
-      const digest = await treeDigest(fs, planned.path, snapshot);
+      const digest = await treeDigest(fs, planned.path, snapshot, api);
       await step(hooks, `prepare:copied:${index}`);
-      ensure((await treeDigest(fs, snapshot)) === digest);
+      ensure((await treeDigest(fs, snapshot, undefined, api)) === digest);
       await step(hooks, `prepare:verified:${index}`);
       prepared.push({ entry: { ...planned, kind, digest }, item, parent });
     }

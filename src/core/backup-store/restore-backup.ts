@@ -77,10 +77,10 @@ async function restoreEntry(
   const slotStatus = await fs.lstat(slot);
   ensure(kindOf(slotStatus) === entry.kind);
   let source = slot;
-  if ((await treeDigest(fs, slot)) !== entry.digest) {
+  if ((await treeDigest(fs, slot, undefined, context.pathApi)) !== entry.digest) {
     // The moved item diverged; the verified copy from before the move takes its place.
     ensure((await statusOrNothing(context, snapshot)) !== undefined);
-    ensure((await treeDigest(fs, snapshot)) === entry.digest);
+    ensure((await treeDigest(fs, snapshot, undefined, context.pathApi)) === entry.digest);
     source = snapshot;
   }
 

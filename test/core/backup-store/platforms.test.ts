@@ -40,6 +40,36 @@ describe('Windows rules', () => {
   });
 });
 
+describe('an item in use', () => {
+  it('stops the batch at the second of three items; the first stays restorable, the third in place', async () => {
+    const sb = await createSandbox('win32');
+    const items = ['C:\\Users\\ana\\a\\.claude', 'C:\\Users\\ana\\b\\.claude', 'C:\\Users\\ana\\c\\.claude'];
+    for (const item of items) await sb.write(`${item}\\settings.json`, item);
+    const real = sb.context.host.fs;
+    // A wrapped host also takes the walk through the host's own methods.
+    const fs = {
+      ...real,
+      async rename(from: string, to: string) {
+        if (from === items[1]) throw Object.assign(new Error('busy'), { code: 'EBUSY' });
+        return real.rename(from, to);
+      },
+    };
+    const context = { ...sb.context, host: { ...sb.context.host, fs } };
+    const result = await cleanWithBackup(items.map((p, i) => target(`t${i}`, [p])), context);
+    expect(result.results.map((r) => [r.status, r.error])).toEqual([
+      ['cleaned', undefined],
+      ['failed', '文件被占用或没有访问权限，请退出相关应用后重试。'],
+      ['skipped', undefined],
+    ]);
+    expect(result).toMatchObject({ status: 'completed-with-errors', restorableCount: 1 });
+    expect((await readdir(sb.host(result.backupPath!))).sort()).toEqual(['item-0', 'manifest.json']);
+    expect(await readFile(sb.host(`${items[2]}\\settings.json`), 'utf8')).toBe(items[2]);
+    const [summary] = await listBackups(context);
+    expect((await restoreBackup(result.operationId, context, summary!.fingerprint)).restoredCount).toBe(1);
+    expect(await readFile(sb.host(`${items[0]}\\settings.json`), 'utf8')).toBe(items[0]);
+  });
+});
+
 describe('macOS rules', () => {
   it('works with a confirmed local volume and refuses without a mount table', async () => {
     const sb = await createSandbox('darwin', { run: macMounts(LOCAL_ROOT) });
