@@ -10,6 +10,7 @@ import {
   ENTRY_DIRECTORY,
   ENTRY_FILE,
   ENTRY_LINK,
+  completeListing,
   createDirectoryLister,
   type DirectoryLister,
   type ListingResult,
@@ -23,7 +24,7 @@ import { createWalkPolicy, isOwnKey, isRefusedKey, type WalkPolicy } from './wal
 /** Directories listed ahead of the walk; bounds the listings held in memory. */
 const LIST_AHEAD = 256;
 /** Longest stretch of work before the walk lets other requests run. */
-const SLICE_MS = 8;
+const SLICE_MS = 4;
 
 interface QueuedDirectory {
   path: string;
@@ -126,62 +127,102 @@ export async function scanAppDataTree(
     else depthLimited();
   };
 
-  const walkOrder = (names: string[], indexes: number[]): number[] => {
-    const priorities = indexes.map((index) => candidatePriority(names[index]!));
-    const positions = indexes.map((_index, position) => position);
-    positions.sort((a, b) => priorities[a]! - priorities[b]! || discoveryCollator.compare(names[indexes[a]!]!, names[indexes[b]!]!));
-    return positions.map((position) => indexes[position]!);
+  const compareEntries = (nameA: string, priorityA: number, nameB: string, priorityB: number): number =>
+    priorityA - priorityB || discoveryCollator.compare(nameA, nameB);
+
+  /** Indexes into `names` in walk order: priority, then collation; ties keep listing order. */
+  const walkOrder = (names: string[]): number[] => {
+    const priorities = names.map((name) => candidatePriority(name));
+    const order = names.map((_name, index) => index);
+    order.sort((a, b) => compareEntries(names[a]!, priorities[a]!, names[b]!, priorities[b]!));
+    return order;
+  };
+
+  type Listed = ListingResult & { ok: true };
+
+  /** How many entries of the whole directory come before `name` in walk order. */
+  const rankIn = (full: Listed, name: string): number => {
+    const priority = candidatePriority(name);
+    let before = 0;
+    for (const other of full.names) if (compareEntries(other, candidatePriority(other), name, priority) < 0) before += 1;
+    return before;
+  };
+
+  const wholeListing = async (directory: QueuedDirectory, listing: Listed): Promise<Listed | undefined> => {
+    if (listing.complete) return listing;
+    try {
+      return await completeListing(context, directory.path);
+    } catch {
+      return undefined;
+    }
+  };
+
+  const unreadable = (): void => {
+    state.unreadableDirectories += 1;
+    state.partial = true;
+  };
+
+  /** Ends the walk at the time limit, with the count an entry-by-entry walk would have reached before `name`. */
+  const stopBefore = async (directory: QueuedDirectory, listing: Listed, start: number, name: string | undefined): Promise<typeof END> => {
+    const full = await wholeListing(directory, listing);
+    const rank = full ? (name === undefined ? full.count : rankIn(full, name)) : 0;
+    state.entriesVisited = start + Math.min(rank, listing.count);
+    checkBudget(state);
+    return END;
   };
 
   /** Examines the entries of one directory; END when the budget ran out. */
-  const examineListing = async (directory: QueuedDirectory, names: string[], types: Uint8Array): Promise<typeof END | undefined> => {
-    const count = names.length;
+  const examineListing = async (directory: QueuedDirectory, listing: Listed): Promise<typeof END | undefined> => {
+    const { count, names, types } = listing;
     const start = state.entriesVisited;
-    const ordered: number[] = [];
     let recognisable = false;
-    for (let index = 0; index < count; index += 1) {
-      const type = types[index];
+    const ordered: string[] = [];
+    const orderedTypes = new Map<string, number>();
+    for (let index = 0; index < names.length; index += 1) {
+      const type = types[index]!;
+      const name = names[index]!;
       if (type === ENTRY_DIRECTORY || type === ENTRY_LINK) {
-        ordered.push(index);
+        ordered.push(name);
+        orderedTypes.set(name, type);
         if (type === ENTRY_DIRECTORY) {
-          const lower = names[index]!.toLowerCase();
+          const lower = name.toLowerCase();
           if (lower === CODE_DIRECTORY_NAME || DESKTOP_DIRECTORY_NAMES.has(lower)) recognisable = true;
         }
-      } else if (type === ENTRY_FILE && names[index]!.length === GLOBAL_CONFIG_FILE.length && names[index]!.toLowerCase() === GLOBAL_CONFIG_FILE) {
+      } else if (type === ENTRY_FILE && name.length === GLOBAL_CONFIG_FILE.length && name.toLowerCase() === GLOBAL_CONFIG_FILE) {
         recognisable = true;
       }
     }
 
     if (recognisable || start + count > state.maxEntries) {
       // Recognition reads more entries, or the entry budget ends here: go entry by entry.
-      for (const index of walkOrder(names, names.map((_name, i) => i))) {
+      const full = await wholeListing(directory, listing);
+      if (!full) {
+        unreadable();
+        return undefined;
+      }
+      for (const index of walkOrder(full.names)) {
         if (!checkBudget(state)) return END;
         state.entriesVisited += 1;
-        await examine(directory, names[index]!, types[index]!);
+        await examine(directory, full.names[index]!, full.types[index]!);
       }
       return undefined;
     }
 
     // Plain files change nothing but the count, so only folders and links need walk order. Where
     // the time limit falls between them, the count is what an entry-by-entry walk would reach.
-    let fullOrder: Map<number, number> | undefined;
-    const positionOf = (index: number): number => {
-      fullOrder ??= new Map(walkOrder(names, names.map((_name, i) => i)).map((entry, position) => [entry, position]));
-      return fullOrder.get(index)!;
-    };
-    const order = walkOrder(names, ordered);
+    const order = walkOrder(ordered);
     for (const index of order) {
-      if (Date.now() >= state.deadline) {
-        state.entriesVisited = start + positionOf(index);
-        checkBudget(state);
-        return END;
-      }
-      await examine(directory, names[index]!, types[index]!);
+      const name = ordered[index]!;
+      if (Date.now() >= state.deadline) return stopBefore(directory, listing, start, name);
+      await examine(directory, name, orderedTypes.get(name)!);
     }
-    const last = order[order.length - 1];
-    const examined = last === undefined ? 0 : positionOf(last) + 1;
-    if (examined < count && Date.now() >= state.deadline) {
-      state.entriesVisited = start + examined;
+    if (count > ordered.length && Date.now() >= state.deadline) {
+      let examined = 0;
+      if (order.length > 0) {
+        const full = await wholeListing(directory, listing);
+        examined = full ? rankIn(full, ordered[order[order.length - 1]!]!) + 1 : count;
+      }
+      state.entriesVisited = start + Math.min(count, examined);
       checkBudget(state);
       return END;
     }
@@ -209,11 +250,10 @@ export async function scanAppDataTree(
       return;
     }
     if (!listing.ok) {
-      state.unreadableDirectories += 1;
-      state.partial = true;
+      unreadable();
       continue;
     }
-    if ((await examineListing(directory, listing.names, listing.types)) === END) return;
+    if ((await examineListing(directory, listing)) === END) return;
     requestAhead();
     if (Date.now() - sliceStart >= SLICE_MS) {
       await yieldToOthers();

@@ -9,7 +9,14 @@ export const ENTRY_FILE = 1;
 export const ENTRY_DIRECTORY = 2;
 export const ENTRY_LINK = 3;
 
-export type ListingResult = { ok: true; names: string[]; types: Uint8Array } | { ok: false; code: string };
+/**
+ * A directory's listing. `count` is the number of entries. A complete listing names them all; an
+ * incomplete one names only the folders and links, and promises that nothing in the directory
+ * would be recognised (no Claude folder names, no `.claude.json`).
+ */
+export type ListingResult =
+  | { ok: true; count: number; names: string[]; types: Uint8Array; complete: boolean }
+  | { ok: false; code: string };
 
 /** A listing asked for ahead of its turn; the promise never rejects. */
 export interface PendingListing {
@@ -45,14 +52,19 @@ export function pendingFrom(promise: Promise<ListingResult>): PendingListing {
   return pending;
 }
 
+/** Every entry of a directory, through the context's file-system host. */
+export async function completeListing(context: RuntimeContext, contextPath: string): Promise<ListingResult & { ok: true }> {
+  const entries = await context.host.fs.readdir(contextPath);
+  return { ok: true, count: entries.length, names: entries.map((entry) => entry.name), types: Uint8Array.from(entries, entryType), complete: true };
+}
+
 /** Lists through the context's file-system host: any host works, nothing runs ahead in other threads. */
 export function hostDirectoryLister(context: RuntimeContext): DirectoryLister {
   return {
     request(contextPath) {
       const listing = (async (): Promise<ListingResult> => {
         try {
-          const entries = await context.host.fs.readdir(contextPath);
-          return { ok: true, names: entries.map((entry) => entry.name), types: Uint8Array.from(entries, entryType) };
+          return await completeListing(context, contextPath);
         } catch (error) {
           return { ok: false, code: errorCode(error) };
         }

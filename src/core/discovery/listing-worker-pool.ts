@@ -2,26 +2,53 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { ListingResult } from './directory-listing.js';
+import { CODE_DIRECTORY_NAME, DESKTOP_DIRECTORY_NAMES, GLOBAL_CONFIG_FILE } from './recognition-tables.js';
 
-// Lists batches of directories synchronously off the main thread; names travel as one
-// NUL-joined text (no file name holds NUL) and types as bytes.
+// Lists batches of directories synchronously off the main thread. Most directories hold nothing
+// to recognise, and then only their folders and links travel back: the walk needs nothing else
+// of them but the count. Names travel as one NUL-joined text (no file name holds NUL).
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
+const RECOGNISED_FOLDERS = new Set(${JSON.stringify([...DESKTOP_DIRECTORY_NAMES, CODE_DIRECTORY_NAME])});
+const RECOGNISED_FILE = ${JSON.stringify(GLOBAL_CONFIG_FILE)};
 parentPort.on('message', (message) => {
   const results = [];
   const transfer = [];
   for (const path of message.paths) {
     try {
       const entries = fs.readdirSync(path, { withFileTypes: true });
-      const types = new Uint8Array(entries.length);
-      const names = new Array(entries.length);
-      for (let i = 0; i < entries.length; i += 1) {
+      const count = entries.length;
+      const allTypes = new Uint8Array(count);
+      let folders = 0;
+      let recognisable = false;
+      for (let i = 0; i < count; i += 1) {
         const entry = entries[i];
-        names[i] = entry.name;
-        types[i] = entry.isSymbolicLink() ? 3 : entry.isDirectory() ? 2 : entry.isFile() ? 1 : 0;
+        const type = entry.isSymbolicLink() ? 3 : entry.isDirectory() ? 2 : entry.isFile() ? 1 : 0;
+        allTypes[i] = type;
+        if (type === 2 || type === 3) {
+          folders += 1;
+          if (type === 2 && RECOGNISED_FOLDERS.has(entry.name.toLowerCase())) recognisable = true;
+        } else if (type === 1 && entry.name.length === RECOGNISED_FILE.length && entry.name.toLowerCase() === RECOGNISED_FILE) {
+          recognisable = true;
+        }
       }
-      results.push({ ok: true, names: names.join('\\0'), count: entries.length, types });
+      const names = [];
+      let types = allTypes;
+      if (recognisable) {
+        for (let i = 0; i < count; i += 1) names.push(entries[i].name);
+      } else {
+        types = new Uint8Array(folders);
+        let at = 0;
+        for (let i = 0; i < count; i += 1) {
+          if (allTypes[i] === 2 || allTypes[i] === 3) {
+            names.push(entries[i].name);
+            types[at] = allTypes[i];
+            at += 1;
+          }
+        }
+      }
+      results.push({ ok: true, count, complete: recognisable, names: names.join('\\0'), named: names.length, types });
       transfer.push(types.buffer);
     } catch (error) {
       results.push({ ok: false, code: typeof error?.code === 'string' ? error.code : 'EIO' });
@@ -31,7 +58,9 @@ parentPort.on('message', (message) => {
 });
 `;
 
-type WireResult = { ok: true; names: string; count: number; types: Uint8Array } | { ok: false; code: string };
+type WireResult =
+  | { ok: true; count: number; complete: boolean; names: string; named: number; types: Uint8Array }
+  | { ok: false; code: string };
 
 export interface ListingJob {
   hostPath: string;
@@ -49,14 +78,14 @@ const MAX_BATCH = 32;
 
 function decode(wire: WireResult): ListingResult {
   if (!wire.ok) return wire;
-  return { ok: true, names: wire.count === 0 ? [] : wire.names.split('\0'), types: wire.types };
+  return { ok: true, count: wire.count, complete: wire.complete, names: wire.named === 0 ? [] : wire.names.split('\0'), types: wire.types };
 }
 
 async function listInThread(job: ListingJob): Promise<void> {
   try {
     const entries = await fsp.readdir(job.hostPath, { withFileTypes: true });
     const types = Uint8Array.from(entries, (entry) => (entry.isSymbolicLink() ? 3 : entry.isDirectory() ? 2 : entry.isFile() ? 1 : 0));
-    job.resolve({ ok: true, names: entries.map((entry) => entry.name), types });
+    job.resolve({ ok: true, count: entries.length, complete: true, names: entries.map((entry) => entry.name), types });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException | undefined)?.code;
     job.resolve({ ok: false, code: typeof code === 'string' ? code : 'EIO' });
