@@ -85,7 +85,13 @@ function clonesFiles(): boolean {
   return result.status === 0;
 }
 
+/** A run stopped half-way leaves the tree in its batch; put it back first. */
+async function recoverEarlierRun(): Promise<void> {
+  for (const summary of await listBackups(context)) await restoreBackup(summary.operationId, context, summary.fingerprint);
+}
+
 plantTree();
+await recoverEarlierRun();
 const times = { reference: [] as number[], vault: [] as number[] };
 for (let round = 0; round < ROUNDS; round += 1) {
   // Alternate the order so neither side always gets the warmer cache.
