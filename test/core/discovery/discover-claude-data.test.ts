@@ -1,15 +1,18 @@
-import { readdir, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RuntimeContext } from '../../../src/core/context/runtime-context.js';
 import type { FileSystemHost } from '../../../src/core/host/file-system-host.js';
 import {
   candidatePriority,
+  createDiscoveryState,
   discoverClaudeData,
+  scanAppDataTree,
   globalDiscoveryOptions,
   type DiscoveryOptions,
   type DiscoveryRoot,
 } from '../../../src/core/discovery/index.js';
+import type { DirectoryLister } from '../../../src/core/discovery/directory-listing.js';
 import { createSandbox, type Sandbox } from '../../helpers/sandbox.js';
 import { mountRunner } from './mount-runner.js';
 
@@ -218,6 +221,16 @@ describe('whole-disk search on Windows', () => {
     expect(a!.id).toBe(b!.id);
   });
 
+  it('passes over names that no Windows folder can have', async () => {
+    const sandbox = await createSandbox('win32');
+    await profile(sandbox, 'D:\\data\\x');
+    // On a real Windows volume this folder cannot exist; joined, it would name D:\data\x\Claude.
+    await mkdir(path.join(sandbox.host('D:\\data'), 'x\\Claude'));
+    const result = await discoverClaudeData(sandbox.context, optionsFor([all('D:\\data')], { filesystemMounts: null }));
+    expect(result.meta).toMatchObject({ unreadableDirectories: 0, entriesVisited: 1 + 2 + 2, partial: false });
+    expect(result.targets).toEqual([]);
+  });
+
   it('refuses UNC roots', async () => {
     const sandbox = await createSandbox('win32');
     const result = await discoverClaudeData(sandbox.context, optionsFor([all('\\\\server\\share\\Users')], { filesystemMounts: null }));
@@ -282,5 +295,31 @@ describe('walk order', () => {
       const result = await discoverClaudeData(sandbox.context, optionsFor([all('/data')], { maxEntries: budget }));
       expect(result.meta.entriesVisited, `budget ${budget}`).toBe(Math.min(budget, total));
     }
+  });
+
+  it('stops at the time limit with the count of an entry-by-entry walk when only folders were listed', async () => {
+    const sandbox = await createSandbox('linux');
+    for (const name of ['a1', 'a2', 'a3', 'z1', 'z2']) await sandbox.write(`/data/${name}`, '');
+    await sandbox.folder('/data/b');
+    await sandbox.folder('/data/m');
+    let calls = 0;
+    let delivered = false;
+    const realNow = Date.now.bind(Date);
+    vi.spyOn(Date, 'now').mockImplementation(() => {
+      if (delivered) calls += 1;
+      return realNow() + (calls > 1 ? 120_000 : 0);
+    });
+    // As the worker threads answer for a folder without Claude names: its folders and the count.
+    const lister: DirectoryLister = {
+      request: () => {
+        const listing = { ok: true as const, count: 7, names: ['m', 'b'], types: Uint8Array.of(2, 2), complete: false };
+        return { settled: true, promise: Promise.resolve(listing).then((result) => ((delivered = true), result)) };
+      },
+      flush: () => {},
+    };
+    const state = createDiscoveryState(optionsFor([]), realNow() + 60_000);
+    await scanAppDataTree(all('/data'), sandbox.context, state, new Map(), lister);
+    // Walk order a1 a2 a3 b m z1 z2: the limit falls after b, before m.
+    expect(state).toMatchObject({ entriesVisited: 4, timedOut: true, partial: true });
   });
 });
