@@ -42,8 +42,11 @@ export function isNodeBackedHost(host: FileSystemHost): boolean {
   return nodeBackedHosts.has(host);
 }
 
-/** A file-system host over node:fs with the given path mapping. */
-export function createFileSystemHost(paths: HostPaths = identityPaths): FileSystemHost {
+/**
+ * A file-system host over node:fs with the given path mapping. `machine` is the operating system
+ * the files really live on (not the platform a sandboxed context pretends to be).
+ */
+export function createFileSystemHost(paths: HostPaths = identityPaths, machine: NodeJS.Platform = process.platform): FileSystemHost {
   const h = (p: string): string => paths.toHost(p);
   const host: FileSystemHost = {
     toHost: paths.toHost,
@@ -78,6 +81,8 @@ export function createFileSystemHost(paths: HostPaths = identityPaths): FileSyst
     copyFile: (from, to, mode) => fsp.copyFile(h(from), h(to), mode),
     chmod: (p, mode) => fsp.chmod(h(p), mode),
     async syncDirectory(p) {
+      // Windows cannot flush a folder handle (EPERM); NTFS journals renames and links itself.
+      if (machine === 'win32') return;
       const handle = await fsp.open(h(p), fs.constants.O_RDONLY | fs.constants.O_DIRECTORY);
       try {
         await handle.sync();

@@ -1,6 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { createFileSystemHost } from '../../../src/core/host/file-system-host.js';
 import { windowsSandboxPaths, posixSandboxPaths } from '../../../src/core/host/host-paths.js';
 import { createSandbox } from '../../helpers/sandbox.js';
 
@@ -46,5 +47,17 @@ describe('file-system seam over sandboxes', () => {
     const { symlink } = await import('node:fs/promises');
     await symlink('/', sandbox.host(link));
     await expect(sandbox.context.host.fs.realpath(link)).rejects.toMatchObject({ code: 'EXDEV' });
+  });
+});
+
+describe('syncDirectory', () => {
+  it('flushes real folders, and on a Windows machine does not try to (folder handles cannot be flushed there)', async () => {
+    const sandbox = await createSandbox('linux');
+    const { fs } = sandbox.context.host;
+    await sandbox.folder('/home/ana/x');
+    await expect(fs.syncDirectory('/home/ana/x')).resolves.toBeUndefined();
+    await expect(fs.syncDirectory('/home/ana/missing')).rejects.toMatchObject({ code: 'ENOENT' });
+    const windows = createFileSystemHost(posixSandboxPaths(sandbox.root), 'win32');
+    await expect(windows.syncDirectory('/home/ana/missing')).resolves.toBeUndefined();
   });
 });
