@@ -35,8 +35,8 @@ async function moveEntry(context: RuntimeContext, batch: PreparedBatch, index: n
   const parentPath = context.pathApi.dirname(entry.path);
   const slot = slotPath(context, batch.folder, 'item', index);
   await assertSafePathComponents(entry.path, context);
-  const parentNow = await fs.lstat(parentPath);
-  if (identity(parentNow) !== identity(parent) || (await present(context, slot)) !== false) throw vaultError(VAULT_MESSAGES.sourceChanged);
+  const parentNow = await fs.lstat(parentPath).catch(() => undefined);
+  if (!parentNow || identity(parentNow) !== identity(parent) || (await present(context, slot)) !== false) throw vaultError(VAULT_MESSAGES.sourceChanged);
   const itemNow = await fs.lstat(entry.path).catch(() => undefined);
   if (!itemNow || stable(itemNow) !== stable(item)) throw vaultError(VAULT_MESSAGES.sourceChanged);
   await fs.rename(entry.path, slot);

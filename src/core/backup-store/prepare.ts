@@ -50,12 +50,12 @@ export async function prepare(entries: readonly PlanEntry[], context: RuntimeCon
   const folder = api.join(vault.folder, operationId);
   await guard(context, vault.folder, vault.status);
   await fs.mkdir(folder, { mode: PRIVATE_MODE });
-  await fs.syncDirectory(vault.folder);
   const status = await privateDirectory(context, folder);
   ensure(status);
-  await step(hooks, 'prepare:folder');
 
   try {
+    await fs.syncDirectory(vault.folder);
+    await step(hooks, 'prepare:folder');
     const volumes = await volumeOptions(context);
     const prepared: PreparedEntry[] = [];
     for (const [index, planned] of entries.entries()) {
@@ -82,9 +82,9 @@ export async function prepare(entries: readonly PlanEntry[], context: RuntimeCon
     await step(hooks, 'prepare:manifest');
 
     for (const p of prepared) {
-      const parent = await fs.lstat(api.dirname(p.entry.path));
+      const parent = await fs.lstat(api.dirname(p.entry.path)).catch(() => undefined);
       const item = await fs.lstat(p.entry.path).catch(() => undefined);
-      if (identity(parent) !== identity(p.parent) || !item || stable(item) !== stable(p.item)) {
+      if (!parent || identity(parent) !== identity(p.parent) || !item || stable(item) !== stable(p.item)) {
         throw vaultError(VAULT_MESSAGES.changedBeforeCommit);
       }
     }

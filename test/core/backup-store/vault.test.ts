@@ -130,6 +130,36 @@ describe('preparation refuses and moves nothing', () => {
     expect(await readFile(file, 'utf8')).toBe('oldnew');
     expect(await batchNames(h)).toEqual([]);
   });
+
+  it('refuses an item whose folder was moved away before the commit, in the user\'s words', async () => {
+    const h = await linuxHome();
+    const file = await h.write('p/.claude.json', 'x');
+    const error = await cleanWithBackup([target('a', [file])], h.context, {
+      step: async (name) => {
+        if (name === 'prepare:manifest') await rename(path.join(h.home, 'p'), path.join(h.home, 'p-away'));
+      },
+    }).catch((e: Error) => e.message);
+    expect(error).toBe(`${FAILED}备份期间原数据已变化，请退出相关应用后重新扫描。`);
+    expect(await readFile(path.join(h.home, 'p-away', '.claude.json'), 'utf8')).toBe('x');
+    expect(await batchNames(h)).toEqual([]);
+  });
+
+  it('removes the new batch folder when flushing its creation fails', async () => {
+    const h = await linuxHome();
+    const file = await h.write('.claude.json', 'x');
+    const real = h.context.host.fs;
+    const fs = {
+      ...real,
+      async syncDirectory(p: string) {
+        if (p === vaultOf(h)) throw Object.assign(new Error('io'), { code: 'EIO' });
+        return real.syncDirectory(p);
+      },
+    };
+    const context = { ...h.context, host: { ...h.context.host, fs } };
+    await expect(cleanWithBackup([target('a', [file])], context)).rejects.toThrow(`${FAILED}io`);
+    expect(await batchNames(h)).toEqual([]);
+    expect(await readFile(file, 'utf8')).toBe('x');
+  });
 });
 
 function escape(text: string): string {
@@ -147,6 +177,7 @@ describe('a failure during the moves stops the batch', () => {
       await symlink(path.join(h.home, 'b-real'), path.join(h.home, 'b'));
     }],
     ['its content changed', '源文件已变动，请重新扫描。', async (h: LinuxHome) => appendFile(path.join(h.home, 'b', 'two.txt'), '!')],
+    ['its folder moved away', '源文件已变动，请重新扫描。', async (h: LinuxHome) => rename(path.join(h.home, 'b'), path.join(h.home, 'b-away'))],
   ])('second item with %s: first cleaned, second failed, third skipped', async (_name, message, interfere) => {
     const h = await linuxHome();
     const items = await threeItems(h);
