@@ -1,5 +1,5 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
-import type { CommandRunner } from '../process/command-result.js';
+import type { CommandResult, CommandRunner } from '../process/command-result.js';
 import { system32Tool } from './system-folder.js';
 
 export const BROWSER_STATE_UNKNOWN = '无法确认浏览器是否已退出，安全策略已停止操作。';
@@ -32,7 +32,13 @@ function runnerOf(context: RuntimeContext, commandRunner?: CommandRunner): Comma
 }
 
 async function listOutput(run: CommandRunner, file: string, args: string[]): Promise<string> {
-  const result = await run(file, args);
+  let result: CommandResult;
+  try {
+    result = await run(file, args);
+  } catch (error) {
+    // A tool that cannot start is a failed listing too; the user sees the one sentence, not spawn's text.
+    throw new Error(BROWSER_STATE_UNKNOWN, { cause: error });
+  }
   if (result.code !== 0) throw new Error(BROWSER_STATE_UNKNOWN);
   return result.stdout.toLowerCase();
 }

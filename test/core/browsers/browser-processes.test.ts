@@ -23,9 +23,14 @@ describe('browsersRunning', () => {
     expect(await browsersRunning(windows, run)).toEqual(expected);
   });
 
-  it('falls back to C:\\Windows and the context runner', async () => {
-    const run = scriptedRunner([{ file: 'C:\\Windows\\System32\\tasklist.exe', args: ['/FO', 'CSV', '/NH'] }]);
-    const context = createContext({ platform: 'win32', homeDir: 'C:\\Users\\ana', env: {}, host: { run } });
+  it.each([
+    ['no variable', {}, 'C:\\Windows'],
+    ['WINDIR only', { WINDIR: 'E:\\Win' }, 'E:\\Win'],
+    ['a relative SystemRoot', { SystemRoot: 'Windows', WINDIR: 'E:\\Win' }, 'E:\\Win'],
+    ['drive-relative values', { SystemRoot: '\\Windows', WINDIR: 'C:Windows' }, 'C:\\Windows'],
+  ])('starts tasklist by full path with %s, through the context runner', async (_name, env, folder) => {
+    const run = scriptedRunner([{ file: `${folder}\\System32\\tasklist.exe`, args: ['/FO', 'CSV', '/NH'] }]);
+    const context = createContext({ platform: 'win32', homeDir: 'C:\\Users\\ana', env, host: { run } });
     expect(await browsersRunning(context)).toEqual([]);
     expect(run.remaining()).toBe(0);
   });
@@ -47,7 +52,7 @@ describe('browsersRunning', () => {
     const timedOut = scriptedRunner([{ file: '/bin/ps', args: ['-axo', 'comm='], result: { code: undefined } }]);
     await expect(browsersRunning(mac, timedOut)).rejects.toThrow(BROWSER_STATE_UNKNOWN);
     const cannotStart = scriptedRunner([{ file: '/bin/ps', args: ['-axo', 'comm='], error: new Error('spawn ENOENT') }]);
-    await expect(browsersRunning(mac, cannotStart)).rejects.toThrow('spawn ENOENT');
+    await expect(browsersRunning(mac, cannotStart)).rejects.toThrow(BROWSER_STATE_UNKNOWN);
   });
 });
 
