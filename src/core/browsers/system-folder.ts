@@ -1,9 +1,12 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
 
-/** The Windows directory: `SystemRoot`, else `WINDIR`, else `C:\Windows`. */
+/** A drive-qualified absolute path; anything else would start a tool relative to the working folder. */
+const FULL_WINDOWS_PATH = /^[A-Za-z]:[\\/]/u;
+
+/** The Windows directory: `SystemRoot`, else `WINDIR`, else `C:\Windows`; values that are not full paths are passed over. */
 export function windowsSystemFolder(context: RuntimeContext): string {
   const env = context.env;
-  const value = [env.SystemRoot, env.WINDIR].find((entry) => typeof entry === 'string' && entry.length > 0);
+  const value = [env.SystemRoot, env.WINDIR].find((entry) => typeof entry === 'string' && FULL_WINDOWS_PATH.test(entry));
   return value ?? 'C:\\Windows';
 }
 
