@@ -77,11 +77,14 @@ async function restoreEntry(
   const slotStatus = await fs.lstat(slot);
   ensure(kindOf(slotStatus) === entry.kind);
   let source = slot;
+  let sourceStatus = slotStatus;
   if ((await treeDigest(fs, slot, undefined, context.pathApi)) !== entry.digest) {
     // The moved item diverged; the verified copy from before the move takes its place.
-    ensure((await statusOrNothing(context, snapshot)) !== undefined);
+    const snapshotStatus = await statusOrNothing(context, snapshot);
+    ensure(snapshotStatus !== undefined);
     ensure((await treeDigest(fs, snapshot, undefined, context.pathApi)) === entry.digest);
     source = snapshot;
+    sourceStatus = snapshotStatus;
   }
 
   await guard(context, view.folder, view.status);
@@ -91,10 +94,10 @@ async function restoreEntry(
   const parent = await fs.lstat(parentPath);
   if (parent.dev !== view.status.dev) throw vaultError(VAULT_MESSAGES.parentDiskChanged);
   ensure(stable(await fs.lstat(slot)) === stable(slotStatus));
+  if (source !== slot) ensure(stable(await fs.lstat(source)) === stable(sourceStatus));
   if (await statusOrNothing(context, entry.path)) throw vaultError(VAULT_MESSAGES.occupied, 'EEXIST');
   await guard(context, parentPath, parent);
 
-  const sourceStatus = await fs.lstat(source);
   if (entry.kind === 'file') {
     // A link fails when the name exists, so nothing that appeared meanwhile is overwritten.
     await fs.link(source, entry.path);

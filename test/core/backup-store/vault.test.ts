@@ -261,6 +261,32 @@ describe('restore', () => {
     expect(await listBackups(h.context)).toEqual([]);
   });
 
+  it('refuses a snapshot that changed after it was verified, and links nothing', async () => {
+    const h = await linuxHome();
+    const { files, operationId, folder } = await cleaned(h);
+    const snapshot = path.join(folder, 'snapshot-0');
+    await cp(path.join(folder, 'item-0'), snapshot);
+    await writeFile(path.join(folder, 'item-0'), 'diverged');
+    const real = h.context.host.fs;
+    let changed = false;
+    // The restore creates the item's folder after verifying its source: change the snapshot there.
+    const fs = {
+      ...real,
+      async mkdir(p: string, options?: { recursive?: boolean; mode?: number }) {
+        if (p === h.home && !changed) {
+          changed = true;
+          await appendFile(snapshot, '!');
+        }
+        return real.mkdir(p, options);
+      },
+    };
+    const context = { ...h.context, host: { ...h.context.host, fs } };
+    const result = await restoreBackup(operationId, context, (await listBackups(h.context))[0]!.fingerprint);
+    expect(result.results[0]).toMatchObject({ status: 'failed', error: '备份完整性校验失败，已停止操作。' });
+    await expect(readFile(files[0]!)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(await readFile(snapshot, 'utf8')).toBe('state!');
+  });
+
   it('finishes a restore that was interrupted after linking a file back', async () => {
     const h = await linuxHome();
     const { files, operationId, fingerprint, folder } = await cleaned(h);
