@@ -1,6 +1,7 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { assertSafePathComponents } from '../path-safety/index.js';
-import { assertWithin, isMissing } from './browser-paths.js';
+import { assertWithin } from './browser-paths.js';
+import { isRegularFile } from './bounded-read.js';
 import type { BrowserEngine } from './browser-profile.js';
 import { getBrowserProfiles } from './browser-profiles.js';
 import { COOKIE_SCHEMA_UNSUPPORTED, deleteDomainCookies, type CookieRule } from './cookie-database.js';
@@ -20,21 +21,20 @@ export interface MailCookieResult {
   message: string;
 }
 
-async function isRegularDatabase(file: string, context: RuntimeContext): Promise<boolean> {
-  try {
-    return (await context.host.fs.lstat(file)).isFile();
-  } catch (error) {
-    if (isMissing(error)) return false;
-    throw error;
-  }
-}
-
 async function assertCompanionsNotLinked(file: string, context: RuntimeContext): Promise<void> {
   for (const suffix of COMPANION_SUFFIXES) await assertSafePathComponents(file + suffix, context);
 }
 
+function errorCode(error: unknown): unknown {
+  return (error as { code?: unknown } | undefined)?.code;
+}
+
 function isSchemaUnsupported(error: unknown): boolean {
-  return (error as { code?: unknown } | undefined)?.code === COOKIE_SCHEMA_UNSUPPORTED;
+  return errorCode(error) === COOKIE_SCHEMA_UNSUPPORTED;
+}
+
+function isCannotOpen(error: unknown): boolean {
+  return errorCode(error) === 'SQLITE_CANTOPEN';
 }
 
 /** Deletes the mail domain's cookies from every profile's cookie databases, in place. */
@@ -47,7 +47,7 @@ export async function clearMailCookies(context: RuntimeContext): Promise<MailCoo
     for (const relative of files) {
       const file = assertWithin(context.pathApi.join(profile.directory, ...relative.split('/')), profile.directory, context);
       await assertSafePathComponents(file, context);
-      if (!(await isRegularDatabase(file, context))) continue;
+      if (!(await isRegularFile(file, context))) continue;
       await assertCompanionsNotLinked(file, context);
       try {
         changes += deleteDomainCookies(context.host.fs.toHost(file), rule.table, rule.column);
@@ -57,7 +57,8 @@ export async function clearMailCookies(context: RuntimeContext): Promise<MailCoo
           skipped += 1;
           continue;
         }
-        if (isMissing(error)) continue;
+        // Removed between the check and the open: a missing database is passed over like any other.
+        if (isCannotOpen(error) && !(await isRegularFile(file, context))) continue;
         throw error;
       }
     }

@@ -2,6 +2,7 @@ import { readFile, symlink, unlink } from 'node:fs/promises';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { clearMailCookies } from '../../../src/core/browsers/index.js';
+import type { FileSystemHost } from '../../../src/core/host/file-system-host.js';
 import { createSandbox } from '../../helpers/sandbox.js';
 import { chromiumProfile, firefoxProfile } from './browser-fixtures.js';
 import { chromiumCookieDatabase, firefoxCookieDatabase, HOSTS, hostsIn } from './cookie-fixtures.js';
@@ -40,6 +41,25 @@ describe('clearMailCookies', () => {
   it('reports zero with no profile at all', async () => {
     const sandbox = await createSandbox('darwin');
     expect(await clearMailCookies(sandbox.context)).toEqual({ changed: 0, message: '已检查 0 个 Cookie 数据库，删除 0 条 gmail.com Cookie。' });
+  });
+
+  it('passes over a database removed between its check and its opening', async () => {
+    const sandbox = await createSandbox('linux');
+    const profile = await chromiumProfile(sandbox, '/home/ana/.config/google-chrome/Default');
+    await sandbox.folder(`${profile}/Network`);
+    chromiumCookieDatabase(sandbox.host(`${profile}/Network/Cookies`), ['gmail.com']);
+    chromiumCookieDatabase(sandbox.host(`${profile}/Cookies`), ['gmail.com']);
+    const fs = sandbox.context.host.fs;
+    const racing: FileSystemHost = {
+      ...fs,
+      lstat: async (p) => {
+        // The last look before opening: the browser's own clean-up removes the old store now.
+        if (p === `${profile}/Cookies-journal`) await unlink(sandbox.host(`${profile}/Cookies`));
+        return fs.lstat(p);
+      },
+    };
+    const context = { ...sandbox.context, host: { ...sandbox.context.host, fs: racing } };
+    expect(await clearMailCookies(context)).toEqual({ changed: 1, message: '已检查 1 个 Cookie 数据库，删除 1 条 gmail.com Cookie。' });
   });
 
   it('deletes nothing through a linked database or a linked companion file', async () => {
