@@ -1,0 +1,86 @@
+import { symlink } from 'node:fs/promises';
+import { describe, expect, it } from 'vitest';
+import type { RuntimeContext } from '../../../src/core/context/runtime-context.js';
+import {
+  completeListing,
+  createDirectoryLister,
+  type DirectoryLister,
+  type ListingResult,
+  type PendingListing,
+} from '../../../src/core/discovery/directory-listing.js';
+import { createDiscoveryState, scanAppDataTree, type DiscoveryOptions, type DiscoveryRoot } from '../../../src/core/discovery/index.js';
+import { createSandbox, type Sandbox } from '../../helpers/sandbox.js';
+
+const options = (maxEntries: number): DiscoveryOptions => ({
+  discoveryRoots: [],
+  skippedRoots: [],
+  filesystemMounts: [{ path: '/', type: 'ext4', local: true }],
+  maxDepth: 4,
+  maxEntries,
+  maxCandidateEntries: 4096,
+  timeoutMs: 60_000,
+});
+
+/** Lists each directory only when the walk waits for it, through the host: the plain in-order walk. */
+function inOrderLister(context: RuntimeContext): DirectoryLister {
+  return {
+    request(p) {
+      let started: Promise<ListingResult> | undefined;
+      const pending: PendingListing = {
+        settled: false,
+        get promise() {
+          started ??= completeListing(context, p).then(
+            (result): ListingResult => result,
+            (error: NodeJS.ErrnoException): ListingResult => ({ ok: false, code: error.code ?? 'EIO' }),
+          );
+          return started;
+        },
+      };
+      return pending;
+    },
+    flush() {},
+  };
+}
+
+async function walk(sandbox: Sandbox, root: DiscoveryRoot, maxEntries: number, lister: DirectoryLister) {
+  const state = createDiscoveryState(options(maxEntries), Date.now() + 60_000);
+  const found = new Map<string, { path?: string }>();
+  await scanAppDataTree(root, sandbox.context, state, found as Map<string, never>, lister);
+  const { options: _options, oversizedCandidatePaths, skippedMounts, deadline: _deadline, ...counters } = state;
+  return { found: [...found.values()].map((target) => target.path), counters, oversized: [...oversizedCandidatePaths], mounts: [...skippedMounts.keys()] };
+}
+
+async function plantMixedTree(sandbox: Sandbox): Promise<void> {
+  const profile = async (at: string): Promise<void> => {
+    await sandbox.write(`${at}/Preferences`, '{}');
+    await sandbox.write(`${at}/Local State`, '{}');
+  };
+  await profile('/data/zeta/Claude');
+  await profile('/data/AppData/Roaming/Claude-3p');
+  await sandbox.write('/data/AppData/Roaming/Claude-3p/ant-did', 'x');
+  await sandbox.write('/data/Library/.claude/history.jsonl', '');
+  await sandbox.write('/data/proj/.claude/settings.json', '{}');
+  await sandbox.folder('/data/proj/.git');
+  await sandbox.write('/data/anthropic-tools/deep/.claude.json', '{"numStartups": 1}');
+  await sandbox.folder('/data/anthropic-tools/deep/a/b/c');
+  for (const dir of ['/data', '/data/zeta', '/data/AppData', '/data/m10', '/data/m2']) {
+    for (const name of ['1', '10', '2', 'b.txt']) await sandbox.write(`${dir}/${name}`, '');
+  }
+  await symlink(sandbox.host('/data/zeta'), sandbox.host('/data/m2/shortcut'));
+}
+
+describe('listing ahead', () => {
+  it('finds, orders and counts exactly as a plain in-order walk wherever the entry budget ends', async () => {
+    const sandbox = await createSandbox('linux');
+    await plantMixedTree(sandbox);
+    const root: DiscoveryRoot = { path: '/data', scope: 'all', maxDepth: 4 };
+    const everything = await walk(sandbox, root, 1_000_000, inOrderLister(sandbox.context));
+    expect(everything.found).toHaveLength(5);
+    expect(everything.counters.depthLimitReached).toBe(true);
+    for (let budget = 1; budget <= everything.counters.entriesVisited + 1; budget += 1) {
+      const plain = await walk(sandbox, root, budget, inOrderLister(sandbox.context));
+      const ahead = await walk(sandbox, root, budget, createDirectoryLister(sandbox.context));
+      expect(ahead, `budget ${budget}`).toEqual(plain);
+    }
+  });
+});
