@@ -39,3 +39,12 @@ export function setMultilineText(node: HTMLElement, text: string): void {
 export function nextFrame(action: () => void): void {
   requestAnimationFrame(() => action());
 }
+
+/** Gives the keyboard a place again when the focused control vanished or was disabled meanwhile. */
+export function focusIfLost(...candidates: HTMLElement[]): void {
+  const active = document.activeElement;
+  // A control inside a layer hidden a moment ago still holds the focus until the next frame.
+  const lost = !active || active === document.body || (active as HTMLButtonElement).disabled || active.getClientRects().length === 0;
+  if (!lost) return;
+  candidates.find((candidate) => !(candidate as HTMLButtonElement).disabled && !candidate.hidden)?.focus();
+}

@@ -183,6 +183,16 @@ describe('confirmation dialog', () => {
     expect(callsOf('clean')).toHaveLength(0);
   });
 
+  it('keeps Tab inside after a click on the backdrop, and gives the focus back when the operation ends', async () => {
+    const { page } = await openDialog(request({}));
+    await page.mouse.click(5, 5);
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('#confirm-layer') !== null)).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.locator('#recommendedButton:enabled').waitFor();
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('recommendedButton');
+  });
+
   it.each([
     [{ danger: undefined }, 'danger'],
     [{ danger: false }, 'primary'],

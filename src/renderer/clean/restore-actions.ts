@@ -1,7 +1,7 @@
 import type { ConfirmationRequest } from '../../contract.js';
 import { api } from '../api.js';
 import { setBusy } from '../busy.js';
-import { byId } from '../dom.js';
+import { byId, focusIfLost } from '../dom.js';
 import { errorText } from '../error-text.js';
 import { state } from '../state.js';
 import { showConfirmation } from '../widgets/confirm-dialog.js';
@@ -59,5 +59,6 @@ export async function restoreSelectedBackup(): Promise<void> {
     }
     progress.stop();
     setBusy(false);
+    focusIfLost(button, byId('scanButton'));
   }
 }

@@ -31,6 +31,7 @@ export function showConfirmation(request: Partial<ConfirmationRequest>): Promise
   ack.checked = false;
   ok.disabled = true;
 
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   layer.hidden = false;
   document.body.classList.add('modal-open');
   ack.focus();
@@ -58,6 +59,8 @@ export function showConfirmation(request: Partial<ConfirmationRequest>): Promise
       document.removeEventListener('keydown', onKey, true);
       cancel.removeEventListener('click', onCancel);
       ok.removeEventListener('click', onOk);
+      // A busy opener is disabled now; the operation puts the focus back when it ends.
+      opener?.focus();
       resolve({ confirmed, acknowledged: ack.checked });
     }
     ack.addEventListener('change', onAck);
@@ -75,7 +78,11 @@ function trapFocus(event: KeyboardEvent, layer: HTMLElement): void {
   const first = focusable[0];
   const last = focusable[focusable.length - 1];
   if (!first || !last) return;
-  if (event.shiftKey && document.activeElement === first) {
+  // Focus may have left through a click on the backdrop; Tab brings it back instead of into the page behind.
+  if (!layer.contains(document.activeElement)) {
+    event.preventDefault();
+    (event.shiftKey ? last : first).focus();
+  } else if (event.shiftKey && document.activeElement === first) {
     event.preventDefault();
     last.focus();
   } else if (!event.shiftKey && document.activeElement === last) {
