@@ -10,6 +10,7 @@ import {
   ENTRY_DIRECTORY,
   ENTRY_FILE,
   ENTRY_LINK,
+  LINKED_LISTING_CODE,
   completeListing,
   createDirectoryLister,
   type DirectoryLister,
@@ -250,7 +251,8 @@ export async function scanAppDataTree(
       return;
     }
     if (!listing.ok) {
-      unreadable();
+      if (listing.code === LINKED_LISTING_CODE) state.linkedPathsSkipped += 1;
+      else unreadable();
       continue;
     }
     if ((await examineListing(directory, listing)) === END) return;

@@ -1,7 +1,9 @@
 import type { Dirent } from 'node:fs';
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { isNodeBackedHost } from '../host/file-system-host.js';
-import { listingWorkerPool } from './listing-worker-pool.js';
+import { LINKED_LISTING_CODE, listingWorkerPool } from './listing-worker-pool.js';
+
+export { LINKED_LISTING_CODE };
 
 /** Entry types as a listing reports them, without following links. */
 export const ENTRY_OTHER = 0;
@@ -52,8 +54,11 @@ export function pendingFrom(promise: Promise<ListingResult>): PendingListing {
   return pending;
 }
 
-/** Every entry of a directory, through the context's file-system host. */
+/** Every entry of a directory, through the context's file-system host; never through a link. */
 export async function completeListing(context: RuntimeContext, contextPath: string): Promise<ListingResult & { ok: true }> {
+  if ((await context.host.fs.lstat(contextPath)).isSymbolicLink()) {
+    throw Object.assign(new Error(`linked folder: ${contextPath}`), { code: LINKED_LISTING_CODE });
+  }
   const entries = await context.host.fs.readdir(contextPath);
   return { ok: true, count: entries.length, names: entries.map((entry) => entry.name), types: Uint8Array.from(entries, entryType), complete: true };
 }

@@ -4,6 +4,9 @@ import { Worker } from 'node:worker_threads';
 import type { ListingResult } from './directory-listing.js';
 import { CODE_DIRECTORY_NAME, DESKTOP_DIRECTORY_NAMES, GLOBAL_CONFIG_FILE } from './recognition-tables.js';
 
+/** The code of a listing refused because the folder has become a link since the walk saw it. */
+export const LINKED_LISTING_CODE = 'ELOOP';
+
 // Lists batches of directories synchronously off the main thread. Most directories hold nothing
 // to recognise, and then only their folders and links travel back: the walk needs nothing else
 // of them but the count. Names travel as one NUL-joined text (no file name holds NUL).
@@ -17,6 +20,11 @@ parentPort.on('message', (message) => {
   const transfer = [];
   for (const path of message.paths) {
     try {
+      // A folder swapped for a link since it was seen is not listed through the link.
+      if (fs.lstatSync(path).isSymbolicLink()) {
+        results.push({ ok: false, code: ${JSON.stringify(LINKED_LISTING_CODE)} });
+        continue;
+      }
       const entries = fs.readdirSync(path, { withFileTypes: true });
       const count = entries.length;
       const allTypes = new Uint8Array(count);
@@ -83,6 +91,10 @@ function decode(wire: WireResult): ListingResult {
 
 async function listInThread(job: ListingJob): Promise<void> {
   try {
+    if ((await fsp.lstat(job.hostPath)).isSymbolicLink()) {
+      job.resolve({ ok: false, code: LINKED_LISTING_CODE });
+      return;
+    }
     const entries = await fsp.readdir(job.hostPath, { withFileTypes: true });
     const types = Uint8Array.from(entries, (entry) => (entry.isSymbolicLink() ? 3 : entry.isDirectory() ? 2 : entry.isFile() ? 1 : 0));
     job.resolve({ ok: true, count: entries.length, complete: true, names: entries.map((entry) => entry.name), types });

@@ -1,9 +1,10 @@
-import { symlink } from 'node:fs/promises';
+import { rm, symlink, writeFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { RuntimeContext } from '../../../src/core/context/runtime-context.js';
 import {
   completeListing,
   createDirectoryLister,
+  hostDirectoryLister,
   type DirectoryLister,
   type ListingResult,
   type PendingListing,
@@ -83,4 +84,48 @@ describe('listing ahead', () => {
       expect(ahead, `budget ${budget}`).toEqual(plain);
     }
   });
+});
+
+describe('a folder that changes after it was seen', () => {
+  const swaps: Array<[string, (sandbox: Sandbox, at: string) => Promise<void>, { linkedPathsSkipped: number; unreadableDirectories: number }]> = [
+    ['becomes a link', async (sandbox, at) => symlink(sandbox.host('/other'), sandbox.host(at)), { linkedPathsSkipped: 1, unreadableDirectories: 0 }],
+    ['becomes a file', async (sandbox, at) => writeFile(sandbox.host(at), ''), { linkedPathsSkipped: 0, unreadableDirectories: 1 }],
+    ['disappears', async () => {}, { linkedPathsSkipped: 0, unreadableDirectories: 1 }],
+  ];
+  const listers: Array<[string, (context: RuntimeContext) => DirectoryLister]> = [
+    ['worker threads', createDirectoryLister],
+    ['the host', hostDirectoryLister],
+  ];
+
+  for (const [listerName, makeLister] of listers) {
+    it.each(swaps)(`is never listed through a link (%s, listed by ${listerName})`, async (_name, swap, expected) => {
+      const sandbox = await createSandbox('linux');
+      await sandbox.write('/data/a/sub/file', '');
+      await sandbox.write('/data/a/file', '');
+      for (let i = 0; i < 20; i += 1) await sandbox.write(`/other/f${i}`, '');
+      await sandbox.write('/other/Claude/Preferences', '{}');
+      await sandbox.write('/other/Claude/Local State', '{}');
+      const inner = makeLister(sandbox.context);
+      const lister: DirectoryLister = {
+        request(p) {
+          if (p === '/data/a/sub') {
+            // The walk saw a folder here when it listed /data/a; it is swapped before its own listing.
+            return { settled: false, promise: (async () => {
+              await rm(sandbox.host(p), { recursive: true });
+              await swap(sandbox, p);
+              const pending = inner.request(p);
+              inner.flush();
+              return pending.promise;
+            })() };
+          }
+          return inner.request(p);
+        },
+        flush: () => inner.flush(),
+      };
+      const result = await walk(sandbox, { path: '/data', scope: 'all', maxDepth: 4 }, 1_000_000, lister);
+      expect(result.found).toEqual([]);
+      // /data: a; /data/a: file, sub; nothing of /other.
+      expect(result.counters).toMatchObject({ entriesVisited: 3, ...expected, partial: expected.unreadableDirectories > 0 });
+    });
+  }
 });
