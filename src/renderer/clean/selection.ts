@@ -47,7 +47,7 @@ export function applyChoice(
   return next;
 }
 
-/** The one-click selection: whole-folder items first, then files, skipping anything that conflicts. */
+/** The one-click selection, in the order it was built: whole-folder items first, then files, skipping anything that conflicts. */
 export function automaticSelectionIds(targets: readonly ScannedTarget[]): string[] {
   const available = targets.filter(isAvailable);
   const ordered = [...available.filter(hasFolder), ...available.filter((target) => !hasFolder(target))];
@@ -55,8 +55,7 @@ export function automaticSelectionIds(targets: readonly ScannedTarget[]): string
   for (const target of ordered) {
     if (!chosen.some((other) => conflicts(target, other))) chosen.push(target);
   }
-  const ids = new Set(chosen.map((target) => target.id));
-  return available.filter((target) => ids.has(target.id)).map((target) => target.id);
+  return chosen.map((target) => target.id);
 }
 
 /** The selected available targets, in scan order. */

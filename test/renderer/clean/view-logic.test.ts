@@ -24,7 +24,7 @@ describe('selection rules', () => {
     expect(applyChoice(new Set(), targets, 'nope', true)).toBeNull();
   });
 
-  it('automatic selection lets whole folders win over the files inside them, keeping scan order', () => {
+  it('automatic selection lets whole folders win over the files inside them', () => {
     expect(automaticSelectionIds(targets)).toEqual(['desktop.data', 'code.reset', 'browser.data']);
     // An exclusion named only by the file side still counts.
     const fileFirst = [
@@ -32,6 +32,9 @@ describe('selection rules', () => {
       target({ id: 'folder', resources: [resource({ kind: 'directory' })] }),
     ];
     expect(automaticSelectionIds(fileFirst)).toEqual(['folder']);
+    // Folders come first in the list that is cleaned, ahead of files scanned before them.
+    const mixed = [target({ id: 'lone-file' }), target({ id: 'folder', resources: [resource({ kind: 'directory' })] })];
+    expect(automaticSelectionIds(mixed)).toEqual(['folder', 'lone-file']);
   });
 
   it('summarises size, risk and folders of the available selected targets only', () => {
