@@ -1,14 +1,15 @@
 import { execFile } from 'node:child_process';
 import { build } from 'esbuild';
-import { mkdir, readdir } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { listBackups, openVault, readBatch, restoreBackup, treeDigest, VAULT_FOLDER_NAME } from '../../../src/core/backup-store/index.js';
+import { listBackups, openVault, readBatch, restoreBackup, VAULT_FOLDER_NAME } from '../../../src/core/backup-store/index.js';
 import { isMissingPathError } from '../../../src/core/path-safety/index.js';
 import { tempFolder } from '../../helpers/temp-folder.js';
 import { crashContext, crashItems, plantCrashTree } from './crash-fixture.js';
+import { snapshotTree } from './vault-fixture.js';
 
 const CHILD = fileURLToPath(new URL('./crash-child.ts', import.meta.url));
 
@@ -35,16 +36,22 @@ function runChild(child: string, workdir: string, killAt: number): Promise<Child
   });
 }
 
-async function digestOrNothing(context: ReturnType<typeof crashContext>, p: string): Promise<string | undefined> {
-  try {
-    return await treeDigest(context.host.fs, p);
-  } catch (error) {
+/**
+ * The bytes of a file, or every name and file content of a folder, read with plain node:fs so that
+ * the check does not rest on the vault's own digest; undefined when nothing is there.
+ */
+async function contentOf(p: string): Promise<string | undefined> {
+  const status = await lstat(p).catch((error: unknown) => {
     if (isMissingPathError(error)) return undefined;
     throw error;
-  }
+  });
+  if (!status) return undefined;
+  if (status.isFile()) return `file:${(await readFile(p)).toString('base64')}`;
+  if (status.isDirectory()) return `directory:${JSON.stringify(await snapshotTree(p))}`;
+  return `other:${p}`;
 }
 
-/** Every item either sits intact at its place or in a batch slot that matches its manifest digest. */
+/** Every item either sits intact at its place or in a batch slot that holds exactly its bytes. */
 async function lostItems(workdir: string, originals: Map<string, string>): Promise<string[]> {
   const context = crashContext(workdir);
   const held = new Set<string>();
@@ -53,13 +60,13 @@ async function lostItems(workdir: string, originals: Map<string, string>): Promi
     for (const name of await readdir(path.join(context.userDataDir, VAULT_FOLDER_NAME))) {
       const view = await readBatch(context, vault, name).catch(() => undefined);
       for (const r of view?.restorable ?? []) {
-        if ((await treeDigest(context.host.fs, path.join(view!.folder, `item-${r.index}`))) === r.entry.digest) held.add(r.entry.path);
+        if ((await contentOf(path.join(view!.folder, `item-${r.index}`))) === originals.get(r.entry.path)) held.add(r.entry.path);
       }
     }
   }
   const lost: string[] = [];
-  for (const [item, digest] of originals) {
-    if ((await digestOrNothing(context, item)) !== digest && !held.has(item)) lost.push(item);
+  for (const [item, content] of originals) {
+    if ((await contentOf(item)) !== content && !held.has(item)) lost.push(item);
   }
   return lost;
 }
@@ -86,9 +93,8 @@ describe('crash consistency', () => {
       const workdir = path.join(base, name);
       await mkdir(workdir);
       await plantCrashTree(workdir);
-      const context = crashContext(workdir);
       const originals = new Map<string, string>();
-      for (const item of crashItems(workdir)) originals.set(item, await treeDigest(context.host.fs, item));
+      for (const item of crashItems(workdir)) originals.set(item, (await contentOf(item))!);
       return { workdir, originals };
     };
 
@@ -96,7 +102,11 @@ describe('crash consistency', () => {
     const full = await fresh('full');
     const complete = await runChild(child, full.workdir, 0);
     expect(complete.stderr).toBe('');
-    const total = Number(complete.stdout.trim());
+    const phases = JSON.parse(complete.stdout) as Record<string, number>;
+    // Stopping points in the preparation, the moves and the restore alike.
+    expect(Object.keys(phases).sort()).toEqual(['clean', 'prepare', 'restore']);
+    for (const count of Object.values(phases)) expect(count).toBeGreaterThanOrEqual(50);
+    const total = Object.values(phases).reduce((a, b) => a + b, 0);
     expect(total).toBeGreaterThanOrEqual(200);
     expect(await lostItems(full.workdir, full.originals)).toEqual([]);
 
@@ -109,9 +119,8 @@ describe('crash consistency', () => {
       const lost = await lostItems(workdir, originals);
       if (lost.length > 0) failures.push(`step ${killAt}: lost after kill ${lost.join(', ')}`);
       await recover(workdir);
-      const context = crashContext(workdir);
-      for (const [item, digest] of originals) {
-        if ((await digestOrNothing(context, item)) !== digest) failures.push(`step ${killAt}: not restored ${item}`);
+      for (const [item, content] of originals) {
+        if ((await contentOf(item)) !== content) failures.push(`step ${killAt}: not restored ${item}`);
       }
     });
     expect(failures).toEqual([]);
