@@ -16,7 +16,6 @@ import { state } from './state.js';
 import { showToast } from './widgets/toast.js';
 import './styles.css';
 
-
 function bindEvents(): void {
   renderIpTable();
   for (const entry of document.querySelectorAll<HTMLButtonElement>('.nav-item')) {
@@ -48,6 +47,8 @@ function bindEvents(): void {
 async function loadInfo(): Promise<void> {
   try {
     const info = await api().getInfo();
+    // A malformed answer gets the fixed sentence, not the browser's English TypeError.
+    if (typeof info !== 'object' || info === null) throw new Error('');
     state.info = info;
     document.body.classList.toggle('platform-mac', info.platform === 'darwin');
     byId('platform-label').textContent = info.platformLabel;

@@ -64,6 +64,12 @@ describe('start-up', () => {
     expect(callsOf('scan')).toHaveLength(1);
   });
 
+  it('a malformed information answer gets the fixed sentence', async () => {
+    const { page } = await start({ getInfo: () => null });
+    expect(await page.locator('#platform-label').textContent()).toBe('本地环境');
+    expect(await page.locator('#toast').textContent()).toBe('读取应用信息失败。');
+  });
+
   it('shows "正在识别…" until the information arrives', async () => {
     const info = deferred();
     open = await openScriptedPage(browser, baseSurface({ getInfo: () => info.promise }));
