@@ -39,6 +39,8 @@ export async function inspectCandidateDirectory(
     return undefined;
   }
   if (rejectRootReason(directory, context, state.options) !== undefined) return undefined;
+  // Once listed, the folder exists: an entry gone missing means its contents changed under us.
+  let listed = false;
   try {
     if (!(await inspectPathComponents(directory, context)).safe) {
       state.linkedPathsSkipped += 1;
@@ -51,6 +53,7 @@ export async function inspectCandidateDirectory(
       return undefined;
     }
     const entries = await fs.readdir(directory);
+    listed = true;
     if (entries.length > state.maxCandidateEntries) {
       markOversized(state, comparablePath(directory, context));
       return undefined;
@@ -81,7 +84,7 @@ export async function inspectCandidateDirectory(
     }
     return kinds;
   } catch (error) {
-    if (!isMissingPathError(error)) {
+    if (listed || !isMissingPathError(error)) {
       state.unreadableDirectories += 1;
       state.partial = true;
     }

@@ -84,6 +84,25 @@ describe('desktop data', () => {
     expect(state.linkedPathsSkipped).toBe(1);
   });
 
+  it('counts a folder whose entry vanishes while it is inspected as unreadable, but a missing folder not', async () => {
+    const sandbox = await createSandbox('linux');
+    await plant(sandbox, '/home/ana/.config/Claude', ['Preferences', 'Local State', 'Cookies']);
+    const fs = sandbox.context.host.fs;
+    const context: RuntimeContext = {
+      ...sandbox.context,
+      host: { ...sandbox.context.host, fs: { ...fs, lstat: async (p) => {
+        if (p.endsWith('/Cookies')) throw Object.assign(new Error('gone'), { code: 'ENOENT' });
+        return fs.lstat(p);
+      } } },
+    };
+    const state = freshState();
+    expect(await detectDesktopDirectory('/home/ana/.config/Claude', context, state)).toEqual([]);
+    expect(state).toMatchObject({ unreadableDirectories: 1, partial: true });
+    const missing = freshState();
+    expect(await detectDesktopDirectory('/home/ana/.config/claude-3p', context, missing)).toEqual([]);
+    expect(missing).toMatchObject({ unreadableDirectories: 0, partial: false });
+  });
+
   it('counts a candidate of 4,097 entries once, however often it is met', async () => {
     const sandbox = await createSandbox('linux');
     await plant(sandbox, '/home/ana/.config/Claude', ['Preferences', 'Local State']);
