@@ -1,4 +1,5 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
+import { comparablePath } from '../path-safety/index.js';
 import type { Target } from '../targets/index.js';
 
 /** What the removal-path check reads of a target. */
@@ -25,16 +26,13 @@ export function assertSafeRemovalPath(candidate: unknown, context: RemovalContex
   const resolved = api.resolve(candidate);
   if (windows && resolved.startsWith('\\\\')) throw new Error(REMOVAL_MESSAGES.unc);
 
-  const comparable = (p: string): string => {
-    const normal = api.normalize(p);
-    return windows ? normal.toLowerCase() : normal;
-  };
+  const comparable = (p: string): string => comparablePath(p, context);
   const own = comparable(resolved);
   const root = api.parse(resolved).root;
   const guarded = [root, context.homeDir, context.localAppData, context.roamingAppData, context.documentsDir];
   if (guarded.some((p) => comparable(p) === own)) throw new Error(REMOVAL_MESSAGES.rootOrHome);
 
-  const listed = target.resources.some((r) => r.type === 'path' && typeof r.path === 'string' && api.isAbsolute(r.path) && comparable(api.resolve(r.path)) === own);
+  const listed = target.resources.some((r) => r.type === 'path' && typeof r.path === 'string' && api.isAbsolute(r.path) && comparable(r.path) === own);
   if (!listed) throw new Error(REMOVAL_MESSAGES.notInRules);
 
   const depth = api.relative(root, resolved).split(/[\\/]/u).filter((part) => part.length > 0).length;

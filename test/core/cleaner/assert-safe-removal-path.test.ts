@@ -24,6 +24,13 @@ describe('assertSafeRemovalPath', () => {
     expect(() => assertSafeRemovalPath(candidate, context, resources)).toThrow(message);
   });
 
+  it('compares the user folders in their resolved form, whatever separators they were given with', () => {
+    const trailing = { ...win, documentsDir: 'C:\\Users\\ana\\Documents\\', homeDir: 'C:/Users/ana/' };
+    for (const candidate of ['C:\\Users\\ana\\Documents', 'C:\\Users\\ana']) {
+      expect(() => assertSafeRemovalPath(candidate, trailing, own(candidate))).toThrow('安全保护已阻止对系统根目录或用户主目录的删除。');
+    }
+  });
+
   it('matches a resource that differs only in letter case on Windows, and returns the resolved path unchanged in case', () => {
     expect(assertSafeRemovalPath('C:\\Users\\Ana\\.claude\\..\\.Claude', win, own('c:\\users\\ana\\.claude'))).toBe('C:\\Users\\Ana\\.Claude');
     expect(() => assertSafeRemovalPath('/Users/ana/.Claude', mac, own('/Users/ana/.claude'))).toThrow('安全保护已阻止未在规则中的路径。');
