@@ -91,8 +91,13 @@ function userId(context: RuntimeContext, options: CloseBrowsersOptions): number 
   return Number.isInteger(context.host.uid) ? context.host.uid : undefined;
 }
 
+/** A close attempt whose outcome only the next process list judges, even when the tool cannot start. */
 async function ignoreExit(run: CommandRunner, file: string, args: string[]): Promise<void> {
-  await run(file, args);
+  try {
+    await run(file, args);
+  } catch {
+    // The survivors are reported as remaining.
+  }
 }
 
 /** Ends the running supported browsers without asking; the caller has the user's confirmation. */

@@ -82,6 +82,21 @@ describe('closeSupportedBrowsers', () => {
     expect(run.remaining()).toBe(0);
   });
 
+  it('reports the survivors when a kill tool cannot start', async () => {
+    const running = '"chrome.exe","1","Console","1","1 K"\r\n';
+    const run = scriptedRunner([
+      tasklist(running),
+      { file: TASKKILL, args: ['/IM', 'chrome.exe', '/T', '/F'], error: new Error('spawn EACCES') },
+      tasklist(running),
+    ]);
+    expect(await closeSupportedBrowsers(windows, { commandRunner: run, wait: noWait })).toEqual({
+      status: 'partial',
+      detected: ['chrome.exe'],
+      closed: [],
+      remaining: ['chrome.exe'],
+    });
+  });
+
   it('asks macOS applications to quit, then ends stragglers by bundle executable', async () => {
     const waits: number[] = [];
     const chrome = '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome\n';
