@@ -247,7 +247,9 @@ export async function scanAppDataTree(
     requestAhead();
     const listing = await untilDeadline(directory.listing, state.deadline);
     if (listing === undefined) {
-      checkBudget(state);
+      // The timer, not the wall clock, ended the wait: the walk stops for the time limit either way.
+      state.timedOut = true;
+      state.partial = true;
       return;
     }
     if (!listing.ok) {

@@ -1,5 +1,5 @@
 import { rm, symlink, writeFile } from 'node:fs/promises';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RuntimeContext } from '../../../src/core/context/runtime-context.js';
 import {
   completeListing,
@@ -128,4 +128,21 @@ describe('a folder that changes after it was seen', () => {
       expect(result.counters).toMatchObject({ entriesVisited: 3, ...expected, partial: expected.unreadableDirectories > 0 });
     });
   }
+});
+
+describe('a listing that never arrives', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('ends the walk as timed out even when the wall clock has not moved on', async () => {
+    const sandbox = await createSandbox('linux');
+    await sandbox.folder('/data');
+    const frozen = Date.now();
+    vi.spyOn(Date, 'now').mockReturnValue(frozen);
+    const state = createDiscoveryState(options(1_000), frozen + 20);
+    const lister: DirectoryLister = { request: () => ({ settled: false, promise: new Promise(() => {}) }), flush: () => {} };
+    await scanAppDataTree({ path: '/data', scope: 'all', maxDepth: 4 }, sandbox.context, state, new Map(), lister);
+    expect(state).toMatchObject({ timedOut: true, partial: true });
+  });
 });
