@@ -15,8 +15,10 @@ export const MAX_ID_LENGTH = 80;
 /** The targets that may be cleaned together, in order of first appearance; throws the user's sentence otherwise. */
 export function validateSelection<T extends SelectableTarget>(ids: unknown, targets: ReadonlyMap<string, T>): T[] {
   if (!Array.isArray(ids) || ids.length === 0) throw new Error(SELECTION_MESSAGES.empty);
-  if (ids.length > MAX_SELECTION || ids.some((id) => typeof id !== 'string' || id.length === 0 || id.length > MAX_ID_LENGTH)) {
-    throw new Error(SELECTION_MESSAGES.malformed);
+  if (ids.length > MAX_SELECTION) throw new Error(SELECTION_MESSAGES.malformed);
+  // A loop, not `some`, so that the holes of a sparse list count as ids that are not text.
+  for (const id of ids as unknown[]) {
+    if (typeof id !== 'string' || id.length === 0 || id.length > MAX_ID_LENGTH) throw new Error(SELECTION_MESSAGES.malformed);
   }
   const distinct = [...new Set(ids as string[])];
   const selected = distinct.map((id) => {

@@ -14,6 +14,7 @@ describe('validateSelection', () => {
     ['an empty id', ['c', ''], '清理项格式或数量异常。'],
     ['an 81-character id', ['x'.repeat(81)], '清理项格式或数量异常。'],
     ['a non-text id', ['c', 7], '清理项格式或数量异常。'],
+    ['a list with a hole', Object.assign(new Array<string>(2), { 1: 'c' }), '清理项格式或数量异常。'],
     // Unknown ids are refused before blocked ones, wherever they stand.
     ['an unknown id after a blocked one', ['blocked', 'zzz'], '包含未知清理项。'],
     ['a blocked target', ['c', 'blocked'], '已阻止：原因'],
