@@ -13,8 +13,11 @@ export interface WindowSpec {
   minHeight: number;
   title: string;
   iconPath: string;
-  /** The application's single page, loaded from the application's files. */
-  pageFile: string;
+  /**
+   * The file address of the application's single page, exactly as the sender test compares it;
+   * the window loads this address.
+   */
+  pageUrl: string;
   devTools: boolean;
 }
 

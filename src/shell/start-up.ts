@@ -108,7 +108,7 @@ export async function startApplication(shell: DesktopShell, options: StartOption
     ...MAIN_WINDOW,
     title: PRODUCT_NAME,
     iconPath,
-    pageFile,
+    pageUrl,
     devTools: developerToolsRequested(shell.argv),
   };
   const openMainWindow = async (): Promise<void> => {

@@ -34,7 +34,7 @@ export interface ElectronWindow {
   focus(): void;
   show(): void;
   removeMenu(): void;
-  loadFile(filePath: string): Promise<void>;
+  loadURL(url: string): Promise<void>;
   on(event: 'close', listener: (event: PreventableEvent) => void): unknown;
   once(event: 'ready-to-show', listener: () => void): unknown;
 }

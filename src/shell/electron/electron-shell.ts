@@ -14,7 +14,7 @@ export interface ElectronShellOptions {
 }
 
 class ElectronShellWindow implements ShellWindow {
-  constructor(readonly native: ElectronWindow, private readonly pageFile: string, private readonly devTools: boolean) {}
+  constructor(readonly native: ElectronWindow, private readonly pageUrl: string, private readonly devTools: boolean) {}
 
   isDestroyed(): boolean {
     return this.native.isDestroyed();
@@ -53,7 +53,9 @@ class ElectronShellWindow implements ShellWindow {
     this.native.webContents.setWindowOpenHandler((details) => ({ action: listener(details.url) }));
   }
   load(): Promise<void> {
-    return this.native.loadFile(this.pageFile);
+    // Not loadFile: it formats the raw path, so a folder name with "[", "~" or "%" would give the
+    // frame another address than the one the sender test expects.
+    return this.native.loadURL(this.pageUrl);
   }
 }
 
@@ -120,7 +122,7 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
         },
       });
       native.removeMenu();
-      return new ElectronShellWindow(native, spec.pageFile, spec.devTools);
+      return new ElectronShellWindow(native, spec.pageUrl, spec.devTools);
     },
     windowCount: () => BrowserWindow.getAllWindows().length,
     onBeforeQuit: (listener) => app.on('before-quit', listener),

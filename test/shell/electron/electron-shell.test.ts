@@ -15,7 +15,7 @@ import { createFakeElectron, FakeEvent, FakeFrame } from './fake-electron.js';
 const PAGE_FILE = '/fake/app/dist/renderer/index.html';
 const PAGE_URL = pathToFileURL(PAGE_FILE).href;
 
-async function start(platform: string, args: string[] = [], options: { lockAvailable?: boolean } = {}) {
+async function start(platform: string, args: string[] = [], options: { lockAvailable?: boolean; appPath?: string } = {}) {
   const fake = createFakeElectron(options);
   const gate = new OperationGate();
   // Windows paths cannot be created here; their creation is recorded instead.
@@ -64,7 +64,7 @@ describe('Electron start-up', () => {
       webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false, nodeIntegrationInSubFrames: false, devTools: false },
     });
     expect(window.menuRemoved).toBe(true);
-    expect(window.loaded).toBe(PAGE_FILE);
+    expect(window.loaded).toBe(PAGE_URL);
     expect(window.visible).toBe(false);
     window.emit('ready-to-show');
     expect(window.visible).toBe(true);
@@ -180,7 +180,7 @@ describe('Electron window rules', () => {
     expect(handlers.has(`${CHANNEL_PREFIX}prepareDnsTest`)).toBe(true);
     // The sender test now follows the new window.
     await Promise.resolve();
-    expect(second.loaded).toBe(PAGE_FILE);
+    expect(second.loaded).toBe(PAGE_URL);
   });
 });
 
@@ -215,6 +215,15 @@ describe('Electron sender test', () => {
       message: OPERATION_UNAVAILABLE,
     });
     await expect(invoke('prepareDnsTest', { sender: {}, senderFrame: null })).resolves.toEqual({ ok: false, message: UNTRUSTED_SENDER });
+  });
+
+  it('serves the page of an application folder whose name the file address must escape', async () => {
+    // Electron's own file loading keeps these characters raw, where the page address escapes them.
+    const appPath = '/fake/Tools [x64]/ANVELO~1/100%';
+    const { windows, invoke } = await start('linux', [], { appPath });
+    const contents = windows[0]!.webContents;
+    expect(contents.mainFrame.url).toBe(pathToFileURL(`${appPath}/dist/renderer/index.html`).href);
+    await expect(invoke('getInfo', { sender: contents, senderFrame: contents.mainFrame })).resolves.toMatchObject({ ok: true });
   });
 
   it('refuses everything once the main window is destroyed', async () => {

@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { format } from 'node:url';
 import type {
   ElectronApi,
   ElectronFrame,
@@ -39,7 +40,7 @@ export class FakeWebContents extends EventEmitter {
 }
 
 /** A scripted stand-in for Electron's main-process API. */
-export function createFakeElectron(options: { lockAvailable?: boolean } = {}) {
+export function createFakeElectron(options: { lockAvailable?: boolean; appPath?: string } = {}) {
   const app = new EventEmitter();
   const windows: FakeWindow[] = [];
   const handlers = new Map<string, (event: ElectronInvokeEvent, ...args: unknown[]) => Promise<unknown>>();
@@ -84,9 +85,14 @@ export function createFakeElectron(options: { lockAvailable?: boolean } = {}) {
     removeMenu(): void {
       this.menuRemoved = true;
     }
+    /** As Electron does it: the raw path formatted into an address that the browser then parses. */
     async loadFile(filePath: string): Promise<void> {
       this.loaded = filePath;
-      this.webContents.mainFrame.url = new URL(`file://${filePath}`).href;
+      this.webContents.mainFrame.url = new URL(format({ protocol: 'file', slashes: true, pathname: filePath })).href;
+    }
+    async loadURL(url: string): Promise<void> {
+      this.loaded = url;
+      this.webContents.mainFrame.url = new URL(url).href;
     }
     /** The user closes the window; true when it actually closed. */
     userCloses(): boolean {
@@ -106,7 +112,7 @@ export function createFakeElectron(options: { lockAvailable?: boolean } = {}) {
       setName: (name: string) => void (state.name = name),
       getPath: (name: string) => state.paths.get(name) ?? `/fake/${name}`,
       setPath: (name: string, value: string) => void state.paths.set(name, value),
-      getAppPath: () => '/fake/app',
+      getAppPath: () => options.appPath ?? '/fake/app',
       requestSingleInstanceLock: () => {
         state.lockRequests += 1;
         return options.lockAvailable ?? true;
