@@ -12,6 +12,7 @@ import { renderIpTable } from './ip-view.js';
 import { isViewName, onViewShown, switchView } from './navigation.js';
 import { loadPrivacyActions } from './privacy-view.js';
 import { closeRecoveryScreen, openRecoveryScreen, refreshRecoveryButton } from './recovery-screen.js';
+import { requireRecord } from './records.js';
 import { state } from './state.js';
 import { showToast } from './widgets/toast.js';
 import './styles.css';
@@ -46,9 +47,7 @@ function bindEvents(): void {
 
 async function loadInfo(): Promise<void> {
   try {
-    const info = await api().getInfo();
-    // A malformed answer gets the fixed sentence, not the browser's English TypeError.
-    if (typeof info !== 'object' || info === null) throw new Error('');
+    const info = requireRecord(await api().getInfo());
     state.info = info;
     document.body.classList.toggle('platform-mac', info.platform === 'darwin');
     byId('platform-label').textContent = info.platformLabel;

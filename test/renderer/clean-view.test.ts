@@ -296,6 +296,18 @@ describe('cleaning', () => {
     expect(await page.locator('.result-error').textContent()).toBe('文件被占用。');
     expect(await page.locator('.status-chip').textContent()).toBe('失败');
   });
+
+  it.each([
+    ['preparation', { prepareClean: () => null }, 1],
+    ['clean', { prepareClean: () => CLEAN_REQUEST, clean: () => null }, 2],
+  ] as const)('a malformed %s answer gets the fixed sentence', async (_, handlers, scans) => {
+    const { page, callsOf } = await start(handlers);
+    await page.locator('#recommendedButton').click();
+    if (scans === 2) await confirmDialog(page);
+    await expect.poll(() => page.locator('#toast').textContent()).toBe('清理失败。');
+    await idle(page);
+    expect(callsOf('scan')).toHaveLength(scans);
+  });
 });
 
 describe('backups and restore', () => {

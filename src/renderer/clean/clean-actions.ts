@@ -3,6 +3,7 @@ import { api } from '../api.js';
 import { setBusy } from '../busy.js';
 import { byId, focusIfLost } from '../dom.js';
 import { errorText } from '../error-text.js';
+import { requireRecord } from '../records.js';
 import { state } from '../state.js';
 import { showConfirmation } from '../widgets/confirm-dialog.js';
 import { hideToast, showToast } from '../widgets/toast.js';
@@ -26,7 +27,7 @@ export async function cleanIds(ids: string[], button: HTMLButtonElement): Promis
   let attempted = false;
   let preferredBackup: string | null = null;
   try {
-    const request = await api().prepareClean(ids);
+    const request = requireRecord(await api().prepareClean(ids));
     if (isCancelled(request)) {
       showToast(NOTHING_TO_CLEAN);
       return;
@@ -42,7 +43,7 @@ export async function cleanIds(ids: string[], button: HTMLButtonElement): Promis
     setWorking(button, '正在备份和清理');
     progress.start('正在复制、校验并移入备份');
     setBackupSummary('正在备份和清理，请勿关闭助手。');
-    const result = await api().clean(ids, (request as ConfirmationRequest).token, answer.acknowledged);
+    const result = requireRecord(await api().clean(ids, (request as ConfirmationRequest).token, answer.acknowledged));
     if (isCancelled(result)) {
       showToast(cleanCancelToast(result.reason));
       return;

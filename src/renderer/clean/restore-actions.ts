@@ -3,6 +3,7 @@ import { api } from '../api.js';
 import { setBusy } from '../busy.js';
 import { byId, focusIfLost } from '../dom.js';
 import { errorText } from '../error-text.js';
+import { requireRecord } from '../records.js';
 import { state } from '../state.js';
 import { showConfirmation } from '../widgets/confirm-dialog.js';
 import { hideToast, showToast } from '../widgets/toast.js';
@@ -25,7 +26,7 @@ export async function restoreSelectedBackup(): Promise<void> {
   progress.start('正在核对备份');
   let attempted = false;
   try {
-    const request = await api().prepareRestore(id);
+    const request = requireRecord(await api().prepareRestore(id));
     if (isCancelled(request)) {
       showToast('这份备份已无可恢复项目，已刷新列表。');
       await refreshBackups();
@@ -42,7 +43,7 @@ export async function restoreSelectedBackup(): Promise<void> {
     setWorking(button, '正在恢复');
     progress.start('正在把文件移回原位置');
     setBackupSummary('正在恢复原文件，请勿关闭助手。');
-    const result = await api().restore(id, (request as ConfirmationRequest).token, answer.acknowledged);
+    const result = requireRecord(await api().restore(id, (request as ConfirmationRequest).token, answer.acknowledged));
     if (isCancelled(result)) {
       showToast('本次恢复已取消。');
       return;

@@ -3,6 +3,7 @@ import { api } from '../api.js';
 import { setBusy } from '../busy.js';
 import { byId } from '../dom.js';
 import { errorText } from '../error-text.js';
+import { isRecord } from '../records.js';
 import { state } from '../state.js';
 import { hideToast, showToast } from '../widgets/toast.js';
 import { refreshBackups, selectedBackupId } from './backup-panel.js';
@@ -17,10 +18,6 @@ export interface ScanOptions {
   initialize?: boolean;
   force?: boolean;
   preferredBackupId?: string | null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Scans the machine, shows the coverage and the targets, and refreshes the backups beside it. */

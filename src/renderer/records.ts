@@ -1,0 +1,13 @@
+/** A plain record as the back end sends them; anything else is a malformed answer. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Refuses a malformed answer with an empty message, so that the caller's fixed sentence is shown
+ * instead of the English TypeError that reading its fields would raise.
+ */
+export function requireRecord<T>(value: T): T {
+  if (!isRecord(value)) throw new Error('');
+  return value;
+}
