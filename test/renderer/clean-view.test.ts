@@ -297,10 +297,11 @@ describe('cleaning', () => {
     expect(await page.locator('.status-chip').textContent()).toBe('失败');
   });
 
-  it.each([
+  const malformed: Array<[string, Surface, number]> = [
     ['preparation', { prepareClean: () => null }, 1],
     ['clean', { prepareClean: () => CLEAN_REQUEST, clean: () => null }, 2],
-  ] as const)('a malformed %s answer gets the fixed sentence', async (_, handlers, scans) => {
+  ];
+  it.each(malformed)('a malformed %s answer gets the fixed sentence', async (_, handlers, scans) => {
     const { page, callsOf } = await start(handlers);
     await page.locator('#recommendedButton').click();
     if (scans === 2) await confirmDialog(page);
