@@ -68,6 +68,13 @@ function copyEnv(env: Record<string, string | undefined>): Record<string, string
   return copy;
 }
 
+/** The value of variable `name`; Windows names are case-insensitive, so any spelling counts there. */
+function variable(env: Record<string, string>, name: string, platform: string): string | undefined {
+  if (env[name] !== undefined || platform !== 'win32') return env[name];
+  const wanted = name.toLowerCase();
+  return Object.entries(env).find(([key]) => key.toLowerCase() === wanted)?.[1];
+}
+
 /** Builds a context from overrides; a record that already carries path rules is returned as is. */
 export function createContext(overrides: ContextOverrides | RuntimeContext = {}): RuntimeContext {
   if ('pathApi' in overrides && overrides.pathApi) return overrides;
@@ -84,8 +91,8 @@ export function createContext(overrides: ContextOverrides | RuntimeContext = {})
   let localAppData: string;
   let roamingAppData: string;
   if (platform === 'win32') {
-    localAppData = absolute(env.LOCALAPPDATA) ?? under(homeDir, 'AppData', 'Local');
-    roamingAppData = absolute(env.APPDATA) ?? under(homeDir, 'AppData', 'Roaming');
+    localAppData = absolute(variable(env, 'LOCALAPPDATA', platform)) ?? under(homeDir, 'AppData', 'Local');
+    roamingAppData = absolute(variable(env, 'APPDATA', platform)) ?? under(homeDir, 'AppData', 'Roaming');
   } else if (platform === 'darwin') {
     localAppData = under(homeDir, 'Library', 'Application Support');
     roamingAppData = localAppData;
@@ -94,7 +101,7 @@ export function createContext(overrides: ContextOverrides | RuntimeContext = {})
     roamingAppData = absolute(env.XDG_CONFIG_HOME) ?? under(homeDir, '.config');
   }
 
-  const configInput = env.CLAUDE_CONFIG_DIR;
+  const configInput = variable(env, 'CLAUDE_CONFIG_DIR', platform);
   const claudeConfigCustom = present(configInput);
   const configAbsolute = absolute(configInput);
   const defaultDataParent = platform === 'win32' || platform === 'darwin' ? localAppData : roamingAppData;

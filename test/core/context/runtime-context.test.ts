@@ -33,6 +33,16 @@ describe('createContext on Windows', () => {
     expect(context.claudeConfigError).toBe(error);
   });
 
+  it('reads the variables whatever the case of their names, as Windows does', () => {
+    const context = createContext({ ...base, env: { LocalAppData: 'D:\\L', appdata: 'D:\\R', claude_config_dir: 'rel' } });
+    expect(context.localAppData).toBe('D:\\L');
+    expect(context.roamingAppData).toBe('D:\\R');
+    expect(context.claudeConfigInput).toBe('rel');
+    expect(context.claudeConfigError).toBe(CLAUDE_CONFIG_DIR_ERROR);
+    // Elsewhere names keep their case.
+    expect(createContext({ platform: 'linux', homeDir: '/home/ana', env: { claude_config_dir: 'rel' } }).claudeConfigCustom).toBe(false);
+  });
+
   it('uses absolute overrides resolved and replaces relative or empty ones by their fallbacks', () => {
     const absolute = createContext({ ...base, documentsDir: 'E:\\Docs\\.', userDataDir: 'E:\\Data\\x\\..', appVersion: '2.0.0', env: {} });
     expect(absolute.documentsDir).toBe('E:\\Docs');
