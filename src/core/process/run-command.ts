@@ -3,6 +3,8 @@ import type { CommandResult, CommandRunner, RunOptions } from './command-result.
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 export const RECOVERY_TIMEOUT_MS = 10_000;
+/** After the time-out, how long the pipes may stay open before the run stops waiting for them. */
+const PIPE_GRACE_MS = 1_000;
 
 /**
  * Runs one program without a shell or console window, stdin closed, output captured as UTF-8.
@@ -20,18 +22,28 @@ export function runCommand(file: string, args: readonly string[], options: RunOp
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let timedOut = false;
+    let grace: NodeJS.Timeout | undefined;
     const timer = setTimeout(() => {
-      timedOut = true;
-      child.kill('SIGKILL');
+      if (child.exitCode === null && child.signalCode === null) {
+        timedOut = true;
+        child.kill('SIGKILL');
+      }
+      // A child of the program may still hold the pipes; the run must end all the same.
+      grace = setTimeout(() => {
+        child.stdout.destroy();
+        child.stderr.destroy();
+      }, PIPE_GRACE_MS);
     }, Math.max(0, timeoutMs));
     child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
     child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
     child.once('error', (error) => {
       clearTimeout(timer);
+      clearTimeout(grace);
       reject(error);
     });
     child.once('close', (code) => {
       clearTimeout(timer);
+      clearTimeout(grace);
       const result: CommandResult = {
         stdout: Buffer.concat(out).toString('utf8'),
         stderr: Buffer.concat(err).toString('utf8'),

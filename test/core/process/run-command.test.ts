@@ -34,6 +34,21 @@ describe('runCommand', () => {
     expect(Date.now() - started).toBeLessThan(10_000);
   });
 
+  it('ends after its time-out even when a program left a child holding its output open', async () => {
+    const script =
+      "const c = require('child_process').spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: ['ignore', 'inherit', 'inherit'], detached: true });" +
+      "process.stdout.write(String(c.pid)); c.unref();";
+    const result = await Promise.race([
+      runCommand(node, ['-e', script], { timeoutMs: 500 }),
+      new Promise<undefined>((resolve) => setTimeout(resolve, 8_000)),
+    ]);
+    const pid = Number(result?.stdout);
+    if (pid > 0) process.kill(pid);
+    // The program itself had ended; only its child outlived the time-out.
+    expect(result?.code).toBe(0);
+    expect(pid).toBeGreaterThan(0);
+  });
+
   it('passes arguments verbatim, with no shell to interpret them', async () => {
     const hostile = ['$(echo pwned)', '`id`', 'a; rm -rf /', "it's \"quoted\"", '%PATH%', '*', '>out.txt', '|', '\n', ''];
     const result = await runCommand(node, ['-e', 'console.log(JSON.stringify(process.argv.slice(1)))', ...hostile]);
