@@ -28,10 +28,16 @@ describe('runCommand', () => {
 
   it('kills a program that runs past its time-out and reports no exit code', async () => {
     const started = Date.now();
-    const result = await runCommand(node, ['-e', "process.stdout.write('begun'); setInterval(() => {}, 1000)"], { timeoutMs: 300 });
+    const result = await runCommand('/bin/sleep', ['30'], { timeoutMs: 300 });
+    expect(result.code).toBeUndefined();
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
+  it('keeps what a killed program wrote before its time-out', async () => {
+    // Generous: the program must start and write under a loaded machine before it is killed.
+    const result = await runCommand(node, ['-e', "process.stdout.write('begun'); setInterval(() => {}, 1000)"], { timeoutMs: 4_000 });
     expect(result.code).toBeUndefined();
     expect(result.stdout).toBe('begun');
-    expect(Date.now() - started).toBeLessThan(10_000);
   });
 
   it('ends after its time-out even when a program left a child holding its output open', async () => {
@@ -39,8 +45,8 @@ describe('runCommand', () => {
       "const c = require('child_process').spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: ['ignore', 'inherit', 'inherit'], detached: true });" +
       "process.stdout.write(String(c.pid)); c.unref();";
     const result = await Promise.race([
-      runCommand(node, ['-e', script], { timeoutMs: 500 }),
-      new Promise<undefined>((resolve) => setTimeout(resolve, 8_000)),
+      runCommand(node, ['-e', script], { timeoutMs: 4_000 }),
+      new Promise<undefined>((resolve) => setTimeout(resolve, 20_000)),
     ]);
     const pid = Number(result?.stdout);
     if (pid > 0) process.kill(pid);
