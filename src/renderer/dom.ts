@@ -35,6 +35,16 @@ export function setMultilineText(node: HTMLElement, text: string): void {
   });
 }
 
+/** A path that may break after its separators, so a wrapped line ends at a folder boundary. */
+export function breakablePath(path: string): Node[] {
+  const nodes: Node[] = [];
+  for (const part of path.split(/(?<=[\\/])/)) {
+    if (nodes.length > 0) nodes.push(document.createElement('wbr'));
+    nodes.push(document.createTextNode(part));
+  }
+  return nodes;
+}
+
 /** Runs on the next frame; used to move focus after a view has become visible. */
 export function nextFrame(action: () => void): void {
   requestAnimationFrame(() => action());

@@ -112,6 +112,26 @@ describe('scan and targets', () => {
     expect(await many.locator('.target-source').textContent()).toBe('全盘结构化发现 · 含整个目录 · 自动备份');
   });
 
+  it('shows long paths in full, wrapped at folder boundaries rather than cut off', async () => {
+    const { page } = await start();
+    // A path is cut when its text is wider than all the lines its box holds.
+    const cut = await page.locator('.resource-path').evaluateAll((nodes) => {
+      const measure = document.createElement('canvas').getContext('2d')!;
+      return nodes
+        .filter((node) => {
+          const style = getComputedStyle(node);
+          measure.font = style.font;
+          const lines = Math.round(node.clientHeight / parseFloat(style.lineHeight));
+          return measure.measureText(node.textContent ?? '').width > node.clientWidth * lines;
+        })
+        .map((node) => node.textContent);
+    });
+    expect(cut).toEqual([]);
+    expect(await card(page, 'browser.data').locator('.resource-path').first().textContent()).toBe(
+      'C:\\Users\\lin\\AppData\\Local\\Google\\Chrome\\User Data\\Default\\Network',
+    );
+  });
+
   it('shows groups in their order with their descriptions, and only known groups', async () => {
     const targets: ScannedTarget[] = [
       target({ id: 'b', group: 'browser' }),

@@ -1,4 +1,4 @@
-import { byId, el } from '../dom.js';
+import { breakablePath, byId, el } from '../dom.js';
 import { isMac, state } from '../state.js';
 import { applyChoice, selectionSummary } from './selection.js';
 import { GROUP_META, MAC_CODE_NOTE, targetCardModel, type TargetCardModel } from './target-card-model.js';
@@ -26,7 +26,7 @@ function card(model: TargetCardModel): HTMLElement {
       'li',
       { className: `resource-row${row.missing ? ' missing' : ''}` },
       row.label !== null ? el('span', { className: 'resource-label', text: row.label }) : null,
-      el('span', { className: 'resource-path', text: row.path, attrs: { title: row.path } }),
+      el('span', { className: 'resource-path', attrs: { title: row.path } }, ...breakablePath(row.path)),
       el('span', { className: 'resource-status', text: row.status }),
     ),
   );
