@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { chmod, lstat, mkdir, unlink } from 'node:fs/promises';
+import { chmod, lstat, mkdir, realpath, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -100,7 +100,9 @@ export async function acquireInstanceLock(
   onSecondStart: () => void,
   place: LockPlace = here(),
 ): Promise<InstanceLock | undefined> {
-  const socketPath = instanceSocketPath(userDataDir, place);
+  // The lock belongs to the folder, not to one spelling of its path (links, case on Windows).
+  const folder = await realpath(userDataDir).catch(() => userDataDir);
+  const socketPath = instanceSocketPath(folder, place);
   if (place.platform !== 'win32') await preparePrivateFolder(path.dirname(socketPath), place.uid);
   for (let attempt = 0; ; attempt += 1) {
     try {

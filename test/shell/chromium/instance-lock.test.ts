@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { mkdir, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -55,6 +56,18 @@ describe('instance lock', () => {
     const next = await acquireInstanceLock(dataDir, () => undefined, place);
     expect(next).toBeDefined();
     await next!.release();
+  });
+
+  it('is one lock for one folder however the path to it is spelt', async () => {
+    const runtime = await tempFolder('anvelo-lock-');
+    const place = { platform: 'linux', env: { XDG_RUNTIME_DIR: runtime }, uid: process.getuid?.() };
+    const dataDir = path.join(runtime, 'data');
+    await mkdir(dataDir);
+    await symlink(dataDir, path.join(runtime, 'alias'));
+    const first = await acquireInstanceLock(dataDir, () => undefined, place);
+    expect(first).toBeDefined();
+    await expect(acquireInstanceLock(path.join(runtime, 'alias'), () => undefined, place)).resolves.toBeUndefined();
+    await first!.release();
   });
 });
 
