@@ -1,4 +1,4 @@
-import { state } from './state.js';
+import { isMac, state } from './state.js';
 
 type Refresher = () => void;
 const refreshers: Refresher[] = [];
@@ -13,4 +13,9 @@ export function setBusy(entering: boolean): void {
   state.busyDepth = Math.max(0, state.busyDepth + (entering ? 1 : -1));
   state.busy = state.busyDepth > 0;
   for (const refresh of refreshers) refresh();
+}
+
+/** Busy for DNS work: on macOS a scan running alone may have DNS work beside it. */
+export function dnsOperationBusy(): boolean {
+  return state.busy && !(isMac() && state.scanning && state.busyDepth === 1);
 }

@@ -1,14 +1,15 @@
+import { dnsOperationBusy } from './busy.js';
 import { byId, nextFrame } from './dom.js';
 import { state } from './state.js';
 
 /** Refresh of the sidebar recovery button under the busy state. */
 export function refreshRecoveryButton(): void {
-  byId<HTMLButtonElement>('recovery-open').disabled = state.busy || state.recovery.busy;
+  byId<HTMLButtonElement>('recovery-open').disabled = dnsOperationBusy() || state.recovery.busy;
 }
 
 /** The full-window recovery screen replaces the frame while it is open. */
 export function openRecoveryScreen(): void {
-  if (state.busy) return;
+  if (dnsOperationBusy()) return;
   state.recovery.open = true;
   byId('app-frame').hidden = true;
   byId('recovery-screen').hidden = false;

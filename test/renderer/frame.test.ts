@@ -97,6 +97,21 @@ describe('view switching', () => {
     await expect.poll(() => callsOf('getPrivacyActions').length).toBe(3);
   });
 
+  it.each([
+    ['win32', true],
+    ['darwin', false],
+  ])('during a scan on %s the recovery entry is disabled: %s', async (platform, disabled) => {
+    const held = deferred();
+    open = await openScriptedPage(
+      browser,
+      baseSurface({ getInfo: () => ({ version: '1', platform, platformLabel: platform, productName: 'x' }), scan: () => held.promise }),
+    );
+    await open.page.locator('#coverage-panel[data-tone="running"]').waitFor();
+    await expect.poll(() => open!.page.locator('#platform-label').textContent()).toBe(platform);
+    expect(await open.page.locator('#recovery-open').isDisabled()).toBe(disabled);
+    held.resolve({ targets: [], discovery: discovery() });
+  });
+
   it('the recovery screen replaces the frame and gives the focus back to its button', async () => {
     const { page } = await start();
     await page.locator('#recovery-open').click();
