@@ -57,7 +57,12 @@ export async function startApplication(shell: DesktopShell, options: StartOption
   shell.setName(PRODUCT_NAME);
 
   const userDataDir = chooseUserDataDir(shell);
-  await (options.makeFolder ?? ((folder: string) => mkdir(folder, { recursive: true })))(userDataDir);
+  try {
+    await (options.makeFolder ?? ((folder: string) => mkdir(folder, { recursive: true })))(userDataDir);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new Error(`无法创建数据文件夹：${userDataDir}${code ? `（${code}）` : ''}`, { cause: error });
+  }
   shell.useUserDataDir(userDataDir);
 
   const files = shell.applicationFiles();

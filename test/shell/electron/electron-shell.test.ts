@@ -97,7 +97,7 @@ describe('Electron start-up', () => {
     const file = path.join(await tempFolder(), 'a-file');
     await writeFile(file, '');
     const shell = createElectronShell(fake.electron, { platform: 'linux', argv: [`--user-data-dir=${file}/data`], preloadPath: 'p' });
-    await expect(startApplication(shell, { gate: new OperationGate() })).rejects.toThrow();
+    await expect(startApplication(shell, { gate: new OperationGate() })).rejects.toThrow(`无法创建数据文件夹：${file}/data（ENOTDIR）`);
     expect(fake.windows).toHaveLength(0);
     expect(fake.state.lockRequests).toBe(0);
   });
