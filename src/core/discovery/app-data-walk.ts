@@ -42,6 +42,7 @@ export function addTargets(found: FoundTargets, targets: Target[]): void {
 
 const yieldToOthers = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
+/** The listing, or undefined at the deadline. The timer is what keeps the process alive meanwhile: the listing threads do not. */
 function untilDeadline(listing: PendingListing, deadline: number): Promise<ListingResult | undefined> {
   if (listing.settled) return listing.promise;
   return new Promise((resolve) => {

@@ -104,26 +104,27 @@ async function listInThread(job: ListingJob): Promise<void> {
   }
 }
 
-/** A few worker threads shared by all walks of the process; they keep the process alive only while they work. */
+/**
+ * A few worker threads shared by all walks of the process. They never keep the process alive: a
+ * listing still running for a walk that has ended (a slow or hung volume) must not hold it open.
+ * A walk that waits for a listing keeps itself alive with its deadline timer.
+ */
 export class ListingWorkerPool {
   private readonly workers: PoolWorker[] = [];
   private readonly waiting: ListingJob[] = [];
   private nextId = 1;
-  private busy = 0;
 
-  constructor(size: number) {
+  constructor(size: number, private readonly source: string = WORKER_SOURCE) {
     for (let i = 0; i < size; i += 1) this.spawn();
   }
 
   private spawn(): void {
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    const worker = new Worker(this.source, { eval: true });
     const entry: PoolWorker = { worker, inFlight: new Map() };
-    worker.unref();
     worker.on('message', (message: { id: number; results: WireResult[] }) => {
       const jobs = entry.inFlight.get(message.id);
       if (!jobs) return;
       entry.inFlight.delete(message.id);
-      this.settleBatch();
       jobs.forEach((job, index) => job.resolve(decode(message.results[index] ?? { ok: false, code: 'EIO' })));
       this.pump();
     });
@@ -132,21 +133,15 @@ export class ListingWorkerPool {
       if (index < 0) return;
       this.workers.splice(index, 1);
       // A lost worker's directories are listed here instead, never reported unreadable.
-      for (const jobs of entry.inFlight.values()) {
-        this.settleBatch();
-        for (const job of jobs) void listInThread(job);
-      }
+      for (const jobs of entry.inFlight.values()) for (const job of jobs) void listInThread(job);
       entry.inFlight.clear();
       this.pump();
     };
     worker.on('error', fail);
     worker.on('exit', fail);
+    // After the listeners: attaching one to the message port refs it again.
+    worker.unref();
     this.workers.push(entry);
-  }
-
-  private settleBatch(): void {
-    this.busy -= 1;
-    if (this.busy === 0) for (const { worker } of this.workers) worker.unref();
   }
 
   submit(jobs: ListingJob[]): void {
@@ -169,8 +164,6 @@ export class ListingWorkerPool {
       const id = this.nextId;
       this.nextId += 1;
       target.inFlight.set(id, jobs);
-      if (this.busy === 0) for (const { worker } of this.workers) worker.ref();
-      this.busy += 1;
       target.worker.postMessage({ id, paths: jobs.map((job) => job.hostPath) });
     }
   }
