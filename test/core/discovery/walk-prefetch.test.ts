@@ -51,30 +51,36 @@ async function walk(sandbox: Sandbox, root: DiscoveryRoot, maxEntries: number, l
   return { found: [...found.values()].map((target) => target.path), counters, oversized: [...oversizedCandidatePaths], mounts: [...skippedMounts.keys()] };
 }
 
+/** A context path for a POSIX-style fixture path: on Windows the same tree on drive D. */
+const onPlatform = (sandbox: Sandbox, p: string): string =>
+  sandbox.context.platform === 'win32' ? `D:${p.replaceAll('/', '\\')}` : p;
+
 async function plantMixedTree(sandbox: Sandbox): Promise<void> {
-  const profile = async (at: string): Promise<void> => {
-    await sandbox.write(`${at}/Preferences`, '{}');
-    await sandbox.write(`${at}/Local State`, '{}');
+  const at = (p: string): string => onPlatform(sandbox, p);
+  const write = (p: string, content = '{}'): Promise<string> => sandbox.write(at(p), content);
+  const profile = async (folder: string): Promise<void> => {
+    await write(`${folder}/Preferences`);
+    await write(`${folder}/Local State`);
   };
   await profile('/data/zeta/Claude');
   await profile('/data/AppData/Roaming/Claude-3p');
-  await sandbox.write('/data/AppData/Roaming/Claude-3p/ant-did', 'x');
-  await sandbox.write('/data/Library/.claude/history.jsonl', '');
-  await sandbox.write('/data/proj/.claude/settings.json', '{}');
-  await sandbox.folder('/data/proj/.git');
-  await sandbox.write('/data/anthropic-tools/deep/.claude.json', '{"numStartups": 1}');
-  await sandbox.folder('/data/anthropic-tools/deep/a/b/c');
+  await write('/data/AppData/Roaming/Claude-3p/ant-did', 'x');
+  await write('/data/Library/.claude/history.jsonl', '');
+  await write('/data/proj/.claude/settings.json');
+  await sandbox.folder(at('/data/proj/.git'));
+  await write('/data/anthropic-tools/deep/.claude.json', '{"numStartups": 1}');
+  await sandbox.folder(at('/data/anthropic-tools/deep/a/b/c'));
   for (const dir of ['/data', '/data/zeta', '/data/AppData', '/data/m10', '/data/m2']) {
-    for (const name of ['1', '10', '2', 'b.txt']) await sandbox.write(`${dir}/${name}`, '');
+    for (const name of ['1', '10', '2', 'b.txt']) await write(`${dir}/${name}`, '');
   }
-  await symlink(sandbox.host('/data/zeta'), sandbox.host('/data/m2/shortcut'));
+  await symlink(sandbox.host(at('/data/zeta')), sandbox.host(at('/data/m2/shortcut')));
 }
 
 describe('listing ahead', () => {
-  it('finds, orders and counts exactly as a plain in-order walk wherever the entry budget ends', async () => {
-    const sandbox = await createSandbox('linux');
+  it.each(['linux', 'win32'] as const)('finds, orders and counts exactly as a plain in-order walk wherever the entry budget ends (%s)', async (platform) => {
+    const sandbox = await createSandbox(platform);
     await plantMixedTree(sandbox);
-    const root: DiscoveryRoot = { path: '/data', scope: 'all', maxDepth: 4 };
+    const root: DiscoveryRoot = { path: onPlatform(sandbox, '/data'), scope: 'all', maxDepth: 4 };
     const everything = await walk(sandbox, root, 1_000_000, inOrderLister(sandbox.context));
     expect(everything.found).toHaveLength(5);
     expect(everything.counters.depthLimitReached).toBe(true);
