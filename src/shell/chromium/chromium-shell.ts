@@ -68,8 +68,6 @@ export function chromiumArguments(spec: WindowSpec, options: { headless: boolean
     '--disable-sync',
     '--no-first-run',
     '--disable-quic',
-    // The page is Chinese; the browser would offer to translate it in a bar above the page.
-    '--disable-features=Translate',
   ];
   // An app window opened on a local file keeps the page's title as the window title; one opened
   // on about:blank would add the browser's name to it.

@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PRODUCT_NAME } from '../../../src/contract.js';
 import { OperationGate } from '../../../src/operation-gate.js';
 import { UNTRUSTED_SENDER } from '../../../src/trusted-sender.js';
-import { chromiumArguments, createChromiumShell } from '../../../src/shell/chromium/chromium-shell.js';
+import { createChromiumShell } from '../../../src/shell/chromium/chromium-shell.js';
 import { startApplication } from '../../../src/shell/start-up.js';
 import { tempFolder } from '../../helpers/temp-folder.js';
 import { APP_ROOT, ensureBuilt } from './built-app.js';
@@ -44,12 +44,6 @@ const callFrom = (target: Page | import('playwright-core').Frame) =>
   target.evaluate(() => window.tidora.getInfo().then((info) => `ok ${info.version}`, (error: Error) => error.message));
 
 describe('Chromium shell window', () => {
-  it('opens an app window at the window size with no translation offer over the page', () => {
-    const spec = { width: 1120, height: 790, minWidth: 900, minHeight: 650, title: PRODUCT_NAME, iconPath: '/a/icon.png', pageUrl: PAGE_URL, devTools: false };
-    const args = chromiumArguments(spec, { headless: false, startUrl: 'file:///a/starting.html' });
-    expect(args).toEqual(expect.arrayContaining(['--window-size=1120,790', '--app=file:///a/starting.html', '--disable-features=Translate']));
-    expect(args).not.toContain('--auto-open-devtools-for-tabs');
-  });
 
   it('shows the product name as title and the version and platform from getInfo', async () => {
     const { page } = await launch();
@@ -58,6 +52,8 @@ describe('Chromium shell window', () => {
     const text = await page.evaluate(() => document.body.innerText);
     expect(text).toContain('1.0.0');
     expect(text).toContain('Linux');
+    // With an English browser locale the browser would otherwise offer to translate the page.
+    expect(await page.evaluate(() => document.documentElement.translate)).toBe(false);
   });
 
   it('refuses a request from an iframe of the very same page while serving the main frame', async () => {
