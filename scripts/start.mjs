@@ -19,10 +19,19 @@ function electronBinary() {
   return existsSync(binary) ? binary : undefined;
 }
 
-function run(file, args, env = process.env) {
-  const child = spawn(file, args, { stdio: 'inherit', env, cwd: root });
+// xvfb-run passes no signal on to what it started, so that runs in a process group of its own
+// and a signal goes to the whole group: display, shell and browser.
+function run(file, args, env = process.env, { group = false } = {}) {
+  const child = spawn(file, args, { stdio: 'inherit', env, cwd: root, detached: group });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-    process.on(signal, () => child.kill(signal));
+    process.on(signal, () => {
+      try {
+        if (group) process.kill(-child.pid, signal);
+        else child.kill(signal);
+      } catch {
+        // already gone
+      }
+    });
   }
   child.on('error', (error) => {
     console.error(`${file}: ${error.message}`);
@@ -33,10 +42,7 @@ function run(file, args, env = process.env) {
 
 const headless = process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
 if (headless && process.env.ANVELO_UNDER_XVFB !== '1') {
-  run('xvfb-run', ['-a', process.execPath, fileURLToPath(import.meta.url), ...passed], {
-    ...process.env,
-    ANVELO_UNDER_XVFB: '1',
-  });
+  run('xvfb-run', ['-a', process.execPath, fileURLToPath(import.meta.url), ...passed], { ...process.env, ANVELO_UNDER_XVFB: '1' }, { group: true });
 } else {
   const electron = electronBinary();
   if (electron) run(electron, [root, ...passed]);
