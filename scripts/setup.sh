@@ -14,7 +14,7 @@ command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb xauth)
 { command -v fc-list >/dev/null 2>&1 && fc-list :lang=zh family | grep -q .; } || need+=(fonts-wqy-microhei)
 if [ ${#need[@]} -gt 0 ]; then
   as_root apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive as_root apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
+  DEBIAN_FRONTEND=noninteractive as_root apt-get install -y -qq "${need[@]}" >/dev/null
 fi
 
 # better-sqlite3 builds from source against the machine's Node headers.
