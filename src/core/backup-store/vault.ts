@@ -1,6 +1,6 @@
 import type { BigIntStats } from 'node:fs';
 import type { RuntimeContext } from '../context/runtime-context.js';
-import { isMissingPathError } from '../path-safety/index.js';
+import { pathExistsNoFollow } from '../path-safety/index.js';
 import { isBatchId } from './batch-id.js';
 import { createManifestKey, keyPath, readManifestKey } from './manifest-key.js';
 import { VAULT_MESSAGES, vaultError } from './messages.js';
@@ -19,24 +19,14 @@ export function vaultFolder(context: RuntimeContext): string {
   return context.pathApi.join(context.userDataDir, VAULT_FOLDER_NAME);
 }
 
-async function exists(context: RuntimeContext, p: string): Promise<boolean> {
-  try {
-    await context.host.fs.lstat(p);
-    return true;
-  } catch (error) {
-    if (isMissingPathError(error)) return false;
-    throw error;
-  }
-}
-
 /** Opens the vault, creating folder and key on the first cleanup; undefined when there is none. */
 export async function openVault(context: RuntimeContext, create: boolean): Promise<Vault | undefined> {
   const folder = vaultFolder(context);
-  const existed = await exists(context, folder);
+  const existed = await pathExistsNoFollow(folder, context);
   const status = await privateDirectory(context, folder, create);
   if (!status) return undefined;
   if (!existed) await context.host.fs.syncDirectory(context.userDataDir);
-  if (!(await exists(context, keyPath(context)))) {
+  if (!(await pathExistsNoFollow(keyPath(context), context))) {
     // A new key would make every existing batch unreadable; never regenerate one over them.
     const names = (await context.host.fs.readdir(folder)).map((entry) => entry.name);
     if (names.some(isBatchId)) throw vaultError(VAULT_MESSAGES.keyMissing);

@@ -1,22 +1,12 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
-import { assertSafePathComponents } from '../path-safety/index.js';
+import { assertSafePathComponents, pathExistsNoFollow } from '../path-safety/index.js';
 import type { Target, TargetResource } from '../targets/index.js';
-import { assertWithin, browserPathKey, isMissing } from './browser-paths.js';
+import { assertWithin, browserPathKey } from './browser-paths.js';
 import type { BrowserProfileOptions } from './browser-profile.js';
 import { getBrowserProfiles } from './browser-profiles.js';
 import { siteDataEntries } from './site-data-entries.js';
 
 export const BROWSER_TARGET_ID = 'browser.data';
-
-async function exists(candidate: string, context: RuntimeContext): Promise<boolean> {
-  try {
-    await context.host.fs.lstat(candidate);
-    return true;
-  } catch (error) {
-    if (isMissing(error)) return false;
-    throw error;
-  }
-}
 
 /** The existing site-data paths of every profile, in profile and table order. */
 async function siteDataResources(context: RuntimeContext, options: BrowserProfileOptions): Promise<TargetResource[]> {
@@ -29,7 +19,7 @@ async function siteDataResources(context: RuntimeContext, options: BrowserProfil
       const key = browserPathKey(resolved, context);
       if (taken.has(key)) continue;
       taken.add(key);
-      if (!(await exists(resolved, context))) continue;
+      if (!(await pathExistsNoFollow(resolved, context))) continue;
       await assertSafePathComponents(resolved, context);
       resources.push({ type: 'path', path: resolved, label: entry.label });
     }

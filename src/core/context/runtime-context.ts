@@ -4,7 +4,7 @@ import { nativeFileSystem, type FileSystemHost } from '../host/file-system-host.
 import type { CommandRunner } from '../process/command-result.js';
 import { runCommand } from '../process/run-command.js';
 
-export const PRODUCT_NAME = 'AnveloClaude环境助手';
+export { PRODUCT_NAME } from '../../contract.js';
 export const DATA_FOLDER_NAME = 'AnveloClaudeEnvAssistant';
 export const TEST_APP_VERSION = '0.0.0-test';
 export const CLAUDE_CONFIG_DIR_ERROR = 'CLAUDE_CONFIG_DIR 不是绝对路径，安全策略已禁止自动清理 Claude Code 数据。';

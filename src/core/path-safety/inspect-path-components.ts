@@ -14,6 +14,17 @@ export function isMissingPathError(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
+/** Whether something exists at `p`, without following a final link. */
+export async function pathExistsNoFollow(p: string, context: RuntimeContext): Promise<boolean> {
+  try {
+    await context.host.fs.lstat(p);
+    return true;
+  } catch (error) {
+    if (isMissingPathError(error)) return false;
+    throw error;
+  }
+}
+
 /**
  * Examines every component of `candidate` up to its volume root without following links, then
  * compares the canonical path of the deepest existing component with itself. Fails with any

@@ -1,20 +1,10 @@
 import type { ScannedResource } from '../../contract.js';
 import type { RuntimeContext } from '../context/runtime-context.js';
-import { inspectPathComponents, isMissingPathError } from '../path-safety/index.js';
+import { inspectPathComponents, isMissingPathError, pathExistsNoFollow } from '../path-safety/index.js';
 import type { TargetResource } from '../targets/index.js';
 import { pathSize } from './path-size.js';
 
 export const UNREADABLE_PATH = '没有权限读取该路径。';
-
-async function existsNoFollow(target: string, context: RuntimeContext): Promise<boolean> {
-  try {
-    await context.host.fs.lstat(target);
-    return true;
-  } catch (error) {
-    if (isMissingPathError(error)) return false;
-    throw error;
-  }
-}
 
 /** The scan of one path: its kind, existence and size, never reaching through a link. */
 export async function scanResource(resource: TargetResource, context: RuntimeContext): Promise<ScannedResource> {
@@ -22,7 +12,7 @@ export async function scanResource(resource: TargetResource, context: RuntimeCon
   try {
     const safety = await inspectPathComponents(resource.path, context);
     if (!safety.safe) {
-      const exists = await existsNoFollow(resource.path, context);
+      const exists = await pathExistsNoFollow(resource.path, context);
       return { ...base, exists, bytes: 0, partialSize: true, kind: 'linked', unsafeLink: true, error: safety.reason ?? '' };
     }
     const size = await pathSize(context, resource.path);
