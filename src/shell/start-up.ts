@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PRODUCT_NAME } from '../contract.js';
@@ -25,8 +25,8 @@ export interface Application {
 export interface StartOptions {
   /** The gate whose file protection guards closing and quitting. */
   gate?: OperationGate;
-  /** Creates the data folder with its parents; tests of other platforms record it instead. */
-  makeFolder?: (folder: string) => Promise<unknown>;
+  /** Creates the data folder with its parents, synchronously; tests of other platforms record it instead. */
+  makeFolder?: (folder: string) => void;
 }
 
 /** The page and icon inside the application's files. */
@@ -57,8 +57,10 @@ export async function startApplication(shell: DesktopShell, options: StartOption
   shell.setName(PRODUCT_NAME);
 
   const userDataDir = chooseUserDataDir(shell);
+  // Synchronous up to the lock request: Electron may report ready at the next turn of the event
+  // loop, and the data folder and the lock only take effect when set before that.
   try {
-    await (options.makeFolder ?? ((folder: string) => mkdir(folder, { recursive: true })))(userDataDir);
+    (options.makeFolder ?? ((folder: string) => mkdirSync(folder, { recursive: true })))(userDataDir);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     throw new Error(`无法创建数据文件夹：${userDataDir}${code ? `（${code}）` : ''}`, { cause: error });

@@ -24,7 +24,7 @@ async function start(platform: string, args: string[] = [], options: { lockAvail
   const made: string[] = [];
   const argv = ['electron', '.', `--user-data-dir=${dataDir}`, ...args];
   const shell = createElectronShell(fake.electron, { platform, argv, preloadPath: '/fake/app/dist/shell/electron-preload.cjs' });
-  const makeFolder = windows ? async (folder: string) => made.push(folder) : undefined;
+  const makeFolder = windows ? (folder: string) => void made.push(folder) : undefined;
   const application = await startApplication(shell, { gate, makeFolder });
   /** Holds a file operation open until the returned function is called. */
   const holdFileOperation = (): (() => Promise<void>) => {
@@ -80,6 +80,19 @@ describe('Electron start-up', () => {
     const { state, made, dataDir } = await start(platform);
     expect(state.userModelId).toBe(id);
     if (platform === 'win32') expect(made).toEqual([dataDir]);
+  });
+
+  it('sets the data folder and requests the lock before the event loop turns, when Electron may report ready', async () => {
+    const fake = createFakeElectron();
+    const dataDir = path.join(await tempFolder(), 'nested', 'data');
+    const shell = createElectronShell(fake.electron, { platform: 'linux', argv: [`--user-data-dir=${dataDir}`], preloadPath: 'p' });
+    const started = startApplication(shell, { gate: new OperationGate() });
+    // Nothing asynchronous may come first: a folder set after ready leaves web data in the default one.
+    expect(existsSync(dataDir)).toBe(true);
+    expect(fake.state.paths.get('userData')).toBe(dataDir);
+    expect(fake.state.paths.get('sessionData')).toBe(dataDir);
+    expect(fake.state.lockRequests).toBe(1);
+    await started;
   });
 
   it('ignores a relative --user-data-dir and uses the default under the application-data folder', async () => {
