@@ -56,6 +56,16 @@ export function pathApiFor(platform: string): PathApi {
   return platform === 'win32' ? path.win32 : path.posix;
 }
 
+/**
+ * Whether a path names one place whatever the process's current folder and drive. On Windows a
+ * root-relative path such as \Users\ana passes `isAbsolute` yet lands on the current drive, so
+ * only drive paths (C:\Users\ana) and UNC paths (\\server\share) qualify there.
+ */
+export function isFullyQualifiedPath(value: string, api: PathApi): boolean {
+  if (!api.isAbsolute(value)) return false;
+  return api !== path.win32 || !/^[\\/](?![\\/])/u.test(value);
+}
+
 function present(value: string | undefined): value is string {
   return typeof value === 'string' && value.length > 0;
 }
@@ -83,7 +93,7 @@ export function createContext(overrides: ContextOverrides | RuntimeContext = {})
   const env = copyEnv(o.env ?? process.env);
   const api = pathApiFor(platform);
   const absolute = (value: string | undefined): string | undefined =>
-    present(value) && api.isAbsolute(value) ? api.resolve(value) : undefined;
+    present(value) && isFullyQualifiedPath(value, api) ? api.resolve(value) : undefined;
   // Resolving with POSIX rules on Windows (or the reverse) would mix in the host's working folder.
   const under = (base: string, ...parts: string[]): string => api.normalize(api.join(base, ...parts));
 

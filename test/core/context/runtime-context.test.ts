@@ -12,7 +12,9 @@ describe('createContext on Windows', () => {
     expect(set.localAppData).toBe('D:\\L');
     expect(set.roamingAppData).toBe('D:\\Roam');
     expect(set.userDataDir).toBe('D:\\L\\AnveloClaudeEnvAssistant');
-    for (const env of [{ LOCALAPPDATA: 'AppData\\Local', APPDATA: 'x' }, { LOCALAPPDATA: '', APPDATA: '' }, {}]) {
+    // A root-relative value would land on whatever drive the process's current folder is on.
+    const rootRelative = { LOCALAPPDATA: '\\Users\\ana\\AppData\\Local', APPDATA: '/Users/ana/AppData/Roaming' };
+    for (const env of [{ LOCALAPPDATA: 'AppData\\Local', APPDATA: 'x' }, { LOCALAPPDATA: '', APPDATA: '' }, {}, rootRelative]) {
       const fallback = createContext({ ...base, env });
       expect(fallback.localAppData).toBe('C:\\Users\\ana\\AppData\\Local');
       expect(fallback.roamingAppData).toBe('C:\\Users\\ana\\AppData\\Roaming');
@@ -24,6 +26,9 @@ describe('createContext on Windows', () => {
     ['', false, undefined, 'C:\\Users\\ana\\.claude', undefined],
     ['claude-config', true, 'claude-config', 'C:\\Users\\ana\\.claude', CLAUDE_CONFIG_DIR_ERROR],
     ['D:\\cfg\\.\\claude\\', true, 'D:\\cfg\\.\\claude\\', 'D:\\cfg\\claude', undefined],
+    ['\\Users\\ana\\.claude', true, '\\Users\\ana\\.claude', 'C:\\Users\\ana\\.claude', CLAUDE_CONFIG_DIR_ERROR],
+    ['D:claude', true, 'D:claude', 'C:\\Users\\ana\\.claude', CLAUDE_CONFIG_DIR_ERROR],
+    ['\\\\nas\\home\\.claude', true, '\\\\nas\\home\\.claude', '\\\\nas\\home\\.claude', undefined],
   ])('CLAUDE_CONFIG_DIR %j', (value, custom, input, dir, error) => {
     const env: Record<string, string | undefined> = { CLAUDE_CONFIG_DIR: value };
     const context = createContext({ ...base, env });
@@ -52,6 +57,8 @@ describe('createContext on Windows', () => {
     expect(relative.documentsDir).toBe('C:\\Users\\ana\\Documents');
     expect(relative.userDataDir).toBe('C:\\Users\\ana\\AppData\\Local\\AnveloClaudeEnvAssistant');
     expect(relative.appVersion).toBe('0.0.0-test');
+    const rootRelative = createContext({ ...base, documentsDir: '\\Docs', userDataDir: '\\Data', env: {} });
+    expect([rootRelative.documentsDir, rootRelative.userDataDir]).toEqual([relative.documentsDir, relative.userDataDir]);
   });
 });
 
