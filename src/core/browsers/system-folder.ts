@@ -1,12 +1,14 @@
-import type { RuntimeContext } from '../context/runtime-context.js';
+import { variable, type RuntimeContext } from '../context/runtime-context.js';
 
 /** A drive-qualified absolute path; anything else would start a tool relative to the working folder. */
 const FULL_WINDOWS_PATH = /^[A-Za-z]:[\\/]/u;
 
 /** The Windows directory: `SystemRoot`, else `WINDIR`, else `C:\Windows`; values that are not full paths are passed over. */
 export function windowsSystemFolder(context: RuntimeContext): string {
-  const env = context.env;
-  const value = [env.SystemRoot, env.WINDIR].find((entry) => typeof entry === 'string' && FULL_WINDOWS_PATH.test(entry));
+  // Any spelling: Windows keeps `windir` in lower case, and shells of the Cygwin kind pass `SYSTEMROOT`.
+  const value = ['SystemRoot', 'WINDIR']
+    .map((name) => variable(context.env, name, 'win32'))
+    .find((entry) => typeof entry === 'string' && FULL_WINDOWS_PATH.test(entry));
   return value ?? 'C:\\Windows';
 }
 

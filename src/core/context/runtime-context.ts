@@ -79,7 +79,7 @@ function copyEnv(env: Record<string, string | undefined>): Record<string, string
 }
 
 /** The value of variable `name`; Windows names are case-insensitive, so any spelling counts there. */
-function variable(env: Record<string, string>, name: string, platform: string): string | undefined {
+export function variable(env: Record<string, string>, name: string, platform: string): string | undefined {
   if (env[name] !== undefined || platform !== 'win32') return env[name];
   const wanted = name.toLowerCase();
   return Object.entries(env).find(([key]) => key.toLowerCase() === wanted)?.[1];

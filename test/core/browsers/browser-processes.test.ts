@@ -28,6 +28,9 @@ describe('browsersRunning', () => {
     ['WINDIR only', { WINDIR: 'E:\\Win' }, 'E:\\Win'],
     ['a relative SystemRoot', { SystemRoot: 'Windows', WINDIR: 'E:\\Win' }, 'E:\\Win'],
     ['drive-relative values', { SystemRoot: '\\Windows', WINDIR: 'C:Windows' }, 'C:\\Windows'],
+    // Windows itself spells one `windir`; Cygwin-style shells pass both in capitals.
+    ['the lower-case windir', { windir: 'E:\\Win' }, 'E:\\Win'],
+    ['capitalised names', { SYSTEMROOT: 'D:\\Win', WINDIR: 'E:\\Win' }, 'D:\\Win'],
   ])('starts tasklist by full path with %s, through the context runner', async (_name, env, folder) => {
     const run = scriptedRunner([{ file: `${folder}\\System32\\tasklist.exe`, args: ['/FO', 'CSV', '/NH'] }]);
     const context = createContext({ platform: 'win32', homeDir: 'C:\\Users\\ana', env, host: { run } });
