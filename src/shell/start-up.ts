@@ -37,6 +37,19 @@ export function applicationPage(appPath: string): { pageFile: string; iconPath: 
   };
 }
 
+/**
+ * The page's address as the window's frame will report it. Chromium writes a Windows drive letter
+ * in capitals, so a program started as `c:\…` would otherwise fail the sender test on every request.
+ */
+export function pageAddress(pageFile: string, platform: string): string {
+  const href = pathToFileURL(pageFile).href;
+  return platform === 'win32' ? canonicalDriveLetter(href) : href;
+}
+
+export function canonicalDriveLetter(fileUrl: string): string {
+  return fileUrl.replace(/^file:\/\/\/([a-z])(?=[:|])/u, (_match, letter: string) => `file:///${letter.toUpperCase()}`);
+}
+
 /** The data folder of a start: an absolute `--user-data-dir`, else the shell's default. */
 export function chooseUserDataDir(shell: DesktopShell): string {
   const pathApi = pathApiFor(shell.platform);
@@ -69,7 +82,7 @@ export async function startApplication(shell: DesktopShell, options: StartOption
 
   const files = shell.applicationFiles();
   const { pageFile, iconPath } = applicationPage(files.appPath);
-  const pageUrl = pathToFileURL(pageFile).href;
+  const pageUrl = pageAddress(pageFile, shell.platform);
   let mainWindow: ShellWindow | undefined;
   const application: Application = { userDataDir, primary: false, mainWindow: () => mainWindow, pageUrl };
 
