@@ -8,10 +8,49 @@ import { readFilesystemMounts, usesMountTable } from './mount-tables.js';
 import { environmentValue, isWindowsNetworkPath } from './system-roots.js';
 
 const DRIVE_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+/**
+ * How long one root may take to answer its status and canonical path. A mapped network drive
+ * that is offline keeps Windows trying to reconnect for far longer; it must not hold up the plan.
+ */
+export const ROOT_PROBE_TIMEOUT_MS = 3_000;
 
 export interface GlobalPlanOptions {
   maxDepth?: unknown;
   filesystemMounts?: FilesystemMounts;
+  probeTimeoutMs?: number;
+}
+
+type Probe =
+  | { kind: 'root' }
+  | { kind: 'skip'; reason: string; skipKind: SkippedLocation['kind'] }
+  | { kind: 'ignore' };
+
+const PROBE_TIMED_OUT = Symbol('probe timed out');
+
+function withinTime<T>(work: Promise<T>, ms: number): Promise<T | typeof PROBE_TIMED_OUT> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<typeof PROBE_TIMED_OUT>((resolve) => {
+    timer = setTimeout(() => resolve(PROBE_TIMED_OUT), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/** Status and canonical path of one resolved candidate root. */
+async function probeRoot(resolved: string, context: RuntimeContext): Promise<Probe> {
+  const fs = context.host.fs;
+  try {
+    const status = await fs.lstat(resolved);
+    if (!status.isDirectory() || status.isSymbolicLink()) return { kind: 'skip', reason: '根目录不是普通目录或为符号链接', skipKind: 'policy' };
+    const canonical = await fs.realpath(resolved);
+    if (comparablePath(canonical, context) !== comparablePath(resolved, context)) {
+      return { kind: 'skip', reason: '根目录实际路径发生重定向，已跳过', skipKind: 'policy' };
+    }
+    return { kind: 'root' };
+  } catch (error) {
+    const missing = isMissingPathError(error);
+    if (context.platform === 'win32' && missing) return { kind: 'ignore' };
+    return { kind: 'skip', reason: missing ? '根目录不存在' : '根目录不可读取', skipKind: 'unavailable' };
+  }
 }
 
 interface Candidates {
@@ -60,7 +99,6 @@ function isMountPoint(p: string, mounts: FilesystemMounts, context: RuntimeConte
 /** The volume roots of a whole-disk search, what was skipped on the way, and the mount table used. */
 export async function enumerateGlobalDiscoveryPlan(context: RuntimeContext, options: GlobalPlanOptions = {}): Promise<GlobalDiscoveryPlan> {
   const api = context.pathApi;
-  const fs = context.host.fs;
   let filesystemMounts: FilesystemMounts = null;
   if (usesMountTable(context.platform)) {
     filesystemMounts = 'filesystemMounts' in options && options.filesystemMounts !== undefined
@@ -74,40 +112,32 @@ export async function enumerateGlobalDiscoveryPlan(context: RuntimeContext, opti
   else candidates = linuxCandidates(context, filesystemMounts);
 
   const depth = clampVolumeDepth(options.maxDepth);
-  const roots: DiscoveryRoot[] = [];
-  const skippedRoots = [...candidates.skipped];
-  const skip = (p: string, reason: string, kind: SkippedLocation['kind']): void => {
-    skippedRoots.push({ path: p, reason, kind });
-  };
-  for (const candidate of candidates.paths) {
-    if (isWindowsNetworkPath(candidate, context)) continue;
+  const probeTimeout = options.probeTimeoutMs ?? ROOT_PROBE_TIMEOUT_MS;
+  const unanswered: Probe = { kind: 'skip', reason: '根目录不可读取', skipKind: 'unavailable' };
+  // Every root is asked at once, so one that does not answer costs the time limit only once;
+  // the answers are then taken in candidate order.
+  const decisions = candidates.paths.map(async (candidate): Promise<{ path: string; probe: Probe } | SkippedLocation | undefined> => {
+    if (isWindowsNetworkPath(candidate, context)) return undefined;
     const resolved = api.resolve(candidate);
     if (context.platform === 'darwin' && api.dirname(resolved) === '/Volumes' && resolved !== '/Volumes' && !isMountPoint(resolved, filesystemMounts, context)) {
-      skip(resolved, '未在系统挂载表中确认该卷，已跳过', 'unavailable');
-      continue;
+      return { path: resolved, reason: '未在系统挂载表中确认该卷，已跳过', kind: 'unavailable' };
     }
     const rejection = filesystemRejection(resolved, context, mountOptions);
-    if (rejection) {
-      skippedRoots.push(rejection);
+    if (rejection) return rejection;
+    const probe = await withinTime(probeRoot(resolved, context), probeTimeout);
+    return { path: resolved, probe: probe === PROBE_TIMED_OUT ? unanswered : probe };
+  });
+  const roots: DiscoveryRoot[] = [];
+  const skippedRoots = [...candidates.skipped];
+  for (const decision of await Promise.all(decisions)) {
+    if (decision === undefined) continue;
+    if (!('probe' in decision)) {
+      skippedRoots.push(decision);
       continue;
     }
-    try {
-      const status = await fs.lstat(resolved);
-      if (!status.isDirectory() || status.isSymbolicLink()) {
-        skip(resolved, '根目录不是普通目录或为符号链接', 'policy');
-        continue;
-      }
-      const canonical = await fs.realpath(resolved);
-      if (comparablePath(canonical, context) !== comparablePath(resolved, context)) {
-        skip(resolved, '根目录实际路径发生重定向，已跳过', 'policy');
-        continue;
-      }
-      roots.push({ path: resolved, scope: 'all', maxDepth: depth });
-    } catch (error) {
-      const missing = isMissingPathError(error);
-      if (context.platform === 'win32' && missing) continue;
-      skip(resolved, missing ? '根目录不存在' : '根目录不可读取', 'unavailable');
-    }
+    const { path, probe } = decision;
+    if (probe.kind === 'root') roots.push({ path, scope: 'all', maxDepth: depth });
+    else if (probe.kind === 'skip') skippedRoots.push({ path, reason: probe.reason, kind: probe.skipKind });
   }
   return { roots, skippedRoots, filesystemMounts };
 }

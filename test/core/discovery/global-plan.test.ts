@@ -41,6 +41,24 @@ describe('global plan on Windows', () => {
     expect(plan.filesystemMounts).toBeNull();
   });
 
+  it('skips a drive that does not answer (an offline network mapping) without holding up the others', async () => {
+    const sandbox = await createSandbox('win32');
+    await sandbox.folder('D:\\');
+    await sandbox.folder('Z:\\');
+    const fs = sandbox.context.host.fs;
+    const hung = (p: string): boolean => p === 'D:\\' || p === 'Z:\\';
+    const context: RuntimeContext = {
+      ...sandbox.context,
+      host: { ...sandbox.context.host, fs: { ...fs, lstat: (p) => (hung(p) ? new Promise(() => {}) : fs.lstat(p)) } },
+    };
+    const plan = await enumerateGlobalDiscoveryPlan(context, { probeTimeoutMs: 300 });
+    expect(plan.roots.map((root) => root.path)).toEqual(['C:\\']);
+    expect(plan.skippedRoots).toEqual([
+      { path: 'D:\\', reason: '根目录不可读取', kind: 'unavailable' },
+      { path: 'Z:\\', reason: '根目录不可读取', kind: 'unavailable' },
+    ]);
+  });
+
   it('gives the search options with the application limits', async () => {
     const sandbox = await createSandbox('win32');
     expect(await globalDiscoveryOptions(sandbox.context)).toEqual({
