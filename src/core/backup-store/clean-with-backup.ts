@@ -6,6 +6,7 @@ import { identity, stable } from './identity.js';
 import { VAULT_MESSAGES, describe, vaultError } from './messages.js';
 import { plan, type VaultTarget } from './plan.js';
 import { prepare, type PreparedBatch } from './prepare.js';
+import { pinFolder, removeTree } from './pinned-folder.js';
 import { guard } from './private-directory.js';
 import { slotPath } from './slots.js';
 import { treeDigest } from './tree-digest.js';
@@ -23,7 +24,7 @@ async function present(context: RuntimeContext, p: string): Promise<boolean | un
 async function discardSnapshot(context: RuntimeContext, batch: PreparedBatch, index: number, result: CleanItemResult): Promise<void> {
   try {
     await guard(context, batch.folder, batch.status);
-    await context.host.fs.rm(slotPath(context, batch.folder, 'snapshot', index), { recursive: true, force: true });
+    await removeTree(context, slotPath(context, batch.pinned.path, 'snapshot', index));
   } catch {
     result.error = VAULT_MESSAGES.snapshotKept;
   }
@@ -33,16 +34,23 @@ async function moveEntry(context: RuntimeContext, batch: PreparedBatch, index: n
   const fs = context.host.fs;
   const { entry, item, parent } = batch.entries[index]!;
   const parentPath = context.pathApi.dirname(entry.path);
-  const slot = slotPath(context, batch.folder, 'item', index);
+  const slot = slotPath(context, batch.pinned.path, 'item', index);
   await assertSafePathComponents(entry.path, context);
   const parentNow = await fs.lstat(parentPath).catch(() => undefined);
   if (!parentNow || identity(parentNow) !== identity(parent) || (await present(context, slot)) !== false) throw vaultError(VAULT_MESSAGES.sourceChanged);
-  const itemNow = await fs.lstat(entry.path).catch(() => undefined);
-  if (!itemNow || stable(itemNow) !== stable(item)) throw vaultError(VAULT_MESSAGES.sourceChanged);
-  await fs.rename(entry.path, slot);
-  await step(hooks, `clean:moved:${index}`);
-  await fs.syncDirectory(batch.folder);
-  await fs.syncDirectory(parentPath);
+  // The item is checked and moved through its held parent, so that both name the same object.
+  const held = await pinFolder(context, parentPath, parent, VAULT_MESSAGES.sourceChanged);
+  try {
+    const source = context.pathApi.join(held.path, context.pathApi.basename(entry.path));
+    const itemNow = await fs.lstat(source).catch(() => undefined);
+    if (!itemNow || stable(itemNow) !== stable(item)) throw vaultError(VAULT_MESSAGES.sourceChanged);
+    await fs.rename(source, slot);
+    await step(hooks, `clean:moved:${index}`);
+    await fs.syncDirectory(batch.pinned.path);
+    await fs.syncDirectory(held.path);
+  } finally {
+    await held.close();
+  }
   await guard(context, batch.folder, batch.status);
   const moved = await fs.lstat(slot);
   if (identity(moved) !== identity(item) || (await treeDigest(fs, slot, undefined, context.pathApi)) !== entry.digest) throw vaultError(VAULT_MESSAGES.movedChanged);
@@ -64,28 +72,32 @@ export async function cleanWithBackup(targets: readonly VaultTarget[], context: 
   const results: CleanItemResult[] = batch.entries.map(({ entry }) => ({ id: entry.targetId, title: entry.title, path: entry.path, status: 'skipped' }));
   let stopped = false;
   let moved = 0;
-  for (const [index, result] of results.entries()) {
-    if (stopped) {
-      await discardSnapshot(context, batch, index, result);
-      continue;
+  try {
+    for (const [index, result] of results.entries()) {
+      if (stopped) {
+        await discardSnapshot(context, batch, index, result);
+        continue;
+      }
+      try {
+        await step(hooks, `clean:before:${index}`);
+        await guard(context, batch.folder, batch.status);
+        await moveEntry(context, batch, index, hooks);
+        moved += 1;
+        result.status = 'cleaned';
+        await discardSnapshot(context, batch, index, result);
+        await step(hooks, `clean:done:${index}`);
+      } catch (error) {
+        stopped = true;
+        result.status = 'failed';
+        result.error = describe(error);
+        const slot = await present(context, slotPath(context, batch.pinned.path, 'item', index));
+        if (slot === true) moved += 1;
+        // The snapshot goes only when the item provably never left its place.
+        if (slot === false) await discardSnapshot(context, batch, index, { ...result });
+      }
     }
-    try {
-      await step(hooks, `clean:before:${index}`);
-      await guard(context, batch.folder, batch.status);
-      await moveEntry(context, batch, index, hooks);
-      moved += 1;
-      result.status = 'cleaned';
-      await discardSnapshot(context, batch, index, result);
-      await step(hooks, `clean:done:${index}`);
-    } catch (error) {
-      stopped = true;
-      result.status = 'failed';
-      result.error = describe(error);
-      const slot = await present(context, slotPath(context, batch.folder, 'item', index));
-      if (slot === true) moved += 1;
-      // The snapshot goes only when the item provably never left its place.
-      if (slot === false) await discardSnapshot(context, batch, index, { ...result });
-    }
+  } finally {
+    await batch.pinned.close();
   }
   return {
     status: stopped ? 'completed-with-errors' : 'completed',

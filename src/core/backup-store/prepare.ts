@@ -8,6 +8,7 @@ import { identity, kindOf, stable } from './identity.js';
 import { MANIFEST_NAME, batchRecord, serialiseManifest, type ManifestEntry } from './manifest.js';
 import { VAULT_MESSAGES, ensure, vaultError } from './messages.js';
 import type { PlanEntry } from './plan.js';
+import { pinFolder, removeTree, type PinnedFolder } from './pinned-folder.js';
 import { guard, privateDirectory, PRIVATE_MODE } from './private-directory.js';
 import { writePrivateFile } from './read-private-file.js';
 import { slotPath } from './slots.js';
@@ -25,6 +26,8 @@ export interface PreparedBatch {
   operationId: string;
   folder: string;
   status: BigIntStats;
+  /** The batch folder held open: every slot is reached through it. */
+  pinned: PinnedFolder;
   entries: PreparedEntry[];
 }
 
@@ -52,6 +55,7 @@ export async function prepare(entries: readonly PlanEntry[], context: RuntimeCon
   await fs.mkdir(folder, { mode: PRIVATE_MODE });
   const status = await privateDirectory(context, folder);
   ensure(status);
+  const pinned = await pinFolder(context, folder, status);
 
   try {
     await fs.syncDirectory(vault.folder);
@@ -67,7 +71,7 @@ export async function prepare(entries: readonly PlanEntry[], context: RuntimeCon
       const kind = kindOf(item);
       if (kind === 'unsafe') throw vaultError(`${VAULT_MESSAGES.unsafeObject}${planned.path}`);
       const parent = await fs.lstat(api.dirname(planned.path));
-      const snapshot = slotPath(context, folder, 'snapshot', index);
+      const snapshot = slotPath(context, pinned.path, 'snapshot', index);
       const digest = await treeDigest(fs, planned.path, snapshot, api);
       await step(hooks, `prepare:copied:${index}`);
       ensure((await treeDigest(fs, snapshot, undefined, api)) === digest);
@@ -78,7 +82,7 @@ export async function prepare(entries: readonly PlanEntry[], context: RuntimeCon
     const batch = batchRecord(operationId, context.platform, new Date().toISOString(), prepared.map((p) => p.entry));
     const manifest = serialiseManifest(batch, vault.key);
     await guard(context, folder, status);
-    await writePrivateFile(context, api.join(folder, MANIFEST_NAME), manifest);
+    await writePrivateFile(context, api.join(pinned.path, MANIFEST_NAME), manifest);
     await step(hooks, 'prepare:manifest');
 
     for (const p of prepared) {
@@ -88,14 +92,15 @@ export async function prepare(entries: readonly PlanEntry[], context: RuntimeCon
         throw vaultError(VAULT_MESSAGES.changedBeforeCommit);
       }
     }
-    return { operationId, folder, status, entries: prepared };
+    return { operationId, folder, status, pinned, entries: prepared };
   } catch (error) {
     try {
       await guard(context, folder, status);
-      await fs.rm(folder, { recursive: true, force: true });
+      await removeTree(context, folder);
     } catch {
       // The folder changed under us: leave it rather than remove something that is not ours.
     }
+    await pinned.close();
     throw error;
   }
 }

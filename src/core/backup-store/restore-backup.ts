@@ -7,6 +7,7 @@ import { step, type VaultHooks } from './hooks.js';
 import { identity, kindOf, stable } from './identity.js';
 import { MANIFEST_NAME } from './manifest.js';
 import { VAULT_MESSAGES, describe, ensure, errorCode, vaultError } from './messages.js';
+import { pinFolder } from './pinned-folder.js';
 import { guard } from './private-directory.js';
 import { readBatch, type BatchView, type RestorableEntry } from './read-batch.js';
 import { slotPath } from './slots.js';
@@ -33,27 +34,29 @@ type Outcome = 'restored' | 'conflict';
 async function finishInterruptedLink(
   context: RuntimeContext,
   view: BatchView,
+  inside: string,
   { index, slot }: RestorableEntry,
   existing: BigIntStats,
 ): Promise<boolean> {
   if (!existing.isFile() || existing.nlink < 2n) return false;
   const fs = context.host.fs;
-  const snapshot = slotPath(context, view.folder, 'snapshot', index);
+  const snapshot = slotPath(context, inside, 'snapshot', index);
   const snapshotStatus = await statusOrNothing(context, snapshot);
   let source: string;
-  if (identity(existing) === identity(slot)) source = slotPath(context, view.folder, 'item', index);
+  if (identity(existing) === identity(slot)) source = slotPath(context, inside, 'item', index);
   else if (snapshotStatus && identity(existing) === identity(snapshotStatus)) source = snapshot;
   else return false;
   await guard(context, view.folder, view.status);
   await fs.unlink(source);
-  if (source === snapshot) await fs.rename(slotPath(context, view.folder, 'item', index), slotPath(context, view.folder, 'changed', index));
-  await fs.syncDirectory(view.folder);
+  if (source === snapshot) await fs.rename(slotPath(context, inside, 'item', index), slotPath(context, inside, 'changed', index));
+  await fs.syncDirectory(inside);
   return true;
 }
 
 async function restoreEntry(
   context: RuntimeContext,
   view: BatchView,
+  inside: string,
   restorable: RestorableEntry,
   volumes: VolumeOptions,
   hooks?: VaultHooks,
@@ -62,15 +65,15 @@ async function restoreEntry(
   const api = context.pathApi;
   const { index, entry } = restorable;
   const parentPath = api.dirname(entry.path);
-  const slot = slotPath(context, view.folder, 'item', index);
-  const snapshot = slotPath(context, view.folder, 'snapshot', index);
+  const slot = slotPath(context, inside, 'item', index);
+  const snapshot = slotPath(context, inside, 'snapshot', index);
 
   await guard(context, view.folder, view.status);
   checkVolume(entry.path, context, volumes);
   await assertSafePathComponents(parentPath, context);
   const existing = await statusOrNothing(context, entry.path);
   if (existing) {
-    if (await finishInterruptedLink(context, view, restorable, existing)) return 'restored';
+    if (await finishInterruptedLink(context, view, inside, restorable, existing)) return 'restored';
     throw vaultError(VAULT_MESSAGES.conflict, 'EEXIST');
   }
 
@@ -98,34 +101,42 @@ async function restoreEntry(
   if (await statusOrNothing(context, entry.path)) throw vaultError(VAULT_MESSAGES.occupied, 'EEXIST');
   await guard(context, parentPath, parent);
 
-  if (entry.kind === 'file') {
-    // A link fails when the name exists, so nothing that appeared meanwhile is overwritten.
-    await fs.link(source, entry.path);
-    await step(hooks, `restore:linked:${index}`);
-    await fs.syncDirectory(parentPath);
-    await guard(context, parentPath, parent);
-    await guard(context, view.folder, view.status);
-    ensure(identity(await fs.lstat(entry.path)) === identity(sourceStatus));
-    await fs.unlink(source);
-  } else {
-    await fs.rename(source, entry.path);
-    await step(hooks, `restore:renamed:${index}`);
-    await fs.syncDirectory(parentPath);
+  // The item comes back through its held parent, so that a parent swapped meanwhile cannot divert it.
+  const held = await pinFolder(context, parentPath, parent);
+  try {
+    const destination = api.join(held.path, api.basename(entry.path));
+    if (await statusOrNothing(context, destination)) throw vaultError(VAULT_MESSAGES.occupied, 'EEXIST');
+    if (entry.kind === 'file') {
+      // A link fails when the name exists, so nothing that appeared meanwhile is overwritten.
+      await fs.link(source, destination);
+      await step(hooks, `restore:linked:${index}`);
+      await fs.syncDirectory(held.path);
+      await guard(context, parentPath, parent);
+      await guard(context, view.folder, view.status);
+      ensure(identity(await fs.lstat(destination)) === identity(sourceStatus));
+      await fs.unlink(source);
+    } else {
+      await fs.rename(source, destination);
+      await step(hooks, `restore:renamed:${index}`);
+      await fs.syncDirectory(held.path);
+    }
+  } finally {
+    await held.close();
   }
-  if (source === snapshot) await fs.rename(slot, slotPath(context, view.folder, 'changed', index));
-  await fs.syncDirectory(view.folder);
+  if (source === snapshot) await fs.rename(slot, slotPath(context, inside, 'changed', index));
+  await fs.syncDirectory(inside);
   await step(hooks, `restore:done:${index}`);
   return 'restored';
 }
 
 /** Removes a batch that holds nothing but its manifest any more; errors are harmless here. */
-async function removeEmptiedBatch(context: RuntimeContext, view: BatchView, vaultFolder: string): Promise<void> {
+async function removeEmptiedBatch(context: RuntimeContext, view: BatchView, inside: string, vaultFolder: string): Promise<void> {
   const fs = context.host.fs;
   try {
     await guard(context, view.folder, view.status);
-    const names = (await fs.readdir(view.folder)).map((e) => e.name);
+    const names = (await fs.readdir(inside)).map((e) => e.name);
     if (names.length !== 1 || names[0] !== MANIFEST_NAME) return;
-    await fs.unlink(context.pathApi.join(view.folder, MANIFEST_NAME));
+    await fs.unlink(context.pathApi.join(inside, MANIFEST_NAME));
     await fs.rmdir(view.folder);
     await fs.syncDirectory(vaultFolder);
   } catch {
@@ -142,19 +153,24 @@ export async function restoreBackup(operationId: unknown, context: RuntimeContex
   const volumes = await volumeOptions(context);
 
   const results: RestoreItemResult[] = [];
-  for (const restorable of view.restorable) {
-    const { entry } = restorable;
-    try {
-      const status = await restoreEntry(context, view, restorable, volumes, hooks);
-      results.push({ title: entry.title, path: entry.path, status });
-    } catch (error) {
-      const status = CONFLICT_CODES.has(errorCode(error) ?? '') ? 'conflict' : 'failed';
-      results.push({ title: entry.title, path: entry.path, status, error: describe(error) });
-    }
-  }
   const count = (status: RestoreItemResult['status']): number => results.filter((r) => r.status === status).length;
+  const pinned = await pinFolder(context, view.folder, view.status);
+  try {
+    for (const restorable of view.restorable) {
+      const { entry } = restorable;
+      try {
+        const status = await restoreEntry(context, view, pinned.path, restorable, volumes, hooks);
+        results.push({ title: entry.title, path: entry.path, status });
+      } catch (error) {
+        const status = CONFLICT_CODES.has(errorCode(error) ?? '') ? 'conflict' : 'failed';
+        results.push({ title: entry.title, path: entry.path, status, error: describe(error) });
+      }
+    }
+    if (count('restored') === view.restorable.length) await removeEmptiedBatch(context, view, pinned.path, vault.folder);
+  } finally {
+    await pinned.close();
+  }
   const restoredCount = count('restored');
-  if (restoredCount === view.restorable.length) await removeEmptiedBatch(context, view, vault.folder);
   return {
     status: restoredCount === view.restorable.length ? 'completed' : 'completed-with-errors',
     results,
