@@ -1,0 +1,16 @@
+export interface ChromiumShellOptions {
+  /** The application folder: holds `dist/renderer` and `assets`. */
+  appPath: string;
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  /** The browser binary; else `CHROMIUM_PATH`, else `chromium` on PATH. */
+  executablePath?: string;
+  /** For tests: no visible window. */
+  headless?: boolean;
+  /** For tests: leave pages the shell did not open alone, so the sender test faces them. */
+  keepForeignPages?: boolean;
+  /** Receives life-cycle events ("window-ready", "second-start", …). */
+  trace?: (event: string) => void;
+  /** Ends the process; tests replace it. */
+  exit?: (code: number) => void;
+}
