@@ -9,6 +9,8 @@ export interface ChromiumShellOptions {
   headless?: boolean;
   /** For tests: leave pages the shell did not open alone, so the sender test faces them. */
   keepForeignPages?: boolean;
+  /** For tests: let the page embed itself, which its security policy forbids, to face the sender test with a same-address frame. */
+  bypassPagePolicy?: boolean;
   /** Receives life-cycle events ("window-ready", "second-start", …). */
   trace?: (event: string) => void;
   /** Ends the process; tests replace it. */

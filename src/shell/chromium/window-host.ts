@@ -61,6 +61,7 @@ export class ChromiumWindowHost {
       executablePath: this.options.executablePath,
       env: this.env,
       headless: this.options.headless === true,
+      bypassPagePolicy: this.options.bypassPagePolicy === true,
     });
     await bindOperations(launched, { bridge: () => this.shell.bridge(), mainPage: () => this.current?.page });
     await launched.route('**/*', (route) => routeRequest(route, this.current));

@@ -18,7 +18,7 @@ afterEach(async () => {
   while (running.length > 0) await running.pop()!();
 });
 
-async function launch(options: { keepForeignPages?: boolean } = {}) {
+async function launch(options: { keepForeignPages?: boolean; bypassPagePolicy?: boolean } = {}) {
   const gate = new OperationGate();
   let exited!: (code: number) => void;
   const exit = new Promise<number>((resolve) => (exited = resolve));
@@ -57,17 +57,41 @@ describe('Chromium shell window', () => {
   });
 
   it('refuses a request from an iframe of the very same page while serving the main frame', async () => {
-    const { page } = await launch();
+    // The page's own policy forbids frames; lifted here so that a frame at the very page address exists.
+    const { page } = await launch({ bypassPagePolicy: true });
     await page.evaluate(() => {
       const frame = document.createElement('iframe');
       frame.src = 'index.html';
       document.body.append(frame);
     });
     const frame = await (await page.waitForSelector('iframe')).contentFrame();
-    await frame!.waitForFunction(() => typeof window.tidora?.getInfo === 'function');
+    await frame!.waitForFunction(() => typeof window.tidora?.getInfo === 'function' && document.readyState === 'complete');
+    expect(frame!.url()).toBe(PAGE_URL);
     const [fromFrame, fromMain] = await Promise.all([callFrom(frame!), callFrom(page)]);
     expect(fromFrame).toBe(UNTRUSTED_SENDER);
     expect(fromMain).toBe('ok 1.0.0');
+  });
+
+  it('lets no frame load inside the page: its security policy refuses frames and inline script', async () => {
+    const { page } = await launch();
+    const violations = await page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const seen: string[] = [];
+          document.addEventListener('securitypolicyviolation', (event) => {
+            seen.push(event.effectiveDirective);
+            if (seen.length === 2) resolve(seen.sort());
+          });
+          const frame = document.createElement('iframe');
+          frame.src = 'index.html';
+          document.body.append(frame);
+          const script = document.createElement('script');
+          script.textContent = 'window.injected = true';
+          document.body.append(script);
+        }),
+    );
+    expect(violations).toEqual(['frame-src', 'script-src-elem']);
+    expect(await page.evaluate(() => (window as { injected?: boolean }).injected)).toBeUndefined();
   });
 
   it('refuses a second page at the page address that calls the bridge', async () => {
