@@ -1,21 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { CleanResult, ConfirmationRequest, ScannedTarget } from '../../src/contract.js';
 import { backup, discovery, resource, target, windowsScan } from './helpers/fixtures.js';
-import { deferred, launchChromium, openScriptedPage, remoteError, type ScriptedPage, type Surface } from './helpers/scripted-page.js';
+import { deferred, remoteError, useScriptedPages, type ScriptedPage, type Surface } from './helpers/scripted-page.js';
 
-let browser: Browser;
-let open: ScriptedPage | null = null;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  await open?.close();
-  open = null;
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const openPage = useScriptedPages();
 
 const CLEAN_REQUEST: ConfirmationRequest = {
   token: 'clean-token',
@@ -40,7 +29,7 @@ function surface(overrides: Surface = {}): Surface {
 }
 
 async function start(overrides: Surface = {}): Promise<ScriptedPage> {
-  open = await openScriptedPage(browser, surface(overrides));
+  const open = await openPage(surface(overrides));
   await idle(open.page);
   return open;
 }
@@ -151,7 +140,7 @@ describe('scan and targets', () => {
 
   it('shows the running state from the first moment, then the timed-out coverage with the skipped list', async () => {
     const held = deferred();
-    open = await openScriptedPage(browser, surface({ scan: () => held.promise }));
+    const open = await openPage(surface({ scan: () => held.promise }));
     const { page } = open;
     await page.locator('#coverage-panel[data-tone="running"]').waitFor();
     expect(await page.locator('#coverage-title').textContent()).toBe('正在扫描…');

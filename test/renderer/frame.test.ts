@@ -1,21 +1,9 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ConfirmationRequest } from '../../src/contract.js';
 import { discovery, target } from './helpers/fixtures.js';
-import { deferred, launchChromium, openScriptedPage, remoteError, type ScriptedPage, type Surface } from './helpers/scripted-page.js';
+import { deferred, remoteError, useScriptedPages, type OpenOptions, type ScriptedPage, type Surface } from './helpers/scripted-page.js';
 
-let browser: Browser;
-let open: ScriptedPage | null = null;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  await open?.close();
-  open = null;
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const openPage = useScriptedPages();
 
 function baseSurface(overrides: Surface = {}): Surface {
   return {
@@ -27,8 +15,8 @@ function baseSurface(overrides: Surface = {}): Surface {
   };
 }
 
-async function start(overrides: Surface = {}, options: Parameters<typeof openScriptedPage>[2] = {}): Promise<ScriptedPage> {
-  open = await openScriptedPage(browser, baseSurface(overrides), options);
+async function start(overrides: Surface = {}, options: OpenOptions = {}): Promise<ScriptedPage> {
+  const open = await openPage(baseSurface(overrides), options);
   await open.page.locator('#coverage-title', { hasText: /扫描完成|本次扫描失败/ }).waitFor();
   return open;
 }
@@ -72,10 +60,10 @@ describe('start-up', () => {
 
   it('shows "正在识别…" until the information arrives', async () => {
     const info = deferred();
-    open = await openScriptedPage(browser, baseSurface({ getInfo: () => info.promise }));
+    const open = await openPage(baseSurface({ getInfo: () => info.promise }));
     expect(await open.page.locator('#platform-label').textContent()).toBe('正在识别…');
     info.resolve({ version: '2.0.0', platform: 'darwin', platformLabel: 'macOS', productName: 'x' });
-    await expect.poll(() => open!.page.locator('#platform-label').textContent()).toBe('macOS');
+    await expect.poll(() => open.page.locator('#platform-label').textContent()).toBe('macOS');
   });
 });
 
@@ -102,12 +90,10 @@ describe('view switching', () => {
     ['darwin', false],
   ])('during a scan on %s the recovery entry is disabled: %s', async (platform, disabled) => {
     const held = deferred();
-    open = await openScriptedPage(
-      browser,
-      baseSurface({ getInfo: () => ({ version: '1', platform, platformLabel: platform, productName: 'x' }), scan: () => held.promise }),
+    const open = await openPage(baseSurface({ getInfo: () => ({ version: '1', platform, platformLabel: platform, productName: 'x' }), scan: () => held.promise }),
     );
     await open.page.locator('#coverage-panel[data-tone="running"]').waitFor();
-    await expect.poll(() => open!.page.locator('#platform-label').textContent()).toBe(platform);
+    await expect.poll(() => open.page.locator('#platform-label').textContent()).toBe(platform);
     expect(await open.page.locator('#recovery-open').isDisabled()).toBe(disabled);
     held.resolve({ targets: [], discovery: discovery() });
   });

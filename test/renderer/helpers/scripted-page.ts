@@ -1,4 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { OPERATION_NAMES, type OperationName } from '../../../src/contract.js';
 import { builtPageUrl } from './built-page.js';
 
@@ -86,4 +87,27 @@ export async function openScriptedPage(browser: Browser, surface: Surface, optio
 /** The error a bridge delivers for a failing operation: the back end's sentence behind a prefix. */
 export function remoteError(name: OperationName, sentence: string): Error {
   return new Error(`Error invoking remote method 'tidora:${name}': Error: ${sentence}`);
+}
+
+/**
+ * One browser per test file and at most one scripted page at a time, closed after each test.
+ * Returns the function that opens the page.
+ */
+export function useScriptedPages(): (surface: Surface, options?: OpenOptions) => Promise<ScriptedPage> {
+  let browser: Browser | undefined;
+  let current: ScriptedPage | null = null;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterEach(async () => {
+    await current?.close();
+    current = null;
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return async (surface, options) => {
+    current = await openScriptedPage(browser!, surface, options);
+    return current;
+  };
 }
