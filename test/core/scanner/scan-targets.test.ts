@@ -2,25 +2,10 @@ import { symlink } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { FileSystemHost } from '../../../src/core/host/file-system-host.js';
 import { LINKED_TARGET_REASON, scanTargets, UNREADABLE_PATH } from '../../../src/core/scanner/index.js';
-import type { Target } from '../../../src/core/targets/index.js';
 import { createSandbox } from '../../helpers/sandbox.js';
+import { pathTarget as target } from '../../helpers/targets.js';
 
 const LOCAL_ROOT = [{ path: '/', type: 'ext4', local: true }];
-
-function target(id: string, paths: string[], extra: Partial<Target> = {}): Target {
-  return {
-    id,
-    group: 'code',
-    title: id,
-    description: '',
-    risk: 'low',
-    defaultSelected: false,
-    resources: paths.map((p) => ({ type: 'path', path: p, label: p })),
-    exclusiveWith: [],
-    source: '当前用户安全发现',
-    ...extra,
-  };
-}
 
 describe('scanTargets', () => {
   it('measures files and folders and reports missing paths as not partial', async () => {

@@ -1,18 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { mergeTargets } from '../../../src/core/target-catalog/index.js';
 import type { Target } from '../../../src/core/targets/index.js';
+import { pathTarget } from '../../helpers/targets.js';
 
-const base = (id: string, paths: string[], exclusiveWith: string[]): Target => ({
-  id,
-  group: 'code',
-  title: id,
-  description: '',
-  risk: 'medium',
-  defaultSelected: false,
-  resources: paths.map((p) => ({ type: 'path', path: p, label: id })),
-  exclusiveWith,
-  source: '当前用户安全发现',
-});
+const base = (id: string, paths: string[], exclusiveWith: string[]): Target => pathTarget(id, paths, { exclusiveWith });
 
 describe('mergeTargets', () => {
   it('drops targets without a path and exclusions that name no kept target', () => {

@@ -3,6 +3,7 @@ import type { SkippedLocation } from '../../../src/contract.js';
 import { createContext } from '../../../src/core/context/runtime-context.js';
 import { protectTargetFilesystem } from '../../../src/core/target-catalog/index.js';
 import type { Target } from '../../../src/core/targets/index.js';
+import { pathTarget } from '../../helpers/targets.js';
 
 const mac = createContext({ platform: 'darwin', homeDir: '/Users/ana', env: {} });
 const windows = createContext({ platform: 'win32', homeDir: 'C:\\Users\\ana', env: {} });
@@ -12,18 +13,7 @@ const mounts = [
   { path: '/Volumes/Stick', type: 'msdos', local: false },
 ];
 
-const target = (paths: string[], blockedReason?: string): Target => ({
-  id: 't',
-  group: 'code',
-  title: 't',
-  description: '',
-  risk: 'low',
-  defaultSelected: false,
-  resources: paths.map((p) => ({ type: 'path', path: p, label: p })),
-  exclusiveWith: [],
-  source: '当前用户安全发现',
-  ...(blockedReason ? { blockedReason } : {}),
-});
+const target = (paths: string[], blockedReason?: string): Target => pathTarget('t', paths, blockedReason ? { blockedReason } : {});
 
 describe('protectTargetFilesystem', () => {
   it('blocks a copy with the first rejection and reports every rejection', () => {
