@@ -15,11 +15,6 @@ export function isViewName(value: unknown): value is ViewName {
   return typeof value === 'string' && (VIEW_NAMES as readonly string[]).includes(value);
 }
 
-/** The view currently shown. */
-export function currentView(): ViewName {
-  return VIEW_NAMES.find((name) => !byId(`view-${name}`).hidden) ?? 'clean';
-}
-
 /** Shows one view, marks its navigation entry and moves the focus to its heading. */
 export function switchView(view: ViewName): void {
   for (const name of VIEW_NAMES) byId(`view-${name}`).hidden = name !== view;
