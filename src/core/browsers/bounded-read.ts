@@ -1,5 +1,5 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
-import { isMissing } from './browser-paths.js';
+import { isMissingPathError } from '../path-safety/index.js';
 
 /** Index files larger than this are not browser-written and are ignored. */
 export const INDEX_FILE_MAX_BYTES = 16 * 1024 * 1024;
@@ -15,7 +15,7 @@ export async function readIndexFile(file: string, context: RuntimeContext): Prom
     if (!status.isFile() || status.size > BigInt(INDEX_FILE_MAX_BYTES)) return undefined;
     return (await fs.readFile(file)).toString('utf8');
   } catch (error) {
-    if (isMissing(error)) return undefined;
+    if (isMissingPathError(error)) return undefined;
     throw error;
   }
 }
@@ -25,7 +25,7 @@ export async function isRegularFile(file: string, context: RuntimeContext): Prom
   try {
     return (await context.host.fs.lstat(file)).isFile();
   } catch (error) {
-    if (isMissing(error)) return false;
+    if (isMissingPathError(error)) return false;
     throw error;
   }
 }

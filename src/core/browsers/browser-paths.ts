@@ -38,12 +38,4 @@ export function isSafeLeafName(name: unknown, context: RuntimeContext): name is 
   return context.pathApi.basename(name) === name;
 }
 
-/** A Windows network path (also the `\\?\UNC\` form); POSIX paths never are. */
-export function isWindowsNetworkPath(candidate: string, context: RuntimeContext): boolean {
-  return context.platform === 'win32' && context.pathApi.normalize(candidate).startsWith('\\\\');
-}
 
-export function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
-}

@@ -1,7 +1,7 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
-import { assertSafePathComponents } from '../path-safety/index.js';
+import { assertSafePathComponents, isWindowsNetworkPath } from '../path-safety/index.js';
 import { chromiumLocations, firefoxLocation } from './browser-locations.js';
-import { browserPathKey, isStrictlyWithin, isWindowsNetworkPath } from './browser-paths.js';
+import { browserPathKey, isStrictlyWithin } from './browser-paths.js';
 import type { AllowPath, BrowserProfile, BrowserProfileOptions } from './browser-profile.js';
 import { chromiumProfileFolders } from './chromium-profiles.js';
 import { firefoxCandidateFolders, isFirefoxProfileFolder } from './firefox-profiles.js';

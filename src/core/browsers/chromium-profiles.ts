@@ -1,5 +1,6 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
-import { isMissing, isSafeLeafName } from './browser-paths.js';
+import { isMissingPathError } from '../path-safety/index.js';
+import { isSafeLeafName } from './browser-paths.js';
 import { isRegularFile, readIndexFile } from './bounded-read.js';
 
 const PROFILE_FOLDER = /^(?:Default|Guest Profile|Profile \d+)$/u;
@@ -25,7 +26,7 @@ async function folderScanNames(root: string, context: RuntimeContext): Promise<s
     const entries = await context.host.fs.readdir(root);
     return entries.filter((entry) => entry.isDirectory() && PROFILE_FOLDER.test(entry.name)).map((entry) => entry.name);
   } catch (error) {
-    if (isMissing(error)) return [];
+    if (isMissingPathError(error)) return [];
     throw error;
   }
 }

@@ -1,5 +1,5 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
-import { isMissing } from './browser-paths.js';
+import { isMissingPathError } from '../path-safety/index.js';
 import { readIndexFile } from './bounded-read.js';
 import { parseProfilesIni } from './profiles-ini.js';
 
@@ -26,7 +26,7 @@ export async function firefoxCandidateFolders(root: string, indexFolder: string,
       if (entry.isDirectory()) candidates.add(api.join(root, entry.name));
     }
   } catch (error) {
-    if (!isMissing(error)) throw error;
+    if (!isMissingPathError(error)) throw error;
   }
   return [...candidates];
 }
@@ -39,7 +39,7 @@ export async function isFirefoxProfileFolder(candidate: string, context: Runtime
     if (!folder.isDirectory() || folder.isSymbolicLink()) return false;
     return (await fs.lstat(context.pathApi.join(candidate, 'prefs.js'))).isFile();
   } catch (error) {
-    if (isMissing(error)) return false;
+    if (isMissingPathError(error)) return false;
     throw error;
   }
 }

@@ -1,11 +1,11 @@
 import type { SkippedLocation } from '../../contract.js';
 import type { RuntimeContext } from '../context/runtime-context.js';
-import { comparablePath, isComparableWithin, isMissingPathError } from '../path-safety/index.js';
+import { comparablePath, isComparableWithin, isMissingPathError, isWindowsNetworkPath } from '../path-safety/index.js';
 import { clampVolumeDepth } from './discovery-limits.js';
 import type { DiscoveryRoot, FilesystemMounts, GlobalDiscoveryPlan } from './discovery-types.js';
 import { filesystemRejection } from './filesystem-policy.js';
 import { readFilesystemMounts, usesMountTable } from './mount-tables.js';
-import { environmentValue, isWindowsNetworkPath } from './system-roots.js';
+import { environmentValue } from './system-roots.js';
 
 const DRIVE_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 /**

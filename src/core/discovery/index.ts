@@ -10,10 +10,10 @@ export {
   SYSTEM_FOLDER_REASON,
   applicationFolders,
   environmentValue,
-  isWindowsNetworkPath,
   protectedSystemRoots,
   rejectRootReason,
 } from './system-roots.js';
+export { isWindowsNetworkPath } from '../path-safety/index.js';
 export { validateDiscoveryRoot, type RootValidation } from './root-validation.js';
 export { enumerateGlobalDiscoveryPlan, type GlobalPlanOptions } from './global-plan.js';
 export * from './discovery-state.js';

@@ -1,5 +1,5 @@
-import type { RuntimeContext } from '../context/runtime-context.js';
-import { comparablePath, isComparableWithin } from '../path-safety/index.js';
+import { variable, type RuntimeContext } from '../context/runtime-context.js';
+import { comparablePath, isComparableWithin, isWindowsNetworkPath } from '../path-safety/index.js';
 import type { MountOptions } from './discovery-types.js';
 import { mountIndex, rejectionForComparable, volumeRulesApply } from './filesystem-policy.js';
 
@@ -20,16 +20,7 @@ const WINDOWS_SYSTEM_FOLDERS = ['Windows', 'Program Files', 'Program Files (x86)
 
 /** An environment value; Windows names are case-insensitive. */
 export function environmentValue(context: Pick<RuntimeContext, 'platform' | 'env'>, name: string): string | undefined {
-  const direct = context.env[name];
-  if (direct !== undefined || context.platform !== 'win32') return direct;
-  const lower = name.toLowerCase();
-  for (const [key, value] of Object.entries(context.env)) if (key.toLowerCase() === lower) return value;
-  return undefined;
-}
-
-/** A path that, normalised, begins with two backslashes (UNC and `\\?\UNC\`); only Windows has them. */
-export function isWindowsNetworkPath(p: string, context: Pick<RuntimeContext, 'platform' | 'pathApi'>): boolean {
-  return context.platform === 'win32' && context.pathApi.normalize(p).startsWith('\\\\');
+  return variable(context.env, name, context.platform);
 }
 
 /** System and program folders that are never searched. On Linux `/run` is listed, but `/run/media` below it is not protected. */

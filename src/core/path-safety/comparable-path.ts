@@ -36,3 +36,8 @@ export function isComparableWithin(child: string, base: string, sep: string): bo
   const prefix = base.endsWith(sep) ? base : base + sep;
   return child.startsWith(prefix);
 }
+
+/** A path that, normalised, begins with two backslashes (UNC and `\\?\UNC\`); only Windows has them. */
+export function isWindowsNetworkPath(p: string, context: PathRules): boolean {
+  return context.platform === 'win32' && context.pathApi.normalize(p).startsWith('\\\\');
+}
