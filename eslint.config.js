@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import layers from './eslint-rules/import-layers.js';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'out/**', 'coverage/**', '**/*.mjs', 'eslint.config.js', 'bench/.work/**', 'test-output/**'] },
@@ -12,35 +13,9 @@ export default tseslint.config(
     },
   },
   {
+    // What each folder of src may import is an allow-list: see eslint-rules/import-layers.js.
     files: ['src/**/*.ts'],
-    ignores: ['src/shell/**'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [{ group: ['electron', 'playwright-core'], message: 'Only src/shell talks to a desktop shell.' }],
-      }],
-    },
-  },
-  {
-    // The back end never reaches a shell or the page.
-    files: ['src/core/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { group: ['electron', 'playwright-core'], message: 'Only src/shell talks to a desktop shell.' },
-          { group: ['**/shell/**', '**/renderer/**'], message: 'The back end never imports a shell or the page.' },
-        ],
-      }],
-    },
-  },
-  {
-    // The page knows only the contract.
-    files: ['src/renderer/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { group: ['node:*', 'electron', 'playwright-core', '**/core/**', '**/shell/**'], message: 'The page imports only the contract.' },
-        ],
-      }],
-    },
+    plugins: { layers },
+    rules: { 'layers/import-layers': 'error' },
   },
 );

@@ -17,6 +17,16 @@ if [ ${#need[@]} -gt 0 ]; then
   DEBIAN_FRONTEND=noninteractive as_root apt-get install -y -qq "${need[@]}" >/dev/null
 fi
 
+# A real PowerShell checks every generated script (Windows PowerShell itself cannot run here).
+pwsh_version=7.6.9
+if ! command -v pwsh >/dev/null 2>&1 && ! [ -x "$HOME/.dotnet/tools/pwsh" ]; then
+  if command -v dotnet >/dev/null 2>&1; then
+    dotnet tool install --global PowerShell --version "$pwsh_version" >/dev/null
+  else
+    echo "setup: no .NET SDK, so no PowerShell: the generated-script tests will be skipped" >&2
+  fi
+fi
+
 # better-sqlite3 builds from source against the machine's Node headers.
 export npm_config_nodedir="${npm_config_nodedir:-/usr}"
 npm ci --no-audit --no-fund
