@@ -1,8 +1,6 @@
 /** The platforms the back end has rules for. */
 export type SupportedPlatform = 'win32' | 'darwin' | 'linux';
 
-export const SUPPORTED_PLATFORMS: readonly SupportedPlatform[] = ['win32', 'darwin', 'linux'];
-
 /**
  * The rules a context platform follows: Windows, macOS, or Linux for every other platform, as
  * the context's own folders do (a BSD gets the XDG folders and the POSIX tools too).
