@@ -1,8 +1,8 @@
 import type { CleanItemResult, CleanResult } from '../../contract.js';
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { assertSafePathComponents, isMissingPathError } from '../path-safety/index.js';
+import { identity, stable } from '../system/index.js';
 import { step, type VaultHooks } from './hooks.js';
-import { identity, stable } from './identity.js';
 import { VAULT_MESSAGES, describe, vaultError } from './messages.js';
 import { plan, type VaultTarget } from './plan.js';
 import { prepare, type PreparedBatch } from './prepare.js';

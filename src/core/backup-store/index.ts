@@ -9,7 +9,6 @@ export { prepare } from './prepare.js';
 export { checkVolume } from './check-volume.js';
 export { treeDigest } from './tree-digest.js';
 export { makeBatchId, isBatchId, BATCH_ID_PATTERN } from './batch-id.js';
-export { identity, stable } from './identity.js';
 export { KEY_FILE_NAME } from './manifest-key.js';
 export { VAULT_MESSAGES, describe } from './messages.js';
 export type { VaultHooks } from './hooks.js';

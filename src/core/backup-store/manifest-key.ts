@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { RuntimeContext } from '../context/runtime-context.js';
-import { readPrivateFile, writePrivateFile } from './read-private-file.js';
+import { writePrivateFile } from '../system/index.js';
+import { readPrivateFile } from './read-private-file.js';
 import { ensure } from './messages.js';
 
 export const KEY_FILE_NAME = '.cleanup-manifest-key';

@@ -2,7 +2,7 @@ import fs, { type BigIntStats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { isMissingPathError } from '../path-safety/index.js';
-import { identity } from './identity.js';
+import { identity } from '../system/index.js';
 import { VAULT_MESSAGES, vaultError } from './messages.js';
 
 /**

@@ -1,16 +1,15 @@
 import type { BigIntStats } from 'node:fs';
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { assertSafePathComponents, isMissingPathError } from '../path-safety/index.js';
+import { identity, kindOf, PRIVATE_FOLDER_MODE as PRIVATE_MODE, stable, writePrivateFile } from '../system/index.js';
 import { makeBatchId } from './batch-id.js';
 import { checkVolume, volumeOptions } from './check-volume.js';
 import { step, type VaultHooks } from './hooks.js';
-import { identity, kindOf, stable } from './identity.js';
 import { MANIFEST_NAME, batchRecord, serialiseManifest, type ManifestEntry } from './manifest.js';
 import { VAULT_MESSAGES, ensure, vaultError } from './messages.js';
 import type { PlanEntry } from './plan.js';
 import { pinFolder, removeTree, type PinnedFolder } from './pinned-folder.js';
-import { guard, privateDirectory, PRIVATE_MODE } from './private-directory.js';
-import { writePrivateFile } from './read-private-file.js';
+import { guard, privateDirectory } from './private-directory.js';
 import { slotPath } from './slots.js';
 import { treeDigest } from './tree-digest.js';
 import { openVault } from './vault.js';

@@ -3,7 +3,7 @@ import fs, { type BigIntStats } from 'node:fs';
 import path from 'node:path';
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import { isNodeBackedHost, type FileSystemHost } from '../host/file-system-host.js';
-import { kindOf, stable } from './identity.js';
+import { kindOf, stable } from '../system/index.js';
 import { VAULT_MESSAGES, vaultError } from './messages.js';
 
 const CHUNK = 1024 * 1024;

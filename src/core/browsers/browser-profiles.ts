@@ -1,6 +1,6 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { assertSafePathComponents, isWindowsNetworkPath } from '../path-safety/index.js';
-import { chromiumLocations, firefoxLocation } from './browser-locations.js';
+import { chromiumLocations, firefoxLocation } from './browser-locations/index.js';
 import { browserPathKey, isStrictlyWithin } from './browser-paths.js';
 import type { AllowPath, BrowserProfile, BrowserProfileOptions } from './browser-profile.js';
 import { chromiumProfileFolders } from './chromium-profiles.js';

@@ -7,7 +7,7 @@ export {
   closeSupportedBrowsers,
   type CloseBrowsersOptions,
   type CloseBrowsersResult,
-} from './browser-processes.js';
+} from './browser-processes/index.js';
 export { BROWSER_TARGET_ID, getBrowserCleanupTarget } from './site-data-target.js';
 export {
   COOKIE_RULE_INVALID,
@@ -18,4 +18,3 @@ export {
 } from './cookie-database.js';
 export { clearMailCookies, type MailCookieResult } from './mail-cookies.js';
 export { MAIL_COOKIE_DOMAIN } from './mail-domain.js';
-export { windowsSystemFolder } from './system-folder.js';

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { nativeFileSystem, type FileSystemHost } from '../host/file-system-host.js';
 import type { CommandRunner } from '../process/command-result.js';
 import { runCommand } from '../process/run-command.js';
+import { environmentVariable } from '../system/index.js';
 
 export { PRODUCT_NAME } from '../../contract.js';
 export const DATA_FOLDER_NAME = 'AnveloClaudeEnvAssistant';
@@ -78,13 +79,6 @@ function copyEnv(env: Record<string, string | undefined>): Record<string, string
   return copy;
 }
 
-/** The value of variable `name`; Windows names are case-insensitive, so any spelling counts there. */
-export function variable(env: Record<string, string>, name: string, platform: string): string | undefined {
-  if (env[name] !== undefined || platform !== 'win32') return env[name];
-  const wanted = name.toLowerCase();
-  return Object.entries(env).find(([key]) => key.toLowerCase() === wanted)?.[1];
-}
-
 /** Builds a context from overrides; a record that already carries path rules is returned as is. */
 export function createContext(overrides: ContextOverrides | RuntimeContext = {}): RuntimeContext {
   if ('pathApi' in overrides && overrides.pathApi) return overrides;
@@ -101,8 +95,8 @@ export function createContext(overrides: ContextOverrides | RuntimeContext = {})
   let localAppData: string;
   let roamingAppData: string;
   if (platform === 'win32') {
-    localAppData = absolute(variable(env, 'LOCALAPPDATA', platform)) ?? under(homeDir, 'AppData', 'Local');
-    roamingAppData = absolute(variable(env, 'APPDATA', platform)) ?? under(homeDir, 'AppData', 'Roaming');
+    localAppData = absolute(environmentVariable(env, 'LOCALAPPDATA', platform)) ?? under(homeDir, 'AppData', 'Local');
+    roamingAppData = absolute(environmentVariable(env, 'APPDATA', platform)) ?? under(homeDir, 'AppData', 'Roaming');
   } else if (platform === 'darwin') {
     localAppData = under(homeDir, 'Library', 'Application Support');
     roamingAppData = localAppData;
@@ -111,7 +105,7 @@ export function createContext(overrides: ContextOverrides | RuntimeContext = {})
     roamingAppData = absolute(env.XDG_CONFIG_HOME) ?? under(homeDir, '.config');
   }
 
-  const configInput = variable(env, 'CLAUDE_CONFIG_DIR', platform);
+  const configInput = environmentVariable(env, 'CLAUDE_CONFIG_DIR', platform);
   const claudeConfigCustom = present(configInput);
   const configAbsolute = absolute(configInput);
   const defaultDataParent = platform === 'win32' || platform === 'darwin' ? localAppData : roamingAppData;

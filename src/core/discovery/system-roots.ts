@@ -1,5 +1,6 @@
-import { variable, type RuntimeContext } from '../context/runtime-context.js';
+import type { RuntimeContext } from '../context/runtime-context.js';
 import { comparablePath, isComparableWithin, isWindowsNetworkPath } from '../path-safety/index.js';
+import { environmentVariable as variable } from '../system/index.js';
 import type { MountOptions } from './discovery-types.js';
 import { mountIndex, rejectionForComparable, volumeRulesApply } from './filesystem-policy.js';
 

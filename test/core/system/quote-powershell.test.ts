@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { quotePowerShell } from '../../../src/core/process/quote-powershell.js';
+import { quotePowerShell } from '../../../src/core/system/index.js';
 
 const QUOTES = ['\u0027', '\u2018', '\u2019', '\u201A', '\u201B'];
 const PIECES = [...QUOTES, '$', '`', ';', '\n', '\r\n', '\u0000', '"', '(', ')', '@', 'a', '环', ' ', '$(x)', "''"];

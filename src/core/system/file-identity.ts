@@ -1,5 +1,6 @@
 import type { BigIntStats } from 'node:fs';
 
+/** What a no-follow status says an object is; links and special files are never worked on. */
 export type ObjectKind = 'file' | 'directory' | 'unsafe';
 
 export function kindOf(status: BigIntStats): ObjectKind {
