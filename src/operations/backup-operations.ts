@@ -6,7 +6,6 @@ import { requireBrowsersClosed } from './require-browsers-closed.js';
 import { OPERATION_ID, requestField, validText } from './request-validation.js';
 import type { OperationServices } from './services.js';
 
-export { RESTORE_REQUEST_INVALID } from './request-validation.js';
 export const BACKUP_UNVERIFIABLE = '无法验证这份备份，请刷新后重试。';
 
 interface RestorePlan {

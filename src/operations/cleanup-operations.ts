@@ -10,7 +10,6 @@ import { requireBrowsersClosed } from './require-browsers-closed.js';
 import { CLEANUP_IDS, requestField, validIdList } from './request-validation.js';
 import type { OperationServices } from './services.js';
 
-export { CLEAN_REQUEST_INVALID } from './request-validation.js';
 export const CLEAN_REQUEST_UNKNOWN = '清理请求中包含无效项目。';
 
 type BoundItem = [string, string[]];
