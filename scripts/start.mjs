@@ -6,7 +6,25 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const passed = process.argv.slice(2).filter((arg) => arg === '--dev' || arg.startsWith('--user-data-dir='));
+const passed = ownSwitches(process.argv.slice(2));
+
+/** Only the application's own switches go on; `--user-data-dir` may carry its value in the next argument. */
+function ownSwitches(args) {
+  const own = [];
+  for (let index = 0; index < args.length; index += 1) {
+    const arg = args[index];
+    if (arg === '--dev' || arg.startsWith('--user-data-dir=')) own.push(arg);
+    else if (arg === '--user-data-dir') {
+      own.push(arg);
+      const next = args[index + 1];
+      if (next !== undefined && !next.startsWith('-')) {
+        own.push(next);
+        index += 1;
+      }
+    }
+  }
+  return own;
+}
 
 function electronBinary() {
   const dist = path.join(root, 'node_modules', 'electron', 'dist');

@@ -1,8 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
+import { systemClock, type Clock } from './clock.js';
+import { secureRandomId, type RandomId } from './random-id.js';
 
 export type ConfirmationType = 'clean' | 'restore' | 'close-browsers' | 'privacy' | 'network-recovery' | 'dns-test';
 
 export const CONFIRMATION_TTL_MS = 300_000;
+export const TOKEN_BYTES = 24;
 export const PRUNE_THRESHOLD = 100;
 export const CONFIRMATION_INVALID = '确认请求已失效，请重新核对操作内容。';
 
@@ -28,11 +31,14 @@ export function confirmationFingerprint(type: ConfirmationType, values: BoundVal
 export class ConfirmationStore {
   readonly pending = new Map<string, PendingConfirmation>();
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly clock: Clock = systemClock,
+    private readonly randomId: RandomId = secureRandomId,
+  ) {}
 
   issue(type: ConfirmationType, values: BoundValue): string {
-    const token = randomBytes(24).toString('base64url');
-    const now = this.now();
+    const token = this.randomId(TOKEN_BYTES);
+    const now = this.clock.now();
     this.pending.set(token, { type, fingerprint: confirmationFingerprint(type, values), expiresAt: now + CONFIRMATION_TTL_MS });
     if (this.pending.size > PRUNE_THRESHOLD) {
       for (const [key, entry] of this.pending) {
@@ -48,7 +54,7 @@ export class ConfirmationStore {
     this.pending.delete(key);
     if (
       !entry ||
-      entry.expiresAt <= this.now() ||
+      entry.expiresAt <= this.clock.now() ||
       entry.type !== type ||
       entry.fingerprint !== confirmationFingerprint(type, values)
     ) {

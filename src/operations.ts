@@ -1,13 +1,16 @@
-import { MAC_ONLY_OPERATIONS, OPERATION_NAMES, type OperationName } from './contract.js';
+import { systemClock, type Clock } from './clock.js';
+import { MAC_ONLY_OPERATIONS } from './contract.js';
 import { ConfirmationStore } from './confirmation.js';
-import { createContext, type ContextOverrides, type RuntimeContext } from './core/context/runtime-context.js';
+import { createContext, DATA_FOLDER_NAME, type ContextOverrides, type RuntimeContext } from './core/context/runtime-context.js';
 import { OperationGate } from './operation-gate.js';
-import { getInfo, openIPSite } from './operations/info-operations.js';
 import { listBackups, prepareRestore, restore } from './operations/backup-operations.js';
 import { clean, prepareClean } from './operations/cleanup-operations.js';
+import { getInfo, openIPSite } from './operations/info-operations.js';
+import { notAvailableYet, type OperationHandlers, type ServedHandlers } from './operations/operation-handlers.js';
+import { createProxyFetch } from './operations/proxy-fetch.js';
 import { scan } from './operations/scan-operations.js';
-import { NOT_AVAILABLE_YET, type OperationHandler, type OperationServices } from './operations/services.js';
-import { DATA_FOLDER_NAME } from './core/context/runtime-context.js';
+import type { HttpFetch, OperationServices } from './operations/services.js';
+import { secureRandomId, type RandomId } from './random-id.js';
 
 export interface OperationSurfaceOptions {
   /** Overrides for every request's context (platform, env, folders, host). */
@@ -17,12 +20,17 @@ export interface OperationSurfaceOptions {
   /** The data folder; defaults to the one the application would choose at start-up. */
   userDataDir?: string;
   openExternal?: (url: string) => Promise<void>;
+  /** The HTTP client; defaults to undici through the proxy that the environment names. */
+  fetch?: HttpFetch;
+  clock?: Clock;
+  randomId?: RandomId;
   gate?: OperationGate;
+  /** The token table; defaults to one on `clock` and `randomId`. */
   confirmations?: ConfirmationStore;
 }
 
 export interface OperationSurface {
-  handlers: Partial<Record<OperationName, OperationHandler>>;
+  handlers: ServedHandlers;
   services: OperationServices;
   /** Addresses handed to `openExternal` when no shell shows them. */
   openedAddresses: string[];
@@ -33,9 +41,37 @@ export function defaultUserDataDir(context: RuntimeContext): string {
   return context.pathApi.join(context.roamingAppData, DATA_FOLDER_NAME);
 }
 
+/** Every operation's handler over `services`; the ones still to be built are listed last. */
+export function operationHandlers(services: OperationServices): OperationHandlers {
+  return {
+    getInfo: async () => getInfo(services),
+    openIPSite: (request) => openIPSite(services, request),
+    scan: () => scan(services),
+    prepareClean: (request) => prepareClean(services, request),
+    clean: (request) => clean(services, request),
+    listBackups: () => listBackups(services),
+    prepareRestore: (request) => prepareRestore(services, request),
+    restore: (request) => restore(services, request),
+
+    getPrivacyActions: notAvailableYet,
+    prepareCloseBrowsers: notAvailableYet,
+    closeBrowsers: notAvailableYet,
+    preparePrivacyActions: notAvailableYet,
+    executePrivacyActions: notAvailableYet,
+    retryAdGuardSetup: notAvailableYet,
+    openAdGuardImportPage: notAvailableYet,
+    inspectNetworkRecovery: notAvailableYet,
+    prepareNetworkRecovery: notAvailableYet,
+    executeNetworkRecovery: notAvailableYet,
+    prepareDnsTest: notAvailableYet,
+    runDnsTest: notAvailableYet,
+  };
+}
+
 /**
  * Builds the handler table of the operation surface. Without options it serves the running user's
- * environment headless: the default data folder, and addresses recorded instead of opened.
+ * environment headless: the default data folder, addresses recorded instead of opened, the system
+ * clock, a secure random source and an HTTP client through the environment's proxy.
  */
 export function createOperationSurface(options: OperationSurfaceOptions = {}): OperationSurface {
   const openedAddresses: string[] = [];
@@ -46,6 +82,8 @@ export function createOperationSurface(options: OperationSurfaceOptions = {}): O
       const userDataDir = options.userDataDir ?? options.contextOverrides?.userDataDir ?? defaultUserDataDir(base);
       return createContext({ ...options.contextOverrides, userDataDir });
     });
+  const clock = options.clock ?? systemClock;
+  const randomId = options.randomId ?? secureRandomId;
   const services: OperationServices = {
     context: contextFactory,
     openExternal:
@@ -53,24 +91,14 @@ export function createOperationSurface(options: OperationSurfaceOptions = {}): O
       (async (url) => {
         openedAddresses.push(url);
       }),
+    fetch: options.fetch ?? createProxyFetch(),
+    clock,
+    randomId,
     gate: options.gate ?? new OperationGate(),
-    confirmations: options.confirmations ?? new ConfirmationStore(),
+    confirmations: options.confirmations ?? new ConfirmationStore(clock, randomId),
   };
 
-  const notYet: OperationHandler = async () => {
-    throw new Error(NOT_AVAILABLE_YET);
-  };
-  const handlers: Partial<Record<OperationName, OperationHandler>> = {};
-  for (const name of OPERATION_NAMES) handlers[name] = notYet;
-  handlers.getInfo = async () => getInfo(services);
-  handlers.openIPSite = (request) => openIPSite(services, request);
-  handlers.listBackups = async () => listBackups(services);
-  handlers.prepareRestore = (request) => prepareRestore(services, request);
-  handlers.restore = (request) => restore(services, request);
-  handlers.prepareClean = (request) => prepareClean(services, request);
-  handlers.clean = (request) => clean(services, request);
-  handlers.scan = async () => scan(services);
-
+  const handlers: ServedHandlers = operationHandlers(services);
   if (services.context().platform !== 'darwin') {
     for (const name of MAC_ONLY_OPERATIONS) delete handlers[name];
   }

@@ -5,36 +5,24 @@ import { globalDiscoveryOptions } from '../core/discovery/index.js';
 import { scanTargets } from '../core/scanner/index.js';
 import { getEffectiveTargetCatalog } from '../core/target-catalog/index.js';
 import type { Target } from '../core/targets/index.js';
+import { executeConfirmed, prepareConfirmed, riskAcknowledgementRequired, type ConfirmedOperation, type Derivation } from './confirmed-operation.js';
 import { requireBrowsersClosed } from './require-browsers-closed.js';
+import { CLEANUP_IDS, requestField, validIdList } from './request-validation.js';
 import type { OperationServices } from './services.js';
 
-export const CLEAN_REQUEST_INVALID = '清理请求格式无效。';
 export const CLEAN_REQUEST_UNKNOWN = '清理请求中包含无效项目。';
 
 type BoundItem = [string, string[]];
 
-interface CleanupRequest {
+interface CleanupPlan {
   context: RuntimeContext;
   items: Target[];
-  values: BoundItem[];
-}
-
-function field(request: unknown, name: string): unknown {
-  return request && typeof request === 'object' && Object.hasOwn(request, name) ? (request as Record<string, unknown>)[name] : undefined;
-}
-
-function validIds(ids: unknown): string[] {
-  if (!Array.isArray(ids) || ids.length < 1 || ids.length > 500) throw new Error(CLEAN_REQUEST_INVALID);
-  for (const id of ids) {
-    if (typeof id !== 'string' || id.length < 1 || id.length > 80) throw new Error(CLEAN_REQUEST_INVALID);
-  }
-  return [...new Set(ids as string[])];
 }
 
 /** Derives what a cleanup would do from a fresh whole-disk search; the same in both phases. */
-async function cleanupRequest(services: OperationServices, request: unknown): Promise<CleanupRequest> {
+async function cleanupRequest(services: OperationServices, request: unknown): Promise<Derivation<CleanupPlan, CancelledResult>> {
   const context = services.context();
-  const ids = validIds(field(request, 'ids'));
+  const ids = validIdList(requestField(request, 'ids'), CLEANUP_IDS);
   const discovery = await globalDiscoveryOptions(context);
   const catalog = await getEffectiveTargetCatalog(context, { discovery });
   const byId = new Map(catalog.targets.map((target) => [target.id, target]));
@@ -44,44 +32,43 @@ async function cleanupRequest(services: OperationServices, request: unknown): Pr
   const scanned = await scanTargets(context, { discovery, targets: selected });
   const items = selected.filter((_target, i) => scanned[i]!.exists && scanned[i]!.blockedReason === undefined);
   if (items.some((target) => target.requiresBrowserClosed === true)) await requireBrowsersClosed(context, '清理');
+  if (items.length === 0) return { idle: { cancelled: true, reason: 'nothing-found' } };
   const values = items
     .map((target): BoundItem => [target.id, target.resources.map((r) => r.path).sort()])
     .sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
-  return { context, items, values };
+  return { plan: { context, items }, values };
 }
 
-const NOTHING_FOUND: CancelledResult = { cancelled: true, reason: 'nothing-found' };
+const CLEANUP: ConfirmedOperation<CleanupPlan, CancelledResult, CancelledResult, CleanResult> = {
+  type: 'clean',
+  protectFiles: true,
+  tokenField: 'confirmationToken',
+  derive: cleanupRequest,
+  dialog({ items }) {
+    const detail = ['请先完全退出 Claude 和相关 IDE。选中的文件夹会连同其中的所有文件一起清理。'];
+    if (items.some((target) => target.requiresBrowserClosed === true)) {
+      detail.push('此操作会清理浏览器中所有网站的 Cookie、缓存和本地存储，可能导致其他网站退出登录。');
+    }
+    detail.push('备份保存在本机，可能包含登录凭据和会话内容，请妥善保管。可在“本机清理”中一键恢复，恢复时会跳过已有数据。');
+    return {
+      eyebrow: 'LOCAL BACKUP & CLEANUP',
+      title: '确认备份并清理',
+      message: `将自动备份并清理 ${items.length} 个本地项目`,
+      items: items.flatMap((target) => [target.title, ...target.resources.map((r) => r.path)]),
+      detail: detail.join('\n'),
+      checkLabel: '我已核对清理路径并同意在本机备份这些数据。',
+      confirmLabel: '备份并清理',
+      danger: true,
+    };
+  },
+  unacknowledged: riskAcknowledgementRequired,
+  act: async (_services, { items, context }) => cleanWithBackup(items, context),
+};
 
-export async function prepareClean(services: OperationServices, request: unknown): Promise<ConfirmationRequest | CancelledResult> {
-  const { items, values } = await cleanupRequest(services, request);
-  if (items.length === 0) return { ...NOTHING_FOUND };
-  const detail = ['请先完全退出 Claude 和相关 IDE。选中的文件夹会连同其中的所有文件一起清理。'];
-  if (items.some((target) => target.requiresBrowserClosed === true)) {
-    detail.push('此操作会清理浏览器中所有网站的 Cookie、缓存和本地存储，可能导致其他网站退出登录。');
-  }
-  detail.push('备份保存在本机，可能包含登录凭据和会话内容，请妥善保管。可在“本机清理”中一键恢复，恢复时会跳过已有数据。');
-  return {
-    token: services.confirmations.issue('clean', values),
-    eyebrow: 'LOCAL BACKUP & CLEANUP',
-    title: '确认备份并清理',
-    message: `将自动备份并清理 ${items.length} 个本地项目`,
-    items: items.flatMap((target) => [target.title, ...target.resources.map((r) => r.path)]),
-    detail: detail.join('\n'),
-    checkLabel: '我已核对清理路径并同意在本机备份这些数据。',
-    confirmLabel: '备份并清理',
-    danger: true,
-  };
+export function prepareClean(services: OperationServices, request: unknown): Promise<ConfirmationRequest | CancelledResult> {
+  return prepareConfirmed(services, CLEANUP, request);
 }
 
-export async function clean(services: OperationServices, request: unknown): Promise<CleanResult | CancelledResult> {
-  return services.gate.runDestructive(
-    async () => {
-      const { context, items, values } = await cleanupRequest(services, request);
-      if (items.length === 0) return { ...NOTHING_FOUND };
-      services.confirmations.consume(field(request, 'confirmationToken'), 'clean', values);
-      if (field(request, 'acknowledged') !== true) return { cancelled: true, reason: 'risk-ack-required' } as const;
-      return cleanWithBackup(items, context);
-    },
-    { protectFiles: true },
-  );
+export function clean(services: OperationServices, request: unknown): Promise<CleanResult | CancelledResult> {
+  return executeConfirmed(services, CLEANUP, request);
 }

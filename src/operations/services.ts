@@ -1,6 +1,11 @@
+import type { Clock } from '../clock.js';
 import type { ConfirmationStore } from '../confirmation.js';
 import type { RuntimeContext } from '../core/context/runtime-context.js';
 import type { OperationGate } from '../operation-gate.js';
+import type { RandomId } from '../random-id.js';
+
+/** An HTTP client that follows the system's proxy settings, as a browser would. */
+export type HttpFetch = (input: string | URL, init?: RequestInit) => Promise<Response>;
 
 /** What every handler may use: a fresh context per call and the process-wide state. */
 export interface OperationServices {
@@ -8,10 +13,10 @@ export interface OperationServices {
   context(): RuntimeContext;
   /** Opens an address in the default browser and brings it to the front. */
   openExternal(url: string): Promise<void>;
+  /** Requests to the outside go through the proxy, so that they leave where the user's browser does. */
+  fetch: HttpFetch;
+  clock: Clock;
+  randomId: RandomId;
   gate: OperationGate;
   confirmations: ConfirmationStore;
 }
-
-export type OperationHandler = (request: unknown) => Promise<unknown>;
-
-export const NOT_AVAILABLE_YET = '该功能尚未开放，请等待后续版本。';

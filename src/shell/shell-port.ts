@@ -1,9 +1,6 @@
-import type { OperationName } from '../contract.js';
 import type { CancellableRequest } from '../operation-gate.js';
-import type { OperationHandler } from '../operations/services.js';
-
-/** An HTTP client that follows the system's proxy settings. */
-export type HttpFetch = (input: string | URL, init?: RequestInit) => Promise<Response>;
+import type { ServedHandlers } from '../operations/operation-handlers.js';
+import type { HttpFetch } from '../operations/services.js';
 
 /** What start-up asks of the main window. */
 export interface WindowSpec {
@@ -43,7 +40,7 @@ export interface ShellWindow {
 
 /** The operation surface handed to a shell, and who may call it. */
 export interface OperationBridge {
-  handlers: Partial<Record<OperationName, OperationHandler>>;
+  handlers: ServedHandlers;
   /** The main window at the moment of a request; requests from anything else are refused. */
   mainWindow(): ShellWindow | undefined;
   /** The exact file address of the application page. */

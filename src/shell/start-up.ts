@@ -120,6 +120,7 @@ export async function startApplication(shell: DesktopShell, options: StartOption
   const surface = createOperationSurface({
     contextFactory: runtimeContext,
     openExternal: (url) => shell.openExternal(url),
+    fetch: (input, init) => shell.fetch(input, init),
     gate,
   });
   shell.serveOperations({ handlers: surface.handlers, mainWindow: () => mainWindow, pageUrl });

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
@@ -81,5 +81,28 @@ describe('npm start without a display', () => {
     } finally {
       for (const pid of alive(started)) process.kill(pid, 'SIGKILL');
     }
+  }, 60_000);
+});
+
+describe('npm start arguments', () => {
+  it('passes on a --user-data-dir whose value is the next argument', async () => {
+    ensureBuilt(['dist/shell/chromium-main.js']);
+    const root = await tempFolder('anvelo-start-');
+    const dataDir = path.join(root, 'named', 'data');
+    // A display is claimed so that no virtual one starts, and the browser cannot be found: start-up
+    // makes the data folder and then fails, without a window.
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      DISPLAY: ':99',
+      HOME: root,
+      XDG_CONFIG_HOME: path.join(root, 'config'),
+      ANVELO_SHELL_HEADLESS: '1',
+      CHROMIUM_PATH: path.join(root, 'no-such-browser'),
+    };
+    const starter = spawn(process.execPath, [path.join(APP_ROOT, 'scripts', 'start.mjs'), '--user-data-dir', dataDir], { env, stdio: 'ignore' });
+    const code = await new Promise<number | null>((resolve) => starter.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(existsSync(dataDir)).toBe(true);
+    expect(existsSync(path.join(root, 'config', 'AnveloClaudeEnvAssistant'))).toBe(false);
   }, 60_000);
 });

@@ -1,4 +1,4 @@
-// The entry of the Chromium shell: `node dist/shell/chromium-main.js [--user-data-dir=…] [--dev]`.
+// The entry of the Chromium shell: `node dist/shell/chromium-main.js [--user-data-dir=<path> | --user-data-dir <path>] [--dev]`.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startApplication } from '../start-up.js';

@@ -3,13 +3,13 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { PRODUCT_NAME } from '../../contract.js';
 import type { CancellableRequest } from '../../operation-gate.js';
+import { createProxyFetch } from '../../operations/proxy-fetch.js';
 import type { DesktopShell, OperationBridge } from '../shell-port.js';
 import { applicationDataFolder } from './application-data-folder.js';
 import { cancelled } from './cancellable.js';
 import type { ChromiumShellOptions } from './chromium-shell-options.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { openExternalAddress } from './open-external.js';
-import { createProxyFetch } from './proxy-fetch.js';
 import { ChromiumWindowHost } from './window-host.js';
 
 export type { ChromiumShellOptions } from './chromium-shell-options.js';

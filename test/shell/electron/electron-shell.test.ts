@@ -105,6 +105,20 @@ describe('Electron start-up', () => {
     expect(existsSync(application.userDataDir)).toBe(true);
   });
 
+  it('takes the folder from a --user-data-dir whose value is the next argument, and falls back when none follows', async () => {
+    const fake = createFakeElectron();
+    const dataDir = path.join(await tempFolder(), 'spaced', 'data');
+    const spaced = createElectronShell(fake.electron, { platform: 'linux', argv: ['electron', '.', '--user-data-dir', dataDir], preloadPath: 'p' });
+    expect((await startApplication(spaced, { gate: new OperationGate() })).userDataDir).toBe(dataDir);
+    expect(existsSync(dataDir)).toBe(true);
+
+    const other = createFakeElectron();
+    const appData = await tempFolder();
+    other.state.paths.set('appData', appData);
+    const bare = createElectronShell(other.electron, { platform: 'linux', argv: ['electron', '.', '--user-data-dir'], preloadPath: 'p' });
+    expect((await startApplication(bare, { gate: new OperationGate() })).userDataDir).toBe(path.join(appData, 'AnveloClaudeEnvAssistant'));
+  });
+
   it('stops with the error and opens no window when the data folder cannot be made', async () => {
     const fake = createFakeElectron();
     const file = path.join(await tempFolder(), 'a-file');

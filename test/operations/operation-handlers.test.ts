@@ -1,0 +1,45 @@
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import type { RestoreResult, ScanResult } from '../../src/contract.js';
+import { createOperationSurface, operationHandlers } from '../../src/operations.js';
+import { NOT_AVAILABLE_YET, notAvailableYet, type OperationHandler, type OperationHandlers } from '../../src/operations/operation-handlers.js';
+
+const NOT_YET_BUILT = [
+  'getPrivacyActions',
+  'prepareCloseBrowsers',
+  'closeBrowsers',
+  'preparePrivacyActions',
+  'executePrivacyActions',
+  'retryAdGuardSetup',
+  'openAdGuardImportPage',
+  'inspectNetworkRecovery',
+  'prepareNetworkRecovery',
+  'executeNetworkRecovery',
+] as const;
+
+describe('handler table', () => {
+  it('does not compile with a handler of the wrong result or without a handler', () => {
+    const table = operationHandlers(createOperationSurface({ contextOverrides: { platform: 'linux', env: {} } }).services);
+    expectTypeOf(table.scan).toEqualTypeOf<OperationHandler<'scan'>>();
+    expectTypeOf<OperationHandler<'scan'>>().returns.resolves.toEqualTypeOf<ScanResult>();
+
+    // @ts-expect-error getInfo answers an AppInfo, not some other record
+    const wrongRecord: OperationHandlers = { ...table, getInfo: async () => ({ version: 1 }) };
+    const restoreResult = {} as RestoreResult;
+    // @ts-expect-error clean answers a clean result, not a restore result
+    const wrongOperation: OperationHandlers = { ...table, clean: async () => restoreResult };
+    const { clean: _clean, ...withoutClean } = table;
+    // @ts-expect-error every operation needs a handler
+    const missing: OperationHandlers = withoutClean;
+    // The handler of an operation not built yet fits every operation.
+    const placeholder: OperationHandlers = { ...table, scan: notAvailableYet };
+    expect([wrongRecord, wrongOperation, missing, placeholder]).toHaveLength(4);
+  });
+
+  it.each(['linux', 'win32', 'darwin'])('on %s answers the operations still to be built with one sentence', async (platform) => {
+    const { handlers } = createOperationSurface({ contextOverrides: { platform, env: {} } });
+    for (const name of NOT_YET_BUILT) await expect(handlers[name]!(undefined), name).rejects.toThrow(NOT_AVAILABLE_YET);
+    // The DNS test exists only on macOS.
+    expect(handlers.prepareDnsTest === undefined).toBe(platform !== 'darwin');
+    expect(handlers.runDnsTest === undefined).toBe(platform !== 'darwin');
+  });
+});
