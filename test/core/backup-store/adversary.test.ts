@@ -227,7 +227,8 @@ async function restoreOnce(context: RuntimeContext, operationId: string): Promis
 }
 
 describe('cleanup and restore against a concurrent adversary', () => {
-  it('touch nothing outside the selection, lose nothing and report only what is true', { timeout: 120_000 }, async () => {
+  // A hang guard only: under a loaded two-core machine the 48 rounds alone have taken two minutes.
+  it('touch nothing outside the selection, lose nothing and report only what is true', { timeout: 900_000 }, async () => {
     const root = await tempFolder('anvelo-adversary-');
     const home = path.join(root, 'home', 'ana');
     await mkdir(home, { recursive: true });

@@ -87,7 +87,8 @@ async function parallel<T>(items: T[], limit: number, work: (item: T) => Promise
 }
 
 describe('crash consistency', () => {
-  it('loses no item when the process is killed at any step of a cleanup and its restore', { timeout: 240_000 }, async () => {
+  // A hang guard only: every kill point starts a process, which a loaded machine makes slow.
+  it('loses no item when the process is killed at any step of a cleanup and its restore', { timeout: 1_200_000 }, async () => {
     const base = await tempFolder('anvelo-crash-');
     const fresh = async (name: string): Promise<{ workdir: string; originals: Map<string, string> }> => {
       const workdir = path.join(base, name);
