@@ -4,7 +4,7 @@ import { setBusy } from '../busy.js';
 import { byId, focusIfLost } from '../dom.js';
 import { errorText } from '../error-text.js';
 import { requireRecord } from '../records.js';
-import { state } from '../state.js';
+import { pageState } from '../page-state.js';
 import { showConfirmation } from '../widgets/confirm-dialog.js';
 import { hideToast, showToast } from '../widgets/toast.js';
 import { setWorking } from '../widgets/working-button.js';
@@ -12,13 +12,14 @@ import { setBackupSummary } from './backup-panel.js';
 import { CLEAN_CANCELLED, NOTHING_TO_CLEAN, cleanCancelToast, isCancelled } from './cancel-messages.js';
 import { hideResultPanel, showOperationResult } from './result-panel.js';
 import { scan } from './scan.js';
+import { cleanState } from './clean-state.js';
 import { automaticSelectionIds, selectedTargets } from './selection.js';
 import { renderTargets } from './target-list.js';
 import { workProgress } from './work-progress.js';
 
 /** Backs up and cleans the given targets through the confirmation dialog. */
 export async function cleanIds(ids: string[], button: HTMLButtonElement): Promise<void> {
-  if (state.busy || ids.length === 0) return;
+  if (pageState.busy || ids.length === 0) return;
   setBusy(true);
   hideToast();
   setWorking(button, '核对路径中');
@@ -66,15 +67,15 @@ export async function cleanIds(ids: string[], button: HTMLButtonElement): Promis
 
 /** "一键清理": select everything that can be cleaned, folders winning over the files inside them. */
 export function cleanAll(): void {
-  if (state.busy) return;
-  const ids = automaticSelectionIds(state.targets);
-  state.selected = new Set(ids);
+  if (pageState.busy) return;
+  const ids = automaticSelectionIds(cleanState.targets);
+  cleanState.selected = new Set(ids);
   renderTargets();
   void cleanIds(ids, byId<HTMLButtonElement>('cleanButton'));
 }
 
 /** "一键清理所选项": the available selected targets, in scan order. */
 export function cleanSelected(): void {
-  const ids = selectedTargets(state.selected, state.targets).map((target) => target.id);
+  const ids = selectedTargets(cleanState.selected, cleanState.targets).map((target) => target.id);
   void cleanIds(ids, byId<HTMLButtonElement>('recommendedButton'));
 }

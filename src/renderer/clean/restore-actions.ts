@@ -4,7 +4,7 @@ import { setBusy } from '../busy.js';
 import { byId, focusIfLost } from '../dom.js';
 import { errorText } from '../error-text.js';
 import { requireRecord } from '../records.js';
-import { state } from '../state.js';
+import { pageState } from '../page-state.js';
 import { showConfirmation } from '../widgets/confirm-dialog.js';
 import { hideToast, showToast } from '../widgets/toast.js';
 import { setWorking } from '../widgets/working-button.js';
@@ -17,7 +17,7 @@ import { workProgress } from './work-progress.js';
 /** Restores the backup chosen in the selector through the confirmation dialog. */
 export async function restoreSelectedBackup(): Promise<void> {
   const id = selectedBackupId();
-  if (state.busy || !id) return;
+  if (pageState.busy || !id) return;
   const button = byId<HTMLButtonElement>('restoreButton');
   setBusy(true);
   hideToast();
