@@ -396,6 +396,26 @@ describe('backups and restore', () => {
     expect(await page.locator('#restoreButton').textContent()).toBe('一键恢复');
   });
 
+  it.each([
+    ['cancelled by the back end', { cancelled: true, reason: 'nothing-to-restore' }, '本次恢复已取消。'],
+    ['malformed', null, '恢复失败，请检查备份。'],
+  ])('a restore answer %s gets its notice and still rescans keeping that backup', async (_, answer, toast) => {
+    const { page, callsOf } = await start({
+      listBackups: twoBackups,
+      prepareRestore: () => ({ ...CLEAN_REQUEST, token: 'restore-token' }),
+      restore: () => answer,
+    });
+    await page.locator('#restoreButton').click();
+    await confirmDialog(page);
+    await expect.poll(() => page.locator('#toast').textContent()).toBe(toast);
+    await expect.poll(() => callsOf('scan').length).toBe(2);
+    await idle(page);
+    expect(callsOf('restore')).toEqual([['op-b', 'restore-token', true]]);
+    expect(callsOf('listBackups')).toHaveLength(2);
+    expect(await page.locator('#backup-select').inputValue()).toBe('op-b');
+    expect(await page.locator('#result-panel').isHidden()).toBe(true);
+  });
+
   it('an emptied backup refreshes the list; a cancelled dialog changes nothing; a failed preparation refreshes too', async () => {
     const scripted = await start({ listBackups: twoBackups, prepareRestore: () => ({ cancelled: true, reason: 'nothing-to-restore' }) });
     const { page, callsOf } = scripted;
