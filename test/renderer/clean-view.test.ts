@@ -179,8 +179,9 @@ describe('scan and targets', () => {
     expect(await page.locator('#toast').textContent()).toBe('无法列出本地磁盘。');
     expect(await page.locator('.target-card').count()).toBe(6);
 
-    await page.reload();
+    // Set before the reload: the reloaded page asks for its scan on its own.
     scripted.surface.scan = () => ({ targets: 'nope', discovery: {} });
+    await page.reload();
     await page.locator('#coverage-panel[data-tone="error"]').waitFor();
     expect(await page.locator('#coverage-detail').textContent()).toBe('扫描结果格式异常，请重新启动应用后再试。 请修复后重新扫描。');
     expect(await page.locator('#cleanButton').isDisabled()).toBe(true);
