@@ -1,4 +1,4 @@
-import { isMac, state } from './state.js';
+import { isMac, pageState } from './page-state.js';
 
 type Refresher = () => void;
 const refreshers: Refresher[] = [];
@@ -10,12 +10,12 @@ export function onBusyChange(refresh: Refresher): void {
 
 /** Enters (true) or leaves (false) the shared busy state; entries nest. */
 export function setBusy(entering: boolean): void {
-  state.busyDepth = Math.max(0, state.busyDepth + (entering ? 1 : -1));
-  state.busy = state.busyDepth > 0;
+  pageState.busyDepth = Math.max(0, pageState.busyDepth + (entering ? 1 : -1));
+  pageState.busy = pageState.busyDepth > 0;
   for (const refresh of refreshers) refresh();
 }
 
 /** Busy for DNS work: on macOS a scan running alone may have DNS work beside it. */
 export function dnsOperationBusy(): boolean {
-  return state.busy && !(isMac() && state.scanning && state.busyDepth === 1);
+  return pageState.busy && !(isMac() && pageState.scanning && pageState.busyDepth === 1);
 }

@@ -1,19 +1,14 @@
 import { api } from './api.js';
-import { onBusyChange } from './busy.js';
-import { renderBackupDetails, updateBackupControls } from './clean/backup-panel.js';
-import { cleanAll, cleanSelected } from './clean/clean-actions.js';
-import { hideResultPanel } from './clean/result-panel.js';
-import { restoreSelectedBackup } from './clean/restore-actions.js';
+import { bindCleanView } from './clean/clean-view.js';
 import { scan } from './clean/scan.js';
-import { refreshTargetControls } from './clean/target-list.js';
 import { byId } from './dom.js';
 import { errorText } from './error-text.js';
-import { renderIpTable } from './ip-view.js';
+import { renderIpTable } from './ip/ip-view.js';
 import { isViewName, onViewShown, switchView } from './navigation.js';
-import { loadPrivacyActions } from './privacy-view.js';
-import { closeRecoveryScreen, openRecoveryScreen, refreshRecoveryButton } from './recovery-screen.js';
+import { pageState } from './page-state.js';
+import { loadPrivacyActions, privacyViewShown } from './privacy/privacy-view.js';
 import { requireRecord } from './records.js';
-import { state } from './state.js';
+import { bindRecoveryScreen } from './recovery/recovery-screen.js';
 import { showToast } from './widgets/toast.js';
 import './styles.css';
 
@@ -25,30 +20,17 @@ function bindEvents(): void {
       if (isViewName(view)) switchView(view);
     });
   }
-  byId('recovery-open').addEventListener('click', openRecoveryScreen);
-  byId('recovery-back').addEventListener('click', closeRecoveryScreen);
-  byId('scanButton').addEventListener('click', () => void scan());
-  byId('backup-select').addEventListener('change', renderBackupDetails);
-  byId('restoreButton').addEventListener('click', () => void restoreSelectedBackup());
-  byId('recommendedButton').addEventListener('click', cleanSelected);
-  byId('cleanButton').addEventListener('click', cleanAll);
-  byId('result-close').addEventListener('click', hideResultPanel);
-
+  bindRecoveryScreen();
+  bindCleanView();
   onViewShown((view) => {
-    if (view === 'privacy' && state.privacyActions.length === 0) void loadPrivacyActions();
-  });
-  onBusyChange(() => {
-    byId<HTMLButtonElement>('scanButton').disabled = state.busy;
-    refreshRecoveryButton();
-    updateBackupControls();
-    refreshTargetControls();
+    if (view === 'privacy') privacyViewShown();
   });
 }
 
 async function loadInfo(): Promise<void> {
   try {
     const info = requireRecord(await api().getInfo());
-    state.info = info;
+    pageState.info = info;
     document.body.classList.toggle('platform-mac', info.platform === 'darwin');
     byId('platform-label').textContent = info.platformLabel;
     byId('version-label').textContent = `v${info.version}`;

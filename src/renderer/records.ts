@@ -11,3 +11,8 @@ export function requireRecord<T>(value: T): T {
   if (!isRecord(value)) throw new Error('');
   return value;
 }
+
+/** An answer that says the operation did nothing, as opposed to a record of what it did. */
+export function isCancelled(value: unknown): value is { cancelled: true; reason?: unknown } {
+  return isRecord(value) && value.cancelled === true;
+}

@@ -179,8 +179,9 @@ describe('scan and targets', () => {
     expect(await page.locator('#toast').textContent()).toBe('无法列出本地磁盘。');
     expect(await page.locator('.target-card').count()).toBe(6);
 
-    await page.reload();
+    // Set before the reload: the reloaded page asks for its scan on its own.
     scripted.surface.scan = () => ({ targets: 'nope', discovery: {} });
+    await page.reload();
     await page.locator('#coverage-panel[data-tone="error"]').waitFor();
     expect(await page.locator('#coverage-detail').textContent()).toBe('扫描结果格式异常，请重新启动应用后再试。 请修复后重新扫描。');
     expect(await page.locator('#cleanButton').isDisabled()).toBe(true);
@@ -394,6 +395,26 @@ describe('backups and restore', () => {
     expect(await page.locator('.status-chip').allTextContents()).toEqual(['已恢复', '发现冲突']);
     expect(await page.locator('#backup-select').inputValue()).toBe('op-a');
     expect(await page.locator('#restoreButton').textContent()).toBe('一键恢复');
+  });
+
+  it.each([
+    ['cancelled by the back end', { cancelled: true, reason: 'nothing-to-restore' }, '本次恢复已取消。'],
+    ['malformed', null, '恢复失败，请检查备份。'],
+  ])('a restore answer %s gets its notice and still rescans keeping that backup', async (_, answer, toast) => {
+    const { page, callsOf } = await start({
+      listBackups: twoBackups,
+      prepareRestore: () => ({ ...CLEAN_REQUEST, token: 'restore-token' }),
+      restore: () => answer,
+    });
+    await page.locator('#restoreButton').click();
+    await confirmDialog(page);
+    await expect.poll(() => page.locator('#toast').textContent()).toBe(toast);
+    await expect.poll(() => callsOf('scan').length).toBe(2);
+    await idle(page);
+    expect(callsOf('restore')).toEqual([['op-b', 'restore-token', true]]);
+    expect(callsOf('listBackups')).toHaveLength(2);
+    expect(await page.locator('#backup-select').inputValue()).toBe('op-b');
+    expect(await page.locator('#result-panel').isHidden()).toBe(true);
   });
 
   it('an emptied backup refreshes the list; a cancelled dialog changes nothing; a failed preparation refreshes too', async () => {

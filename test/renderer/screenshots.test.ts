@@ -81,6 +81,26 @@ async function shoot(page: Page, name: string, size: { width: number; height: nu
   await page.screenshot({ path: path.join(folder, `${name}-${size.width}x${size.height}.png`), animations: 'disabled' });
 }
 
+interface ScrollWatch {
+  __contentScrolling: boolean;
+}
+
+/** From now on, notes whether the content area is in the middle of a scroll. */
+async function watchScrolling(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const content = document.querySelector('.content')!;
+    const watch = window as unknown as ScrollWatch;
+    watch.__contentScrolling = false;
+    content.addEventListener('scroll', () => (watch.__contentScrolling = true));
+    content.addEventListener('scrollend', () => (watch.__contentScrolling = false));
+  });
+}
+
+/** Waits until a scroll of the content area that began has come to its end. */
+async function scrollingEnded(page: Page): Promise<void> {
+  await page.waitForFunction(() => !(window as unknown as ScrollWatch).__contentScrolling);
+}
+
 async function scrollContentTo(page: Page, selector: string): Promise<void> {
   await page.evaluate((target) => {
     const node = document.querySelector(target);
@@ -135,12 +155,13 @@ describe.each(SIZES)('screenshots at $width x $height', (size) => {
     await page.locator('#cleanButton.working').waitFor();
     await shoot(page, '06-cleaning', size);
     cleanDone = true;
+    // The page scrolls the backup panel into view by itself, smoothly.
+    await watchScrolling(page);
     held.resolve(RESULT);
     await page.locator('#result-panel').waitFor();
     await settled(page);
     await page.locator('#backup-details summary').click();
-    // The page scrolls the backup panel into view by itself.
-    await page.waitForTimeout(800);
+    await scrollingEnded(page);
     await shoot(page, '07-result', size);
     await scripted.close();
   });
@@ -154,13 +175,16 @@ describe.each(SIZES)('screenshots at $width x $height', (size) => {
         },
         listBackups: () => [],
       }),
-      { viewport: size },
+      // The error notice stays for its time on the page's clock, not while a slow machine catches up.
+      { viewport: size, clock: true },
     );
     const { page } = scripted;
     await settled(page);
     expect(await page.locator('#toast').isVisible()).toBe(true);
     await shoot(page, '08-scan-failed', size);
     await page.locator('.nav-item', { hasText: '出口 IP 质量检测' }).click();
+    // The focus moves on the next frame, which the paused clock gives only when asked.
+    await page.clock.runFor(100);
     await page.locator('#ip-title:focus').waitFor();
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await shoot(page, '09-ip-view', size);

@@ -1,7 +1,8 @@
 import { api } from '../api.js';
 import { byId, el } from '../dom.js';
-import { state } from '../state.js';
+import { pageState } from '../page-state.js';
 import { BACKUP_LIST_FAILED, backupListSummary, backupOptionLabel, chooseBackupId, restorableBackups } from './backup-list.js';
+import { cleanState } from './clean-state.js';
 
 function selector(): HTMLSelectElement {
   return byId<HTMLSelectElement>('backup-select');
@@ -18,7 +19,7 @@ export function setBackupSummary(text: string): void {
 
 /** The selector and "一键恢复" follow the busy state and the list. */
 export function updateBackupControls(): void {
-  const disabled = state.busy || state.backups.length === 0;
+  const disabled = pageState.busy || cleanState.backups.length === 0;
   selector().disabled = disabled;
   byId<HTMLButtonElement>('restoreButton').disabled = disabled;
 }
@@ -27,7 +28,7 @@ export function updateBackupControls(): void {
 export function renderBackupDetails(): void {
   const details = byId<HTMLDetailsElement>('backup-details');
   const id = selectedBackupId();
-  const backup = state.backups.find((candidate) => candidate.operationId === id);
+  const backup = cleanState.backups.find((candidate) => candidate.operationId === id);
   if (!backup) {
     details.hidden = true;
     details.open = false;
@@ -52,11 +53,11 @@ export async function refreshBackups(preferred: string | null = selectedBackupId
   setBackupSummary('正在读取本机备份…');
   select.replaceChildren();
   byId('backup-items').replaceChildren();
-  state.backups = [];
+  cleanState.backups = [];
   updateBackupControls();
   try {
     const backups = restorableBackups(await api().listBackups());
-    state.backups = backups;
+    cleanState.backups = backups;
     select.replaceChildren(
       ...backups.map((backup) => el('option', { text: backupOptionLabel(backup), attrs: { value: backup.operationId } })),
     );
@@ -64,12 +65,12 @@ export async function refreshBackups(preferred: string | null = selectedBackupId
     if (chosen) select.value = chosen;
     setBackupSummary(backupListSummary(backups.length));
   } catch {
-    state.backups = [];
+    cleanState.backups = [];
     select.replaceChildren();
     panel.classList.add('error');
     setBackupSummary(BACKUP_LIST_FAILED);
   } finally {
-    select.hidden = state.backups.length === 0;
+    select.hidden = cleanState.backups.length === 0;
     renderBackupDetails();
     updateBackupControls();
     panel.removeAttribute('aria-busy');

@@ -11,8 +11,3 @@ const CLEAN_CANCEL_TOASTS: Record<string, string> = {
 export function cleanCancelToast(reason: unknown): string {
   return (typeof reason === 'string' && CLEAN_CANCEL_TOASTS[reason]) || CLEAN_CANCELLED;
 }
-
-/** A result that says the operation did nothing, as opposed to a record of what it did. */
-export function isCancelled(value: unknown): value is { cancelled: true; reason?: unknown } {
-  return typeof value === 'object' && value !== null && (value as { cancelled?: unknown }).cancelled === true;
-}

@@ -3,12 +3,13 @@ import { api } from '../api.js';
 import { setBusy } from '../busy.js';
 import { byId } from '../dom.js';
 import { errorText } from '../error-text.js';
+import { pageState } from '../page-state.js';
 import { isRecord } from '../records.js';
-import { state } from '../state.js';
 import { hideToast, showToast } from '../widgets/toast.js';
 import { refreshBackups, selectedBackupId } from './backup-panel.js';
-import { RUNNING_COVERAGE, errorCoverage, finishedCoverage } from './coverage.js';
+import { cleanState } from './clean-state.js';
 import { coverageShowsError, renderScanCoverage } from './coverage-panel.js';
+import { RUNNING_COVERAGE, errorCoverage, finishedCoverage } from './coverage.js';
 import { defaultSelection, pruneSelection } from './selection.js';
 import { renderTargets } from './target-list.js';
 
@@ -22,9 +23,9 @@ export interface ScanOptions {
 
 /** Scans the machine, shows the coverage and the targets, and refreshes the backups beside it. */
 export async function scan(options: ScanOptions = {}): Promise<void> {
-  if (state.busy && !options.initialize && !options.force) return;
+  if (pageState.busy && !options.initialize && !options.force) return;
   if (coverageShowsError()) hideToast();
-  state.scanning = true;
+  pageState.scanning = true;
   setBusy(true);
   const backups = refreshBackups(options.preferredBackupId ?? selectedBackupId());
   byId('selection-summary').textContent = '正在扫描本机数据…';
@@ -35,22 +36,22 @@ export async function scan(options: ScanOptions = {}): Promise<void> {
     if (!isRecord(result) || !Array.isArray(result.targets) || !isRecord(result.discovery)) {
       throw new Error(SCAN_FORMAT_ERROR);
     }
-    state.targets = result.targets as ScannedTarget[];
-    state.discovery = result.discovery as unknown as DiscoveryMeta;
-    renderScanCoverage(finishedCoverage(state.discovery));
-    state.selected = pruneSelection(state.selected, state.targets);
-    if (options.initialize || !state.selectionInitialized) {
-      state.selected = defaultSelection(state.targets);
-      state.selectionInitialized = true;
+    cleanState.targets = result.targets as ScannedTarget[];
+    cleanState.discovery = result.discovery as unknown as DiscoveryMeta;
+    renderScanCoverage(finishedCoverage(cleanState.discovery));
+    cleanState.selected = pruneSelection(cleanState.selected, cleanState.targets);
+    if (options.initialize || !cleanState.selectionInitialized) {
+      cleanState.selected = defaultSelection(cleanState.targets);
+      cleanState.selectionInitialized = true;
     }
     renderTargets();
   } catch (error) {
     const message = errorText(error, '扫描失败。');
-    renderScanCoverage(errorCoverage(message, state.targets.length > 0));
+    renderScanCoverage(errorCoverage(message, cleanState.targets.length > 0));
     showToast(message, true);
   } finally {
     await backups;
-    state.scanning = false;
+    pageState.scanning = false;
     setBusy(false);
   }
 }

@@ -1,14 +1,15 @@
 import { breakablePath, byId, el } from '../dom.js';
-import { isMac, state } from '../state.js';
+import { isMac, pageState } from '../page-state.js';
+import { cleanState } from './clean-state.js';
 import { applyChoice, selectionSummary } from './selection.js';
 import { GROUP_META, MAC_CODE_NOTE, targetCardModel, type TargetCardModel } from './target-card-model.js';
 
 /** Chooses or unchooses one target, keeping exclusive items apart. */
 export function chooseTarget(id: string, wanted: boolean): void {
-  if (state.busy) return;
-  const next = applyChoice(state.selected, state.targets, id, wanted);
+  if (pageState.busy) return;
+  const next = applyChoice(cleanState.selected, cleanState.targets, id, wanted);
   if (!next) return;
-  state.selected = next;
+  cleanState.selected = next;
   renderTargets(id);
 }
 
@@ -18,7 +19,7 @@ function card(model: TargetCardModel): HTMLElement {
     attrs: { type: 'checkbox', 'data-target-id': model.id, 'aria-label': model.title },
   });
   checkbox.checked = model.selected;
-  checkbox.disabled = model.disabled || state.busy;
+  checkbox.disabled = model.disabled || pageState.busy;
   checkbox.addEventListener('change', () => chooseTarget(model.id, checkbox.checked));
 
   const rows = model.rows.map((row) =>
@@ -54,10 +55,10 @@ function card(model: TargetCardModel): HTMLElement {
     el('p', { className: 'target-source', text: model.sourceText }),
   );
   node.addEventListener('click', (event) => {
-    if (event.target === checkbox || model.disabled || state.busy) return;
+    if (event.target === checkbox || model.disabled || pageState.busy) return;
     // Text being selected with the mouse is not a toggle.
     if (window.getSelection()?.toString()) return;
-    chooseTarget(model.id, !state.selected.has(model.id));
+    chooseTarget(model.id, !cleanState.selected.has(model.id));
   });
   return node;
 }
@@ -66,7 +67,7 @@ function card(model: TargetCardModel): HTMLElement {
 export function renderTargets(focusId?: string): void {
   const sections: HTMLElement[] = [];
   for (const meta of GROUP_META) {
-    const targets = state.targets.filter((target) => target.group === meta.group);
+    const targets = cleanState.targets.filter((target) => target.group === meta.group);
     if (targets.length === 0) continue;
     const description = meta.group === 'code' && isMac() ? `${meta.description} ${MAC_CODE_NOTE}` : meta.description;
     sections.push(
@@ -74,7 +75,7 @@ export function renderTargets(focusId?: string): void {
         'section',
         { className: 'target-group', attrs: { 'data-group': meta.group } },
         el('div', { className: 'group-head' }, el('h2', { text: meta.title }), el('p', { className: 'muted', text: description })),
-        el('div', { className: 'target-cards' }, ...targets.map((target) => card(targetCardModel(target, state.selected)))),
+        el('div', { className: 'target-cards' }, ...targets.map((target) => card(targetCardModel(target, cleanState.selected)))),
       ),
     );
   }
@@ -88,8 +89,8 @@ export function renderTargets(focusId?: string): void {
 
 /** Action-bar texts and the two clean buttons. */
 export function updateSelectionSummary(): void {
-  const summary = selectionSummary(state.selected, state.targets, state.busy);
-  if (!state.scanning) {
+  const summary = selectionSummary(cleanState.selected, cleanState.targets, pageState.busy);
+  if (!pageState.scanning) {
     byId('selection-summary').textContent = summary.selectionText;
     byId('scan-summary').textContent = summary.scanText;
   }
@@ -100,10 +101,10 @@ export function updateSelectionSummary(): void {
 /** Busy-state refresh of the list's own controls. */
 export function refreshTargetControls(): void {
   const groups = byId('target-groups');
-  groups.setAttribute('aria-busy', String(state.busy));
+  groups.setAttribute('aria-busy', String(pageState.busy));
   for (const box of groups.querySelectorAll<HTMLInputElement>('.target-check')) {
-    const target = state.targets.find((candidate) => candidate.id === box.dataset.targetId);
-    box.disabled = state.busy || !target || !target.exists || Boolean(target.blockedReason);
+    const target = cleanState.targets.find((candidate) => candidate.id === box.dataset.targetId);
+    box.disabled = pageState.busy || !target || !target.exists || Boolean(target.blockedReason);
   }
   updateSelectionSummary();
 }

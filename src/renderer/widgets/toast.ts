@@ -1,6 +1,6 @@
 import { byId } from '../dom.js';
 import { stripTechnicalPrefix } from '../error-text.js';
-import { state } from '../state.js';
+import { pageState } from '../page-state.js';
 
 export const ERROR_TOAST_MS = 8000;
 export const PLAIN_TOAST_MS = 4200;
@@ -8,18 +8,18 @@ export const PLAIN_TOAST_MS = 4200;
 /** Shows a notice in the lower right corner; a new one replaces the one shown. */
 export function showToast(message: string, isError = false): void {
   const toast = byId('toast');
-  if (state.toastTimer !== null) clearTimeout(state.toastTimer);
+  if (pageState.toastTimer !== null) clearTimeout(pageState.toastTimer);
   const text = stripTechnicalPrefix(message ?? '');
   toast.textContent = text || '操作未完成。';
   toast.classList.toggle('error', isError);
   toast.setAttribute('role', isError ? 'alert' : 'status');
   toast.setAttribute('aria-live', isError ? 'assertive' : 'polite');
   toast.hidden = false;
-  state.toastTimer = setTimeout(hideToast, isError ? ERROR_TOAST_MS : PLAIN_TOAST_MS);
+  pageState.toastTimer = setTimeout(hideToast, isError ? ERROR_TOAST_MS : PLAIN_TOAST_MS);
 }
 
 export function hideToast(): void {
-  if (state.toastTimer !== null) clearTimeout(state.toastTimer);
-  state.toastTimer = null;
+  if (pageState.toastTimer !== null) clearTimeout(pageState.toastTimer);
+  pageState.toastTimer = null;
   byId('toast').hidden = true;
 }

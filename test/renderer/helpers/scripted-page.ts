@@ -41,9 +41,14 @@ export function deferred<T = unknown>(): { promise: Promise<T>; resolve(value: T
 
 export interface OpenOptions {
   viewport?: { width: number; height: number };
-  /** Install Playwright's fake clock before the page loads. */
+  /**
+   * Install Playwright's fake clock, paused, before the page's script starts: the page's timers
+   * and frames then move only through `page.clock.runFor` and its kin, however loaded the machine.
+   */
   clock?: boolean;
 }
+
+const CLOCK_START = Date.parse('2025-06-01T08:00:00+08:00');
 
 /** Opens the built page with `window.tidora` replaced by scripted handlers that run in the test. */
 export async function openScriptedPage(browser: Browser, surface: Surface, options: OpenOptions = {}): Promise<ScriptedPage> {
@@ -79,7 +84,12 @@ export async function openScriptedPage(browser: Browser, surface: Surface, optio
     for (const name of names) api[name] = (...args) => host.__tidoraCall(name, args);
     Object.defineProperty(window, 'tidora', { value: Object.freeze(api) });
   }, OPERATION_NAMES);
-  if (options.clock) await page.clock.install();
+  if (options.clock) {
+    // An installed clock follows the wall clock until it is paused, and a pause may not lie in the
+    // past of the blank page open meanwhile; a minute ahead leaves room for a slow machine.
+    await page.clock.install({ time: CLOCK_START });
+    await page.clock.pauseAt(CLOCK_START + 60_000);
+  }
   await page.goto(builtPageUrl());
   return scripted;
 }

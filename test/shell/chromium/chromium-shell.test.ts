@@ -1,6 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PRODUCT_NAME } from '../../../src/contract.js';
 import { OperationGate } from '../../../src/operation-gate.js';
@@ -42,6 +42,20 @@ async function launch(options: { keepForeignPages?: boolean; bypassPagePolicy?: 
 
 const callFrom = (target: Page | import('playwright-core').Frame) =>
   target.evaluate(() => window.tidora.getInfo().then((info) => `ok ${info.version}`, (error: Error) => error.message));
+
+/** Settles when the request for `url` has finished or failed (a refused navigation fails). */
+function requestEnded(page: Page, url: string): Promise<void> {
+  return new Promise((resolve) => {
+    const ended = (request: Request): void => {
+      if (request.url() !== url) return;
+      page.off('requestfinished', ended);
+      page.off('requestfailed', ended);
+      resolve();
+    };
+    page.on('requestfinished', ended);
+    page.on('requestfailed', ended);
+  });
+}
 
 describe('Chromium shell window', () => {
 
@@ -106,10 +120,12 @@ describe('Chromium shell window', () => {
     const { shell, page } = await launch();
     await page.evaluate(() => void window.open('index.html'));
     await expect.poll(() => shell.browserContext()!.pages().length).toBe(1);
-    await page.evaluate(() => {
-      location.href = 'file:///etc/hostname';
-    });
-    await page.waitForTimeout(500);
+    const away = 'file:///etc/hostname';
+    const ended = requestEnded(page, away);
+    await page.evaluate((address) => {
+      location.href = address;
+    }, away);
+    await ended;
     expect(page.url()).toBe(PAGE_URL);
     await page.reload();
     expect(await callFrom(page)).toBe('ok 1.0.0');
@@ -120,8 +136,11 @@ describe('Chromium shell window', () => {
     let release!: () => void;
     const operation = gate.runDestructive(() => new Promise<void>((resolve) => (release = resolve)), { protectFiles: true });
     await page.click('body');
+    const asked = page.waitForEvent('dialog');
     await page.close({ runBeforeUnload: true });
-    await page.waitForTimeout(500);
+    expect((await asked).type()).toBe('beforeunload');
+    // The page runs script again only once its unload question has been answered.
+    expect(await page.evaluate(() => document.readyState)).toBe('complete');
     expect(page.isClosed()).toBe(false);
     release();
     await operation;

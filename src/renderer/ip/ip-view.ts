@@ -1,6 +1,6 @@
-import { api } from './api.js';
-import { byId, el } from './dom.js';
-import { showToast } from './widgets/toast.js';
+import { api } from '../api.js';
+import { byId, el } from '../dom.js';
+import { showToast } from '../widgets/toast.js';
 
 type HintPart = string | { em: string } | { green: string };
 
