@@ -81,24 +81,24 @@ async function shoot(page: Page, name: string, size: { width: number; height: nu
   await page.screenshot({ path: path.join(folder, `${name}-${size.width}x${size.height}.png`), animations: 'disabled' });
 }
 
-interface ScrollWatch {
-  __contentScrolling: boolean;
-}
-
-/** From now on, notes whether the content area is in the middle of a scroll. */
-async function watchScrolling(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const content = document.querySelector('.content')!;
-    const watch = window as unknown as ScrollWatch;
-    watch.__contentScrolling = false;
-    content.addEventListener('scroll', () => (watch.__contentScrolling = true));
-    content.addEventListener('scrollend', () => (watch.__contentScrolling = false));
-  });
-}
-
-/** Waits until a scroll of the content area that began has come to its end. */
+/**
+ * Waits until the content area has kept its scroll position for a few frames, so that a smooth
+ * scroll of the page's own is over. A scroll's end event alone is not enough: the browser also
+ * moves the area to keep its content in place when panels change height, without such an event.
+ */
 async function scrollingEnded(page: Page): Promise<void> {
-  await page.waitForFunction(() => !(window as unknown as ScrollWatch).__contentScrolling);
+  await page.waitForFunction(
+    () => {
+      const top = document.querySelector('.content')!.scrollTop;
+      const watch = window as unknown as { __stillFrames?: { top: number; frames: number } };
+      const still = watch.__stillFrames;
+      if (still && still.top === top) still.frames += 1;
+      else watch.__stillFrames = { top, frames: 0 };
+      return (watch.__stillFrames?.frames ?? 0) >= 3;
+    },
+    undefined,
+    { polling: 'raf' },
+  );
 }
 
 async function scrollContentTo(page: Page, selector: string): Promise<void> {
@@ -155,12 +155,11 @@ describe.each(SIZES)('screenshots at $width x $height', (size) => {
     await page.locator('#cleanButton.working').waitFor();
     await shoot(page, '06-cleaning', size);
     cleanDone = true;
-    // The page scrolls the backup panel into view by itself, smoothly.
-    await watchScrolling(page);
     held.resolve(RESULT);
     await page.locator('#result-panel').waitFor();
     await settled(page);
     await page.locator('#backup-details summary').click();
+    // The page scrolls the backup panel into view by itself, smoothly.
     await scrollingEnded(page);
     await shoot(page, '07-result', size);
     await scripted.close();
