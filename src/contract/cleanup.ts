@@ -31,14 +31,19 @@ export interface DiscoveryMeta {
 export type TargetGroup = 'desktop' | 'code' | 'browser';
 export type TargetRisk = 'low' | 'medium' | 'high';
 
-/** What the page may know of a cleanup item. */
-export interface PublicTarget {
+/** What every form of a cleanup item says of itself. */
+export interface TargetHeading {
+  /** At most 80 characters; unique within a catalog. */
   id: string;
   group: TargetGroup;
   title: string;
   description: string;
   risk: TargetRisk;
   defaultSelected: boolean;
+}
+
+/** What the page may know of a cleanup item. */
+export interface PublicTarget extends TargetHeading {
   backup: true;
   exclusiveWith: string[];
   source: string;

@@ -1,6 +1,6 @@
 import type { BigIntStats } from 'node:fs';
 import type { RuntimeContext } from '../context/runtime-context.js';
-import { assertSafePathComponents, isMissingPathError } from '../path-safety/index.js';
+import { assertSafePathComponents, isMissingPathError, statusNoFollow } from '../path-safety/index.js';
 import { createPrivateFolder, identity, isOwnerOnly } from '../system/index.js';
 import { VAULT_MESSAGES, ensure, vaultError } from './messages.js';
 
@@ -12,13 +12,8 @@ import { VAULT_MESSAGES, ensure, vaultError } from './messages.js';
 export async function privateDirectory(context: RuntimeContext, folder: string, create = false): Promise<BigIntStats | undefined> {
   if (create) await createPrivateFolder(context, folder);
   else await assertSafePathComponents(folder, context);
-  let status: BigIntStats;
-  try {
-    status = await context.host.fs.lstat(folder);
-  } catch (error) {
-    if (isMissingPathError(error)) return undefined;
-    throw error;
-  }
+  const status = await statusNoFollow(folder, context);
+  if (status === undefined) return undefined;
   ensure(status.isDirectory(), VAULT_MESSAGES.notDirectory);
   ensure(isOwnerOnly(context, status), VAULT_MESSAGES.notPrivate);
   return status;

@@ -1,7 +1,7 @@
 import type { BigIntStats } from 'node:fs';
 import type { BackupSummary } from '../../contract.js';
 import type { RuntimeContext } from '../context/runtime-context.js';
-import { isMissingPathError } from '../path-safety/index.js';
+import { statusNoFollow } from '../path-safety/index.js';
 import { stable } from '../system/index.js';
 import { allowed } from './allowed.js';
 import { isBatchId } from './batch-id.js';
@@ -46,15 +46,6 @@ function isEntry(value: unknown): value is ManifestEntry {
   );
 }
 
-async function slotStatus(context: RuntimeContext, p: string): Promise<BigIntStats | undefined> {
-  try {
-    return await context.host.fs.lstat(p);
-  } catch (error) {
-    if (isMissingPathError(error)) return undefined;
-    throw error;
-  }
-}
-
 /** Reads one batch: checks its folder and signed manifest and tells which entries still have their slot. */
 export async function readBatch(context: RuntimeContext, vault: Vault, operationId: unknown): Promise<BatchView> {
   if (!isBatchId(operationId)) throw vaultError(VAULT_MESSAGES.invalidBatchId);
@@ -69,7 +60,7 @@ export async function readBatch(context: RuntimeContext, vault: Vault, operation
 
   const restorable: RestorableEntry[] = [];
   for (const [index, value] of entries.entries()) {
-    const slot = await slotStatus(context, slotPath(context, folder, 'item', index));
+    const slot = await statusNoFollow(slotPath(context, folder, 'item', index), context);
     if (!slot) continue;
     ensure(value && typeof value === 'object');
     allowed(context, (value as Record<string, unknown>).path);

@@ -1,7 +1,7 @@
 import type { BigIntStats } from 'node:fs';
 import type { RestoreItemResult, RestoreResult } from '../../contract.js';
 import type { RuntimeContext } from '../context/runtime-context.js';
-import { assertSafePathComponents, isMissingPathError } from '../path-safety/index.js';
+import { assertSafePathComponents, statusNoFollow } from '../path-safety/index.js';
 import { identity, kindOf, stable } from '../system/index.js';
 import { checkVolume, volumeOptions, type VolumeOptions } from './check-volume.js';
 import { step, type VaultHooks } from './hooks.js';
@@ -15,15 +15,6 @@ import { treeDigest } from './tree-digest.js';
 import { openVault } from './vault.js';
 
 const CONFLICT_CODES = new Set(['EEXIST', 'ENOTEMPTY']);
-
-async function statusOrNothing(context: RuntimeContext, p: string): Promise<BigIntStats | undefined> {
-  try {
-    return await context.host.fs.lstat(p);
-  } catch (error) {
-    if (isMissingPathError(error)) return undefined;
-    throw error;
-  }
-}
 
 type Outcome = 'restored' | 'conflict';
 
@@ -41,7 +32,7 @@ async function finishInterruptedLink(
   if (!existing.isFile() || existing.nlink < 2n) return false;
   const fs = context.host.fs;
   const snapshot = slotPath(context, inside, 'snapshot', index);
-  const snapshotStatus = await statusOrNothing(context, snapshot);
+  const snapshotStatus = await statusNoFollow(snapshot, context);
   let source: string;
   if (identity(existing) === identity(slot)) source = slotPath(context, inside, 'item', index);
   else if (snapshotStatus && identity(existing) === identity(snapshotStatus)) source = snapshot;
@@ -71,7 +62,7 @@ async function restoreEntry(
   await guard(context, view.folder, view.status);
   checkVolume(entry.path, context, volumes);
   await assertSafePathComponents(parentPath, context);
-  const existing = await statusOrNothing(context, entry.path);
+  const existing = await statusNoFollow(entry.path, context);
   if (existing) {
     if (await finishInterruptedLink(context, view, inside, restorable, existing)) return 'restored';
     throw vaultError(VAULT_MESSAGES.conflict, 'EEXIST');
@@ -83,7 +74,7 @@ async function restoreEntry(
   let sourceStatus = slotStatus;
   if ((await treeDigest(fs, slot, undefined, context.pathApi)) !== entry.digest) {
     // The moved item diverged; the verified copy from before the move takes its place.
-    const snapshotStatus = await statusOrNothing(context, snapshot);
+    const snapshotStatus = await statusNoFollow(snapshot, context);
     ensure(snapshotStatus !== undefined);
     ensure((await treeDigest(fs, snapshot, undefined, context.pathApi)) === entry.digest);
     source = snapshot;
@@ -98,14 +89,14 @@ async function restoreEntry(
   if (parent.dev !== view.status.dev) throw vaultError(VAULT_MESSAGES.parentDiskChanged);
   ensure(stable(await fs.lstat(slot)) === stable(slotStatus));
   if (source !== slot) ensure(stable(await fs.lstat(source)) === stable(sourceStatus));
-  if (await statusOrNothing(context, entry.path)) throw vaultError(VAULT_MESSAGES.occupied, 'EEXIST');
+  if (await statusNoFollow(entry.path, context)) throw vaultError(VAULT_MESSAGES.occupied, 'EEXIST');
   await guard(context, parentPath, parent);
 
   // The item comes back through its held parent, so that a parent swapped meanwhile cannot divert it.
   const held = await pinFolder(context, parentPath, parent);
   try {
     const destination = api.join(held.path, api.basename(entry.path));
-    if (await statusOrNothing(context, destination)) throw vaultError(VAULT_MESSAGES.occupied, 'EEXIST');
+    if (await statusNoFollow(destination, context)) throw vaultError(VAULT_MESSAGES.occupied, 'EEXIST');
     if (entry.kind === 'file') {
       // A link fails when the name exists, so nothing that appeared meanwhile is overwritten.
       await fs.link(source, destination);

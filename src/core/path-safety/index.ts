@@ -1,5 +1,5 @@
 export { comparablePath, isComparableWithin, isPathWithin, isWindowsNetworkPath, pathDepthBelow, samePath } from './comparable-path.js';
-export { assertSafePathComponents, inspectPathComponents, isMissingPathError, pathExistsNoFollow } from './inspect-path-components.js';
+export { assertSafePathComponents, inspectPathComponents, isMissingPathError, pathExistsNoFollow, statusNoFollow } from './inspect-path-components.js';
 export {
   LINKED_COMPONENT_REASON,
   PATH_SAFETY_BLOCKED_PREFIX,

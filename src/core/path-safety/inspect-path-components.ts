@@ -1,3 +1,4 @@
+import type { BigIntStats } from 'node:fs';
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { comparablePath } from './comparable-path.js';
 import {
@@ -14,15 +15,19 @@ export function isMissingPathError(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
-/** Whether something exists at `p`, without following a final link. */
-export async function pathExistsNoFollow(p: string, context: RuntimeContext): Promise<boolean> {
+/** The no-follow status of `p`, or undefined when nothing is there; other failures are thrown. */
+export async function statusNoFollow(p: string, context: RuntimeContext): Promise<BigIntStats | undefined> {
   try {
-    await context.host.fs.lstat(p);
-    return true;
+    return await context.host.fs.lstat(p);
   } catch (error) {
-    if (isMissingPathError(error)) return false;
+    if (isMissingPathError(error)) return undefined;
     throw error;
   }
+}
+
+/** Whether something exists at `p`, without following a final link. */
+export async function pathExistsNoFollow(p: string, context: RuntimeContext): Promise<boolean> {
+  return (await statusNoFollow(p, context)) !== undefined;
 }
 
 /**

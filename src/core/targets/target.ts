@@ -1,4 +1,4 @@
-import type { TargetGroup, TargetRisk } from '../../contract.js';
+import type { TargetHeading } from '../../contract.js';
 
 /** One path that cleaning a target removes. */
 export interface TargetResource {
@@ -11,14 +11,7 @@ export interface TargetResource {
 export type TargetStrategy = 'remove-directory' | 'remove-file';
 
 /** One item the user may choose to clean; a plain value, rebuilt by every catalog build. */
-export interface Target {
-  /** At most 80 characters; unique within a catalog. */
-  id: string;
-  group: TargetGroup;
-  title: string;
-  description: string;
-  risk: TargetRisk;
-  defaultSelected: boolean;
+export interface Target extends TargetHeading {
   /** At least one. */
   resources: TargetResource[];
   exclusiveWith: string[];
