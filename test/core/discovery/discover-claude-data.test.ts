@@ -12,7 +12,7 @@ import {
   type DiscoveryOptions,
   type DiscoveryRoot,
 } from '../../../src/core/discovery/index.js';
-import type { DirectoryLister } from '../../../src/core/discovery/directory-listing.js';
+import type { DirectoryLister } from '../../../src/core/discovery/listing/directory-listing.js';
 import { createSandbox, type Sandbox } from '../../helpers/sandbox.js';
 import { mountRunner } from './mount-runner.js';
 

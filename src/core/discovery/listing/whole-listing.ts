@@ -1,0 +1,14 @@
+import type { RuntimeContext } from '../../context/runtime-context.js';
+import { completeListing, type ListingResult } from './directory-listing.js';
+
+export type Listed = ListingResult & { ok: true };
+
+/** The listing with every entry named, read again if it named only the folders; undefined when that read fails. */
+export async function wholeListing(context: RuntimeContext, path: string, listing: Listed): Promise<Listed | undefined> {
+  if (listing.complete) return listing;
+  try {
+    return await completeListing(context, path);
+  } catch {
+    return undefined;
+  }
+}
