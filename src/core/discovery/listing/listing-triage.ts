@@ -1,4 +1,4 @@
-import { ENTRY_DIRECTORY, ENTRY_FILE, ENTRY_LINK } from './directory-listing.js';
+import { ENTRY_DIRECTORY, ENTRY_FILE, ENTRY_LINK, type Listed } from '../../host/folder-listing.js';
 import { CODE_DIRECTORY_NAME, DESKTOP_DIRECTORY_NAMES, GLOBAL_CONFIG_FILE } from '../recognition/recognition-tables.js';
 
 /** What a first look at a listing tells the walk. */
@@ -10,6 +10,17 @@ export interface ListingTriage {
   recognisable: boolean;
 }
 
+const isFolder = (type: number): boolean => type === ENTRY_DIRECTORY || type === ENTRY_LINK;
+
+/** Whether recognition would read an entry further: a desktop or Claude Code folder, or the global state file. */
+export function isRecognisable(name: string, type: number): boolean {
+  if (type === ENTRY_DIRECTORY) {
+    const lower = name.toLowerCase();
+    return lower === CODE_DIRECTORY_NAME || DESKTOP_DIRECTORY_NAMES.has(lower);
+  }
+  return type === ENTRY_FILE && name.length === GLOBAL_CONFIG_FILE.length && name.toLowerCase() === GLOBAL_CONFIG_FILE;
+}
+
 export function triageListing(names: readonly string[], types: Uint8Array): ListingTriage {
   let recognisable = false;
   const folders: string[] = [];
@@ -17,16 +28,36 @@ export function triageListing(names: readonly string[], types: Uint8Array): List
   for (let index = 0; index < names.length; index += 1) {
     const type = types[index]!;
     const name = names[index]!;
-    if (type === ENTRY_DIRECTORY || type === ENTRY_LINK) {
+    if (isFolder(type)) {
       folders.push(name);
       folderTypes.set(name, type);
-      if (type === ENTRY_DIRECTORY) {
-        const lower = name.toLowerCase();
-        if (lower === CODE_DIRECTORY_NAME || DESKTOP_DIRECTORY_NAMES.has(lower)) recognisable = true;
-      }
-    } else if (type === ENTRY_FILE && name.length === GLOBAL_CONFIG_FILE.length && name.toLowerCase() === GLOBAL_CONFIG_FILE) {
-      recognisable = true;
     }
+    if (!recognisable && isRecognisable(name, type)) recognisable = true;
   }
   return { folders, folderTypes, recognisable };
+}
+
+/**
+ * The listing the walk needs of a complete one: all of it when an entry is recognisable, else
+ * only the folders and links (the walk needs nothing else of such a folder but the count).
+ */
+export function abridgeListing(names: string[], types: Uint8Array): Listed {
+  const count = names.length;
+  let folders = 0;
+  let recognisable = false;
+  for (let index = 0; index < count; index += 1) {
+    const type = types[index]!;
+    if (isFolder(type)) folders += 1;
+    if (!recognisable && isRecognisable(names[index]!, type)) recognisable = true;
+  }
+  if (recognisable) return { ok: true, count, names, types, complete: true };
+  const kept: string[] = [];
+  const keptTypes = new Uint8Array(folders);
+  for (let index = 0; index < count; index += 1) {
+    const type = types[index]!;
+    if (!isFolder(type)) continue;
+    keptTypes[kept.length] = type;
+    kept.push(names[index]!);
+  }
+  return { ok: true, count, names: kept, types: keptTypes, complete: false };
 }

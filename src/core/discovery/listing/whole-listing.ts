@@ -1,7 +1,8 @@
 import type { RuntimeContext } from '../../context/runtime-context.js';
-import { completeListing, type ListingResult } from './directory-listing.js';
+import type { Listed } from '../../host/folder-listing.js';
+import { completeListing } from './directory-listing.js';
 
-export type Listed = ListingResult & { ok: true };
+export type { Listed };
 
 /** The listing with every entry named, read again if it named only the folders; undefined when that read fails. */
 export async function wholeListing(context: RuntimeContext, path: string, listing: Listed): Promise<Listed | undefined> {

@@ -4,7 +4,7 @@ import type { RuntimeContext } from '../../../../src/core/context/runtime-contex
 import {
   completeListing,
   createDirectoryLister,
-  hostDirectoryLister,
+  pendingFrom,
   type DirectoryLister,
   type ListingResult,
   type PendingListing,
@@ -39,6 +39,17 @@ function inOrderLister(context: RuntimeContext): DirectoryLister {
       };
       return pending;
     },
+    flush() {},
+  };
+}
+
+/** Lists each directory as soon as it is asked for, through the host's `lstat` and `readdir`: nothing on other threads. */
+function hostDirectoryLister(context: RuntimeContext): DirectoryLister {
+  return {
+    request: (p) =>
+      pendingFrom(
+        completeListing(context, p).catch((error: NodeJS.ErrnoException): ListingResult => ({ ok: false, code: error.code ?? 'EIO' })),
+      ),
     flush() {},
   };
 }
