@@ -10,7 +10,7 @@ export type { PinnedFolder } from './pin-folder.js';
 /** An open file read synchronously. */
 export interface SyncFile {
   stat(): fs.BigIntStats;
-  /** Reads into the whole buffer from the current position; 0 at the end. */
+  /** Reads up to the buffer's length from the current position; 0 at the end. */
   read(buffer: Buffer): number;
   close(): void;
 }
@@ -55,6 +55,7 @@ export interface FileSystemHost {
   // Synchronous calls for the walks over many small files (sizes, tree digests), where a round
   // trip through the thread pool costs many times the call itself. Those walks yield on their own.
   lstatSync(p: string): fs.BigIntStats;
+  /** The names in a folder. */
   readdirSync(p: string): string[];
   mkdirSync(p: string, mode: number): void;
   /** Opens a file for reading, never through a final link. */
@@ -74,7 +75,10 @@ function openRead(hostPath: string): SyncFile {
   };
 }
 
-/** Lists through the process's listing threads, or on this thread where they cannot start. */
+/**
+ * Lists through the worker threads that discovery's walks share (their triage is what may leave
+ * names out), or on this thread where threads cannot start.
+ */
 const machineLister = (): FolderLister => listingWorkerPool() ?? listingHere;
 
 /**
