@@ -1,4 +1,5 @@
-import { ENTRY_DIRECTORY, ENTRY_FILE, ENTRY_LINK, type Listed } from '../../host/folder-listing.js';
+import type { Dirent } from 'node:fs';
+import { ENTRY_DIRECTORY, ENTRY_FILE, ENTRY_LINK, entryType, type Listed } from '../../host/folder-listing.js';
 import { CODE_DIRECTORY_NAME, DESKTOP_DIRECTORY_NAMES, GLOBAL_CONFIG_FILE } from '../recognition/recognition-tables.js';
 
 /** What a first look at a listing tells the walk. */
@@ -38,26 +39,29 @@ export function triageListing(names: readonly string[], types: Uint8Array): List
 }
 
 /**
- * The listing the walk needs of a complete one: all of it when an entry is recognisable, else
- * only the folders and links (the walk needs nothing else of such a folder but the count).
+ * A folder's listing as the walk needs it: every entry when one is recognisable, else only the
+ * folders and links (the walk needs nothing else of such a folder but the count).
  */
-export function abridgeListing(names: string[], types: Uint8Array): Listed {
-  const count = names.length;
+export function abridgeListing(entries: readonly Dirent[]): Listed {
+  const count = entries.length;
+  const types = new Uint8Array(count);
   let folders = 0;
   let recognisable = false;
   for (let index = 0; index < count; index += 1) {
-    const type = types[index]!;
+    const entry = entries[index]!;
+    const type = entryType(entry);
+    types[index] = type;
     if (isFolder(type)) folders += 1;
-    if (!recognisable && isRecognisable(names[index]!, type)) recognisable = true;
+    if (!recognisable && isRecognisable(entry.name, type)) recognisable = true;
   }
-  if (recognisable) return { ok: true, count, names, types, complete: true };
-  const kept: string[] = [];
-  const keptTypes = new Uint8Array(folders);
+  if (recognisable) return { ok: true, count, names: entries.map((entry) => entry.name), types, complete: true };
+  const names: string[] = [];
+  const kept = new Uint8Array(folders);
   for (let index = 0; index < count; index += 1) {
     const type = types[index]!;
     if (!isFolder(type)) continue;
-    keptTypes[kept.length] = type;
-    kept.push(names[index]!);
+    kept[names.length] = type;
+    names.push(entries[index]!.name);
   }
-  return { ok: true, count, names: kept, types: keptTypes, complete: false };
+  return { ok: true, count, names, types: kept, complete: false };
 }

@@ -3,7 +3,7 @@
 // links travel back.
 import fs from 'node:fs';
 import { parentPort } from 'node:worker_threads';
-import { entryType, LINKED_LISTING_CODE, listingErrorCode } from '../../host/folder-listing.js';
+import { LINKED_LISTING_CODE, listingErrorCode } from '../../host/folder-listing.js';
 import { abridgeListing } from './listing-triage.js';
 import { encodeListing, type ListingReply, type ListingRequest, type WireListing } from './listing-wire.js';
 
@@ -11,8 +11,7 @@ function list(hostPath: string): WireListing {
   try {
     // A folder swapped for a link since it was seen is not listed through the link.
     if (fs.lstatSync(hostPath).isSymbolicLink()) return { ok: false, code: LINKED_LISTING_CODE };
-    const entries = fs.readdirSync(hostPath, { withFileTypes: true });
-    return encodeListing(abridgeListing(entries.map((entry) => entry.name), Uint8Array.from(entries, entryType)));
+    return encodeListing(abridgeListing(fs.readdirSync(hostPath, { withFileTypes: true })));
   } catch (error) {
     return { ok: false, code: listingErrorCode(error) };
   }
