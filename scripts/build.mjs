@@ -1,4 +1,5 @@
-// Bundles the page (one classic script, one style sheet), the preload and the back-end entries.
+// Bundles the page (one classic script, one style sheet), the preload, the back-end entries and
+// the listing worker.
 import { build } from 'esbuild';
 import { cp, mkdir, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
@@ -37,6 +38,20 @@ if (Object.keys(present).length > 0) {
     logLevel: 'warning',
   });
 }
+// The discovery's listing worker, beside the back-end entries whose bundles start it (the pool
+// looks for it next to its own module). CommonJS, so that a worker thread loads it from the
+// packaged archive as plainly as the preload.
+await build({
+  entryPoints: { 'shell/listing-worker': 'src/core/discovery/listing/listing-worker.ts' },
+  bundle: true,
+  format: 'cjs',
+  platform: 'node',
+  target: 'node20',
+  outdir: out,
+  outExtension: { '.js': '.cjs' },
+  packages: 'external',
+  logLevel: 'warning',
+});
 if (existsSync('src/shell/chromium/starting.html')) {
   // The Chromium shell opens its app window on this blank page, then loads the real one.
   await mkdir(`${out}/shell`, { recursive: true });

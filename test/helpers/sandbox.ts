@@ -32,7 +32,7 @@ export async function createSandbox(
   overrides: ContextOverrides & { run?: CommandRunner; uid?: number } = {},
 ): Promise<Sandbox> {
   const root = await tempFolder(`anvelo-${platform}-`);
-  const paths = platform === 'win32' ? windowsSandboxPaths(root) : posixSandboxPaths(root);
+  const paths = platform === 'win32' ? windowsSandboxPaths(root) : posixSandboxPaths(root, { descriptors: platform === 'linux' });
   const homeDir = overrides.homeDir ?? (platform === 'win32' ? 'C:\\Users\\ana' : platform === 'darwin' ? '/Users/ana' : '/home/ana');
   const { run, uid, ...rest } = overrides;
   const context = createContext({

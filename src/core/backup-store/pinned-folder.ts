@@ -1,47 +1,32 @@
-import fs, { type BigIntStats } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
+import type { BigIntStats } from 'node:fs';
 import type { RuntimeContext } from '../context/runtime-context.js';
+import type { PinnedFolder } from '../host/file-system-host.js';
 import { isMissingPathError } from '../path-safety/index.js';
 import { identity } from '../system/index.js';
 import { VAULT_MESSAGES, vaultError } from './messages.js';
 
-/**
- * A folder held open. `path` reaches that very folder even when its name is swapped for a link
- * meanwhile (through the descriptor, where the system offers that); otherwise it is the name.
- */
-export interface PinnedFolder {
-  path: string;
-  close(): Promise<void>;
-}
-
-const OPEN_FOLDER = fs.constants.O_RDONLY | (fs.constants.O_DIRECTORY ?? 0) | (fs.constants.O_NOFOLLOW ?? 0);
+export type { PinnedFolder };
 
 /**
  * Opens `folder`, which must still be the recorded one, so that work inside it cannot be led
  * elsewhere by a rename of the folder or of its parents between a check and the step itself.
+ * The pin's `path` reaches that very folder where the system allows (see the host); otherwise it
+ * is the name.
  */
 export async function pinFolder(context: RuntimeContext, folder: string, recorded: BigIntStats, message: string = VAULT_MESSAGES.guard): Promise<PinnedFolder> {
-  const plain: PinnedFolder = { path: folder, close: async () => undefined };
-  if (context.platform === 'win32') return plain;
-  let handle: FileHandle;
+  let pinned: PinnedFolder;
   try {
-    handle = await context.host.fs.open(folder, OPEN_FOLDER);
+    pinned = await context.host.fs.pinFolder(folder);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (isMissingPathError(error) || code === 'ELOOP') throw vaultError(message);
     throw error;
   }
-  try {
-    if (identity(await handle.stat({ bigint: true })) !== identity(recorded)) throw vaultError(message);
-    const through = `/proc/self/fd/${handle.fd}`;
-    const reached = await context.host.fs.stat(through).catch(() => undefined);
-    if (reached && identity(reached) === identity(recorded)) return { path: through, close: () => handle.close() };
-  } catch (error) {
-    await handle.close();
-    throw error;
+  if (pinned.status && identity(pinned.status) !== identity(recorded)) {
+    await pinned.close();
+    throw vaultError(message);
   }
-  await handle.close();
-  return plain;
+  return pinned;
 }
 
 /**

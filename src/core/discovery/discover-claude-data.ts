@@ -3,11 +3,11 @@ import type { RuntimeContext } from '../context/runtime-context.js';
 import { comparablePath } from '../path-safety/index.js';
 import type { Target } from '../targets/index.js';
 import { discoveryCollator } from './collation.js';
-import { clampTimeout } from './discovery-limits.js';
-import { resolveDiscoveryRoots } from './discovery-roots.js';
-import { createDiscoveryState, freshRootState, mergeRootState, type DiscoveryState } from './discovery-state.js';
+import { clampTimeout } from './roots/discovery-limits.js';
+import { resolveDiscoveryRoots } from './roots/discovery-roots.js';
+import { createDiscoveryState, freshRootState, mergeRootState, type DiscoveryState } from './walk/discovery-state.js';
 import type { DiscoveryOptions } from './discovery-types.js';
-import { readFilesystemMounts, usesMountTable } from './mount-tables.js';
+import { readFilesystemMounts, usesMountTable } from './roots/mount-tables.js';
 import { scanDiscoveryRoot, type RootScan } from './scan-root.js';
 
 export interface DiscoveryResult {

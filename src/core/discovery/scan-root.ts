@@ -2,16 +2,16 @@ import type { SkippedLocation } from '../../contract.js';
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { samePath } from '../path-safety/index.js';
 import type { Target } from '../targets/index.js';
-import { scanAppDataTree } from './app-data-walk.js';
-import { addTargets, type FoundTargets } from './found-targets.js';
-import { detectCodeDirectory } from './detect-code.js';
-import { detectGlobalConfig } from './detect-global-config.js';
-import { checkBudget, type DiscoveryState } from './discovery-state.js';
+import { scanAppDataTree } from './walk/app-data-walk.js';
+import { addTargets, type FoundTargets } from './recognition/found-targets.js';
+import { detectCodeDirectory } from './recognition/detect-code.js';
+import { detectGlobalConfig } from './recognition/detect-global-config.js';
+import { checkBudget, type DiscoveryState } from './walk/discovery-state.js';
 import type { DiscoveryRoot } from './discovery-types.js';
-import { CODE_DIRECTORY_NAME, GLOBAL_CONFIG_FILE } from './recognition-tables.js';
-import { validateDiscoveryRoot } from './root-validation.js';
+import { CODE_DIRECTORY_NAME, GLOBAL_CONFIG_FILE } from './recognition/recognition-tables.js';
+import { validateDiscoveryRoot } from './roots/root-validation.js';
 
-export { scanAppDataTree } from './app-data-walk.js';
+export { scanAppDataTree } from './walk/app-data-walk.js';
 
 /** Examines `.claude` and `.claude.json` directly inside a volume root. */
 export async function scanHomeOrOverride(root: DiscoveryRoot, context: RuntimeContext, state: DiscoveryState, found: FoundTargets): Promise<void> {

@@ -1,46 +1,85 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import { listingWorkerPool } from '../discovery/listing/listing-worker-pool.js';
+import { listingErrorCode, listingHere, type FolderLister, type ListingResult } from './folder-listing.js';
 import { identityPaths, type HostPaths } from './host-paths.js';
+import { pinFolderAt, type PinnedFolder } from './pin-folder.js';
+
+export type { PinnedFolder } from './pin-folder.js';
+
+/** An open file read synchronously. */
+export interface SyncFile {
+  stat(): fs.BigIntStats;
+  /** Reads up to the buffer's length from the current position; 0 at the end. */
+  read(buffer: Buffer): number;
+  close(): void;
+}
 
 /**
  * The file system as the back end sees it. Every method takes and returns context paths; status
  * queries never follow a final link unless their name says so, and carry 64-bit numbers with
  * nanosecond times.
  */
-export interface FileSystemHost extends HostPaths {
+export interface FileSystemHost {
+  /** The path of the machine itself, for a library that opens files by name (SQLite). */
+  toHost(contextPath: string): string;
   /** No-follow status. */
   lstat(p: string): Promise<fs.BigIntStats>;
-  lstatSync(p: string): fs.BigIntStats;
-  /** Status through links. */
-  stat(p: string): Promise<fs.BigIntStats>;
   /** Canonical path, in context form. Fails when the result lies outside the mapping. */
   realpath(p: string): Promise<string>;
   readdir(p: string): Promise<fs.Dirent[]>;
-  readdirSync(p: string): fs.Dirent[];
-  readlink(p: string): Promise<string>;
   readFile(p: string): Promise<Buffer>;
   open(p: string, flags: number | string, mode?: number): Promise<fsp.FileHandle>;
   mkdir(p: string, options?: { recursive?: boolean; mode?: number }): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   link(existing: string, newPath: string): Promise<void>;
-  symlink(target: string, p: string): Promise<void>;
   unlink(p: string): Promise<void>;
   rmdir(p: string): Promise<void>;
   /** Recursive removal; links inside are removed as links, never followed. */
   rm(p: string, options?: { recursive?: boolean; force?: boolean }): Promise<void>;
-  /** Copies one file; `mode` takes the `fs.constants.COPYFILE_*` flags (clone where possible). */
-  copyFile(from: string, to: string, mode?: number): Promise<void>;
-  chmod(p: string, mode: number): Promise<void>;
   /** Opens a folder and flushes it, so that renames inside it survive a power cut. */
   syncDirectory(p: string): Promise<void>;
+  /**
+   * Lists folders as one batch, each never through a link, with every entry's type: one promise
+   * per folder, in order, none of which rejects. A folder whose entries discovery would not read
+   * further may come back naming only its folders and links (`complete` false).
+   */
+  listFolders(paths: readonly string[]): Promise<ListingResult>[];
+  /**
+   * Holds a folder open, never through a final link. The pin's `path` reaches that very folder
+   * even once its name is swapped for a link, where the system names open folders by path;
+   * elsewhere it is the name itself.
+   */
+  pinFolder(p: string): Promise<PinnedFolder>;
+
+  // Synchronous calls for the walks over many small files (sizes, tree digests), where a round
+  // trip through the thread pool costs many times the call itself. Those walks yield on their own.
+  lstatSync(p: string): fs.BigIntStats;
+  /** The names in a folder. */
+  readdirSync(p: string): string[];
+  mkdirSync(p: string, mode: number): void;
+  /** Opens a file for reading, never through a final link. */
+  openReadSync(p: string): SyncFile;
+  /** Copies one file; `mode` takes the `fs.constants.COPYFILE_*` flags (clone where possible). */
+  copyFileSync(from: string, to: string, mode: number): void;
 }
 
-const nodeBackedHosts = new WeakSet<FileSystemHost>();
+const NO_FOLLOW_READ = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0);
 
-/** Whether `host` is a plain node:fs host, so that hot paths may call node:fs on `toHost` paths directly. */
-export function isNodeBackedHost(host: FileSystemHost): boolean {
-  return nodeBackedHosts.has(host);
+function openRead(hostPath: string): SyncFile {
+  const fd = fs.openSync(hostPath, NO_FOLLOW_READ);
+  return {
+    stat: () => fs.fstatSync(fd, { bigint: true }),
+    read: (buffer) => fs.readSync(fd, buffer, 0, buffer.length, null),
+    close: () => fs.closeSync(fd),
+  };
 }
+
+/**
+ * Lists through the worker threads that discovery's walks share (their triage is what may leave
+ * names out), or on this thread where threads cannot start.
+ */
+const machineLister = (): FolderLister => listingWorkerPool() ?? listingHere;
 
 /**
  * A file-system host over node:fs with the given path mapping. `machine` is the operating system
@@ -48,12 +87,9 @@ export function isNodeBackedHost(host: FileSystemHost): boolean {
  */
 export function createFileSystemHost(paths: HostPaths = identityPaths, machine: NodeJS.Platform = process.platform): FileSystemHost {
   const h = (p: string): string => paths.toHost(p);
-  const host: FileSystemHost = {
-    toHost: paths.toHost,
-    fromHost: paths.fromHost,
+  return {
+    toHost: h,
     lstat: (p) => fsp.lstat(h(p), { bigint: true }),
-    lstatSync: (p) => fs.lstatSync(h(p), { bigint: true }),
-    stat: (p) => fsp.stat(h(p), { bigint: true }),
     async realpath(p) {
       const real = await fsp.realpath(h(p));
       const mapped = paths.fromHost(real);
@@ -65,8 +101,6 @@ export function createFileSystemHost(paths: HostPaths = identityPaths, machine: 
       return mapped;
     },
     readdir: (p) => fsp.readdir(h(p), { withFileTypes: true }),
-    readdirSync: (p) => fs.readdirSync(h(p), { withFileTypes: true }),
-    readlink: (p) => fsp.readlink(h(p)),
     readFile: (p) => fsp.readFile(h(p)),
     open: (p, flags, mode) => fsp.open(h(p), flags, mode),
     async mkdir(p, options) {
@@ -74,12 +108,9 @@ export function createFileSystemHost(paths: HostPaths = identityPaths, machine: 
     },
     rename: (from, to) => fsp.rename(h(from), h(to)),
     link: (existing, newPath) => fsp.link(h(existing), h(newPath)),
-    symlink: (target, p) => fsp.symlink(target, h(p)),
     unlink: (p) => fsp.unlink(h(p)),
     rmdir: (p) => fsp.rmdir(h(p)),
     rm: (p, options) => fsp.rm(h(p), options),
-    copyFile: (from, to, mode) => fsp.copyFile(h(from), h(to), mode),
-    chmod: (p, mode) => fsp.chmod(h(p), mode),
     async syncDirectory(p) {
       // Windows cannot flush a folder handle (EPERM); NTFS journals renames and links itself.
       if (machine === 'win32') return;
@@ -90,9 +121,30 @@ export function createFileSystemHost(paths: HostPaths = identityPaths, machine: 
         await handle.close();
       }
     },
+    listFolders(folders) {
+      const listings: Promise<ListingResult>[] = new Array(folders.length);
+      const mapped: string[] = [];
+      const at: number[] = [];
+      folders.forEach((folder, index) => {
+        try {
+          mapped.push(h(folder));
+          at.push(index);
+        } catch (error) {
+          listings[index] = Promise.resolve({ ok: false, code: listingErrorCode(error) });
+        }
+      });
+      if (mapped.length > 0) machineLister().list(mapped).forEach((listing, i) => (listings[at[i]!] = listing));
+      return listings;
+    },
+    pinFolder: (p) => pinFolderAt(p, paths, machine),
+    lstatSync: (p) => fs.lstatSync(h(p), { bigint: true }),
+    readdirSync: (p) => fs.readdirSync(h(p)),
+    mkdirSync(p, mode) {
+      fs.mkdirSync(h(p), { mode });
+    },
+    openReadSync: (p) => openRead(h(p)),
+    copyFileSync: (from, to, mode) => fs.copyFileSync(h(from), h(to), mode),
   };
-  nodeBackedHosts.add(host);
-  return host;
 }
 
 export const nativeFileSystem: FileSystemHost = createFileSystemHost();

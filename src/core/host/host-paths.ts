@@ -12,12 +12,17 @@ export interface HostPaths {
   fromHost(hostPath: string): string | undefined;
 }
 
+/** Where Linux names a process's open descriptors as paths: `{folder}/{fd}` reaches what `fd` holds. */
+export const DESCRIPTOR_FOLDER = '/proc/self/fd';
+
+const DESCRIPTOR_PATH = /^\/proc\/self\/fd\/\d+(?:\/|$)/u;
+
 export const identityPaths: HostPaths = {
   toHost: (p) => p,
   fromHost: (p) => p,
 };
 
-/** Maps `C:\a\b` to `{root}/C/a/b`; network and device paths are not representable. */
+/** Maps `C:\a\b` to `{root}/C/a/b`; network and device paths are not representable, nor (as on Windows) held descriptors. */
 export function windowsSandboxPaths(root: string): HostPaths {
   const base = path.resolve(root);
   return {
@@ -41,18 +46,24 @@ export function windowsSandboxPaths(root: string): HostPaths {
   };
 }
 
-/** Maps the POSIX path `/a/b` to `{root}/a/b`. */
-export function posixSandboxPaths(root: string): HostPaths {
+/**
+ * Maps the POSIX path `/a/b` to `{root}/a/b`. With `descriptors` (a Linux sandbox), the paths of
+ * held descriptors stay the machine's own, as they are on Linux; macOS has none.
+ */
+export function posixSandboxPaths(root: string, { descriptors = false }: { descriptors?: boolean } = {}): HostPaths {
   const base = path.resolve(root);
   return {
     toHost(contextPath) {
       if (!contextPath.startsWith('/')) {
         throw new Error(`path cannot be mapped onto the sandbox: ${contextPath}`);
       }
-      return path.join(base, path.posix.normalize(contextPath));
+      const normal = path.posix.normalize(contextPath);
+      if (descriptors && DESCRIPTOR_PATH.test(normal)) return normal;
+      return path.join(base, normal);
     },
     fromHost(hostPath) {
       const resolved = path.resolve(hostPath);
+      if (descriptors && DESCRIPTOR_PATH.test(resolved)) return resolved;
       if (resolved === base) return '/';
       const relative = path.relative(base, resolved);
       if (relative.startsWith('..') || path.isAbsolute(relative)) return undefined;

@@ -1,7 +1,4 @@
-import { lstatSync, readdirSync } from 'node:fs';
-import path from 'node:path';
 import type { RuntimeContext } from '../context/runtime-context.js';
-import { isNodeBackedHost } from '../host/file-system-host.js';
 
 export const SIZE_MAX_NODES = 4_000;
 export const SIZE_TIME_LIMIT_MS = 900;
@@ -29,44 +26,22 @@ function spent(budget: SizeBudget): boolean {
 /** Nodes measured between two turns of the event loop, so concurrent scans and requests interleave. */
 const NODES_PER_TURN = 128;
 
-type Status = { isDirectory(): boolean; size: number | bigint };
-
-/** The operations the walk needs; synchronous results are allowed and awaited the same way. */
-interface SizeWalker {
-  start: string;
-  lstat(p: string): Status | Promise<Status>;
-  names(p: string): string[] | Promise<string[]>;
-  join(parent: string, name: string): string;
-}
-
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-function walkerFor(context: RuntimeContext, target: string): SizeWalker {
-  const fs = context.host.fs;
-  if (isNodeBackedHost(fs)) {
-    // The hot path of a scan: node:fs on host paths, synchronously, which is many times faster
-    // than a round trip through the thread pool per entry; the walk yields every few nodes.
-    return { start: fs.toHost(target), lstat: (p) => lstatSync(p), names: (p) => readdirSync(p), join: path.join };
-  }
-  return {
-    start: target,
-    lstat: (p) => fs.lstat(p),
-    names: async (p) => (await fs.readdir(p)).map((entry) => entry.name),
-    join: context.pathApi.join,
-  };
-}
-
-async function measure(walker: SizeWalker, current: string, budget: SizeBudget): Promise<number> {
+// The hot path of a scan: synchronous calls, many times faster than a round trip through the
+// thread pool per entry; the walk yields every few nodes.
+async function measure(context: RuntimeContext, current: string, budget: SizeBudget): Promise<number> {
   if (spent(budget)) return 0;
   if (budget.nodes > 0 && budget.nodes % NODES_PER_TURN === 0) await nextTurn();
-  const status = await walker.lstat(current);
+  const fs = context.host.fs;
+  const status = fs.lstatSync(current);
   budget.nodes += 1;
   if (spent(budget)) return 0;
   // A link counts with its own size and is never followed.
   if (!status.isDirectory()) return Number(status.size);
   let names: string[];
   try {
-    names = await walker.names(current);
+    names = fs.readdirSync(current);
   } catch {
     budget.partial = true;
     return 0;
@@ -75,7 +50,7 @@ async function measure(walker: SizeWalker, current: string, budget: SizeBudget):
   for (const name of names) {
     if (spent(budget)) break;
     try {
-      bytes += await measure(walker, walker.join(current, name), budget);
+      bytes += await measure(context, context.pathApi.join(current, name), budget);
     } catch {
       budget.partial = true;
     }
@@ -89,7 +64,6 @@ export async function pathSize(
   target: string,
   budget: SizeBudget = createSizeBudget(),
 ): Promise<{ bytes: number; partial: boolean }> {
-  const walker = walkerFor(context, target);
-  const bytes = await measure(walker, walker.start, budget);
+  const bytes = await measure(context, target, budget);
   return { bytes, partial: budget.partial };
 }

@@ -1,5 +1,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { build } from 'esbuild';
+import { readdirSync, renameSync, symlinkSync } from 'node:fs';
 import { lstat, mkdir, readdir, readFile, readlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -322,8 +323,8 @@ describe('a folder swapped for a link at the worst moment', () => {
     return { root, home, context, victims, before: await tree(path.join(root, 'victims')) };
   }
 
-  /** The same host with one call intercepted; a host that is not node:fs itself, so every call goes through it. */
-  function intercept(context: RuntimeContext, name: 'mkdir' | 'rename', before: (...args: string[]) => Promise<void>): RuntimeContext {
+  /** The same host with one call intercepted. */
+  function intercept(context: RuntimeContext, name: 'rename', before: (...args: string[]) => Promise<void>): RuntimeContext {
     const real = context.host.fs;
     const fs = {
       ...real,
@@ -335,10 +336,28 @@ describe('a folder swapped for a link at the worst moment', () => {
     return { ...context, host: { ...context.host, fs } };
   }
 
+  /** The same host with one synchronous call intercepted. */
+  function interceptSync(context: RuntimeContext, name: 'mkdirSync', before: (p: string) => void): RuntimeContext {
+    const real = context.host.fs;
+    const fs = {
+      ...real,
+      [name](p: string, mode: number) {
+        before(p);
+        real[name](p, mode);
+      },
+    };
+    return { ...context, host: { ...context.host, fs } };
+  }
+
   async function swapForLink(p: string, target: string): Promise<void> {
     const { rename: move, symlink } = await import('node:fs/promises');
     await move(p, p + '.aside');
     await symlink(target, p);
+  }
+
+  function swapForLinkNow(p: string, target: string): void {
+    renameSync(p, p + '.aside');
+    symlinkSync(target, p);
   }
 
   it('the snapshot copy stays in the batch folder that was checked', async () => {
@@ -346,12 +365,13 @@ describe('a folder swapped for a link at the worst moment', () => {
     await mkdir(path.join(s.home, 'p', '.claude', 'sub'), { recursive: true });
     await writeFile(path.join(s.home, 'p', '.claude', 'sub', 'b.txt'), 'data');
     let swapped = false;
-    const context = intercept(s.context, 'mkdir', async (p) => {
+    // The tree digest makes the snapshot's folders with synchronous calls.
+    const context = interceptSync(s.context, 'mkdirSync', (p) => {
       if (!swapped && path.basename(p) === 'sub') {
         swapped = true;
         const vault = path.join(s.context.userDataDir, VAULT_FOLDER_NAME);
-        const batch = (await readdir(vault)).find((n) => !n.endsWith('.aside'))!;
-        await swapForLink(path.join(vault, batch), s.victims.vault);
+        const batch = readdirSync(vault).find((n) => !n.endsWith('.aside'))!;
+        swapForLinkNow(path.join(vault, batch), s.victims.vault);
       }
     });
     await expect(cleanWithBackup([target('t', [path.join(s.home, 'p', '.claude')])], context)).rejects.toThrow(VAULT_MESSAGES.backupFailed);

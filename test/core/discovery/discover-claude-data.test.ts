@@ -12,7 +12,7 @@ import {
   type DiscoveryOptions,
   type DiscoveryRoot,
 } from '../../../src/core/discovery/index.js';
-import type { DirectoryLister } from '../../../src/core/discovery/directory-listing.js';
+import type { DirectoryLister } from '../../../src/core/discovery/listing/directory-listing.js';
 import { createSandbox, type Sandbox } from '../../helpers/sandbox.js';
 import { mountRunner } from './mount-runner.js';
 
@@ -94,10 +94,8 @@ describe('whole-disk search on Linux', () => {
     await sandbox.folder('/home/ana/x/.GIT');
     await sandbox.folder('/home/ana/locked');
     const context = withFs(sandbox.context, (fs) => ({
-      readdir: async (p) => {
-        if (p === '/home/ana/locked') throw Object.assign(new Error('denied'), { code: 'EACCES' });
-        return fs.readdir(p);
-      },
+      listFolders: (folders) =>
+        fs.listFolders(folders).map((listing, index) => (folders[index] === '/home/ana/locked' ? Promise.resolve({ ok: false, code: 'EACCES' }) : listing)),
     }));
     const result = await discoverClaudeData(context, optionsFor([all('/home/ana')]));
     expect(paths(result.targets)).toEqual(['/home/ana/x/.CLAUDE', '/home/ana/Stuff/CLAUDE']);
@@ -135,9 +133,9 @@ describe('whole-disk search on Linux', () => {
     const realNow = Date.now.bind(Date);
     vi.spyOn(Date, 'now').mockImplementation(() => realNow() + offset);
     const context = withFs(sandbox.context, (fs) => ({
-      readdir: async (p) => {
-        if (p === '/data/later') offset = 120_000;
-        return fs.readdir(p);
+      listFolders: (folders) => {
+        if (folders.includes('/data/later')) offset = 120_000;
+        return fs.listFolders(folders);
       },
     }));
     const result = await discoverClaudeData(context, optionsFor([all('/data')], { timeoutMs: 60_000 }));

@@ -1,7 +1,8 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, rename, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createFileSystemHost } from '../../../src/core/host/file-system-host.js';
+import { ENTRY_DIRECTORY } from '../../../src/core/host/folder-listing.js';
 import { windowsSandboxPaths, posixSandboxPaths } from '../../../src/core/host/host-paths.js';
 import { createSandbox } from '../../helpers/sandbox.js';
 
@@ -44,7 +45,6 @@ describe('file-system seam over sandboxes', () => {
   it('keeps a canonical path that leaves the sandbox from passing as a context path', async () => {
     const sandbox = await createSandbox('darwin');
     const link = '/Users/ana/escape';
-    const { symlink } = await import('node:fs/promises');
     await symlink('/', sandbox.host(link));
     await expect(sandbox.context.host.fs.realpath(link)).rejects.toMatchObject({ code: 'EXDEV' });
   });
@@ -59,5 +59,75 @@ describe('syncDirectory', () => {
     await expect(fs.syncDirectory('/home/ana/missing')).rejects.toMatchObject({ code: 'ENOENT' });
     const windows = createFileSystemHost(posixSandboxPaths(sandbox.root), 'win32');
     await expect(windows.syncDirectory('/home/ana/missing')).resolves.toBeUndefined();
+  });
+});
+
+describe('pinFolder', () => {
+  it('on a Linux machine names the held folder by its descriptor, which still reaches it once its name is a link', async () => {
+    const sandbox = await createSandbox('linux');
+    await sandbox.write('/home/ana/held/inside', 'held');
+    await sandbox.write('/home/ana/other/inside', 'other');
+    const { fs } = sandbox.context.host;
+    const pinned = await fs.pinFolder('/home/ana/held');
+    try {
+      expect(pinned.path).toMatch(/^\/proc\/self\/fd\/\d+$/u);
+      expect(pinned.status?.ino).toBe((await fs.lstat('/home/ana/held')).ino);
+      await rename(sandbox.host('/home/ana/held'), sandbox.host('/home/ana/held.aside'));
+      await symlink(sandbox.host('/home/ana/other'), sandbox.host('/home/ana/held'));
+      expect((await fs.readFile(`${pinned.path}/inside`)).toString()).toBe('held');
+      expect(fs.readdirSync(pinned.path)).toEqual(['inside']);
+    } finally {
+      await pinned.close();
+    }
+  });
+
+  it.each([
+    ['macOS', 'darwin', '/Users/ana/held'],
+    ['Windows', 'win32', 'C:\\Users\\ana\\held'],
+  ] as const)('on %s falls back to the name, which offers no path through a descriptor', async (_name, platform, folder) => {
+    const sandbox = await createSandbox(platform);
+    await sandbox.folder(folder);
+    const pinned = await sandbox.context.host.fs.pinFolder(folder);
+    expect(pinned.path).toBe(folder);
+    expect(pinned.status?.ino).toBe((await sandbox.context.host.fs.lstat(folder)).ino);
+    await pinned.close();
+  });
+
+  it('refuses a name that is a link, and on a Windows machine holds nothing', async () => {
+    const sandbox = await createSandbox('linux');
+    await sandbox.folder('/home/ana/target');
+    await symlink(sandbox.host('/home/ana/target'), sandbox.host('/home/ana/link'));
+    await expect(sandbox.context.host.fs.pinFolder('/home/ana/link')).rejects.toMatchObject({ code: expect.stringMatching(/^(ELOOP|ENOTDIR)$/u) });
+    const windows = createFileSystemHost(posixSandboxPaths(sandbox.root, { descriptors: true }), 'win32');
+    expect(await windows.pinFolder('/home/ana/target')).toEqual({ path: '/home/ana/target', close: expect.any(Function) });
+  });
+
+  it('maps descriptor paths only as they are, never a path that normalises out of them', () => {
+    const linux = posixSandboxPaths('/sandbox', { descriptors: true });
+    expect(linux.toHost('/proc/self/fd/7/a')).toBe('/proc/self/fd/7/a');
+    expect(linux.fromHost('/proc/self/fd/7')).toBe('/proc/self/fd/7');
+    expect(linux.toHost('/proc/self/fd/7/../../mounts')).toBe('/sandbox/proc/self/mounts');
+    expect(linux.toHost('/proc/self/fdx/7')).toBe('/sandbox/proc/self/fdx/7');
+    expect(posixSandboxPaths('/sandbox').toHost('/proc/self/fd/7')).toBe('/sandbox/proc/self/fd/7');
+    expect(posixSandboxPaths('/sandbox').fromHost('/proc/self/fd/7')).toBeUndefined();
+  });
+});
+
+describe('listFolders', () => {
+  it('lists folders of a sandbox with entry types, never through a link, and fails what the mapping cannot reach', async () => {
+    const sandbox = await createSandbox('win32');
+    await sandbox.write('C:\\data\\plain\\notes.txt', '');
+    await sandbox.folder('C:\\data\\plain\\sub');
+    await symlink(sandbox.host('C:\\data\\plain'), sandbox.host('C:\\data\\linked'));
+    const listings = await Promise.all(
+      sandbox.context.host.fs.listFolders(['C:\\data\\plain', 'C:\\data\\linked', 'C:\\data\\missing', '\\\\server\\share']),
+    );
+    // Listed on the worker threads: a folder with nothing to recognise names only its folders and links.
+    expect(listings[0]).toEqual({ ok: true, count: 2, complete: false, names: ['sub'], types: Uint8Array.of(ENTRY_DIRECTORY) });
+    expect(listings.slice(1)).toEqual([
+      { ok: false, code: 'ELOOP' },
+      { ok: false, code: 'ENOENT' },
+      { ok: false, code: 'EIO' },
+    ]);
   });
 });

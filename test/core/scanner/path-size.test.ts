@@ -49,9 +49,9 @@ describe('pathSize', () => {
     const fs = sandbox.context.host.fs;
     const refusing: FileSystemHost = {
       ...fs,
-      readdir: async (p) => {
+      readdirSync: (p) => {
         if (p.endsWith('closed')) throw Object.assign(new Error('EPERM'), { code: 'EPERM' });
-        return fs.readdir(p);
+        return fs.readdirSync(p);
       },
     };
     const context = { ...sandbox.context, host: { ...sandbox.context.host, fs: refusing } };

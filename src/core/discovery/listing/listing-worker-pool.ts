@@ -1,0 +1,149 @@
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { listFolderHere, type FolderLister, type ListingResult } from '../../host/folder-listing.js';
+import { decodeListing, type ListingReply, type ListingRequest } from './listing-wire.js';
+
+export interface ListingJob {
+  hostPath: string;
+  resolve: (result: ListingResult) => void;
+}
+
+/** What a worker runs: a built script, or code evaluated in the worker's own thread. */
+export type WorkerScript = { file: URL } | { code: string };
+
+interface PoolWorker {
+  worker: Worker;
+  inFlight: Map<number, ListingJob[]>;
+}
+
+/** Batches per worker in flight: one being listed, one travelling. */
+const BATCHES_PER_WORKER = 2;
+const MAX_BATCH = 32;
+
+/** The worker entry beside the bundle that holds this module (`scripts/build.mjs`). */
+const BUILT_WORKER = './listing-worker.cjs';
+
+let bundledFromSources: string | undefined;
+
+/** The worker entry bundled in memory as the build bundles it; esbuild is there wherever the sources are. */
+function bundleFromSources(): string {
+  const esbuild = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
+  const result = esbuild.buildSync({
+    entryPoints: [fileURLToPath(new URL('./listing-worker.ts', import.meta.url))],
+    bundle: true,
+    format: 'cjs',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    write: false,
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0]!.text;
+}
+
+/** The listing worker: the built one beside a bundle, else, run from the TypeScript sources (tests, benchmarks), the same entry bundled now. */
+export function listingWorkerScript(): WorkerScript {
+  const built = new URL(BUILT_WORKER, import.meta.url);
+  if (existsSync(built)) return { file: built };
+  bundledFromSources ??= bundleFromSources();
+  return { code: bundledFromSources };
+}
+
+const listHere = async (job: ListingJob): Promise<void> => job.resolve(await listFolderHere(job.hostPath));
+
+/**
+ * A few worker threads shared by all walks of the process. They never keep the process alive: a
+ * listing still running for a walk that has ended (a slow or hung volume) must not hold it open.
+ * A walk that waits for a listing keeps itself alive with its deadline timer.
+ */
+export class ListingWorkerPool implements FolderLister {
+  private readonly workers: PoolWorker[] = [];
+  private readonly waiting: ListingJob[] = [];
+  private nextId = 1;
+
+  constructor(size: number, private readonly script: WorkerScript = listingWorkerScript()) {
+    for (let i = 0; i < size; i += 1) this.spawn();
+  }
+
+  private spawn(): void {
+    const worker = 'file' in this.script ? new Worker(this.script.file) : new Worker(this.script.code, { eval: true });
+    const entry: PoolWorker = { worker, inFlight: new Map() };
+    worker.on('message', (message: ListingReply) => {
+      const jobs = entry.inFlight.get(message.id);
+      if (!jobs) return;
+      entry.inFlight.delete(message.id);
+      jobs.forEach((job, index) => {
+        const wire = message.results[index];
+        job.resolve(wire ? decodeListing(wire) : { ok: false, code: 'EIO' });
+      });
+      this.pump();
+    });
+    const fail = (): void => {
+      const index = this.workers.indexOf(entry);
+      if (index < 0) return;
+      this.workers.splice(index, 1);
+      // A lost worker's folders are listed here instead, never reported unreadable.
+      for (const jobs of entry.inFlight.values()) for (const job of jobs) void listHere(job);
+      entry.inFlight.clear();
+      this.pump();
+    };
+    worker.on('error', fail);
+    worker.on('exit', fail);
+    // After the listeners: attaching one to the message port refs it again.
+    worker.unref();
+    this.workers.push(entry);
+  }
+
+  list(hostPaths: readonly string[]): Promise<ListingResult>[] {
+    const jobs: ListingJob[] = [];
+    const listings = hostPaths.map((hostPath) => new Promise<ListingResult>((resolve) => jobs.push({ hostPath, resolve })));
+    this.submit(jobs);
+    return listings;
+  }
+
+  submit(jobs: ListingJob[]): void {
+    this.waiting.push(...jobs);
+    this.pump();
+  }
+
+  private pump(): void {
+    if (this.workers.length === 0) {
+      for (const job of this.waiting.splice(0)) void listHere(job);
+      return;
+    }
+    while (this.waiting.length > 0) {
+      const idle = this.workers.filter((entry) => entry.inFlight.size < BATCHES_PER_WORKER);
+      if (idle.length === 0) return;
+      idle.sort((a, b) => a.inFlight.size - b.inFlight.size);
+      const target = idle[0]!;
+      const size = Math.min(MAX_BATCH, Math.max(1, Math.ceil(this.waiting.length / idle.length)));
+      const jobs = this.waiting.splice(0, size);
+      const id = this.nextId;
+      this.nextId += 1;
+      target.inFlight.set(id, jobs);
+      target.worker.postMessage({ id, paths: jobs.map((job) => job.hostPath) } satisfies ListingRequest);
+    }
+  }
+}
+
+let shared: ListingWorkerPool | null | undefined;
+
+export function defaultPoolSize(): number {
+  const cpus = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
+  return Math.max(2, Math.min(8, cpus - 1));
+}
+
+/** The process's pool, started on first use; undefined where worker threads cannot start. */
+export function listingWorkerPool(): ListingWorkerPool | undefined {
+  if (shared === undefined) {
+    try {
+      shared = new ListingWorkerPool(defaultPoolSize());
+    } catch {
+      shared = null;
+    }
+  }
+  return shared ?? undefined;
+}

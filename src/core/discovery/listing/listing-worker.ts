@@ -1,0 +1,26 @@
+// A listing worker of the pool in listing-worker-pool.ts: lists batches of folders synchronously
+// off the main thread. Most folders hold nothing to recognise, and then only their folders and
+// links travel back.
+import fs from 'node:fs';
+import { parentPort } from 'node:worker_threads';
+import { LINKED_LISTING_CODE, listingErrorCode } from '../../host/folder-listing.js';
+import { abridgeListing } from './listing-triage.js';
+import { encodeListing, type ListingReply, type ListingRequest, type WireListing } from './listing-wire.js';
+
+function list(hostPath: string): WireListing {
+  try {
+    // A folder swapped for a link since it was seen is not listed through the link.
+    if (fs.lstatSync(hostPath).isSymbolicLink()) return { ok: false, code: LINKED_LISTING_CODE };
+    return encodeListing(abridgeListing(fs.readdirSync(hostPath, { withFileTypes: true })));
+  } catch (error) {
+    return { ok: false, code: listingErrorCode(error) };
+  }
+}
+
+const port = parentPort;
+if (!port) throw new Error('the listing worker runs only as a worker thread');
+port.on('message', ({ id, paths }: ListingRequest) => {
+  const results = paths.map(list);
+  const transfer = results.flatMap((result) => (result.ok ? [result.types.buffer as ArrayBuffer] : []));
+  port.postMessage({ id, results } satisfies ListingReply, transfer);
+});
