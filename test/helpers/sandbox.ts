@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { createContext, type ContextOverrides, type RuntimeContext } from '../../src/core/context/runtime-context.js';
+import { createContext, discoveryLister, type ContextOverrides, type RuntimeContext } from '../../src/core/context/runtime-context.js';
 import { createFileSystemHost } from '../../src/core/host/file-system-host.js';
 import { posixSandboxPaths, windowsSandboxPaths, type HostPaths } from '../../src/core/host/host-paths.js';
 import type { CommandRunner } from '../../src/core/process/command-result.js';
@@ -40,7 +40,7 @@ export async function createSandbox(
     ...rest,
     platform,
     homeDir,
-    host: { fs: createFileSystemHost(paths), run: run ?? refuseCommands, uid: uid ?? process.getuid?.() },
+    host: { fs: createFileSystemHost(paths, process.platform, discoveryLister), run: run ?? refuseCommands, uid: uid ?? process.getuid?.() },
   });
   const sandbox: Sandbox = {
     root,

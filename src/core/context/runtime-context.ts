@@ -1,6 +1,8 @@
 import os from 'node:os';
 import path from 'node:path';
-import { nativeFileSystem, type FileSystemHost } from '../host/file-system-host.js';
+import { listingWorkerPool } from '../discovery/listing/listing-worker-pool.js';
+import { listingHere, type FolderLister } from '../host/folder-listing.js';
+import { createFileSystemHost, type FileSystemHost } from '../host/file-system-host.js';
 import type { CommandRunner } from '../process/command-result.js';
 import { runCommand } from '../process/run-command.js';
 import { environmentVariable } from '../system/index.js';
@@ -9,6 +11,12 @@ export { PRODUCT_NAME } from '../../contract.js';
 export const DATA_FOLDER_NAME = 'AnveloClaudeEnvAssistant';
 export const TEST_APP_VERSION = '0.0.0-test';
 export const CLAUDE_CONFIG_DIR_ERROR = 'CLAUDE_CONFIG_DIR 不是绝对路径，安全策略已禁止自动清理 Claude Code 数据。';
+
+/** Lists through the worker threads that discovery's walks share, or on this thread where threads cannot start. */
+export const discoveryLister = (): FolderLister => listingWorkerPool() ?? listingHere;
+
+/** The machine's own file system. */
+export const nativeFileSystem: FileSystemHost = createFileSystemHost(undefined, process.platform, discoveryLister);
 
 export type PathApi = path.PlatformPath;
 

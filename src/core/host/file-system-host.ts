@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import { listingWorkerPool } from '../discovery/listing/listing-worker-pool.js';
 import { listingErrorCode, listingHere, type FolderLister, type ListingResult } from './folder-listing.js';
 import { identityPaths, type HostPaths } from './host-paths.js';
 import { pinFolderAt, type PinnedFolder } from './pin-folder.js';
@@ -76,16 +75,16 @@ function openRead(hostPath: string): SyncFile {
 }
 
 /**
- * Lists through the worker threads that discovery's walks share (their triage is what may leave
- * names out), or on this thread where threads cannot start.
- */
-const machineLister = (): FolderLister => listingWorkerPool() ?? listingHere;
-
-/**
  * A file-system host over node:fs with the given path mapping. `machine` is the operating system
- * the files really live on (not the platform a sandboxed context pretends to be).
+ * the files really live on (not the platform a sandboxed context pretends to be). `lister` serves
+ * batch listings: the composition root hands in discovery's worker threads, whose triage is what
+ * may leave names out; by default folders are listed whole on this thread.
  */
-export function createFileSystemHost(paths: HostPaths = identityPaths, machine: NodeJS.Platform = process.platform): FileSystemHost {
+export function createFileSystemHost(
+  paths: HostPaths = identityPaths,
+  machine: NodeJS.Platform = process.platform,
+  lister: () => FolderLister = () => listingHere,
+): FileSystemHost {
   const h = (p: string): string => paths.toHost(p);
   return {
     toHost: h,
@@ -133,7 +132,7 @@ export function createFileSystemHost(paths: HostPaths = identityPaths, machine: 
           listings[index] = Promise.resolve({ ok: false, code: listingErrorCode(error) });
         }
       });
-      if (mapped.length > 0) machineLister().list(mapped).forEach((listing, i) => (listings[at[i]!] = listing));
+      if (mapped.length > 0) lister().list(mapped).forEach((listing, i) => (listings[at[i]!] = listing));
       return listings;
     },
     pinFolder: (p) => pinFolderAt(p, paths, machine),
@@ -146,5 +145,3 @@ export function createFileSystemHost(paths: HostPaths = identityPaths, machine: 
     copyFileSync: (from, to, mode) => fs.copyFileSync(h(from), h(to), mode),
   };
 }
-
-export const nativeFileSystem: FileSystemHost = createFileSystemHost();
