@@ -3,7 +3,7 @@ import fs, { type BigIntStats } from 'node:fs';
 import path from 'node:path';
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import type { FileSystemHost } from '../host/file-system-host.js';
-import { kindOf, stable } from '../system/index.js';
+import { identity, kindOf, stable } from '../system/index.js';
 import { VAULT_MESSAGES, vaultError } from './messages.js';
 
 const CHUNK = 1024 * 1024;
@@ -32,21 +32,31 @@ class Walk {
 
   async run(root: string, destination: string | undefined): Promise<string> {
     this.device = this.host.lstatSync(root).dev;
-    await this.visit(root, '', destination);
+    await this.visit(root, root, '', destination);
     return this.hash.digest('hex');
   }
 
-  private async visit(p: string, relative: string, destination: string | undefined): Promise<void> {
+  /** `p` is how the walk reaches the object (through held folders where it can), `shown` its name. */
+  private async visit(p: string, shown: string, relative: string, destination: string | undefined): Promise<void> {
     await this.breathe();
     const status = this.host.lstatSync(p);
     const kind = kindOf(status);
-    if (kind === 'unsafe' || status.dev !== this.device) throw vaultError(`${VAULT_MESSAGES.unsafeObject}${p}`);
+    if (kind === 'unsafe' || status.dev !== this.device) throw vaultError(`${VAULT_MESSAGES.unsafeObject}${shown}`);
     this.hash.update(`${JSON.stringify([relative, kind, kind === 'file' ? status.size.toString() : ''])}\n`, 'utf8');
     if (kind === 'directory') {
       if (destination !== undefined) this.host.mkdirSync(destination, 0o700);
-      // Default sort compares UTF-16 code units.
-      for (const name of this.host.readdirSync(p).sort()) {
-        await this.visit(this.api.join(p, name), `${relative}/${name}`, destination === undefined ? undefined : this.api.join(destination, name));
+      // Held open, so that a folder swapped for a link after its check cannot lead the walk into
+      // what the link names: the entries are listed and read through the held folder.
+      const folder = await this.host.pinFolder(p);
+      try {
+        if (folder.status !== undefined && identity(folder.status) !== identity(status)) throw vaultError(VAULT_MESSAGES.changedDuringBackup);
+        // Default sort compares UTF-16 code units.
+        for (const name of this.host.readdirSync(folder.path).sort()) {
+          const to = destination === undefined ? undefined : this.api.join(destination, name);
+          await this.visit(this.api.join(folder.path, name), this.api.join(shown, name), `${relative}/${name}`, to);
+        }
+      } finally {
+        await folder.close();
       }
     } else {
       this.file(p, status, destination);
@@ -58,9 +68,10 @@ class Walk {
     const file = this.host.openReadSync(p);
     try {
       if (stable(file.stat()) !== stable(status)) throw vaultError(VAULT_MESSAGES.changedDuringBackup);
-      // Copied by the kernel (a clone where the file system can); what was copied is proven
-      // afterwards by hashing the snapshot against the digest read here.
-      if (destination !== undefined) this.host.copyFileSync(p, destination, COPY_MODE);
+      // Copied by the kernel (a clone where the file system can) from the file held open where
+      // the system names it by path, so a name swapped for a link meanwhile is not followed;
+      // what was copied is proven afterwards by hashing the snapshot against the digest read here.
+      if (destination !== undefined) this.host.copyFileSync(file.descriptorPath ?? p, destination, COPY_MODE);
       const content = createHash('sha256');
       for (;;) {
         const read = file.read(this.buffer);

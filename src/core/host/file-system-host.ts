@@ -1,13 +1,18 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { listingErrorCode, listingHere, type FolderLister, type ListingResult } from './folder-listing.js';
-import { identityPaths, type HostPaths } from './host-paths.js';
+import { DESCRIPTOR_FOLDER, identityPaths, type HostPaths } from './host-paths.js';
 import { pinFolderAt, type PinnedFolder } from './pin-folder.js';
 
 export type { PinnedFolder } from './pin-folder.js';
 
 /** An open file read synchronously. */
 export interface SyncFile {
+  /**
+   * A context path that reaches this very open file however its name is swapped meanwhile, where
+   * the machine names open descriptors by path (Linux); otherwise undefined.
+   */
+  descriptorPath?: string;
   stat(): fs.BigIntStats;
   /** Reads up to the buffer's length from the current position; 0 at the end. */
   read(buffer: Buffer): number;
@@ -65,9 +70,11 @@ export interface FileSystemHost {
 
 const NO_FOLLOW_READ = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0);
 
-function openRead(hostPath: string): SyncFile {
+function openRead(hostPath: string, paths: HostPaths, machine: NodeJS.Platform): SyncFile {
   const fd = fs.openSync(hostPath, NO_FOLLOW_READ);
+  const descriptorPath = machine === 'linux' ? paths.fromHost(`${DESCRIPTOR_FOLDER}/${fd}`) : undefined;
   return {
+    ...(descriptorPath === undefined ? {} : { descriptorPath }),
     stat: () => fs.fstatSync(fd, { bigint: true }),
     read: (buffer) => fs.readSync(fd, buffer, 0, buffer.length, null),
     close: () => fs.closeSync(fd),
@@ -141,7 +148,7 @@ export function createFileSystemHost(
     mkdirSync(p, mode) {
       fs.mkdirSync(h(p), { mode });
     },
-    openReadSync: (p) => openRead(h(p)),
+    openReadSync: (p) => openRead(h(p), paths, machine),
     copyFileSync: (from, to, mode) => fs.copyFileSync(h(from), h(to), mode),
   };
 }

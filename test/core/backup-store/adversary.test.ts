@@ -1,6 +1,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { build } from 'esbuild';
-import { readdirSync, renameSync, symlinkSync } from 'node:fs';
+import { readdirSync, readFileSync, renameSync, symlinkSync } from 'node:fs';
 import { lstat, mkdir, readdir, readFile, readlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -378,6 +378,52 @@ describe('a folder swapped for a link at the worst moment', () => {
     expect(swapped).toBe(true);
     expect(await tree(path.join(s.root, 'victims'))).toEqual(s.before);
     expect(await readFile(path.join(s.home, 'p', '.claude', 'sub', 'b.txt'), 'utf8')).toBe('data');
+  });
+
+  /**
+   * The same host with `before` run ahead of each snapshot file's copy (after the file was
+   * opened and checked), and a record of every copy whose bytes carry the victims' mark.
+   */
+  function watchCopies(context: RuntimeContext, before: (from: string) => void): { context: RuntimeContext; readThrough: string[] } {
+    const real = context.host.fs;
+    const readThrough: string[] = [];
+    const fs = {
+      ...real,
+      copyFileSync(from: string, to: string, mode: number) {
+        before(to);
+        real.copyFileSync(from, to, mode);
+        if (readFileSync(to).includes(MARK)) readThrough.push(to);
+      },
+    };
+    return { context: { ...context, host: { ...context.host, fs } }, readThrough };
+  }
+
+  it('the snapshot copy never reads through a folder swapped for a link after its check, nor a file swapped after its opening', async () => {
+    for (const swap of ['folder', 'file'] as const) {
+      const s = await setup();
+      const item = path.join(s.home, 'p', '.claude');
+      await mkdir(path.join(item, 'sub'), { recursive: true });
+      await writeFile(path.join(item, 'a.txt'), 'data a');
+      await writeFile(path.join(item, 'sub', 'b.txt'), 'data b');
+      let swapped = false;
+      // The snapshot's own folder is made between the item's check and its listing.
+      const folderSwap = interceptSync(s.context, 'mkdirSync', (p) => {
+        if (swap === 'folder' && !swapped && path.basename(p) === 'snapshot-0') {
+          swapped = true;
+          swapForLinkNow(item, s.victims.directory);
+        }
+      });
+      const { context, readThrough } = watchCopies(folderSwap, (to) => {
+        if (swap === 'file' && !swapped && path.basename(to) === 'a.txt') {
+          swapped = true;
+          swapForLinkNow(path.join(item, 'a.txt'), s.victims.file);
+        }
+      });
+      await expect(cleanWithBackup([target('t', [item])], context), swap).rejects.toThrow(VAULT_MESSAGES.backupFailed);
+      expect(swapped, swap).toBe(true);
+      expect(readThrough, swap).toEqual([]);
+      expect(await tree(path.join(s.root, 'victims')), swap).toEqual(s.before);
+    }
   });
 
   it('a cleanup moves the checked item, not what a swapped parent leads to', async () => {
