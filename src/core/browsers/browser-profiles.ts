@@ -1,5 +1,6 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { assertSafePathComponents, isWindowsNetworkPath } from '../path-safety/index.js';
+import { uniqueBy } from '../system/index.js';
 import { chromiumLocations, firefoxLocation } from './browser-locations/index.js';
 import { browserPathKey, isStrictlyWithin } from './browser-paths.js';
 import type { AllowPath, BrowserProfile, BrowserProfileOptions } from './browser-profile.js';
@@ -55,11 +56,5 @@ async function firefoxProfiles(context: RuntimeContext, allowPath: AllowPath | u
 /** The current user's Chrome, Edge and Firefox profiles, in that order, each folder once. */
 export async function getBrowserProfiles(context: RuntimeContext, options: BrowserProfileOptions = {}): Promise<BrowserProfile[]> {
   const found = [...(await chromiumProfiles(context, options.allowPath)), ...(await firefoxProfiles(context, options.allowPath))];
-  const seen = new Set<string>();
-  return found.filter((profile) => {
-    const key = browserPathKey(profile.directory, context);
-    if (seen.has(key)) return false;
-    seen.add(key);
-    return true;
-  });
+  return uniqueBy(found, (profile) => browserPathKey(profile.directory, context));
 }

@@ -7,3 +7,4 @@ export { POSIX_QUOTE_NUL, quotePosix } from './quote-posix.js';
 export { quotePowerShell } from './quote-powershell.js';
 export { system32Tool, windowsSystemFolder } from './windows-tools.js';
 export { ATOMIC_WRITE_NOT_FILE, ATOMIC_WRITE_SWAPPED, writeFileAtomic, type AtomicWriteOptions } from './write-file-atomic.js';
+export { uniqueBy } from './unique-by.js';

@@ -1,5 +1,6 @@
 import type { RuntimeContext } from '../../context/runtime-context.js';
 import { comparablePath } from '../../path-safety/index.js';
+import { uniqueBy } from '../../system/index.js';
 import { clampRootDepth } from './discovery-limits.js';
 import type { DiscoveryOptions, DiscoveryRoot } from '../discovery-types.js';
 
@@ -21,11 +22,5 @@ export function resolveDiscoveryRoots(context: RuntimeContext, options: Pick<Dis
   if (context.claudeConfigCustom && !context.claudeConfigError) {
     roots.push({ path: context.claudeConfigDir, scope: 'code-config', maxDepth: 0 });
   }
-  const seen = new Set<string>();
-  return roots.filter((root) => {
-    const key = comparablePath(root.path, context);
-    if (seen.has(key)) return false;
-    seen.add(key);
-    return true;
-  });
+  return uniqueBy(roots, (root) => comparablePath(root.path, context));
 }
