@@ -37,14 +37,15 @@ export interface ProvingGround {
 
 export async function createProvingGround(pwsh: string, initial: MachineState = machineState()): Promise<ProvingGround> {
   const calls: LauncherCall[] = [];
-  let ground: ProvingGround | undefined;
-  const statePath = (): string => path.join(ground!.sandbox.root, 'machine-state.json');
+  // The runner is handed to the sandbox before the sandbox exists, so it finds its folders here.
+  const where = { root: '', driveC: '' };
+  const statePath = (): string => path.join(where.root, 'machine-state.json');
 
   const launch = (launcher: string): Promise<CommandResult> =>
     runCommand(pwsh, ['-NoProfile', '-NonInteractive', '-Command', `Import-Module ${quotePowerShell(FAKE_MODULE)} -DisableNameChecking; ${launcher}`], {
       timeoutMs: RUN_GUARD_MS,
-      cwd: ground!.sandbox.root,
-      env: { ...process.env, ANVELO_FAKE_STATE: statePath(), ANVELO_FAKE_DRIVE_C: ground!.sandbox.host('C:\\'), ANVELO_FAKE_PWSH: pwsh },
+      cwd: where.root,
+      env: { ...process.env, ANVELO_FAKE_STATE: statePath(), ANVELO_FAKE_DRIVE_C: where.driveC, ANVELO_FAKE_PWSH: pwsh },
     });
 
   const runner: CommandRunner = async (file, args, options) => {
@@ -61,8 +62,10 @@ export async function createProvingGround(pwsh: string, initial: MachineState = 
     env: { SystemRoot: 'C:\\Windows', TEMP: 'C:\\Users\\ana\\AppData\\Local\\Temp', LOCALAPPDATA: 'C:\\Users\\ana\\AppData\\Local' },
     run: runner,
   });
+  where.root = sandbox.root;
+  where.driveC = sandbox.host('C:\\');
   await sandbox.folder('C:\\Users\\ana\\AppData\\Local\\Temp');
-  ground = {
+  const ground: ProvingGround = {
     sandbox,
     context: sandbox.context,
     runner,
