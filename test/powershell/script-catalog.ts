@@ -12,7 +12,6 @@ import {
   windowsPowerShellPath,
   type DiagnosticOperation,
 } from '../../src/core/elevation/index.js';
-import { compressedScriptLoader } from '../../src/core/elevation/encoded-command.js';
 
 /**
  * One script the back end can generate, built with representative arguments. `launcherArgs` is
