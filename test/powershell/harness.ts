@@ -92,3 +92,11 @@ export async function createProvingGround(pwsh: string, initial: MachineState = 
 export function runEncoded(pwsh: string, encodedCommand: string): Promise<CommandResult> {
   return runCommand(pwsh, ['-NoProfile', '-NonInteractive', '-EncodedCommand', encodedCommand], { timeoutMs: RUN_GUARD_MS });
 }
+
+/**
+ * An exit code as the proving ground reports it: Linux keeps only the low 8 bits, so Windows'
+ * 1223 arrives as 199 (which is why the back end reads 199 as a refusal too).
+ */
+export function exitCodeAsSeen(windowsCode: number): number {
+  return process.platform === 'win32' ? windowsCode : windowsCode & 0xff;
+}
