@@ -2,14 +2,13 @@ import { readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import { ElevationError, policyScript, runElevatedPolicyScript, runElevatedProgram, type PolicyScriptRun } from '../../src/core/elevation/index.js';
-import { createProvingGround, exitCodeAsSeen, type ProvingGround } from './harness.js';
+import { AWKWARD_TEMP, createProvingGround, exitCodeAsSeen, type ProvingGround } from './harness.js';
 
 const REFUSED = exitCodeAsSeen(1223);
 import { machineState, type ElevationResponse } from './machine-state.js';
 import { describeWithPwsh } from './pwsh.js';
 
-const TEMP = 'C:\\Users\\ana\\AppData\\Local\\Temp';
-const RECORD_FOLDER = `${TEMP}\\MorvikStudioCleaner`;
+const RECORD_FOLDER = `${AWKWARD_TEMP}\\MorvikStudioCleaner`;
 const TZUTIL = 'C:\\Windows\\System32\\tzutil.exe';
 
 const OK_BODY = ["Write-PolicyDiagnostic -Ok $true -Stage 'write-policy' -Message '策略已写入' -ExitCode 0", 'exit 0'];

@@ -10,6 +10,9 @@ import { machineState, type MachineState } from './machine-state.js';
 
 export const FAKE_MODULE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fake-windows.psm1');
 export const WINDOWS_POWERSHELL = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
+/** TEMP and the data folder hold every kind of quote, a wildcard bracket and a dollar sign. */
+export const AWKWARD_TEMP = "C:\\Users\\ana\\AppData\\Local\\Temp o'neil [1] ‘q’ $x";
+export const AWKWARD_USER_DATA = 'C:\\Users\\ana\\AppData\\Local\\Anvelo ‚b‛ [2] $env:PATH `n';
 /** A hang guard for one launcher run, far above what it needs on a loaded machine. */
 const RUN_GUARD_MS = 120_000;
 
@@ -59,12 +62,13 @@ export async function createProvingGround(pwsh: string, initial: MachineState = 
   };
 
   const sandbox = await createSandbox('win32', {
-    env: { SystemRoot: 'C:\\Windows', TEMP: 'C:\\Users\\ana\\AppData\\Local\\Temp', LOCALAPPDATA: 'C:\\Users\\ana\\AppData\\Local' },
+    env: { SystemRoot: 'C:\\Windows', TEMP: AWKWARD_TEMP, LOCALAPPDATA: 'C:\\Users\\ana\\AppData\\Local' },
+    userDataDir: AWKWARD_USER_DATA,
     run: runner,
   });
   where.root = sandbox.root;
   where.driveC = sandbox.host('C:\\');
-  await sandbox.folder('C:\\Users\\ana\\AppData\\Local\\Temp');
+  await sandbox.folder(AWKWARD_TEMP);
   const ground: ProvingGround = {
     sandbox,
     context: sandbox.context,

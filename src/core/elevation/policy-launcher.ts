@@ -20,7 +20,8 @@ export function policyLauncher(powershellPath: string, diagnosticPath: string, e
     `$diagnosticPath = ${quotePowerShell(diagnosticPath)}`,
     'try { ' +
       [
-        'New-Item -ItemType Directory -Path (Split-Path -Parent $diagnosticPath) -Force | Out-Null',
+        // The path is a full Windows path; cut as text, a bracket in it is never read as a wildcard.
+        "New-Item -ItemType Directory -Path ($diagnosticPath.Substring(0, $diagnosticPath.LastIndexOf('\\'))) -Force | Out-Null",
         'Remove-Item -LiteralPath $diagnosticPath -Force -ErrorAction SilentlyContinue',
         `try { ${start} } catch { ${START_FAILED} }`,
         'if (Test-Path -LiteralPath $diagnosticPath) { [Console]::Out.Write((Get-Content -LiteralPath $diagnosticPath -Raw -Encoding UTF8)) }',
