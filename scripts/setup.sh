@@ -17,13 +17,15 @@ if [ ${#need[@]} -gt 0 ]; then
   DEBIAN_FRONTEND=noninteractive as_root apt-get install -y -qq "${need[@]}" >/dev/null
 fi
 
-# A real PowerShell checks every generated script (Windows PowerShell itself cannot run here).
+# A real PowerShell runs every generated script against a fake Windows (test/powershell); Windows
+# PowerShell itself cannot run here. The tests find it on PATH or in ~/.dotnet/tools.
 pwsh_version=7.6.9
-if ! command -v pwsh >/dev/null 2>&1 && ! [ -x "$HOME/.dotnet/tools/pwsh" ]; then
-  if command -v dotnet >/dev/null 2>&1; then
-    dotnet tool install --global PowerShell --version "$pwsh_version" >/dev/null
-  else
-    echo "setup: no .NET SDK, so no PowerShell: the generated-script tests will be skipped" >&2
+export PATH="$PATH:$HOME/.dotnet/tools"
+if ! command -v pwsh >/dev/null 2>&1; then
+  if ! command -v dotnet >/dev/null 2>&1; then
+    echo "setup: no .NET SDK, so no PowerShell: the PowerShell tests will be skipped (and fail under CI=true)" >&2
+  elif ! dotnet tool install --global PowerShell --version "$pwsh_version" >/dev/null; then
+    echo "setup: installing PowerShell $pwsh_version as a .NET tool failed: the PowerShell tests will be skipped (and fail under CI=true)" >&2
   fi
 fi
 

@@ -4,7 +4,7 @@ export { createPrivateFolder, hasOwnerModes, isOwnerOnly, PRIVATE_FILE_MODE, PRI
 export { forPlatform, platformFamily, type SupportedPlatform } from './platform-choice.js';
 export { PRIVATE_FILE_REFUSED, PrivateFileError, readPrivateFile, writePrivateFile } from './private-file.js';
 export { POSIX_QUOTE_NUL, quotePosix } from './quote-posix.js';
-export { quotePowerShell } from './quote-powershell.js';
+export { POWERSHELL_QUOTE_REFUSED, quotePowerShell } from './quote-powershell.js';
 export { system32Tool, windowsSystemFolder } from './windows-tools.js';
 export { ATOMIC_WRITE_NOT_FILE, ATOMIC_WRITE_SWAPPED, writeFileAtomic, type AtomicWriteOptions } from './write-file-atomic.js';
 export { uniqueBy } from './unique-by.js';

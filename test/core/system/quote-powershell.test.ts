@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { quotePowerShell } from '../../../src/core/system/index.js';
+import { POWERSHELL_QUOTE_REFUSED, quotePowerShell } from '../../../src/core/system/index.js';
 
 const QUOTES = ['\u0027', '\u2018', '\u2019', '\u201A', '\u201B'];
-const PIECES = [...QUOTES, '$', '`', ';', '\n', '\r\n', '\u0000', '"', '(', ')', '@', 'a', '环', ' ', '$(x)', "''"];
+const PIECES = [...QUOTES, '$', '`', ';', '\n', '\r\n', '\t', '\u{1F600}', '"', '(', ')', '@', 'a', '环', ' ', '$(x)', "''"];
 
 /** The literal's body read the way PowerShell reads it: a quote must come doubled, or the literal ends. */
 function parseLiteral(literal: string): string | undefined {
@@ -48,6 +48,17 @@ describe('quotePowerShell', () => {
       expect(literal.startsWith("'") && literal.endsWith("'")).toBe(true);
       expect(parseLiteral(literal)).toBe(value);
     }
+  });
+
+  // A NUL cannot cross a command line and a lone surrogate has no UTF-8 form: cutting or replacing
+  // either would put another value into the script than the one asked for.
+  it.each([
+    ['a NUL', 'C:\\x\u0000.txt'],
+    ['a lone high surrogate', 'a\uD83D'],
+    ['a lone low surrogate', '\uDE00b'],
+    ['reversed surrogates', '\uDE00\uD83D'],
+  ])('refuses a value with %s', (_name, value) => {
+    expect(() => quotePowerShell(value)).toThrow(POWERSHELL_QUOTE_REFUSED);
   });
 
   it('turns non-text values into their text first', () => {

@@ -1,0 +1,20 @@
+import type { OperationResult } from './operation-result.js';
+
+/** A failed elevated run; form A carries its record and the record's path. */
+export class ElevationError extends Error {
+  readonly diagnostic: OperationResult | undefined;
+  readonly diagnosticPath: string | undefined;
+  /**
+   * The launcher was killed by the time-out. The elevated process may still be running and make
+   * its change, so a caller reads its setting back before it reports or rolls back.
+   */
+  readonly timedOut: boolean;
+
+  constructor(message: string, details: { diagnostic?: OperationResult; diagnosticPath?: string; timedOut: boolean }) {
+    super(message);
+    this.name = 'ElevationError';
+    this.diagnostic = details.diagnostic;
+    this.diagnosticPath = details.diagnosticPath;
+    this.timedOut = details.timedOut;
+  }
+}

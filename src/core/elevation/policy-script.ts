@@ -1,0 +1,57 @@
+import type { RuntimeContext } from '../context/runtime-context.js';
+import { environmentVariable, quotePowerShell } from '../system/index.js';
+
+export const POLICY_DIAGNOSTICS_FOLDER_NAME = 'MorvikStudioCleaner';
+
+/** Where one form-B run's record goes: `{prefix}-{pid}-{ms}.json` in a folder under TEMP. */
+export function policyDiagnosticPath(context: RuntimeContext, prefix: string, now: Date = new Date()): string {
+  const base =
+    environmentVariable(context.env, 'TEMP', context.platform) ||
+    environmentVariable(context.env, 'TMP', context.platform) ||
+    context.localAppData;
+  return context.pathApi.join(base, POLICY_DIAGNOSTICS_FOLDER_NAME, `${prefix}-${process.pid}-${now.getTime()}.json`);
+}
+
+/**
+ * The lines before a form-B body: errors stop it, UTF-8 output, the record path, the script's own
+ * failure exit code and `Write-PolicyDiagnostic`. The record's folder lies in the user's TEMP,
+ * which the user's programs can swap for a junction before this administrator write: the writer
+ * refuses a reparse point at the folder and at the record, and creates the record as a new file.
+ */
+export function policyScriptPrelude(diagnosticPath: string, failureExitCode: number): string[] {
+  return [
+    "$ErrorActionPreference = 'Stop'",
+    "$ProgressPreference = 'SilentlyContinue'",
+    '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
+    `$policyDiagnosticPath = ${quotePowerShell(diagnosticPath)}`,
+    `$policyFailureExitCode = ${String(Math.trunc(failureExitCode))}`,
+    'function Assert-PlainPolicyFolder {',
+    '  param([string]$Folder)',
+    '  $info = New-Object System.IO.DirectoryInfo $Folder',
+    '  $info.Refresh()',
+    '  if ([int]$info.Attributes -eq -1 -or ($info.Attributes -band [System.IO.FileAttributes]::ReparsePoint)) {',
+    "    throw 'diagnostic folder is missing or a reparse point'",
+    '  }',
+    '}',
+    'function Write-PolicyDiagnostic {',
+    '  param([bool]$Ok, [string]$Stage, [string]$Message, [int]$ExitCode)',
+    '  $json = ConvertTo-Json -InputObject ([ordered]@{ Ok = $Ok; Stage = $Stage; Message = $Message; ExitCode = $ExitCode }) -Compress',
+    '  $target = $ExecutionContext.SessionState.Path.GetUnresolvedProviderPathFromPSPath($policyDiagnosticPath)',
+    '  $folder = [System.IO.Path]::GetDirectoryName($target)',
+    '  Assert-PlainPolicyFolder $folder',
+    '  $existing = New-Object System.IO.FileInfo $target',
+    '  $existing.Refresh()',
+    "  if ([int]$existing.Attributes -ne -1) { throw 'diagnostic record already exists' }",
+    '  $bytes = (New-Object System.Text.UTF8Encoding $false).GetBytes($json)',
+    '  $stream = New-Object System.IO.FileStream($target, [System.IO.FileMode]::CreateNew, [System.IO.FileAccess]::Write, [System.IO.FileShare]::None)',
+    '  try { $stream.Write($bytes, 0, $bytes.Length) } finally { $stream.Close() }',
+    // A swap between the check and the create shows now; the record is then not trusted.
+    '  Assert-PlainPolicyFolder $folder',
+    '}',
+  ];
+}
+
+/** A whole form-B script: the prelude and the caller's body, lines joined with CR LF. */
+export function policyScript(diagnosticPath: string, failureExitCode: number, body: readonly string[]): string {
+  return [...policyScriptPrelude(diagnosticPath, failureExitCode), ...body].join('\r\n');
+}

@@ -1,0 +1,25 @@
+import type { RuntimeContext } from '../context/runtime-context.js';
+import type { CommandResult, CommandRunner } from '../process/command-result.js';
+import { ELEVATED_TIMEOUT_MS } from './operation-result.js';
+import { programLauncher } from './policy-launcher.js';
+import { windowsCommandLine } from './windows-command-line.js';
+import { powerShellCommandArguments, windowsPowerShellPath } from './windows-powershell.js';
+
+export interface ElevatedProgramRun {
+  context: RuntimeContext;
+  commandRunner: CommandRunner;
+  /** Full path of the program. */
+  program: string;
+  args: readonly string[];
+}
+
+/**
+ * Runs one program elevated (form C). The caller judges `code`: non-zero is a refused or failed
+ * elevation, explained by `stderr` when it says anything. No exit code means the launcher timed
+ * out while the program may still run, so a caller reads its setting back first.
+ */
+export function runElevatedProgram(run: ElevatedProgramRun): Promise<CommandResult> {
+  const powershell = windowsPowerShellPath(run.context);
+  const launcher = programLauncher(run.program, run.args, windowsCommandLine(run.args));
+  return run.commandRunner(powershell, powerShellCommandArguments(launcher), { timeoutMs: ELEVATED_TIMEOUT_MS });
+}

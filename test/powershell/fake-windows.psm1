@@ -1,0 +1,124 @@
+# A fake Windows for the generated scripts. Functions shadow the cmdlets and tools the scripts use
+# (PowerShell looks functions up before cmdlets); every one of them reads and writes the machine
+# state, a JSON file that the test writes before the run and reads after it. Drive C: is a folder
+# of the test's sandbox, so real files, folders and links stand for the Windows ones.
+# Add what a new script needs here, with the state it reads in test/powershell/machine-state.ts.
+Set-StrictMode -Version 3.0
+
+$script:StatePath = $env:ANVELO_FAKE_STATE
+$script:DriveRoot = $env:ANVELO_FAKE_DRIVE_C
+$script:ModulePath = $PSCommandPath
+$script:Pwsh = $env:ANVELO_FAKE_PWSH
+$script:WindowsPowerShell = 'C:\Windows\System32\WindowsPowerShell\v1.0\powershell.exe'
+
+if ([string]::IsNullOrEmpty($script:StatePath) -or [string]::IsNullOrEmpty($script:DriveRoot) -or [string]::IsNullOrEmpty($script:Pwsh)) {
+  throw 'fake Windows: ANVELO_FAKE_STATE, ANVELO_FAKE_DRIVE_C and ANVELO_FAKE_PWSH must be set'
+}
+if (-not (Get-PSDrive -Name C -ErrorAction SilentlyContinue)) {
+  New-PSDrive -Name C -PSProvider FileSystem -Root $script:DriveRoot -Scope Global | Out-Null
+}
+
+function Read-FakeState {
+  Get-Content -LiteralPath $script:StatePath -Raw -Encoding utf8 | ConvertFrom-Json -AsHashtable
+}
+
+function Save-FakeState {
+  param([hashtable]$State)
+  $temporary = "$($script:StatePath).$PID.tmp"
+  [System.IO.File]::WriteAllText($temporary, (ConvertTo-Json -InputObject $State -Depth 20), [System.Text.UTF8Encoding]::new($false))
+  [System.IO.File]::Move($temporary, $script:StatePath, $true)
+}
+
+# The argument splitting of CommandLineToArgvW for everything after the program name.
+function Split-WindowsCommandLine {
+  param([string]$Line)
+  $arguments = [System.Collections.Generic.List[string]]::new()
+  $i = 0
+  $n = $Line.Length
+  while ($true) {
+    while ($i -lt $n -and ($Line[$i] -eq ' ' -or $Line[$i] -eq "`t")) { $i++ }
+    if ($i -ge $n) { break }
+    $current = [System.Text.StringBuilder]::new()
+    $quoted = $false
+    while ($i -lt $n) {
+      $c = $Line[$i]
+      if (-not $quoted -and ($c -eq ' ' -or $c -eq "`t")) { break }
+      if ($c -eq '\') {
+        $count = 0
+        while ($i -lt $n -and $Line[$i] -eq '\') { $count++; $i++ }
+        if ($i -lt $n -and $Line[$i] -eq '"') {
+          [void]$current.Append([string]::new([char]'\', [math]::Floor($count / 2)))
+          if ($count % 2 -eq 1) { [void]$current.Append('"'); $i++ }
+        } else {
+          [void]$current.Append([string]::new([char]'\', $count))
+        }
+        continue
+      }
+      if ($c -eq '"') {
+        if ($quoted -and $i + 1 -lt $n -and $Line[$i + 1] -eq '"') { [void]$current.Append('"'); $i += 2; continue }
+        $quoted = -not $quoted
+        $i++
+        continue
+      }
+      [void]$current.Append($c)
+      $i++
+    }
+    $arguments.Add($current.ToString())
+  }
+  return , $arguments.ToArray()
+}
+
+function New-RefusedConsentError {
+  $refusal = [System.ComponentModel.Win32Exception]::new(1223, 'The operation was canceled by the user.')
+  # Windows reports the cancelled prompt with the HRESULT of error 1223.
+  $refusal.GetType().GetProperty('HResult').SetValue($refusal, -2147023673)
+  return $refusal
+}
+
+# Start-Process as the launchers use it: elevated, waited for, its process returned.
+function Start-Process {
+  [CmdletBinding()]
+  param(
+    [Parameter(Mandatory = $true, Position = 0)][string]$FilePath,
+    [Parameter(Position = 1)][string[]]$ArgumentList = @(),
+    [string]$Verb,
+    [switch]$Wait,
+    [switch]$PassThru
+  )
+  if ($Verb -ne 'RunAs' -or -not $Wait -or -not $PassThru) {
+    throw "fake Start-Process: only -Verb RunAs -Wait -PassThru is modelled (got -Verb '$Verb' -Wait:$Wait -PassThru:$PassThru)"
+  }
+  # Windows PowerShell joins the list with spaces and quotes nothing; the program splits it again.
+  $commandLine = $ArgumentList -join ' '
+  $arguments = Split-WindowsCommandLine $commandLine
+  $state = Read-FakeState
+  $state.started += , [ordered]@{ FilePath = $FilePath; CommandLine = $commandLine; Arguments = $arguments }
+  Save-FakeState $state
+  $elevation = $state.elevation
+  switch ($elevation.response) {
+    'accept' { }
+    'refuse' { throw (New-RefusedConsentError) }
+    'fail' { throw [System.InvalidOperationException]::new('This command cannot be run due to the error: The system cannot find the file specified.') }
+    'vanish' { return [pscustomobject]@{ ExitCode = [int]$elevation.exitCode } }
+    default { throw "fake Start-Process: unknown elevation response '$($elevation.response)'" }
+  }
+  if ($FilePath -eq $script:WindowsPowerShell) {
+    if ($arguments.Count -ne 4 -or $arguments[0] -ne '-NoProfile' -or $arguments[1] -ne '-NonInteractive' -or $arguments[2] -ne '-EncodedCommand') {
+      throw "fake Start-Process: unexpected PowerShell arguments: $commandLine"
+    }
+    $inner = [System.Text.Encoding]::Unicode.GetString([System.Convert]::FromBase64String($arguments[3]))
+    $child = "Import-Module '$($script:ModulePath.Replace("'", "''"))' -DisableNameChecking; " + $inner
+    # The elevated process has a console of its own: its output is kept in the state, never passed on.
+    $output = & $script:Pwsh -NoProfile -NonInteractive -Command $child 2>&1 | ForEach-Object { [string]$_ }
+    $exitCode = $LASTEXITCODE
+    $state = Read-FakeState
+    $state.elevatedOutput += , (@($output) -join "`n")
+    Save-FakeState $state
+    return [pscustomobject]@{ ExitCode = $exitCode }
+  }
+  $programs = $state.programs
+  if (-not $programs.ContainsKey($FilePath)) { throw "fake Start-Process: no program '$FilePath' on this machine" }
+  return [pscustomobject]@{ ExitCode = [int]$programs[$FilePath].exitCode }
+}
+
+Export-ModuleMember -Function Start-Process, Split-WindowsCommandLine

@@ -1,0 +1,31 @@
+/** How the fake consent prompt answers an elevated start. */
+export type ElevationResponse =
+  /** Accepted: the program runs (PowerShell for real in a child `pwsh`). */
+  | 'accept'
+  /** Refused: the exception Windows throws, HRESULT -2147023673, native error 1223. */
+  | 'refuse'
+  /** The process cannot be started at all. */
+  | 'fail'
+  /** Started, then gone without doing anything, ending with `exitCode`. */
+  | 'vanish';
+
+/** One elevated start the fake saw, with the arguments as the started program splits them. */
+export interface StartedProcess {
+  FilePath: string;
+  CommandLine: string;
+  Arguments: string[];
+}
+
+/** The fake Windows machine the generated scripts run against; the fake module reads and writes it. */
+export interface MachineState {
+  elevation: { response: ElevationResponse; exitCode?: number };
+  /** Programs other than PowerShell that can be started, by full path, with the exit code they give. */
+  programs: Record<string, { exitCode: number }>;
+  started: StartedProcess[];
+  /** What each elevated PowerShell printed, which its own console would have shown. */
+  elevatedOutput: string[];
+}
+
+export function machineState(overrides: Partial<MachineState> = {}): MachineState {
+  return { elevation: { response: 'accept' }, programs: {}, started: [], elevatedOutput: [], ...overrides };
+}

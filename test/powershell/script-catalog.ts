@@ -1,0 +1,90 @@
+import { createContext, type RuntimeContext } from '../../src/core/context/runtime-context.js';
+import {
+  compressedPowerShellCommand,
+  encodedPowerShellCommand,
+  operationLauncher,
+  operationScript,
+  policyDiagnosticPath,
+  policyLauncher,
+  policyScript,
+  programLauncher,
+  windowsCommandLine,
+  windowsPowerShellPath,
+  type DiagnosticOperation,
+} from '../../src/core/elevation/index.js';
+
+/**
+ * One script the back end can generate, built with representative arguments. `launcherArgs` is
+ * the argument list of the `powershell.exe` (or program) that runs it, for the command-line
+ * budget and the dump. `generators` names the exported functions whose output it checks: a new
+ * exported script generator without an entry here fails the catalog test.
+ */
+export interface CatalogEntry {
+  name: string;
+  generators: string[];
+  text: string;
+  /** The full command line that starts this script's launcher. */
+  commandLine: string;
+}
+
+/** Values with every character that could break out of a literal: quotes of all kinds, `$`, backticks, Chinese. */
+export const AWKWARD = "C:\\Users\\ana o'neil\\‘x’ ‚y‛ $env:PATH `n \"q\" 数据";
+
+export function catalogContext(): RuntimeContext {
+  return createContext({
+    platform: 'win32',
+    env: { SystemRoot: 'C:\\Windows', TEMP: `${AWKWARD}\\Temp` },
+    homeDir: 'C:\\Users\\ana',
+    userDataDir: `${AWKWARD}\\AnveloClaudeEnvAssistant`,
+  });
+}
+
+const OPERATION: DiagnosticOperation = {
+  operationId: '0123456789abcdef0123456789abcdef',
+  resultPath: `${AWKWARD}\\AnveloClaudeEnvAssistant\\dns-diagnostics\\2026-01-02T03-04-05-678Z-enable-0123456789abcdef0123456789abcdef.json`,
+};
+
+/** A body of the size and kind the DNS scripts have: stages, a tool run, mutation flags. */
+const OPERATION_BODY = [
+  "$stage = 'stop-service'",
+  "$stageLabel = '停止服务'",
+  '$mutationStarted = $true',
+  "$mutationStage = 'service'",
+  "$serviceName = 'AnveloClaudeDnsCrypt'",
+  '$adapterDnsModified = @(7)',
+];
+
+const POLICY_BODY = [
+  "Write-PolicyDiagnostic -Ok $true -Stage 'write-policy' -Message '策略已写入' -ExitCode 0",
+  'exit 0',
+];
+
+/** `powershell.exe -NoProfile -NonInteractive -Command <launcher>` as one Windows command line. */
+function powershellCommandLine(context: RuntimeContext, launcher: string): string {
+  return windowsCommandLine([windowsPowerShellPath(context), '-NoProfile', '-NonInteractive', '-Command', launcher]);
+}
+
+/** Every script the back end can generate. Each later Windows script adds its entry here. */
+export function scriptCatalog(context: RuntimeContext = catalogContext()): CatalogEntry[] {
+  const powershell = windowsPowerShellPath(context);
+  const formA = operationScript({ operation: OPERATION, action: 'enable', constants: ["$dnscryptRoot = 'C:\\Program Files\\AnveloClaude'"], body: OPERATION_BODY, successMessage: "DNS 防泄漏已启用 'ok'" });
+  const encodedA = compressedPowerShellCommand(formA);
+  const launcherA = operationLauncher(powershell, OPERATION, 'enable', encodedA);
+  const packed = Buffer.from(encodedA, 'base64').toString('utf16le');
+  const diagnosticPath = policyDiagnosticPath(context, 'browser-policy', new Date(Date.UTC(2026, 0, 2)));
+  const formB = policyScript(diagnosticPath, 3, POLICY_BODY);
+  const launcherB = policyLauncher(powershell, diagnosticPath, encodedPowerShellCommand(formB));
+  const tzutil = `${context.env.SystemRoot}\\System32\\tzutil.exe`;
+  const tzArgs = ['/s', 'China Standard Time'];
+  const launcherC = programLauncher(tzutil, tzArgs, windowsCommandLine(tzArgs));
+  const commandLineA = powershellCommandLine(context, launcherA);
+  const commandLineB = powershellCommandLine(context, launcherB);
+  return [
+    { name: 'operation-script', generators: ['operationScript', 'operationPrelude', 'operationEpilogue'], text: formA, commandLine: commandLineA },
+    { name: 'operation-loader', generators: ['compressedScriptLoader'], text: packed, commandLine: commandLineA },
+    { name: 'operation-launcher', generators: ['operationLauncher'], text: launcherA, commandLine: commandLineA },
+    { name: 'policy-script', generators: ['policyScript', 'policyScriptPrelude'], text: formB, commandLine: commandLineB },
+    { name: 'policy-launcher', generators: ['policyLauncher'], text: launcherB, commandLine: commandLineB },
+    { name: 'program-launcher', generators: ['programLauncher'], text: launcherC, commandLine: powershellCommandLine(context, launcherC) },
+  ];
+}
