@@ -70,6 +70,8 @@ describe('the script catalog', () => {
     const generators = new Set<string>();
     for (const file of files) {
       const text = await readFile(path.join(source, file), 'utf8');
+      // Only modules that build PowerShell: other areas have "scripts" of their own (a worker's).
+      if (!text.includes('PowerShell')) continue;
       for (const match of text.matchAll(/export function ((?!run)\w+(?:Script|Launcher|Loader|Prelude|Epilogue))\(/gu)) generators.add(match[1]!);
     }
     const covered = new Set(scriptCatalog().flatMap((entry) => entry.generators));
