@@ -5,6 +5,21 @@ import { cp, mkdir, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 
 const out = 'dist';
+
+/** One Node entry bundled as CommonJS, `{name}.cjs` under `dist`. */
+function buildCommonJs(name, file, options) {
+  return build({
+    entryPoints: { [name]: file },
+    bundle: true,
+    format: 'cjs',
+    platform: 'node',
+    target: 'node20',
+    outdir: out,
+    outExtension: { '.js': '.cjs' },
+    logLevel: 'warning',
+    ...options,
+  });
+}
 await rm(out, { recursive: true, force: true });
 await mkdir(`${out}/renderer`, { recursive: true });
 
@@ -41,17 +56,7 @@ if (Object.keys(present).length > 0) {
 // The discovery's listing worker, beside the back-end entries whose bundles start it (the pool
 // looks for it next to its own module). CommonJS, so that a worker thread loads it from the
 // packaged archive as plainly as the preload.
-await build({
-  entryPoints: { 'shell/listing-worker': 'src/core/discovery/listing/listing-worker.ts' },
-  bundle: true,
-  format: 'cjs',
-  platform: 'node',
-  target: 'node20',
-  outdir: out,
-  outExtension: { '.js': '.cjs' },
-  packages: 'external',
-  logLevel: 'warning',
-});
+await buildCommonJs('shell/listing-worker', 'src/core/discovery/listing/listing-worker.ts', { packages: 'external' });
 if (existsSync('src/shell/chromium/starting.html')) {
   // The Chromium shell opens its app window on this blank page, then loads the real one.
   await mkdir(`${out}/shell`, { recursive: true });
@@ -59,15 +64,5 @@ if (existsSync('src/shell/chromium/starting.html')) {
 }
 if (existsSync('src/shell/electron/electron-preload.ts')) {
   // A sandboxed preload cannot be an ES module.
-  await build({
-    entryPoints: { 'shell/electron-preload': 'src/shell/electron/electron-preload.ts' },
-    bundle: true,
-    format: 'cjs',
-    platform: 'node',
-    target: 'node20',
-    outdir: out,
-    outExtension: { '.js': '.cjs' },
-    external: ['electron'],
-    logLevel: 'warning',
-  });
+  await buildCommonJs('shell/electron-preload', 'src/shell/electron/electron-preload.ts', { external: ['electron'] });
 }

@@ -9,7 +9,6 @@ export interface PageState {
   scanning: boolean;
   /** A macOS DNS change is running (a DNS privacy action or the DNS test); no inspection starts meanwhile. */
   dnsWriting: boolean;
-  toastTimer: ReturnType<typeof setTimeout> | null;
 }
 
 export const pageState: PageState = {
@@ -18,7 +17,6 @@ export const pageState: PageState = {
   busyDepth: 0,
   scanning: false,
   dnsWriting: false,
-  toastTimer: null,
 };
 
 /** The page treats the platform as macOS exactly when the back end says darwin. */

@@ -3,17 +3,13 @@ import { compressedPowerShellCommand, encodedPowerShellCommand } from '../../src
 import { quotePowerShell } from '../../src/core/system/index.js';
 import { runEncoded } from './harness.js';
 import { describeWithPwsh } from './pwsh.js';
+import { seededSequence } from '../helpers/random-text.js';
 
 /** Everything that could end a literal, start an expression or be changed on the way. */
 const PIECES = ["'", '\u2018', '\u2019', '\u201A', '\u201B', '$', '`', '"', '\n', '\r', '\r\n', '\t', '\u{1F600}', '\u{20000}', '环', '$(1)', '@', '#', '<#', '#>', '{', '}', ' ', 'a', "''", '\\'];
 
-/** A fixed pseudo-random sequence, so that a failure shows again on the next run. */
 function randomValues(count: number, seed: number): string[] {
-  let state = seed;
-  const next = (): number => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state;
-  };
+  const next = seededSequence(seed);
   return Array.from({ length: count }, () => Array.from({ length: next() % 24 }, () => PIECES[next() % PIECES.length]).join(''));
 }
 

@@ -13,7 +13,6 @@ export {
   protectedSystemRoots,
   rejectRootReason,
 } from './roots/system-roots.js';
-export { isWindowsNetworkPath } from '../path-safety/index.js';
 export { validateDiscoveryRoot, type RootValidation } from './roots/root-validation.js';
 export { enumerateGlobalDiscoveryPlan, type GlobalPlanOptions } from './roots/global-plan.js';
 export * from './walk/discovery-state.js';

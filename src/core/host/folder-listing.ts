@@ -34,13 +34,17 @@ export function listingErrorCode(error: unknown): string {
   return typeof code === 'string' ? code : 'EIO';
 }
 
+/** A listing that names every entry; `types` when they are already read. */
+export function listingOfAll(entries: readonly Dirent[], types: Uint8Array = Uint8Array.from(entries, entryType)): Listed {
+  return { ok: true, count: entries.length, names: entries.map((entry) => entry.name), types, complete: true };
+}
+
 /** Every entry of a folder at a host path, through node:fs on this thread; never through a link. */
 export async function listFolderHere(hostPath: string): Promise<ListingResult> {
   try {
     // A folder swapped for a link since it was seen is not listed through the link.
     if ((await fsp.lstat(hostPath)).isSymbolicLink()) return { ok: false, code: LINKED_LISTING_CODE };
-    const entries = await fsp.readdir(hostPath, { withFileTypes: true });
-    return { ok: true, count: entries.length, complete: true, names: entries.map((entry) => entry.name), types: Uint8Array.from(entries, entryType) };
+    return listingOfAll(await fsp.readdir(hostPath, { withFileTypes: true }));
   } catch (error) {
     return { ok: false, code: listingErrorCode(error) };
   }

@@ -32,6 +32,8 @@ export async function pinFolderAt(p: string, paths: HostPaths, machine: NodeJS.P
   let held = false;
   try {
     const status = await handle.stat({ bigint: true });
+    // Only Linux names open descriptors by path; elsewhere the look would fail for every folder.
+    if (machine !== 'linux') return { path: p, status, close: noHandle };
     const through = await throughDescriptor(handle, status, paths);
     if (through === undefined) return { path: p, status, close: noHandle };
     held = true;

@@ -2,20 +2,11 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { POSIX_QUOTE_NUL, quotePosix } from '../../../src/core/system/index.js';
+import { randomText } from '../../helpers/random-text.js';
 
 const PIECES = ["'", '"', '$', '`', '\\', '\n', '\r\n', '\t', ' ', '*', '?', '!', ';', '|', '&', '(', ')', '{', '}', '~', '#', '%', '-', 'a', '环', '$(id)', "'\\''"];
 /** The macOS admin scripts run under sh (bash in POSIX mode there); every shell here must read the words alike. */
 const SHELLS = ['/bin/sh', '/bin/bash', '/bin/zsh'].filter((shell) => existsSync(shell));
-
-function randomText(seed: number, length: number): string {
-  let state = seed;
-  let text = '';
-  for (let index = 0; index < length; index += 1) {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    text += PIECES[state % PIECES.length];
-  }
-  return text;
-}
 
 /** What a real shell makes of the quoted words: each printed and ended by a NUL. */
 function shellWords(shell: string, values: readonly string[]): string[] {
@@ -44,7 +35,7 @@ describe('quotePosix', () => {
   });
 
   it.each(SHELLS)('gives words that %s reads back exactly', (shell) => {
-    const values = ['', "it's", '$HOME', '`id`', 'a\nb', ...Array.from({ length: 300 }, (_, seed) => randomText(seed + 1, 1 + (seed % 30)))];
+    const values = ['', "it's", '$HOME', '`id`', 'a\nb', ...Array.from({ length: 300 }, (_, seed) => randomText(PIECES, seed + 1, 1 + (seed % 30)))];
     expect(shellWords(shell, values)).toEqual(values);
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { POWERSHELL_QUOTE_REFUSED, quotePowerShell } from '../../../src/core/system/index.js';
+import { randomText } from '../../helpers/random-text.js';
 
 const QUOTES = ['\u0027', '\u2018', '\u2019', '\u201A', '\u201B'];
 const PIECES = [...QUOTES, '$', '`', ';', '\n', '\r\n', '\t', '\u{1F600}', '"', '(', ')', '@', 'a', '环', ' ', '$(x)', "''"];
@@ -20,16 +21,6 @@ function parseLiteral(literal: string): string | undefined {
   return value;
 }
 
-function randomText(seed: number, length: number): string {
-  let state = seed;
-  let text = '';
-  for (let index = 0; index < length; index += 1) {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    text += PIECES[state % PIECES.length];
-  }
-  return text;
-}
-
 describe('quotePowerShell', () => {
   it('quotes each of the five single quotes by doubling it', () => {
     for (const quote of QUOTES) expect(quotePowerShell(`a${quote}b`)).toBe(`'a${quote}${quote}b'`);
@@ -39,8 +30,8 @@ describe('quotePowerShell', () => {
 
   it('gives a literal that holds exactly the value for generated hostile texts', () => {
     const values = [
-      ...Array.from({ length: 400 }, (_, seed) => randomText(seed + 1, 1 + (seed % 40))),
-      randomText(7, 100_000),
+      ...Array.from({ length: 400 }, (_, seed) => randomText(PIECES, seed + 1, 1 + (seed % 40))),
+      randomText(PIECES, 7, 100_000),
       QUOTES.join('').repeat(1000),
     ];
     for (const value of values) {

@@ -1,7 +1,7 @@
 import type { RuntimeContext } from '../../context/runtime-context.js';
-import { LINKED_LISTING_CODE, entryType, type Listed, type ListingResult } from '../../host/folder-listing.js';
+import { LINKED_LISTING_CODE, listingOfAll, type Listed, type ListingResult } from '../../host/folder-listing.js';
 
-export { ENTRY_DIRECTORY, ENTRY_FILE, ENTRY_LINK, ENTRY_OTHER, LINKED_LISTING_CODE, entryType, type ListingResult } from '../../host/folder-listing.js';
+export { ENTRY_DIRECTORY, ENTRY_FILE, ENTRY_LINK, LINKED_LISTING_CODE, type ListingResult } from '../../host/folder-listing.js';
 
 /** A listing asked for ahead of its turn; the promise never rejects. */
 export interface PendingListing {
@@ -30,8 +30,7 @@ export async function completeListing(context: RuntimeContext, contextPath: stri
   if ((await context.host.fs.lstat(contextPath)).isSymbolicLink()) {
     throw Object.assign(new Error(`linked folder: ${contextPath}`), { code: LINKED_LISTING_CODE });
   }
-  const entries = await context.host.fs.readdir(contextPath);
-  return { ok: true, count: entries.length, names: entries.map((entry) => entry.name), types: Uint8Array.from(entries, entryType), complete: true };
+  return listingOfAll(await context.host.fs.readdir(contextPath));
 }
 
 /** Lists in batches through the host's `listFolders`, which may run them ahead on other threads. */

@@ -1,5 +1,5 @@
 import type { Dirent } from 'node:fs';
-import { ENTRY_DIRECTORY, ENTRY_FILE, ENTRY_LINK, entryType, type Listed } from '../../host/folder-listing.js';
+import { ENTRY_DIRECTORY, ENTRY_FILE, ENTRY_LINK, entryType, listingOfAll, type Listed } from '../../host/folder-listing.js';
 import { CODE_DIRECTORY_NAME, DESKTOP_DIRECTORY_NAMES, GLOBAL_CONFIG_FILE } from '../recognition/recognition-tables.js';
 
 /** What a first look at a listing tells the walk. */
@@ -14,7 +14,7 @@ export interface ListingTriage {
 const isFolder = (type: number): boolean => type === ENTRY_DIRECTORY || type === ENTRY_LINK;
 
 /** Whether recognition would read an entry further: a desktop or Claude Code folder, or the global state file. */
-export function isRecognisable(name: string, type: number): boolean {
+function isRecognisable(name: string, type: number): boolean {
   if (type === ENTRY_DIRECTORY) {
     const lower = name.toLowerCase();
     return lower === CODE_DIRECTORY_NAME || DESKTOP_DIRECTORY_NAMES.has(lower);
@@ -54,7 +54,7 @@ export function abridgeListing(entries: readonly Dirent[]): Listed {
     if (isFolder(type)) folders += 1;
     if (!recognisable && isRecognisable(entry.name, type)) recognisable = true;
   }
-  if (recognisable) return { ok: true, count, names: entries.map((entry) => entry.name), types, complete: true };
+  if (recognisable) return listingOfAll(entries, types);
   const names: string[] = [];
   const kept = new Uint8Array(folders);
   for (let index = 0; index < count; index += 1) {

@@ -45,7 +45,7 @@ function bundleFromSources(): string {
 }
 
 /** The listing worker: the built one beside a bundle, else, run from the TypeScript sources (tests, benchmarks), the same entry bundled now. */
-export function listingWorkerScript(): WorkerScript {
+function listingWorkerScript(): WorkerScript {
   const built = new URL(BUILT_WORKER, import.meta.url);
   if (existsSync(built)) return { file: built };
   bundledFromSources ??= bundleFromSources();
@@ -131,7 +131,7 @@ export class ListingWorkerPool implements FolderLister {
 
 let shared: ListingWorkerPool | null | undefined;
 
-export function defaultPoolSize(): number {
+function defaultPoolSize(): number {
   const cpus = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
   return Math.max(2, Math.min(8, cpus - 1));
 }
