@@ -7,15 +7,17 @@ import {
   policyDiagnosticPath,
   policyLauncher,
   policyScript,
+  powerShellCommandArguments,
   programLauncher,
   windowsCommandLine,
   windowsPowerShellPath,
   type DiagnosticOperation,
 } from '../../src/core/elevation/index.js';
+import { system32Tool } from '../../src/core/system/index.js';
 
 /**
- * One script the back end can generate, built with representative arguments. `launcherArgs` is
- * the argument list of the `powershell.exe` (or program) that runs it, for the command-line
+ * One script the back end can generate, built with representative arguments. `commandLine` is
+ * the full command line of the `powershell.exe` that runs its launcher, for the command-line
  * budget and the dump. `generators` names the exported functions whose output it checks: a new
  * exported script generator without an entry here fails the catalog test.
  */
@@ -59,9 +61,9 @@ const POLICY_BODY = [
   'exit 0',
 ];
 
-/** `powershell.exe -NoProfile -NonInteractive -Command <launcher>` as one Windows command line. */
+/** The launcher's `powershell.exe` invocation as one Windows command line. */
 function powershellCommandLine(context: RuntimeContext, launcher: string): string {
-  return windowsCommandLine([windowsPowerShellPath(context), '-NoProfile', '-NonInteractive', '-Command', launcher]);
+  return windowsCommandLine([windowsPowerShellPath(context), ...powerShellCommandArguments(launcher)]);
 }
 
 /** Every script the back end can generate. Each later Windows script adds its entry here. */
@@ -74,9 +76,9 @@ export function scriptCatalog(context: RuntimeContext = catalogContext()): Catal
   const diagnosticPath = policyDiagnosticPath(context, 'browser-policy', new Date(Date.UTC(2026, 0, 2)));
   const formB = policyScript(diagnosticPath, 3, POLICY_BODY);
   const launcherB = policyLauncher(powershell, diagnosticPath, encodedPowerShellCommand(formB));
-  const tzutil = `${context.env.SystemRoot}\\System32\\tzutil.exe`;
+  const tzutil = system32Tool(context, 'tzutil.exe');
   const tzArgs = ['/s', 'China Standard Time'];
-  const launcherC = programLauncher(tzutil, tzArgs, windowsCommandLine(tzArgs));
+  const launcherC = programLauncher(tzutil, tzArgs);
   const commandLineA = powershellCommandLine(context, launcherA);
   const commandLineB = powershellCommandLine(context, launcherB);
   return [

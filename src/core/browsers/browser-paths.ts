@@ -37,5 +37,3 @@ export function isSafeLeafName(name: unknown, context: RuntimeContext): name is 
   if (name.includes('/') || name.includes('\\') || name.includes('\0')) return false;
   return context.pathApi.basename(name) === name;
 }
-
-

@@ -18,7 +18,7 @@ export interface NodeDiagnosticFields {
 }
 
 /** The record file name's time: ISO-8601 UTC with milliseconds, colons and full stops made hyphens. */
-export function diagnosticTimestamp(now: Date): string {
+function diagnosticTimestamp(now: Date): string {
   return now.toISOString().replace(/[:.]/gu, '-');
 }
 

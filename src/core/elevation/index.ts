@@ -8,14 +8,14 @@ export {
 } from './diagnostic-file.js';
 export { compressedPowerShellCommand, encodedPowerShellCommand } from './encoded-command.js';
 export { ElevationError } from './elevation-error.js';
-export { OPERATION_HEADER, operationEpilogue, operationPrelude, operationScript, type OperationScriptParts } from './operation-frame.js';
+export { operationEpilogue, operationPrelude, operationScript, type OperationScriptParts } from './operation-frame.js';
 export { operationLauncher } from './operation-launcher.js';
 export * from './operation-result.js';
 export { ELEVATION_START_FAILED, policyLauncher, programLauncher } from './policy-launcher.js';
 export { findPolicyDiagnostic, policyFailureText } from './policy-record.js';
-export { POLICY_DIAGNOSTICS_FOLDER_NAME, policyDiagnosticPath, policyScript, policyScriptPrelude } from './policy-script.js';
+export { policyDiagnosticPath, policyScript, policyScriptPrelude } from './policy-script.js';
 export { runElevatedProgram, type ElevatedProgramRun } from './run-elevated-program.js';
 export { runElevatedPolicyScript, type PolicyScriptResult, type PolicyScriptRun } from './run-policy-script.js';
 export { runElevatedWindowsScript, type ElevatedScriptResult, type ElevatedScriptRun } from './run-elevated-script.js';
-export { quoteWindowsArgument, windowsCommandLine } from './windows-command-line.js';
-export { windowsPowerShellPath } from './windows-powershell.js';
+export { windowsCommandLine } from './windows-command-line.js';
+export { powerShellCommandArguments, windowsPowerShellPath } from './windows-powershell.js';

@@ -1,7 +1,7 @@
 import { quotePowerShell } from '../system/index.js';
 import { DNSCRYPT_VERSION, type DiagnosticOperation, type OperationAction } from './operation-result.js';
 
-/** First lines of every form-A script: errors stop it, no progress output, UTF-8 console. */
+/** First lines of every form-A and form-B script: errors stop it, no progress output, UTF-8 console. */
 export const OPERATION_HEADER: readonly string[] = [
   "$ErrorActionPreference = 'Stop'",
   "$ProgressPreference = 'SilentlyContinue'",

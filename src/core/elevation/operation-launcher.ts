@@ -11,7 +11,7 @@ import {
 } from './operation-result.js';
 
 /** Lines that judge a failed `Start-Process` in `$_`: `$refused`, `$startHResult` and `$startMessage`. */
-export const START_FAILURE_JUDGEMENT: readonly string[] = [
+const START_FAILURE_JUDGEMENT: readonly string[] = [
   '$startError = $_.Exception',
   '$startHResult = [long]$startError.HResult',
   '$startNative = 0',

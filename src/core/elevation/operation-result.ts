@@ -41,7 +41,7 @@ export interface PolicyDiagnostic {
   ExitCode?: number;
 }
 
-/** The key order every writer keeps. */
+/** The key order of a record, as the script and the back end each lay it out; the tests hold both to it. */
 export const OPERATION_RESULT_KEYS = [
   'Schema',
   'OperationId',

@@ -1,5 +1,6 @@
 import { quotePowerShell } from '../system/index.js';
 import { REFUSED_EXIT_CODE } from './operation-result.js';
+import { windowsCommandLine } from './windows-command-line.js';
 
 export const ELEVATION_START_FAILED = 'ELEVATION_START_FAILED: ';
 
@@ -32,8 +33,8 @@ export function policyLauncher(powershellPath: string, diagnosticPath: string, e
 }
 
 /** The form-C launcher: one program and its command line, elevated; its exit code passed on. */
-export function programLauncher(programPath: string, args: readonly string[], commandLine: string): string {
-  const argumentList = args.length > 0 ? ` -ArgumentList ${quotePowerShell(commandLine)}` : '';
+export function programLauncher(programPath: string, args: readonly string[]): string {
+  const argumentList = args.length > 0 ? ` -ArgumentList ${quotePowerShell(windowsCommandLine(args))}` : '';
   return [
     "$ErrorActionPreference = 'Stop'",
     `try { $process = Start-Process -FilePath ${quotePowerShell(programPath)}${argumentList} -Verb RunAs -Wait -PassThru; exit $process.ExitCode } catch { ${START_FAILED} }`,

@@ -33,8 +33,8 @@ export function findPolicyDiagnostic(stdout: string): PolicyDiagnostic | undefin
 }
 
 /** Whether a form-B run failed: a non-zero exit, no record, or a record that says so. */
-export function policyRunFailed(result: CommandResult, record: PolicyDiagnostic | undefined): boolean {
-  return result.code !== 0 || record === undefined || !record.Ok;
+export function policyRunSucceeded(result: CommandResult, record: PolicyDiagnostic | undefined): record is PolicyDiagnostic {
+  return result.code === 0 && record !== undefined && record.Ok;
 }
 
 /** "{label}失败（阶段：…；退出码：…）：…" with the fallbacks for a missing record. */

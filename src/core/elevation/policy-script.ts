@@ -1,5 +1,6 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { environmentVariable, quotePowerShell } from '../system/index.js';
+import { OPERATION_HEADER } from './operation-frame.js';
 
 export const POLICY_DIAGNOSTICS_FOLDER_NAME = 'MorvikStudioCleaner';
 
@@ -20,9 +21,7 @@ export function policyDiagnosticPath(context: RuntimeContext, prefix: string, no
  */
 export function policyScriptPrelude(diagnosticPath: string, failureExitCode: number): string[] {
   return [
-    "$ErrorActionPreference = 'Stop'",
-    "$ProgressPreference = 'SilentlyContinue'",
-    '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
+    ...OPERATION_HEADER,
     `$policyDiagnosticPath = ${quotePowerShell(diagnosticPath)}`,
     `$policyFailureExitCode = ${String(Math.trunc(failureExitCode))}`,
     'function Assert-PlainPolicyFolder {',

@@ -1,9 +1,7 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
 import type { CommandResult, CommandRunner } from '../process/command-result.js';
-import { ELEVATED_TIMEOUT_MS } from './operation-result.js';
 import { programLauncher } from './policy-launcher.js';
-import { windowsCommandLine } from './windows-command-line.js';
-import { powerShellCommandArguments, windowsPowerShellPath } from './windows-powershell.js';
+import { runLauncher } from './windows-powershell.js';
 
 export interface ElevatedProgramRun {
   context: RuntimeContext;
@@ -19,7 +17,5 @@ export interface ElevatedProgramRun {
  * out while the program may still run, so a caller reads its setting back first.
  */
 export function runElevatedProgram(run: ElevatedProgramRun): Promise<CommandResult> {
-  const powershell = windowsPowerShellPath(run.context);
-  const launcher = programLauncher(run.program, run.args, windowsCommandLine(run.args));
-  return run.commandRunner(powershell, powerShellCommandArguments(launcher), { timeoutMs: ELEVATED_TIMEOUT_MS });
+  return runLauncher(run.context, run.commandRunner, programLauncher(run.program, run.args));
 }

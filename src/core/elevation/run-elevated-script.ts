@@ -6,7 +6,6 @@ import { compressedPowerShellCommand } from './encoded-command.js';
 import { ElevationError } from './elevation-error.js';
 import { operationLauncher } from './operation-launcher.js';
 import {
-  ELEVATED_TIMEOUT_MS,
   REFUSED_EXIT_CODE,
   REFUSED_LABEL,
   REFUSED_MESSAGE,
@@ -14,7 +13,7 @@ import {
   type OperationAction,
   type OperationResult,
 } from './operation-result.js';
-import { powerShellCommandArguments, windowsPowerShellPath } from './windows-powershell.js';
+import { runLauncher, windowsPowerShellPath } from './windows-powershell.js';
 
 /** Exit code that some Windows builds give a launcher whose consent prompt was dismissed. */
 const DISMISSED_EXIT_CODE = 199;
@@ -30,7 +29,7 @@ export interface ElevatedScriptRun {
 export type ElevatedScriptResult = CommandResult & { diagnostic: OperationResult | undefined };
 
 /** The back end's record when the launcher failed and no valid record exists. */
-export function nodeDiagnosticFields(code: number | undefined): NodeDiagnosticFields {
+function nodeDiagnosticFields(code: number | undefined): NodeDiagnosticFields {
   const refused = code === REFUSED_EXIT_CODE || code === DISMISSED_EXIT_CODE;
   return {
     stage: 'authorization-or-elevated-process',
@@ -47,7 +46,7 @@ export async function runElevatedWindowsScript(run: ElevatedScriptRun): Promise<
   const { context, operation, action } = run;
   const powershell = windowsPowerShellPath(context);
   const launcher = operationLauncher(powershell, operation, action, compressedPowerShellCommand(run.script));
-  const result = await run.commandRunner(powershell, powerShellCommandArguments(launcher), { timeoutMs: ELEVATED_TIMEOUT_MS });
+  const result = await runLauncher(context, run.commandRunner, launcher);
   const found = await readDiagnosticResult(context, operation);
   if (result.code === 0) return { ...result, diagnostic: found };
   const diagnostic = found ?? (await writeNodeDiagnostic(context, operation, action, nodeDiagnosticFields(result.code)));

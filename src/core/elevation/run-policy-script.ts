@@ -2,11 +2,11 @@ import type { RuntimeContext } from '../context/runtime-context.js';
 import type { CommandResult, CommandRunner } from '../process/command-result.js';
 import { encodedPowerShellCommand } from './encoded-command.js';
 import { ElevationError } from './elevation-error.js';
-import { ELEVATED_TIMEOUT_MS, type PolicyDiagnostic } from './operation-result.js';
+import type { PolicyDiagnostic } from './operation-result.js';
 import { policyLauncher } from './policy-launcher.js';
-import { findPolicyDiagnostic, policyFailureText, policyRunFailed } from './policy-record.js';
+import { findPolicyDiagnostic, policyFailureText, policyRunSucceeded } from './policy-record.js';
 import { policyDiagnosticPath, policyScript } from './policy-script.js';
-import { powerShellCommandArguments, windowsPowerShellPath } from './windows-powershell.js';
+import { runLauncher, windowsPowerShellPath } from './windows-powershell.js';
 
 export interface PolicyScriptRun {
   context: RuntimeContext;
@@ -29,9 +29,9 @@ export async function runElevatedPolicyScript(run: PolicyScriptRun): Promise<Pol
   const diagnosticPath = policyDiagnosticPath(run.context, run.prefix);
   const script = policyScript(diagnosticPath, run.failureExitCode, run.body);
   const launcher = policyLauncher(powershell, diagnosticPath, encodedPowerShellCommand(script));
-  const result = await run.commandRunner(powershell, powerShellCommandArguments(launcher), { timeoutMs: ELEVATED_TIMEOUT_MS });
+  const result = await runLauncher(run.context, run.commandRunner, launcher);
   const diagnostic = findPolicyDiagnostic(result.stdout);
-  if (policyRunFailed(result, diagnostic) || diagnostic === undefined) {
+  if (!policyRunSucceeded(result, diagnostic)) {
     throw new ElevationError(policyFailureText(run.label, result, diagnostic), { timedOut: result.code === undefined });
   }
   return { ...result, diagnostic };

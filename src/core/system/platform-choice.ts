@@ -5,7 +5,7 @@ export type SupportedPlatform = 'win32' | 'darwin' | 'linux';
  * The rules a context platform follows: Windows, macOS, or Linux for every other platform, as
  * the context's own folders do (a BSD gets the XDG folders and the POSIX tools too).
  */
-export function platformFamily(platform: string): SupportedPlatform {
+function platformFamily(platform: string): SupportedPlatform {
   return platform === 'win32' || platform === 'darwin' ? platform : 'linux';
 }
 

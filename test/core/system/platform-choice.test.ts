@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { forPlatform, platformFamily } from '../../../src/core/system/index.js';
+import { forPlatform } from '../../../src/core/system/index.js';
 
 const TABLE = { win32: 'windows', darwin: 'mac', linux: 'linux' };
 
@@ -13,7 +13,6 @@ describe('forPlatform', () => {
     ['openbsd', 'linux'],
   ])('%s takes the %s entry', (platform, expected) => {
     expect(forPlatform(platform, TABLE)).toBe(expected);
-    expect(TABLE[platformFamily(platform)]).toBe(expected);
   });
 
   it('will not compile a table that leaves a platform out, and refuses one cast past the compiler', () => {
