@@ -15,7 +15,7 @@ export interface BrowserLaunch {
   executablePath: string | undefined;
   env: NodeJS.ProcessEnv;
   headless: boolean;
-  bypassPagePolicy?: boolean;
+  bypassPagePolicy: boolean;
 }
 
 /** Starts the browser on its own profile below the data folder; signals are left to the shell. */
@@ -24,7 +24,7 @@ export async function launchBrowser(spec: WindowSpec, launch: BrowserLaunch): Pr
   return chromium.launchPersistentContext(path.join(launch.userDataDir, WEB_DATA_FOLDER), {
     executablePath: await browserExecutable(launch.executablePath, launch.env),
     headless,
-    bypassCSP: launch.bypassPagePolicy === true,
+    bypassCSP: launch.bypassPagePolicy,
     viewport: headless ? { width: spec.width, height: spec.height } : null,
     // The sandbox cannot start as root; everywhere else it stays on.
     chromiumSandbox: process.getuid?.() !== 0,
