@@ -1,7 +1,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OperationGate } from '../../src/operation-gate.js';
 import { createChromiumShell } from '../../src/shell/chromium/chromium-shell.js';
 import { startApplication } from '../../src/shell/start-up.js';
@@ -39,8 +39,14 @@ beforeAll(async () => {
   delete process.env.XDG_DATA_HOME;
 });
 
-afterAll(async () => {
+// Before the temp folders go (after-hooks run last-registered first): a running shell still writes
+// its browser profile inside the home folder, and removing a folder being written to fails.
+afterEach(async () => {
   await quit?.();
+  quit = null;
+});
+
+afterAll(async () => {
   for (const [name, value] of Object.entries(saved)) {
     if (value === undefined) delete process.env[name];
     else process.env[name] = value;
