@@ -13,9 +13,41 @@ export default tseslint.config(
     },
   },
   {
+    // Packaging hooks are CommonJS, loaded by the release tool.
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: { require: 'readonly', module: 'writable', __dirname: 'readonly' } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     // What each folder of src may import is an allow-list: see eslint-rules/import-layers.js.
     files: ['src/**/*.ts'],
     plugins: { layers },
     rules: { 'layers/import-layers': 'error' },
+  },
+  {
+    // Under Electron `fs` sees into `*.asar` archives as if they were folders; the back end reaches
+    // files only through the file module chosen in src/core/host/file-module.ts.
+    files: ['src/core/**/*.ts', 'src/operations/**/*.ts', 'src/*.ts'],
+    ignores: ['src/core/host/file-module.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: ['node:fs', 'fs'].map((name) => ({
+            name,
+            allowImportNames: ['constants'],
+            allowTypeImports: true,
+            message: 'Reach files through the context host or processFileModule (src/core/host/file-module.ts).',
+          })),
+          patterns: [
+            {
+              regex: '^(node:)?fs/promises$',
+              allowTypeImports: true,
+              message: 'Reach files through the context host or processFileModule (src/core/host/file-module.ts).',
+            },
+          ],
+        },
+      ],
+    },
   },
 );

@@ -1,5 +1,5 @@
 import { createHash, type Hash } from 'node:crypto';
-import fs, { type BigIntStats } from 'node:fs';
+import { constants, type BigIntStats } from 'node:fs';
 import path from 'node:path';
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import type { FileSystemHost } from '../host/file-system-host.js';
@@ -9,7 +9,7 @@ import { VAULT_MESSAGES, vaultError } from './messages.js';
 const CHUNK = 1024 * 1024;
 /** How long the walk may hold the thread before letting other work run. */
 const SLICE_MS = 40;
-const COPY_MODE = fs.constants.COPYFILE_EXCL | fs.constants.COPYFILE_FICLONE;
+const COPY_MODE = constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE;
 
 // Synchronous host calls: on trees of many small files they cost a fraction of the thread-pool
 // round trips of the promise API. The walk yields regularly so the window stays responsive.

@@ -1,6 +1,7 @@
-import fs from 'node:fs';
-import fsp from 'node:fs/promises';
-import { listingErrorCode, listingHere, type FolderLister, type ListingResult } from './folder-listing.js';
+import { constants, type BigIntStats, type Dirent } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import { processFileModule, type FileModule } from './file-module.js';
+import { listingErrorCode, listingThrough, type FolderLister, type ListingResult } from './folder-listing.js';
 import { DESCRIPTOR_FOLDER, identityPaths, type HostPaths } from './host-paths.js';
 import { pinFolderAt, type PinnedFolder } from './pin-folder.js';
 
@@ -13,7 +14,7 @@ export interface SyncFile {
    * the machine names open descriptors by path (Linux); otherwise undefined.
    */
   descriptorPath?: string;
-  stat(): fs.BigIntStats;
+  stat(): BigIntStats;
   /** Reads up to the buffer's length from the current position; 0 at the end. */
   read(buffer: Buffer): number;
   close(): void;
@@ -28,12 +29,12 @@ export interface FileSystemHost {
   /** The path of the machine itself, for a library that opens files by name (SQLite). */
   toHost(contextPath: string): string;
   /** No-follow status. */
-  lstat(p: string): Promise<fs.BigIntStats>;
+  lstat(p: string): Promise<BigIntStats>;
   /** Canonical path, in context form. Fails when the result lies outside the mapping. */
   realpath(p: string): Promise<string>;
-  readdir(p: string): Promise<fs.Dirent[]>;
+  readdir(p: string): Promise<Dirent[]>;
   readFile(p: string): Promise<Buffer>;
-  open(p: string, flags: number | string, mode?: number): Promise<fsp.FileHandle>;
+  open(p: string, flags: number | string, mode?: number): Promise<FileHandle>;
   mkdir(p: string, options?: { recursive?: boolean; mode?: number }): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   link(existing: string, newPath: string): Promise<void>;
@@ -58,19 +59,19 @@ export interface FileSystemHost {
 
   // Synchronous calls for the walks over many small files (sizes, tree digests), where a round
   // trip through the thread pool costs many times the call itself. Those walks yield on their own.
-  lstatSync(p: string): fs.BigIntStats;
+  lstatSync(p: string): BigIntStats;
   /** The names in a folder. */
   readdirSync(p: string): string[];
   mkdirSync(p: string, mode: number): void;
   /** Opens a file for reading, never through a final link. */
   openReadSync(p: string): SyncFile;
-  /** Copies one file; `mode` takes the `fs.constants.COPYFILE_*` flags (clone where possible). */
+  /** Copies one file; `mode` takes the `COPYFILE_*` flags (clone where possible). */
   copyFileSync(from: string, to: string, mode: number): void;
 }
 
-const NO_FOLLOW_READ = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0);
+const NO_FOLLOW_READ = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
 
-function openRead(hostPath: string, paths: HostPaths, machine: NodeJS.Platform): SyncFile {
+function openRead(fs: FileModule, hostPath: string, paths: HostPaths, machine: NodeJS.Platform): SyncFile {
   const fd = fs.openSync(hostPath, NO_FOLLOW_READ);
   const descriptorPath = machine === 'linux' ? paths.fromHost(`${DESCRIPTOR_FOLDER}/${fd}`) : undefined;
   return {
@@ -82,7 +83,8 @@ function openRead(hostPath: string, paths: HostPaths, machine: NodeJS.Platform):
 }
 
 /**
- * A file-system host over node:fs with the given path mapping. `machine` is the operating system
+ * A file-system host over a file module (Node's own, or Electron's unpatched one) with the given
+ * path mapping. `machine` is the operating system
  * the files really live on (not the platform a sandboxed context pretends to be). `lister` serves
  * batch listings: the composition root hands in discovery's worker threads, whose triage is what
  * may leave names out; by default folders are listed whole on this thread.
@@ -90,9 +92,13 @@ function openRead(hostPath: string, paths: HostPaths, machine: NodeJS.Platform):
 export function createFileSystemHost(
   paths: HostPaths = identityPaths,
   machine: NodeJS.Platform = process.platform,
-  lister: () => FolderLister = () => listingHere,
+  lister?: () => FolderLister,
+  fs: FileModule = processFileModule,
 ): FileSystemHost {
+  const fsp = fs.promises;
   const h = (p: string): string => paths.toHost(p);
+  const here = listingThrough(fs);
+  const listerOf = lister ?? ((): FolderLister => here);
   return {
     toHost: h,
     lstat: (p) => fsp.lstat(h(p), { bigint: true }),
@@ -120,7 +126,7 @@ export function createFileSystemHost(
     async syncDirectory(p) {
       // Windows cannot flush a folder handle (EPERM); NTFS journals renames and links itself.
       if (machine === 'win32') return;
-      const handle = await fsp.open(h(p), fs.constants.O_RDONLY | fs.constants.O_DIRECTORY);
+      const handle = await fsp.open(h(p), constants.O_RDONLY | constants.O_DIRECTORY);
       try {
         await handle.sync();
       } finally {
@@ -139,16 +145,16 @@ export function createFileSystemHost(
           listings[index] = Promise.resolve({ ok: false, code: listingErrorCode(error) });
         }
       });
-      if (mapped.length > 0) lister().list(mapped).forEach((listing, i) => (listings[at[i]!] = listing));
+      if (mapped.length > 0) listerOf().list(mapped).forEach((listing, i) => (listings[at[i]!] = listing));
       return listings;
     },
-    pinFolder: (p) => pinFolderAt(p, paths, machine),
+    pinFolder: (p) => pinFolderAt(fs, p, paths, machine),
     lstatSync: (p) => fs.lstatSync(h(p), { bigint: true }),
     readdirSync: (p) => fs.readdirSync(h(p)),
     mkdirSync(p, mode) {
       fs.mkdirSync(h(p), { mode });
     },
-    openReadSync: (p) => openRead(h(p), paths, machine),
+    openReadSync: (p) => openRead(fs, h(p), paths, machine),
     copyFileSync: (from, to, mode) => fs.copyFileSync(h(from), h(to), mode),
   };
 }

@@ -1,5 +1,5 @@
 import type { Dirent } from 'node:fs';
-import fsp from 'node:fs/promises';
+import { processFileModule, type FileModule } from './file-module.js';
 
 /** Entry types as a listing reports them, without following links. */
 export const ENTRY_OTHER = 0;
@@ -39,12 +39,12 @@ export function listingOfAll(entries: readonly Dirent[], types: Uint8Array = Uin
   return { ok: true, count: entries.length, names: entries.map((entry) => entry.name), types, complete: true };
 }
 
-/** Every entry of a folder at a host path, through node:fs on this thread; never through a link. */
-export async function listFolderHere(hostPath: string): Promise<ListingResult> {
+/** Every entry of a folder at a host path, through a file module on this thread; never through a link. */
+export async function listFolderHere(hostPath: string, fs: FileModule = processFileModule): Promise<ListingResult> {
   try {
     // A folder swapped for a link since it was seen is not listed through the link.
-    if ((await fsp.lstat(hostPath)).isSymbolicLink()) return { ok: false, code: LINKED_LISTING_CODE };
-    return listingOfAll(await fsp.readdir(hostPath, { withFileTypes: true }));
+    if ((await fs.promises.lstat(hostPath)).isSymbolicLink()) return { ok: false, code: LINKED_LISTING_CODE };
+    return listingOfAll(await fs.promises.readdir(hostPath, { withFileTypes: true }));
   } catch (error) {
     return { ok: false, code: listingErrorCode(error) };
   }
@@ -55,7 +55,10 @@ export interface FolderLister {
   list(hostPaths: readonly string[]): Promise<ListingResult>[];
 }
 
-/** Lists every folder on this thread, as it comes. */
-export const listingHere: FolderLister = {
-  list: (hostPaths) => hostPaths.map(listFolderHere),
-};
+/** Lists every folder on this thread, as it comes, through the given file module. */
+export function listingThrough(fs: FileModule): FolderLister {
+  return { list: (hostPaths) => hostPaths.map((hostPath) => listFolderHere(hostPath, fs)) };
+}
+
+/** Lists every folder on this thread through the process's file module. */
+export const listingHere: FolderLister = listingThrough(processFileModule);

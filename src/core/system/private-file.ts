@@ -1,4 +1,4 @@
-import fs from 'node:fs';
+import { constants } from 'node:fs';
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { stable } from './file-identity.js';
 import { PRIVATE_FILE_MODE } from './owner-only.js';
@@ -27,7 +27,7 @@ export async function readPrivateFile(context: RuntimeContext, file: string, lim
   const host = context.host.fs;
   const before = await host.lstat(file);
   refuseUnless(before.isFile() && before.nlink === 1n && before.size <= BigInt(limit));
-  const handle = await host.open(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+  const handle = await host.open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
   try {
     const opened = await handle.stat({ bigint: true });
     refuseUnless(stable(opened) === stable(before));

@@ -1,8 +1,8 @@
-import fs from 'node:fs';
+import { constants } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 
 /** Open flags of a new file: fails when the name exists, and never writes through a final link. */
-export const CREATE_EXCLUSIVE = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
+export const CREATE_EXCLUSIVE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
 /** Writes all of `content` from the start of the file; a single write may take only part of it. */
 export async function writeWhole(handle: FileHandle, content: Uint8Array): Promise<void> {

@@ -1,8 +1,8 @@
-import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { processFileModule } from '../../host/file-module.js';
 import { listFolderHere, type FolderLister, type ListingResult } from '../../host/folder-listing.js';
 import { decodeListing, type ListingReply, type ListingRequest } from './listing-wire.js';
 
@@ -44,10 +44,18 @@ function bundleFromSources(): string {
   return result.outputFiles[0]!.text;
 }
 
+/**
+ * Where a file of the application's archive lies unpacked: a worker thread cannot start from inside
+ * the archive, so the release keeps the worker beside it in `app.asar.unpacked`.
+ */
+export function outsideArchive(file: URL): URL {
+  return new URL(file.href.replace(/\/app\.asar\//, '/app.asar.unpacked/'));
+}
+
 /** The listing worker: the built one beside a bundle, else, run from the TypeScript sources (tests, benchmarks), the same entry bundled now. */
 function listingWorkerScript(): WorkerScript {
-  const built = new URL(BUILT_WORKER, import.meta.url);
-  if (existsSync(built)) return { file: built };
+  const built = outsideArchive(new URL(BUILT_WORKER, import.meta.url));
+  if (processFileModule.existsSync(built)) return { file: built };
   bundledFromSources ??= bundleFromSources();
   return { code: bundledFromSources };
 }

@@ -1,8 +1,8 @@
 // A listing worker of the pool in listing-worker-pool.ts: lists batches of folders synchronously
 // off the main thread. Most folders hold nothing to recognise, and then only their folders and
 // links travel back.
-import fs from 'node:fs';
 import { parentPort } from 'node:worker_threads';
+import { processFileModule as fs } from '../../host/file-module.js';
 import { LINKED_LISTING_CODE, listingErrorCode } from '../../host/folder-listing.js';
 import { abridgeListing } from './listing-triage.js';
 import { encodeListing, type ListingReply, type ListingRequest, type WireListing } from './listing-wire.js';
