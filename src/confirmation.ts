@@ -13,6 +13,7 @@ export const CONFIRMATION_INVALID = '确认请求已失效，请重新核对操�
 export interface PendingConfirmation {
   type: ConfirmationType;
   fingerprint: string;
+  /** On the clock's monotonic time: setting the system time back must not keep a token alive. */
   expiresAt: number;
 }
 
@@ -38,7 +39,7 @@ export class ConfirmationStore {
 
   issue(type: ConfirmationType, values: BoundValue): string {
     const token = this.randomId(TOKEN_BYTES);
-    const now = this.clock.now();
+    const now = this.clock.monotonic();
     this.pending.set(token, { type, fingerprint: confirmationFingerprint(type, values), expiresAt: now + CONFIRMATION_TTL_MS });
     if (this.pending.size > PRUNE_THRESHOLD) {
       for (const [key, entry] of this.pending) {
@@ -54,7 +55,7 @@ export class ConfirmationStore {
     this.pending.delete(key);
     if (
       !entry ||
-      entry.expiresAt <= this.clock.now() ||
+      entry.expiresAt <= this.clock.monotonic() ||
       entry.type !== type ||
       entry.fingerprint !== confirmationFingerprint(type, values)
     ) {

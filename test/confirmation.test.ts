@@ -1,9 +1,23 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import type { Clock } from '../src/clock.js';
 import { CONFIRMATION_INVALID, CONFIRMATION_TTL_MS, ConfirmationStore, confirmationFingerprint } from '../src/confirmation.js';
 
-afterEach(() => {
-  vi.useRealTimers();
-});
+/** A clock that moves only when told: the wall clock and the monotonic one apart. */
+function manualClock(): Clock & { advance(ms: number): void; setWall(ms: number): void } {
+  let wall = 1_700_000_000_000;
+  let elapsed = 0;
+  return {
+    now: () => wall,
+    monotonic: () => elapsed,
+    advance(ms) {
+      wall += ms;
+      elapsed += ms;
+    },
+    setWall(ms) {
+      wall = ms;
+    },
+  };
+}
 
 describe('confirmation fingerprint', () => {
   it('is SHA-256 of type, NUL and compact JSON, and tells different values apart', () => {
@@ -46,24 +60,38 @@ describe('confirmation tokens', () => {
   });
 
   it('expires after five minutes, at the very millisecond', () => {
-    vi.useFakeTimers();
-    const store = new ConfirmationStore();
+    const clock = manualClock();
+    const store = new ConfirmationStore(clock);
     const early = store.issue('clean', ['a']);
     const late = store.issue('clean', ['a']);
-    vi.advanceTimersByTime(CONFIRMATION_TTL_MS - 1);
+    clock.advance(CONFIRMATION_TTL_MS - 1);
     expect(() => store.consume(early, 'clean', ['a'])).not.toThrow();
-    vi.advanceTimersByTime(1);
+    clock.advance(1);
     expect(() => store.consume(late, 'clean', ['a'])).toThrow(CONFIRMATION_INVALID);
   });
 
+  it('expires on the monotonic clock, whatever the system time is set to', () => {
+    const clock = manualClock();
+    const store = new ConfirmationStore(clock);
+    const kept = store.issue('clean', ['a']);
+    const token = store.issue('clean', ['a']);
+    clock.advance(CONFIRMATION_TTL_MS);
+    clock.setWall(clock.now() - 3_600_000);
+    expect(() => store.consume(token, 'clean', ['a'])).toThrow(CONFIRMATION_INVALID);
+    const fresh = store.issue('clean', ['a']);
+    clock.setWall(clock.now() + 86_400_000);
+    expect(() => store.consume(fresh, 'clean', ['a'])).not.toThrow();
+    expect(store.pending.has(kept)).toBe(true);
+  });
+
   it('keeps 101 live tokens valid and prunes only expired ones on the next issue', () => {
-    vi.useFakeTimers();
-    const store = new ConfirmationStore();
+    const clock = manualClock();
+    const store = new ConfirmationStore(clock);
     const old = Array.from({ length: 60 }, (_, index) => store.issue('privacy', [index]));
-    vi.advanceTimersByTime(CONFIRMATION_TTL_MS / 2);
+    clock.advance(CONFIRMATION_TTL_MS / 2);
     const fresh = Array.from({ length: 41 }, (_, index) => store.issue('privacy', [100 + index]));
     expect(store.pending.size).toBe(101);
-    vi.advanceTimersByTime(CONFIRMATION_TTL_MS / 2);
+    clock.advance(CONFIRMATION_TTL_MS / 2);
     const next = store.issue('privacy', ['next']);
     expect(store.pending.size).toBe(42);
     for (const token of old) expect(store.pending.has(token)).toBe(false);
@@ -72,10 +100,10 @@ describe('confirmation tokens', () => {
   });
 
   it('does not prune at 100 entries even when all of them have expired', () => {
-    vi.useFakeTimers();
-    const store = new ConfirmationStore();
+    const clock = manualClock();
+    const store = new ConfirmationStore(clock);
     for (let index = 0; index < 99; index += 1) store.issue('clean', [index]);
-    vi.advanceTimersByTime(CONFIRMATION_TTL_MS);
+    clock.advance(CONFIRMATION_TTL_MS);
     store.issue('clean', ['hundredth']);
     expect(store.pending.size).toBe(100);
   });

@@ -19,7 +19,7 @@ describe('services of the operation surface', () => {
     const surface = createOperationSurface({
       contextOverrides: { platform: 'linux', env: {}, homeDir: home, host: { run: async () => ({ code: 0, stdout: '', stderr: '' }) } },
       userDataDir: path.join(home, '.config', 'AnveloClaudeEnvAssistant'),
-      clock: { now: () => now },
+      clock: { now: () => now, monotonic: () => now },
       randomId: (bytes) => `fixed-token-${drawn.push(bytes)}`,
     });
     const { operationId } = await cleanWithBackup(
