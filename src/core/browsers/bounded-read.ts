@@ -1,4 +1,5 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
+import { readExaminedFile } from '../host/read-examined-file.js';
 import { isMissingPathError } from '../path-safety/index.js';
 
 /** Index files larger than this are not browser-written and are ignored. */
@@ -6,14 +7,15 @@ export const INDEX_FILE_MAX_BYTES = 16 * 1024 * 1024;
 
 /**
  * The text of a small browser index file (`Local State`, `profiles.ini`), or undefined when it is
- * missing, not a regular file, or too large. Other read errors pass to the caller.
+ * missing, not a regular file (also when swapped after its check), or too large. Other read errors
+ * pass to the caller.
  */
 export async function readIndexFile(file: string, context: RuntimeContext): Promise<string | undefined> {
   const fs = context.host.fs;
   try {
     const status = await fs.lstat(file);
     if (!status.isFile() || status.size > BigInt(INDEX_FILE_MAX_BYTES)) return undefined;
-    return (await fs.readFile(file)).toString('utf8');
+    return (await readExaminedFile(fs, file, status, INDEX_FILE_MAX_BYTES))?.toString('utf8');
   } catch (error) {
     if (isMissingPathError(error)) return undefined;
     throw error;

@@ -69,10 +69,15 @@ export interface FileSystemHost {
   copyFileSync(from: string, to: string, mode: number): void;
 }
 
-const NO_FOLLOW_READ = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
+/**
+ * Open flags for reading a file that was examined first: never through a final link, and never
+ * waiting, so that a name swapped for a FIFO after its check cannot hang the back end in `open`.
+ * Whoever opens this way compares the opened file's status with what was examined.
+ */
+export const READ_EXAMINED_FILE = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 function openRead(fs: FileModule, hostPath: string, paths: HostPaths, machine: NodeJS.Platform): SyncFile {
-  const fd = fs.openSync(hostPath, NO_FOLLOW_READ);
+  const fd = fs.openSync(hostPath, READ_EXAMINED_FILE);
   const descriptorPath = machine === 'linux' ? paths.fromHost(`${DESCRIPTOR_FOLDER}/${fd}`) : undefined;
   return {
     ...(descriptorPath === undefined ? {} : { descriptorPath }),

@@ -1,5 +1,5 @@
-import { constants } from 'node:fs';
 import type { RuntimeContext } from '../context/runtime-context.js';
+import { READ_EXAMINED_FILE } from '../host/file-system-host.js';
 import { stable } from './file-identity.js';
 import { PRIVATE_FILE_MODE } from './owner-only.js';
 import { CREATE_EXCLUSIVE, writeWhole } from './write-whole.js';
@@ -27,7 +27,7 @@ export async function readPrivateFile(context: RuntimeContext, file: string, lim
   const host = context.host.fs;
   const before = await host.lstat(file);
   refuseUnless(before.isFile() && before.nlink === 1n && before.size <= BigInt(limit));
-  const handle = await host.open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+  const handle = await host.open(file, READ_EXAMINED_FILE);
   try {
     const opened = await handle.stat({ bigint: true });
     refuseUnless(stable(opened) === stable(before));

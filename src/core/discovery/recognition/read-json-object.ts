@@ -1,5 +1,5 @@
-import { constants as fsConstants } from 'node:fs';
 import type { RuntimeContext } from '../../context/runtime-context.js';
+import { readExaminedFile } from '../../host/read-examined-file.js';
 import { inspectPathComponents } from '../../path-safety/index.js';
 
 export const JSON_SIZE_LIMIT = 2 * 1024 * 1024;
@@ -18,24 +18,8 @@ export async function readJsonObject(p: string, context: RuntimeContext, limit =
     if (!(await inspectPathComponents(p, context)).safe) return undefined;
     const status = await fs.lstat(p);
     if (!status.isFile() || status.isSymbolicLink() || status.size > BigInt(limit)) return undefined;
-    const handle = await fs.open(p, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
-    let bytes: Buffer;
-    try {
-      // The file must still be the one examined, and is read no further than the limit.
-      const opened = await handle.stat({ bigint: true });
-      if (!opened.isFile() || opened.ino !== status.ino || opened.dev !== status.dev) return undefined;
-      const buffer = Buffer.alloc(Math.min(limit, Number(opened.size)) + 1);
-      let length = 0;
-      while (length < buffer.length) {
-        const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-        if (bytesRead === 0) break;
-        length += bytesRead;
-      }
-      if (length > limit) return undefined;
-      bytes = buffer.subarray(0, length);
-    } finally {
-      await handle.close();
-    }
+    const bytes = await readExaminedFile(fs, p, status, limit);
+    if (bytes === undefined) return undefined;
     if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return undefined;
     const value: unknown = JSON.parse(strictUtf8.decode(bytes));
     if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
