@@ -3,13 +3,16 @@ import type { RuntimeContext } from '../context/runtime-context.js';
 import { assertSafePathComponents, isMissingPathError } from '../path-safety/index.js';
 import { identity, stable } from '../system/index.js';
 import { step, type VaultHooks } from './hooks.js';
-import { VAULT_MESSAGES, describe, vaultError } from './messages.js';
+import { VAULT_MESSAGES, describe, errorCode, vaultError } from './messages.js';
 import { plan, type VaultTarget } from './plan.js';
 import { prepare, type PreparedBatch } from './prepare.js';
 import { pinFolder, removeTree } from './pinned-folder.js';
 import { guard } from './private-directory.js';
 import { slotPath } from './slots.js';
 import { treeDigest } from './tree-digest.js';
+
+/** The code of a failure after which the item is back at its place and its verified copy in the batch. */
+const MOVED_BACK = 'MOVED_BACK';
 
 /** Whether a name exists; undefined when that cannot be told. */
 async function present(context: RuntimeContext, p: string): Promise<boolean | undefined> {
@@ -53,8 +56,40 @@ async function moveEntry(context: RuntimeContext, batch: PreparedBatch, index: n
   }
   await guard(context, batch.folder, batch.status);
   const moved = await fs.lstat(slot);
-  if (identity(moved) !== identity(item) || (await treeDigest(fs, slot, undefined, context.pathApi)) !== entry.digest) throw vaultError(VAULT_MESSAGES.movedChanged);
+  if (identity(moved) !== identity(item) || !(await sameDigest(context, slot, entry.digest))) {
+    // Changed inside since its snapshot (a nested file edited): it holds the user's newest data,
+    // so it goes back at once; the verified copy stays in the batch.
+    await moveBack(context, batch, index, hooks);
+    throw vaultError(VAULT_MESSAGES.movedChanged, MOVED_BACK);
+  }
   await step(hooks, `clean:verified:${index}`);
+}
+
+/** Whether a tree still has the digest taken before the move; unreadable counts as changed. */
+async function sameDigest(context: RuntimeContext, p: string, digest: string): Promise<boolean> {
+  try {
+    return (await treeDigest(context.host.fs, p, undefined, context.pathApi)) === digest;
+  } catch {
+    return false;
+  }
+}
+
+/** Puts a moved item back at its place, through its held parent, never over what appeared there. */
+async function moveBack(context: RuntimeContext, batch: PreparedBatch, index: number, hooks?: VaultHooks): Promise<void> {
+  const fs = context.host.fs;
+  const { entry, parent } = batch.entries[index]!;
+  await step(hooks, `clean:moving-back:${index}`);
+  const held = await pinFolder(context, context.pathApi.dirname(entry.path), parent, VAULT_MESSAGES.movedChangedKept);
+  try {
+    const destination = context.pathApi.join(held.path, context.pathApi.basename(entry.path));
+    if ((await present(context, destination)) !== false) throw vaultError(VAULT_MESSAGES.movedChangedKept);
+    await guard(context, batch.folder, batch.status);
+    await fs.rename(slotPath(context, batch.pinned.path, 'item', index), destination);
+    await fs.syncDirectory(held.path);
+    await fs.syncDirectory(batch.pinned.path);
+  } finally {
+    await held.close();
+  }
 }
 
 /**
@@ -92,8 +127,9 @@ export async function cleanWithBackup(targets: readonly VaultTarget[], context: 
         result.error = describe(error);
         const slot = await present(context, slotPath(context, batch.pinned.path, 'item', index));
         if (slot === true) moved += 1;
-        // The snapshot goes only when the item provably never left its place.
-        if (slot === false) await discardSnapshot(context, batch, index, { ...result });
+        // The snapshot goes only when the item provably never left its place; one that was moved
+        // back changed meanwhile, and its verified copy is what the message promises to keep.
+        if (slot === false && errorCode(error) !== MOVED_BACK) await discardSnapshot(context, batch, index, { ...result });
       }
     }
   } finally {

@@ -18,6 +18,7 @@ export const VAULT_MESSAGES = {
   backupFailed: '自动备份失败，本次未清理任何项目。',
   sourceChanged: '源文件已变动，请重新扫描。',
   movedChanged: '移动时文件发生变化，已保留原件和校验过的副本。',
+  movedChangedKept: '移动时文件发生变化，且原位置已被占用；变化后的数据保留在备份中，恢复时会另行存放。',
   snapshotKept: '临时副本仍保存在备份目录。',
   invalidBatchId: '无效的备份编号。',
   batchRemoved: '备份目录已移除。',

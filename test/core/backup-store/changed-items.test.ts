@@ -1,0 +1,61 @@
+import { appendFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { cleanWithBackup, listBackups, restoreBackup, VAULT_FOLDER_NAME } from '../../../src/core/backup-store/index.js';
+import { linuxHome, target, type LinuxHome } from './vault-fixture.js';
+
+const vaultOf = (h: LinuxHome): string => path.join(h.context.userDataDir, VAULT_FOLDER_NAME);
+
+async function plantFolder(h: LinuxHome): Promise<string> {
+  await h.write('.claude/settings.json', '{"a":1}');
+  await h.write('.claude/projects/p1/log.jsonl', 'line 1\n');
+  return path.join(h.home, '.claude');
+}
+
+describe('a folder item changed inside after its snapshot', () => {
+  it('goes back to its place at once, newest data and all, and its verified copy stays in the batch', async () => {
+    const h = await linuxHome();
+    const dir = await plantFolder(h);
+    const log = path.join(dir, 'projects', 'p1', 'log.jsonl');
+    const other = await h.write('.claude.json', '{"state":true}');
+    const result = await cleanWithBackup([target('code', [dir]), target('state', [other])], h.context, {
+      // A nested file is appended to after the snapshot: the folder itself looks unchanged.
+      step: async (name) => {
+        if (name === 'clean:before:0') await appendFile(log, 'line 2\n');
+      },
+    });
+
+    expect(result.results.map((r) => [r.id, r.status, r.error])).toEqual([
+      ['code', 'failed', '移动时文件发生变化，已保留原件和校验过的副本。'],
+      ['state', 'skipped', undefined],
+    ]);
+    expect(await readFile(log, 'utf8')).toBe('line 1\nline 2\n');
+    expect(await readFile(other, 'utf8')).toBe('{"state":true}');
+    const batch = path.join(vaultOf(h), result.operationId);
+    expect((await readdir(batch)).sort()).toEqual(['manifest.json', 'snapshot-0']);
+    expect(await readFile(path.join(batch, 'snapshot-0', 'projects', 'p1', 'log.jsonl'), 'utf8')).toBe('line 1\n');
+    expect(result.restorableCount).toBe(0);
+    expect(await listBackups(h.context)).toEqual([]);
+  });
+
+  it('stays in the batch, and says so, when its place was taken meanwhile', async () => {
+    const h = await linuxHome();
+    const dir = await plantFolder(h);
+    const log = path.join(dir, 'projects', 'p1', 'log.jsonl');
+    const result = await cleanWithBackup([target('code', [dir])], h.context, {
+      step: async (name) => {
+        if (name === 'clean:before:0') await appendFile(log, 'line 2\n');
+        if (name === 'clean:moving-back:0') {
+          await mkdir(dir);
+          await writeFile(path.join(dir, 'new.txt'), 'new');
+        }
+      },
+    });
+    expect(result.results[0]).toMatchObject({ status: 'failed', error: '移动时文件发生变化，且原位置已被占用；变化后的数据保留在备份中，恢复时会另行存放。' });
+    expect(result.restorableCount).toBe(1);
+    const batch = path.join(vaultOf(h), result.operationId);
+    expect(await readFile(path.join(batch, 'item-0', 'projects', 'p1', 'log.jsonl'), 'utf8')).toBe('line 1\nline 2\n');
+    expect(await readFile(path.join(dir, 'new.txt'), 'utf8')).toBe('new');
+    expect((await listBackups(h.context)).map((s) => s.operationId)).toEqual([result.operationId]);
+  });
+});
