@@ -108,6 +108,12 @@ export interface BackupSummary {
   backupPath: string;
   status: 'completed' | 'partial';
   items: BackupItemSummary[];
+  /**
+   * Data the batch keeps that no restore puts back: a moved item that had changed (beside the
+   * verified copy restored in its place), or the verified copy of an item that went back itself.
+   * The batch stays listed while it holds any.
+   */
+  keptPaths: string[];
 }
 
 export interface RestoreItemResult {
@@ -115,6 +121,8 @@ export interface RestoreItemResult {
   path: string;
   status: 'restored' | 'conflict' | 'failed';
   error?: string;
+  /** Where data that could not go back to its place lies in the batch: a folder or file the user can open. */
+  keptAt?: string;
 }
 
 export interface RestoreResult {

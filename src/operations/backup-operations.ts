@@ -57,6 +57,7 @@ export function publicSummary(summary: VaultBackupSummary): BackupSummary {
     backupPath: summary.backupPath,
     status: summary.status,
     items: summary.items.map((item) => ({ title: item.title, path: item.path })),
+    keptPaths: [...summary.keptPaths],
   };
 }
 

@@ -43,7 +43,7 @@ describe('backup operations', () => {
     const { call, file, operationId, backupPath } = await backedUp();
     const list = (await call('listBackups')) as Array<Record<string, unknown>>;
     expect(list).toHaveLength(1);
-    expect(Object.keys(list[0]!).sort()).toEqual(['backupPath', 'createdAt', 'items', 'operationId', 'restorableCount', 'status']);
+    expect(Object.keys(list[0]!).sort()).toEqual(['backupPath', 'createdAt', 'items', 'keptPaths', 'operationId', 'restorableCount', 'status']);
 
     const dialog = (await call('prepareRestore', { operationId })) as ConfirmationRequest;
     expect(dialog).toEqual({

@@ -5,7 +5,7 @@ import { describe, vaultError } from './messages.js';
 import { readBatch, type VaultBackupSummary } from './read-batch.js';
 import { openVault } from './vault.js';
 
-/** The batches that still hold restorable items, newest first. A damaged batch never hides the others. */
+/** The batches that still hold restorable items or kept data, newest first. A damaged batch never hides the others. */
 export async function listBackups(context: RuntimeContext): Promise<VaultBackupSummary[]> {
   const vault = await openVault(context, false);
   if (!vault) return [];
@@ -15,7 +15,7 @@ export async function listBackups(context: RuntimeContext): Promise<VaultBackupS
   for (const name of names) {
     try {
       const view = await readBatch(context, vault, name);
-      if (view.restorable.length > 0) summaries.push(view.summary);
+      if (view.restorable.length > 0 || view.summary.keptPaths.length > 0) summaries.push(view.summary);
     } catch (error) {
       // A batch interrupted before its manifest existed, or removed meanwhile, is simply not there.
       if (!isMissingPathError(error)) lastError = error;

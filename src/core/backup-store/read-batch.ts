@@ -59,9 +59,16 @@ export async function readBatch(context: RuntimeContext, vault: Vault, operation
   ensure(typeof batch.createdAt === 'string');
 
   const restorable: RestorableEntry[] = [];
+  const keptPaths: string[] = [];
   for (const [index, value] of entries.entries()) {
     const slot = await statusNoFollow(slotPath(context, folder, 'item', index), context);
-    if (!slot) continue;
+    if (!slot) {
+      for (const kind of ['changed', 'snapshot'] as const) {
+        const kept = slotPath(context, folder, kind, index);
+        if (await statusNoFollow(kept, context)) keptPaths.push(kept);
+      }
+      continue;
+    }
     ensure(value && typeof value === 'object');
     allowed(context, (value as Record<string, unknown>).path);
     ensure(isEntry(value));
@@ -74,6 +81,7 @@ export async function readBatch(context: RuntimeContext, vault: Vault, operation
     backupPath: folder,
     status: restorable.length === entries.length ? 'completed' : 'partial',
     items: restorable.map(({ entry }) => ({ title: entry.title, path: entry.path })),
+    keptPaths,
     fingerprint: batchFingerprint(tag, restorable.map(({ index, slot }) => ({ index, stable: stable(slot) }))),
     requiresBrowserClosed: restorable.some(({ entry }) => entry.browser),
   };

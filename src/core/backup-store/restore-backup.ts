@@ -16,7 +16,11 @@ import { openVault } from './vault.js';
 
 const CONFLICT_CODES = new Set(['EEXIST', 'ENOTEMPTY']);
 
-type Outcome = 'restored' | 'conflict';
+/** A restored entry, and where the batch still keeps data that did not go back (a diverged move). */
+interface Outcome {
+  status: 'restored';
+  keptAt?: string;
+}
 
 /**
  * A restore killed between linking a file back and removing its slot name leaves the very same
@@ -64,7 +68,7 @@ async function restoreEntry(
   await assertSafePathComponents(parentPath, context);
   const existing = await statusNoFollow(entry.path, context);
   if (existing) {
-    if (await finishInterruptedLink(context, view, inside, restorable, existing)) return 'restored';
+    if (await finishInterruptedLink(context, view, inside, restorable, existing)) return { status: 'restored' };
     throw vaultError(VAULT_MESSAGES.conflict, 'EEXIST');
   }
 
@@ -117,7 +121,8 @@ async function restoreEntry(
   if (source === snapshot) await fs.rename(slot, slotPath(context, inside, 'changed', index));
   await fs.syncDirectory(inside);
   await step(hooks, `restore:done:${index}`);
-  return 'restored';
+  // Named by the batch folder, never by a held folder's descriptor path.
+  return source === snapshot ? { status: 'restored', keptAt: slotPath(context, view.folder, 'changed', index) } : { status: 'restored' };
 }
 
 /** Removes a batch that holds nothing but its manifest any more; errors are harmless here. */
@@ -150,11 +155,14 @@ export async function restoreBackup(operationId: unknown, context: RuntimeContex
     for (const restorable of view.restorable) {
       const { entry } = restorable;
       try {
-        const status = await restoreEntry(context, view, pinned.path, restorable, volumes, hooks);
-        results.push({ title: entry.title, path: entry.path, status });
+        const outcome = await restoreEntry(context, view, pinned.path, restorable, volumes, hooks);
+        results.push({ title: entry.title, path: entry.path, ...outcome });
       } catch (error) {
         const status = CONFLICT_CODES.has(errorCode(error) ?? '') ? 'conflict' : 'failed';
-        results.push({ title: entry.title, path: entry.path, status, error: describe(error) });
+        // What stays behind is in the item's slot, unless a failure came before or after the move.
+        const kept = slotPath(context, view.folder, 'item', restorable.index);
+        const stays = (await statusNoFollow(slotPath(context, pinned.path, 'item', restorable.index), context).catch(() => undefined)) !== undefined;
+        results.push({ title: entry.title, path: entry.path, status, error: describe(error), ...(stays ? { keptAt: kept } : {}) });
       }
     }
     if (count('restored') === view.restorable.length) await removeEmptiedBatch(context, view, pinned.path, vault.folder);

@@ -32,6 +32,7 @@ interface ItemInput {
   path?: unknown;
   status?: unknown;
   error?: unknown;
+  keptAt?: unknown;
   resources?: unknown;
 }
 
@@ -68,6 +69,8 @@ function rowOf(item: ItemInput): ResultRow {
       if (error) errors.push(error);
     }
   }
+  const kept = text(item.keptAt);
+  if (kept) errors.push(`数据保存在：${kept}`);
   const { label, tone } = statusLabel(item.status);
   return {
     title: String(item.title ?? ''),

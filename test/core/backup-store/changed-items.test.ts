@@ -1,4 +1,4 @@
-import { appendFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { cleanWithBackup, listBackups, restoreBackup, VAULT_FOLDER_NAME } from '../../../src/core/backup-store/index.js';
@@ -35,7 +35,8 @@ describe('a folder item changed inside after its snapshot', () => {
     expect((await readdir(batch)).sort()).toEqual(['manifest.json', 'snapshot-0']);
     expect(await readFile(path.join(batch, 'snapshot-0', 'projects', 'p1', 'log.jsonl'), 'utf8')).toBe('line 1\n');
     expect(result.restorableCount).toBe(0);
-    expect(await listBackups(h.context)).toEqual([]);
+    // Nothing to restore, but the copy it keeps stays in sight.
+    expect(await listBackups(h.context)).toMatchObject([{ operationId: result.operationId, restorableCount: 0, keptPaths: [path.join(batch, 'snapshot-0')] }]);
   });
 
   it('stays in the batch, and says so, when its place was taken meanwhile', async () => {
@@ -57,5 +58,38 @@ describe('a folder item changed inside after its snapshot', () => {
     expect(await readFile(path.join(batch, 'item-0', 'projects', 'p1', 'log.jsonl'), 'utf8')).toBe('line 1\nline 2\n');
     expect(await readFile(path.join(dir, 'new.txt'), 'utf8')).toBe('new');
     expect((await listBackups(h.context)).map((s) => s.operationId)).toEqual([result.operationId]);
+  });
+
+  it('is restored from its verified copy, and the restore and the backup list say where the newer data is', async () => {
+    const h = await linuxHome();
+    const dir = await plantFolder(h);
+    const log = path.join(dir, 'projects', 'p1', 'log.jsonl');
+    const { operationId } = await cleanWithBackup([target('code', [dir])], h.context, {
+      step: async (name) => {
+        if (name === 'clean:before:0') await appendFile(log, 'line 2\n');
+        if (name === 'clean:moving-back:0') await mkdir(dir);
+      },
+    });
+    await rm(dir, { recursive: true });
+    const batch = path.join(vaultOf(h), operationId);
+    const [listed] = await listBackups(h.context);
+    const restored = await restoreBackup(operationId, h.context, listed!.fingerprint);
+
+    expect(restored.results).toEqual([{ title: '标题 code', path: dir, status: 'restored', keptAt: path.join(batch, 'changed-0') }]);
+    expect(await readFile(log, 'utf8')).toBe('line 1\n');
+    expect(await readFile(path.join(batch, 'changed-0', 'projects', 'p1', 'log.jsonl'), 'utf8')).toBe('line 1\nline 2\n');
+    expect(await listBackups(h.context)).toMatchObject([{ operationId, restorableCount: 0, keptPaths: [path.join(batch, 'changed-0')] }]);
+  });
+
+  it('says where an item left by a conflict is', async () => {
+    const h = await linuxHome();
+    const dir = await plantFolder(h);
+    const { operationId } = await cleanWithBackup([target('code', [dir])], h.context);
+    await mkdir(dir);
+    const [listed] = await listBackups(h.context);
+    const restored = await restoreBackup(operationId, h.context, listed!.fingerprint);
+    expect(restored.results).toEqual([
+      { title: '标题 code', path: dir, status: 'conflict', error: '原位置已有数据，已跳过。', keptAt: path.join(vaultOf(h), operationId, 'item-0') },
+    ]);
   });
 });

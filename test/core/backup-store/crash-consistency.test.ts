@@ -74,7 +74,9 @@ async function lostItems(workdir: string, originals: Map<string, string>): Promi
 /** Lists and restores whatever the killed run left behind. */
 async function recover(workdir: string): Promise<void> {
   const context = crashContext(workdir);
-  for (const summary of await listBackups(context)) await restoreBackup(summary.operationId, context, summary.fingerprint);
+  for (const summary of await listBackups(context)) {
+    if (summary.restorableCount > 0) await restoreBackup(summary.operationId, context, summary.fingerprint);
+  }
 }
 
 async function parallel<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {

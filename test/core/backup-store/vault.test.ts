@@ -258,7 +258,8 @@ describe('restore', () => {
     expect(await readFile(files[1]!, 'utf8')).toBe('settings');
     expect((await readdir(folder)).sort()).toEqual(['changed-1', 'manifest.json']);
     expect(await readFile(path.join(folder, 'changed-1', 'settings.json'), 'utf8')).toBe('tampered');
-    expect(await listBackups(h.context)).toEqual([]);
+    // The diverged data stays in sight until it is gone.
+    expect(await listBackups(h.context)).toMatchObject([{ restorableCount: 0, keptPaths: [path.join(folder, 'changed-1')] }]);
   });
 
   it('refuses a snapshot that changed after it was verified, and links nothing', async () => {

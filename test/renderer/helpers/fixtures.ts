@@ -62,6 +62,7 @@ export function backup(overrides: Partial<BackupSummary> & { operationId: string
       { title: 'Claude Code 配置目录', path: 'C:\\Users\\lin\\.claude' },
       { title: 'Claude Code 全局状态', path: 'C:\\Users\\lin\\.claude.json' },
     ],
+    keptPaths: [],
     ...overrides,
   };
 }
