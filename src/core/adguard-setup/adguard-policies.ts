@@ -29,6 +29,7 @@ async function runPolicyScript(mode: PolicyMode, context: RuntimeContext, comman
     prefix: 'adguard-policy',
     label: ADGUARD_POLICY_LABEL,
     failureExitCode: POLICY_FAILURE_EXIT_CODE,
+    compress: true,
   });
 }
 
