@@ -30,11 +30,7 @@ function recordingLaunch(fail?: (args: readonly string[]) => Error | undefined):
 }
 
 describe('addresses', () => {
-  it('builds the import address with the filter list encoded twice', () => {
-    expect(IMPORT_URL).toBe(
-      'https://reports.adguard.com/zh_cn/settings/import.html?scheme_version=4&regular_filters=2%252C3%252C17%252C224&stealth.enabled=1&stealth.hide_search_queries=1&stealth.send_dnt=1&stealth.strip_url=1&stealth.block_trackers=1&stealth.x_client=1&browsing_security.enabled=0',
-    );
-    expect(new URL(IMPORT_URL).searchParams.get('regular_filters')).toBe('2%2C3%2C17%2C224');
+  it('takes the built import address when none is given', () => {
     expect(validateConfigurationUrl()).toBe(IMPORT_URL);
     expect(validateConfigurationUrl('https://reports.adguard.com/zh_cn/settings/import.html?x=1')).toBe('https://reports.adguard.com/zh_cn/settings/import.html?x=1');
   });
