@@ -153,6 +153,26 @@ describe('extension state in a profile', () => {
     expect(await inspectExtensionState(EDGE_ROOT, 'Profile 1', ID, sandbox.context)).toEqual({ status: 'not-installed' });
   });
 
+  it('passes over an oversized preferences file and unreadable files, and fails on other file-system errors', async () => {
+    const sandbox = await windowsSandbox();
+    const edge = profiles(sandbox, EDGE_ROOT);
+    await edge.manifest('Default', ID, '5.1');
+    await edge.raw('Default', 'Preferences', JSON.stringify({ extensions: { settings: { [ID]: { state: 1 } } }, pad: 'x'.repeat(32 * 1024 * 1024) }));
+    expect(await inspectExtensionState(EDGE_ROOT, 'Default', ID, sandbox.context)).toEqual({ status: 'installed-state-pending', version: '5.1' });
+    await edge.preferences('Default', ID, { state: 1 });
+    const failing = (code: string) => {
+      const fs = sandbox.context.host.fs;
+      const lstat: typeof fs.lstat = async (file) => {
+        if (file.endsWith('\\Preferences')) throw Object.assign(new Error(`${code}: ${file}`), { code });
+        return fs.lstat(file);
+      };
+      return { ...sandbox.context, host: { ...sandbox.context.host, fs: { ...fs, lstat } } };
+    };
+    expect((await inspectExtensionState(EDGE_ROOT, 'Default', ID, failing('EBUSY'))).status).toBe('installed-state-pending');
+    expect((await inspectExtensionState(EDGE_ROOT, 'Default', ID, failing('EACCES'))).status).toBe('installed-state-pending');
+    await expect(inspectExtensionState(EDGE_ROOT, 'Default', ID, failing('EIO'))).rejects.toThrow(/^EIO/u);
+  });
+
   it('across profiles: the first enabled wins, else pending before disabled', async () => {
     const sandbox = await windowsSandbox();
     const edge = profiles(sandbox, EDGE_ROOT);
