@@ -24,11 +24,15 @@ async function localStateProfile(userDataRoot: string, context: RuntimeContext):
   return parsed.value.profile;
 }
 
+function lastUsedIn(profile: Record<string, unknown> | undefined): string {
+  const lastUsed = profile?.last_used;
+  return typeof lastUsed === 'string' && PROFILE_PATTERN.test(lastUsed) ? lastUsed : DEFAULT_PROFILE;
+}
+
 /** The last-used profile named in `Local State`; "Default" in every other case, failures included. */
 export async function readLastUsedProfile(userDataRoot: string, context: RuntimeContext): Promise<string> {
   try {
-    const lastUsed = (await localStateProfile(userDataRoot, context))?.last_used;
-    return typeof lastUsed === 'string' && PROFILE_PATTERN.test(lastUsed) ? lastUsed : DEFAULT_PROFILE;
+    return lastUsedIn(await localStateProfile(userDataRoot, context));
   } catch {
     return DEFAULT_PROFILE;
   }
@@ -62,9 +66,11 @@ async function listedFolderNames(userDataRoot: string, context: RuntimeContext):
  */
 export async function enumerateChromiumProfiles(userDataRoot: string, context: RuntimeContext): Promise<string[]> {
   if (!(await isPlainFolder(userDataRoot, context))) return [];
-  const lastUsed = await readLastUsedProfile(userDataRoot, context);
+  // One read of `Local State` per poll serves both the last-used name and the profile cache.
+  const profile = await localStateProfile(userDataRoot, context);
+  const lastUsed = lastUsedIn(profile);
   const names = new Set<string>([lastUsed]);
-  const infoCache = (await localStateProfile(userDataRoot, context))?.info_cache;
+  const infoCache = profile?.info_cache;
   if (isRecord(infoCache)) {
     for (const name of Object.keys(infoCache)) if (PROFILE_PATTERN.test(name)) names.add(name);
   }
