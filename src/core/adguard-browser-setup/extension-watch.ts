@@ -17,21 +17,21 @@ export const systemTiming: WatchTiming = {
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
-export interface WaitOptions {
+/** The waiting time, the polling interval and, for tests or the services' clock, the time source and the wait. */
+export interface WaitOptions extends Partial<WatchTiming> {
   timeoutMs?: number;
   pollIntervalMs?: number;
-  timing?: WatchTiming;
 }
 
 /** Polls until `done` holds or the deadline passes; never sleeps past the deadline nor less than 1 ms. */
 async function pollUntil<T>(inspect: () => Promise<T>, done: (value: T) => boolean, options: WaitOptions): Promise<T> {
-  const { timeoutMs = DEFAULT_INSTALL_TIMEOUT_MS, pollIntervalMs = POLL_INTERVAL_MS, timing = systemTiming } = options;
-  const deadline = timing.clock.now() + timeoutMs;
+  const { timeoutMs = DEFAULT_INSTALL_TIMEOUT_MS, pollIntervalMs = POLL_INTERVAL_MS, clock = systemTiming.clock, sleep = systemTiming.sleep } = options;
+  const deadline = clock.now() + timeoutMs;
   let last = await inspect();
   while (!done(last)) {
-    const left = deadline - timing.clock.now();
+    const left = deadline - clock.now();
     if (left <= 0) break;
-    await timing.sleep(Math.max(1, Math.min(pollIntervalMs, left)));
+    await sleep(Math.max(1, Math.min(pollIntervalMs, left)));
     last = await inspect();
   }
   return last;

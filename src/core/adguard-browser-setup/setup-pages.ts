@@ -26,14 +26,13 @@ export interface SetupPageResult {
 /** Starts a browser program with its arguments and returns once the process exists. */
 export type LaunchBrowser = (executable: string, args: readonly string[]) => Promise<void>;
 
-export interface SetupPageOptions {
+export interface SetupPageOptions extends Partial<WatchTiming> {
   configurationUrl?: unknown;
   timeoutMs?: number;
   pollIntervalMs?: number;
   launchBrowser?: LaunchBrowser;
   /** Asked before every start; false while the operation gate protects a file operation. */
   mayStartBrowser?: () => boolean;
-  timing?: WatchTiming;
 }
 
 /** The default start: detached, streams discarded, window shown; the back end never waits for it. */
@@ -99,7 +98,7 @@ async function setUpBrowser(target: BrowserTarget, run: BrowserRun): Promise<Set
     const args = [`--profile-directory=${launchProfile}`, '--no-first-run', '--no-default-browser-check', '--disable-background-mode', storeUrl, target.policyUrl];
     const failure = await start(run, executable, args);
     if (failure !== undefined) return { browser: target.name, profile: launchProfile, status: 'launch-failed', message: failure };
-    state = await waitForExtensionAcrossProfiles(target, run.context, { timeoutMs: run.timeoutMs, pollIntervalMs: run.pollIntervalMs, timing: run.timing });
+    state = await waitForExtensionAcrossProfiles(target, run.context, { timeoutMs: run.timeoutMs, pollIntervalMs: run.pollIntervalMs, ...run.timing });
   }
   const profile = state.profile ?? launchProfile;
   if (state.status !== 'installed-enabled') return unfinishedResult(target, profile, state);
@@ -130,7 +129,7 @@ export async function openAdGuardSetupPages(context: RuntimeContext, options: Se
     pollIntervalMs: positiveMs(options.pollIntervalMs, POLL_INTERVAL_MS),
     launch: options.launchBrowser ?? detachedBrowserStart(context),
     mayStartBrowser: options.mayStartBrowser ?? (() => true),
-    timing: options.timing ?? systemTiming,
+    timing: { clock: options.clock ?? systemTiming.clock, sleep: options.sleep ?? systemTiming.sleep },
   };
   const results = await Promise.all(browserTargets(context).map((target) => setUpBrowser(target, run)));
   return results.sort((a, b) => byName.compare(a.browser, b.browser));

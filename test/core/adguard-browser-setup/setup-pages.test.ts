@@ -70,7 +70,7 @@ describe('waitForExtensionAcrossProfiles', () => {
       if (count === 2) await edge.manifest('Profile 4', EDGE_ADGUARD_ID, '5.2');
       if (count === 4) await edge.preferences('Profile 4', EDGE_ADGUARD_ID, { disable_reasons: [] });
     });
-    const state = await waitForExtensionAcrossProfiles(browserTargets(sandbox.context)[0]!, sandbox.context, { timing });
+    const state = await waitForExtensionAcrossProfiles(browserTargets(sandbox.context)[0]!, sandbox.context, { ...timing });
     expect(state).toMatchObject({ status: 'installed-enabled', profile: 'Profile 4', version: '5.2', profilesScanned: 2 });
     expect(sleeps).toEqual([500, 500, 500, 500]);
   });
@@ -80,11 +80,11 @@ describe('waitForExtensionAcrossProfiles', () => {
     const edge = profiles(sandbox, EDGE_ROOT);
     await edge.manifest('Default', EDGE_ADGUARD_ID, '5.2');
     const { timing, sleeps } = fakeTiming();
-    const state = await waitForExtensionAcrossProfiles(browserTargets(sandbox.context)[0]!, sandbox.context, { timing, timeoutMs: 1_200 });
+    const state = await waitForExtensionAcrossProfiles(browserTargets(sandbox.context)[0]!, sandbox.context, { ...timing, timeoutMs: 1_200 });
     expect(state).toMatchObject({ status: 'installed-state-pending', profile: 'Default' });
     expect(sleeps).toEqual([500, 500, 200]);
     const retry = fakeTiming();
-    await waitForExtensionAcrossProfiles(browserTargets(sandbox.context)[0]!, sandbox.context, { timing: retry.timing, timeoutMs: 20_000 });
+    await waitForExtensionAcrossProfiles(browserTargets(sandbox.context)[0]!, sandbox.context, { ...retry.timing, timeoutMs: 20_000 });
     expect(retry.sleeps.reduce((sum, ms) => sum + ms, 0)).toBe(20_000);
   });
 });
@@ -117,7 +117,7 @@ describe('openAdGuardSetupPages', () => {
       }
     });
     const launch = recordingLaunch();
-    const results = await openAdGuardSetupPages(sandbox.context, { launchBrowser: launch, timing });
+    const results = await openAdGuardSetupPages(sandbox.context, { launchBrowser: launch, ...timing });
     expect(results).toEqual([
       { browser: 'Google Chrome', status: 'not-installed' },
       { browser: 'Microsoft Edge', profile: 'Default', status: 'installed-enabled', version: '5.2', setupPagesOpened: true },
@@ -138,7 +138,7 @@ describe('openAdGuardSetupPages', () => {
     await edge.manifest('Profile 2', EDGE_ADGUARD_ID, '5.2');
     await edge.preferences('Profile 2', EDGE_ADGUARD_ID, { state: 1 });
     const launch = recordingLaunch();
-    const results = await openAdGuardSetupPages(sandbox.context, { launchBrowser: launch, timing: fakeTiming().timing });
+    const results = await openAdGuardSetupPages(sandbox.context, { launchBrowser: launch, ...fakeTiming().timing });
     expect(results[1]).toEqual({ browser: 'Microsoft Edge', profile: 'Profile 2', status: 'installed-enabled', version: '5.2', setupPagesOpened: true });
     expect(launch.starts).toEqual([[local, ['--profile-directory=Profile 2', EDGE_OPTIONS, IMPORT_URL]]]);
   });
@@ -153,7 +153,7 @@ describe('openAdGuardSetupPages', () => {
     if (entry) await edge.preferences('Default', EDGE_ADGUARD_ID, entry);
     const launch = recordingLaunch();
     const { timing, sleeps } = fakeTiming();
-    const results = await openAdGuardSetupPages(sandbox.context, { launchBrowser: launch, timing, timeoutMs: 20_000 });
+    const results = await openAdGuardSetupPages(sandbox.context, { launchBrowser: launch, ...timing, timeoutMs: 20_000 });
     expect(results[1]).toEqual({ browser: 'Microsoft Edge', ...expected });
     expect(launch.starts).toEqual([[EDGE_EXE, storeStart('Default')]]);
     expect(sleeps.reduce((sum, ms) => sum + ms, 0)).toBe(20_000);
@@ -167,7 +167,7 @@ describe('openAdGuardSetupPages', () => {
     await chrome.manifest('Default', CHROME_ADGUARD_ID, '5.2');
     await chrome.preferences('Default', CHROME_ADGUARD_ID, { state: 1 });
     const launch = recordingLaunch(() => new Error('spawn EACCES'));
-    const results = await openAdGuardSetupPages(sandbox.context, { launchBrowser: launch, timing: fakeTiming().timing });
+    const results = await openAdGuardSetupPages(sandbox.context, { launchBrowser: launch, ...fakeTiming().timing });
     expect(results).toEqual([
       { browser: 'Google Chrome', profile: 'Default', status: 'installed-enabled', version: '5.2', setupPagesOpened: false, message: 'spawn EACCES' },
       { browser: 'Microsoft Edge', profile: 'Default', status: 'launch-failed', message: 'spawn EACCES' },
@@ -182,7 +182,7 @@ describe('openAdGuardSetupPages', () => {
     await chrome.manifest('Default', CHROME_ADGUARD_ID, '5.2');
     await chrome.preferences('Default', CHROME_ADGUARD_ID, { state: 1 });
     const launch = recordingLaunch();
-    const results = await openAdGuardSetupPages(sandbox.context, { launchBrowser: launch, mayStartBrowser: () => false, timing: fakeTiming().timing });
+    const results = await openAdGuardSetupPages(sandbox.context, { launchBrowser: launch, mayStartBrowser: () => false, ...fakeTiming().timing });
     expect(launch.starts).toEqual([]);
     expect(results.map((result) => [result.status, result.setupPagesOpened, result.message])).toEqual([
       ['installed-enabled', false, BROWSER_START_HELD],
@@ -203,7 +203,7 @@ describe('openAdGuardSetupPages', () => {
     const edge = profiles(sandbox, EDGE_ROOT);
     await edge.manifest('Default', EDGE_ADGUARD_ID, '5.2');
     await edge.preferences('Default', EDGE_ADGUARD_ID, {});
-    await openAdGuardSetupPages(sandbox.context, { timing: fakeTiming().timing });
+    await openAdGuardSetupPages(sandbox.context, { ...fakeTiming().timing });
     expect(calls).toEqual([[EDGE_EXE, ['--profile-directory=Default', EDGE_OPTIONS, IMPORT_URL], { detached: true }]]);
   });
 });
