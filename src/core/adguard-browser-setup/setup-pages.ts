@@ -122,15 +122,34 @@ function positiveMs(value: number | undefined, fallback: number): number {
  */
 export async function openAdGuardSetupPages(context: RuntimeContext, options: SetupPageOptions = {}): Promise<SetupPageResult[]> {
   if (context.platform !== 'win32') throw new Error(SETUP_PAGES_WINDOWS_ONLY);
+  // A failure in one browser fails the call; the other browser's loop then stops at its next
+  // step and starts nothing more, rather than opening pages after the caller has reported the error.
+  let failed = false;
+  const mayStartBrowser = options.mayStartBrowser ?? (() => true);
+  const sleep = options.sleep ?? systemTiming.sleep;
+  const stopped = (): Error => new Error('AdGuard 设置页流程已因另一浏览器的错误而停止。');
   const run: BrowserRun = {
     context,
     configurationUrl: validateConfigurationUrl(options.configurationUrl),
     timeoutMs: positiveMs(options.timeoutMs, DEFAULT_INSTALL_TIMEOUT_MS),
     pollIntervalMs: positiveMs(options.pollIntervalMs, POLL_INTERVAL_MS),
     launch: options.launchBrowser ?? detachedBrowserStart(context),
-    mayStartBrowser: options.mayStartBrowser ?? (() => true),
-    timing: { clock: options.clock ?? systemTiming.clock, sleep: options.sleep ?? systemTiming.sleep },
+    mayStartBrowser: () => !failed && mayStartBrowser(),
+    timing: {
+      clock: options.clock ?? systemTiming.clock,
+      async sleep(ms) {
+        await sleep(ms);
+        if (failed) throw stopped();
+      },
+    },
   };
-  const results = await Promise.all(browserTargets(context).map((target) => setUpBrowser(target, run)));
+  const results = await Promise.all(
+    browserTargets(context).map((target) =>
+      setUpBrowser(target, run).catch((error: unknown) => {
+        failed = true;
+        throw error;
+      }),
+    ),
+  );
   return results.sort((a, b) => byName.compare(a.browser, b.browser));
 }
