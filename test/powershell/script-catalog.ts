@@ -14,6 +14,7 @@ import {
   type DiagnosticOperation,
 } from '../../src/core/elevation/index.js';
 import { system32Tool } from '../../src/core/system/index.js';
+import { policyMutationScript } from '../../src/core/adguard-setup/index.js';
 
 /**
  * One script the back end can generate, built with representative arguments. `commandLine` is
@@ -81,12 +82,20 @@ export function scriptCatalog(context: RuntimeContext = catalogContext()): Catal
   const launcherC = programLauncher(tzutil, tzArgs);
   const commandLineA = powershellCommandLine(context, launcherA);
   const commandLineB = powershellCommandLine(context, launcherB);
+  const adGuardPath = policyDiagnosticPath(context, 'adguard-policy', new Date(Date.UTC(2026, 0, 2)));
+  const adGuard = (mode: 'install' | 'remove'): CatalogEntry => {
+    const text = policyMutationScript(mode, adGuardPath);
+    const launcher = policyLauncher(powershell, adGuardPath, compressedPowerShellCommand(text));
+    return { name: `adguard-policy-${mode}`, generators: ['policyMutationScript'], text, commandLine: powershellCommandLine(context, launcher) };
+  };
   return [
     { name: 'operation-script', generators: ['operationScript', 'operationPrelude', 'operationEpilogue'], text: formA, commandLine: commandLineA },
     { name: 'operation-loader', generators: ['compressedScriptLoader'], text: packed, commandLine: commandLineA },
     { name: 'operation-launcher', generators: ['operationLauncher'], text: launcherA, commandLine: commandLineA },
     { name: 'policy-script', generators: ['policyScript', 'policyScriptPrelude'], text: formB, commandLine: commandLineB },
     { name: 'policy-launcher', generators: ['policyLauncher'], text: launcherB, commandLine: commandLineB },
+    adGuard('install'),
+    adGuard('remove'),
     { name: 'program-launcher', generators: ['programLauncher'], text: launcherC, commandLine: powershellCommandLine(context, launcherC) },
   ];
 }

@@ -1,6 +1,6 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
 import type { CommandResult, CommandRunner } from '../process/command-result.js';
-import { encodedPowerShellCommand } from './encoded-command.js';
+import { compressedPowerShellCommand, encodedPowerShellCommand } from './encoded-command.js';
 import { ElevationError } from './elevation-error.js';
 import type { PolicyDiagnostic } from './operation-result.js';
 import { policyLauncher } from './policy-launcher.js';
@@ -19,6 +19,8 @@ export interface PolicyScriptRun {
   label: string;
   /** The exit code the body uses for its own failures. */
   failureExitCode: number;
+  /** Sends the script gzip-compressed in a loader, for bodies too long for a command line as they are. */
+  compress?: boolean;
 }
 
 export type PolicyScriptResult = CommandResult & { diagnostic: PolicyDiagnostic };
@@ -28,7 +30,8 @@ export async function runElevatedPolicyScript(run: PolicyScriptRun): Promise<Pol
   const powershell = windowsPowerShellPath(run.context);
   const diagnosticPath = policyDiagnosticPath(run.context, run.prefix);
   const script = policyScript(diagnosticPath, run.failureExitCode, run.body);
-  const launcher = policyLauncher(powershell, diagnosticPath, encodedPowerShellCommand(script));
+  const encoded = run.compress === true ? compressedPowerShellCommand(script) : encodedPowerShellCommand(script);
+  const launcher = policyLauncher(powershell, diagnosticPath, encoded);
   const result = await runLauncher(run.context, run.commandRunner, launcher);
   const diagnostic = findPolicyDiagnostic(result.stdout);
   if (!policyRunSucceeded(result, diagnostic)) {

@@ -11,7 +11,8 @@ const PIPE_GRACE_MS = 1_000;
  * A time-out kills the process and the result then carries no exit code; a start failure rejects.
  */
 export function runCommand(file: string, args: readonly string[], options: RunOptions = {}): Promise<CommandResult> {
-  const { timeoutMs = DEFAULT_TIMEOUT_MS, ...launch } = options;
+  const { timeoutMs = DEFAULT_TIMEOUT_MS, detached = false, ...launch } = options;
+  if (detached) return startDetached(file, args, launch);
   return new Promise((resolve, reject) => {
     const child = spawn(file, [...args], {
       ...launch,
@@ -50,6 +51,18 @@ export function runCommand(file: string, args: readonly string[], options: RunOp
       };
       if (!timedOut && typeof code === 'number') result.code = code;
       resolve(result);
+    });
+  });
+}
+
+/** Starts a program that runs on after the back end: settles once the process exists, or rejects with the start error. */
+function startDetached(file: string, args: readonly string[], launch: Pick<RunOptions, 'cwd' | 'env'>): Promise<CommandResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, [...args], { ...launch, shell: false, detached: true, windowsHide: false, stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve({ stdout: '', stderr: '' });
     });
   });
 }

@@ -1,5 +1,8 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runCommand } from '../../../src/core/process/run-command.js';
+import { tempFolder } from '../../helpers/temp-folder.js';
 
 const node = process.execPath;
 
@@ -63,5 +66,25 @@ describe('runCommand', () => {
 
   it('rejects when the program cannot be started', async () => {
     await expect(runCommand('/nonexistent/program', [])).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('settles a detached start once the program runs, without waiting for its end', async () => {
+    const marker = path.join(await tempFolder('anvelo-detached-'), 'started.json');
+    // The program stays for a minute: a start that waited for its end would hang here.
+    const program = "require('fs').writeFileSync(process.argv[1], JSON.stringify({ pid: process.pid, args: process.argv.slice(2) })); setTimeout(() => {}, 60000)";
+    const result = await runCommand(node, ['-e', program, marker, '--profile-directory=Profile 2', 'https://example.test/?a=1&b=2'], { detached: true, timeoutMs: 1 });
+    expect(result).toEqual({ stdout: '', stderr: '' });
+    while (!existsSync(marker)) await new Promise((resolve) => setImmediate(resolve));
+    let written: { pid: number; args: string[] } | undefined;
+    while (written === undefined) {
+      try {
+        written = JSON.parse(readFileSync(marker, 'utf8')) as { pid: number; args: string[] };
+      } catch {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+    process.kill(written.pid);
+    expect(written.args).toEqual(['--profile-directory=Profile 2', 'https://example.test/?a=1&b=2']);
+    await expect(runCommand('/nonexistent/browser', [], { detached: true })).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });
