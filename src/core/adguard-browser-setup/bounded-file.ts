@@ -1,8 +1,6 @@
-import fs from 'node:fs';
 import type { RuntimeContext } from '../context/runtime-context.js';
+import { READ_EXAMINED_FILE } from '../host/file-system-host.js';
 import { isMissingPathError } from '../path-safety/index.js';
-
-const NO_FOLLOW_READ = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0);
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
@@ -30,7 +28,7 @@ export async function readBoundedFile(file: string, context: RuntimeContext, min
   if (!status.isFile() || status.size < BigInt(minBytes) || status.size > BigInt(maxBytes)) return undefined;
   let handle;
   try {
-    handle = await context.host.fs.open(file, NO_FOLLOW_READ);
+    handle = await context.host.fs.open(file, READ_EXAMINED_FILE);
   } catch (error) {
     if (isLinkRefusal(error)) return undefined;
     throw error;
