@@ -1,8 +1,8 @@
-import type { PrivacyActionView } from '../../contract.js';
+import type { PrivacyAction } from '../../contract.js';
 
 /** The privacy view's state: the catalog and the ids the user chose. */
 export interface PrivacyState {
-  actions: PrivacyActionView[];
+  actions: PrivacyAction[];
   selected: Set<string>;
 }
 
