@@ -4,9 +4,12 @@ import type { PrivacyAction } from '../../contract.js';
 export interface PrivacyState {
   actions: PrivacyAction[];
   selected: Set<string>;
+  /** The first load has answered; until then the summary says it is reading. */
+  loaded: boolean;
 }
 
 export const privacyState: PrivacyState = {
   actions: [],
   selected: new Set(),
+  loaded: false,
 };
