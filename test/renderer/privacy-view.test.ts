@@ -196,6 +196,7 @@ describe('running actions', () => {
     expect(callsOf('preparePrivacyActions')).toEqual([[['sync-proxy-timezone'], 'manual']]);
     expect(await page.locator('.privacy-result-undo').textContent()).toBe('撤销方法：执行“恢复中国北京时间与区域”。');
     expect(await selected(page)).toEqual([]);
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement).getAttribute('aria-label'))).toBe('单独执行：同步代理节点地区时区区域');
   });
 
   it.each([

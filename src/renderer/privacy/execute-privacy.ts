@@ -83,7 +83,9 @@ export async function executePrivacy(ids: string[], mode: 'manual' | 'all'): Pro
       if (button) setWorking(button, null);
       setBusy(false);
       renderPrivacyActions();
-      focusIfLost(...(button ? [button] : []), byId('privacyExecuteAll'), byId('privacy-title'));
+      // A single action gives the keyboard back to its own button, which the list rebuilt meanwhile.
+      const single = mode === 'manual' ? document.querySelector<HTMLElement>(`.privacy-run[data-action-id="${CSS.escape(ids[0]!)}"]`) : null;
+      focusIfLost(...(button ? [button] : []), ...(single ? [single] : []), byId('privacyExecuteAll'), byId('privacy-title'));
     },
   });
 }
