@@ -67,7 +67,7 @@ export async function runBackupWork(work: BackupWork): Promise<void> {
       const message = errorText(error, work.failureText);
       // A running browser stopped it: the close is offered right where the notice appears.
       const offerClose = message.includes(CLOSE_BROWSERS_LABEL);
-      showToast(message, true, offerClose ? { label: CLOSE_BROWSERS_LABEL, run: () => void closeBrowsersFlow() } : undefined);
+      showToast(message, true, offerClose ? { label: CLOSE_BROWSERS_LABEL, run: () => void closeBrowsersFlow(null, button) } : undefined);
       if (!attempted) await work.failedEarly?.();
     },
     async finish(attempted) {

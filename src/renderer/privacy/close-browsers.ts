@@ -24,9 +24,10 @@ function outcomeToast(result: BrowserCloseResult): void {
 
 /**
  * "一键关闭浏览器": the two-phase close. Used by the privacy view's button and by the cleanup
- * view's notice when a running browser stopped a cleanup; `button` shows the work.
+ * view's notice when a running browser stopped a cleanup; `button` shows the work and `focusAfter`
+ * takes the keyboard when it ends.
  */
-export async function closeBrowsersFlow(button: HTMLButtonElement | null = null): Promise<void> {
+export async function closeBrowsersFlow(button: HTMLButtonElement | null = null, focusAfter: HTMLElement | null = null): Promise<void> {
   if (pageState.busy) return;
   setBusy(true);
   hideToast();
@@ -44,7 +45,7 @@ export async function closeBrowsersFlow(button: HTMLButtonElement | null = null)
     finish() {
       if (button) setWorking(button, null);
       setBusy(false);
-      focusIfLost(...(button ? [button] : []), byId('privacy-title'));
+      focusIfLost(...[button, focusAfter].filter((node): node is HTMLElement => node !== null), byId('privacy-title'));
     },
   });
 }
