@@ -7,6 +7,7 @@ import { listBackups, prepareRestore, restore } from './operations/backup-operat
 import { clean, prepareClean } from './operations/cleanup-operations.js';
 import { getInfo, openIPSite } from './operations/info-operations.js';
 import { notAvailableYet, type OperationHandlers, type ServedHandlers } from './operations/operation-handlers.js';
+import { DEFAULT_PRIVACY_DEPENDENCIES, privacyOperations, type PrivacyDependencies } from './operations/privacy-operations.js';
 import { createProxyFetch } from './operations/proxy-fetch.js';
 import { scan } from './operations/scan-operations.js';
 import type { HttpFetch, OperationServices } from './operations/services.js';
@@ -27,6 +28,8 @@ export interface OperationSurfaceOptions {
   gate?: OperationGate;
   /** The token table; defaults to one on `clock` and `randomId`. */
   confirmations?: ConfirmationStore;
+  /** The macOS DNS inspection, the AdGuard follow-up and the action handlers of the privacy side. */
+  privacy?: Partial<PrivacyDependencies>;
 }
 
 export interface OperationSurface {
@@ -42,7 +45,11 @@ export function defaultUserDataDir(context: RuntimeContext): string {
 }
 
 /** Every operation's handler over `services`; the ones still to be built are listed last. */
-export function operationHandlers(services: OperationServices): OperationHandlers {
+export function operationHandlers(
+  services: OperationServices,
+  privacyDependencies: PrivacyDependencies = DEFAULT_PRIVACY_DEPENDENCIES,
+): OperationHandlers {
+  const privacy = privacyOperations(services, privacyDependencies);
   return {
     getInfo: async () => getInfo(services),
     openIPSite: (request) => openIPSite(services, request),
@@ -53,13 +60,14 @@ export function operationHandlers(services: OperationServices): OperationHandler
     prepareRestore: (request) => prepareRestore(services, request),
     restore: (request) => restore(services, request),
 
-    getPrivacyActions: notAvailableYet,
-    prepareCloseBrowsers: notAvailableYet,
-    closeBrowsers: notAvailableYet,
-    preparePrivacyActions: notAvailableYet,
-    executePrivacyActions: notAvailableYet,
-    retryAdGuardSetup: notAvailableYet,
-    openAdGuardImportPage: notAvailableYet,
+    getPrivacyActions: () => privacy.getPrivacyActions(),
+    prepareCloseBrowsers: () => privacy.prepareCloseBrowsers(),
+    closeBrowsers: (request) => privacy.closeBrowsers(request),
+    preparePrivacyActions: (request) => privacy.preparePrivacyActions(request),
+    executePrivacyActions: (request) => privacy.executePrivacyActions(request),
+    retryAdGuardSetup: () => privacy.retryAdGuardSetup(),
+    openAdGuardImportPage: () => privacy.openAdGuardImportPage(),
+
     inspectNetworkRecovery: notAvailableYet,
     prepareNetworkRecovery: notAvailableYet,
     executeNetworkRecovery: notAvailableYet,
@@ -98,7 +106,7 @@ export function createOperationSurface(options: OperationSurfaceOptions = {}): O
     confirmations: options.confirmations ?? new ConfirmationStore(clock, randomId),
   };
 
-  const handlers: ServedHandlers = operationHandlers(services);
+  const handlers: ServedHandlers = operationHandlers(services, { ...DEFAULT_PRIVACY_DEPENDENCIES, ...options.privacy });
   if (services.context().platform !== 'darwin') {
     for (const name of MAC_ONLY_OPERATIONS) delete handlers[name];
   }

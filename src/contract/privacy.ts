@@ -1,14 +1,76 @@
 import type { CancelledResult, ConfirmationRequest } from './confirmation.js';
 import { operation } from './operation-declaration.js';
 
-// Records of the privacy side; their shapes are fixed where that area is built.
-export type PrivacyActionView = Record<string, unknown>;
-export type PrivacyExecutionResult = Record<string, unknown>;
-export type BrowserCloseResult = Record<string, unknown>;
-export type SetupPageReport = Record<string, unknown>;
+export type PrivacyRisk = 'high' | 'medium';
+
+/** One entry of the privacy action catalog, as the current platform offers it. */
+export interface PrivacyAction {
+  id: string;
+  title: string;
+  description: string;
+  risk: PrivacyRisk;
+  /** The executor refuses while Chrome, Edge or Firefox runs. */
+  requiresBrowserClosed: boolean;
+  /** Never chosen by "选择全部"; only by hand. */
+  excludeFromSelectAll?: boolean;
+  /** Actions that may not run in the same selection. */
+  exclusiveWith?: string[];
+  /** The page shows it in place of the description and offers the action as unavailable. */
+  blockedReason?: string;
+}
+
+/** What the extension watch found in one browser. */
+export interface SetupPageReport {
+  browser: string;
+  status: 'installed-enabled' | 'not-installed' | 'extension-disabled' | 'launch-failed' | 'extension-timeout';
+  version?: string;
+  setupPagesOpened?: boolean;
+  message?: string;
+}
+
+/** Fields that some operations add to a completed result. */
+export interface PrivacyActionExtras {
+  locale?: string;
+  expectedIntlLocale?: string;
+  intlRuntimeVerified?: boolean;
+  languages?: string[];
+  chromiumProfiles?: unknown;
+  detectedRegion?: unknown;
+  provider?: string;
+  timezone?: string;
+  countryCode?: string;
+  configurationUrl?: string;
+  requiresConfigurationConfirmation?: boolean;
+  /** The extension watch's reports, after the AdGuard installation. */
+  setupPages?: SetupPageReport[];
+}
+
+/** One executed action. */
+export interface PrivacyActionResult extends PrivacyActionExtras {
+  id: string;
+  status: 'completed' | 'failed';
+  changed: number;
+  message: string;
+}
+
+export interface PrivacyExecutionResult {
+  status: 'completed' | 'completed-with-errors';
+  results: PrivacyActionResult[];
+}
+
+export interface BrowserCloseResult {
+  status: 'closed' | 'partial' | 'not-running';
+  detected: string[];
+  closed: string[];
+  remaining: string[];
+}
+
+export interface ImportPageOpened {
+  opened: true;
+}
 
 export const PRIVACY_OPERATIONS = {
-  getPrivacyActions: operation<[], PrivacyActionView[]>().nothing(),
+  getPrivacyActions: operation<[], PrivacyAction[]>().nothing(),
   prepareCloseBrowsers: operation<[], ConfirmationRequest | BrowserCloseResult>().nothing(),
   // The acknowledgements of these two travel unchanged; the back end requires exactly true.
   closeBrowsers: operation<[confirmationToken: string, acknowledged: boolean], BrowserCloseResult | CancelledResult>().record(
@@ -21,5 +83,5 @@ export const PRIVACY_OPERATIONS = {
     PrivacyExecutionResult | CancelledResult
   >().record('ids', 'mode', 'confirmationToken', 'acknowledged'),
   retryAdGuardSetup: operation<[], SetupPageReport[]>().nothing(),
-  openAdGuardImportPage: operation<[], void>().nothing(),
+  openAdGuardImportPage: operation<[], ImportPageOpened>().nothing(),
 };

@@ -6,7 +6,7 @@ import { errorText } from './error-text.js';
 import { renderIpTable } from './ip/ip-view.js';
 import { isViewName, onViewShown, switchView } from './navigation.js';
 import { pageState } from './page-state.js';
-import { loadPrivacyActions, privacyViewShown } from './privacy/privacy-view.js';
+import { applyMacPrivacyTexts, bindPrivacyView, loadPrivacyActions, privacyViewShown } from './privacy/privacy-view.js';
 import { requireRecord } from './records.js';
 import { bindRecoveryScreen } from './recovery/recovery-screen.js';
 import { showToast } from './widgets/toast.js';
@@ -22,6 +22,7 @@ function bindEvents(): void {
   }
   bindRecoveryScreen();
   bindCleanView();
+  bindPrivacyView();
   onViewShown((view) => {
     if (view === 'privacy') privacyViewShown();
   });
@@ -32,6 +33,7 @@ async function loadInfo(): Promise<void> {
     const info = requireRecord(await api().getInfo());
     pageState.info = info;
     document.body.classList.toggle('platform-mac', info.platform === 'darwin');
+    if (info.platform === 'darwin') applyMacPrivacyTexts();
     byId('platform-label').textContent = info.platformLabel;
     byId('version-label').textContent = `v${info.version}`;
   } catch (error) {

@@ -84,11 +84,15 @@ describe('hostile requests to the operation surface', () => {
 
     const requests: Array<[OperationName, unknown]> = [];
     for (const value of HOSTILE_VALUES) {
-      for (const name of ['prepareClean', 'clean', 'prepareRestore', 'restore', 'openIPSite'] as const) requests.push([name, value]);
+      for (const name of ['prepareClean', 'clean', 'prepareRestore', 'restore', 'openIPSite', 'preparePrivacyActions', 'executePrivacyActions'] as const) {
+        requests.push([name, value]);
+      }
     }
     for (const ids of ID_VALUES) {
       requests.push(['prepareClean', { ids }]);
       requests.push(['clean', { ids, confirmationToken: 'forged', acknowledged: true }]);
+      requests.push(['preparePrivacyActions', { ids, mode: 'all' }]);
+      requests.push(['executePrivacyActions', { ids, mode: 'all', confirmationToken: 'forged', acknowledged: true }]);
     }
     for (const operationId of OPERATION_ID_VALUES) {
       requests.push(['prepareRestore', { operationId }]);

@@ -4,13 +4,6 @@ import { createOperationSurface, operationHandlers } from '../../src/operations.
 import { NOT_AVAILABLE_YET, notAvailableYet, type OperationHandler, type OperationHandlers } from '../../src/operations/operation-handlers.js';
 
 const NOT_YET_BUILT = [
-  'getPrivacyActions',
-  'prepareCloseBrowsers',
-  'closeBrowsers',
-  'preparePrivacyActions',
-  'executePrivacyActions',
-  'retryAdGuardSetup',
-  'openAdGuardImportPage',
   'inspectNetworkRecovery',
   'prepareNetworkRecovery',
   'executeNetworkRecovery',

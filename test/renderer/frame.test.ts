@@ -10,7 +10,7 @@ function baseSurface(overrides: Surface = {}): Surface {
     getInfo: () => ({ version: '1.4.2', platform: 'win32', platformLabel: 'Windows', productName: 'AnveloClaude环境助手' }),
     scan: () => ({ targets: [target({ id: 'code.credentials', defaultSelected: true })], discovery: discovery() }),
     listBackups: () => [],
-    getPrivacyActions: () => [{ id: 'remove-env' }],
+    getPrivacyActions: () => [{ id: 'claude-environment', title: '清除 Claude 用户环境变量', description: '', risk: 'high', requiresBrowserClosed: false }],
     ...overrides,
   };
 }

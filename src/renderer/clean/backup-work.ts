@@ -5,10 +5,13 @@ import { isRecord } from '../records.js';
 import { runConfirmedFlow } from '../widgets/confirmed-flow.js';
 import { hideToast, showToast } from '../widgets/toast.js';
 import { setWorking } from '../widgets/working-button.js';
+import { closeBrowsersFlow } from '../privacy/close-browsers.js';
 import { setBackupSummary } from './backup-panel.js';
 import { hideResultPanel } from './result-panel.js';
 import { scan } from './scan.js';
 import { workProgress } from './work-progress.js';
+
+const CLOSE_BROWSERS_LABEL = '一键关闭浏览器';
 
 /** Button label and progress line of one stage of a clean or a restore. */
 export interface WorkStage {
@@ -61,7 +64,10 @@ export async function runBackupWork(work: BackupWork): Promise<void> {
     isResult: isRecord,
     done: work.showResult,
     async failed(error, attempted) {
-      showToast(errorText(error, work.failureText), true);
+      const message = errorText(error, work.failureText);
+      // A running browser stopped it: the close is offered right where the notice appears.
+      const offerClose = message.includes(CLOSE_BROWSERS_LABEL);
+      showToast(message, true, offerClose ? { label: CLOSE_BROWSERS_LABEL, run: () => void closeBrowsersFlow(null, button) } : undefined);
       if (!attempted) await work.failedEarly?.();
     },
     async finish(attempted) {

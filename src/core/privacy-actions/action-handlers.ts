@@ -1,0 +1,53 @@
+import type { PrivacyActionExtras } from '../../contract.js';
+import { clearMailCookies } from '../browsers/index.js';
+import type { RuntimeContext } from '../context/runtime-context.js';
+import type { PrivacyActionOptions } from './action-options.js';
+import type { PrivacyActionId } from './catalog.js';
+
+export const ACTION_NOT_AVAILABLE = '该功能尚未开放，请等待后续版本。';
+
+/** What an action's operation reports: its own count and sentence, and fields of its own. */
+export interface PrivacyActionOutcome extends PrivacyActionExtras {
+  changed: number;
+  message: string;
+}
+
+export type PrivacyActionHandler = (context: RuntimeContext, options: PrivacyActionOptions) => Promise<PrivacyActionOutcome>;
+
+/** An action whose operation is not in this build fails on its own; the rest of the run goes on. */
+export const notYetOpen: PrivacyActionHandler = async () => {
+  throw new Error(ACTION_NOT_AVAILABLE);
+};
+
+/** Each action and the operation that performs it. */
+export const PRIVACY_ACTION_HANDLERS: Readonly<Record<PrivacyActionId, PrivacyActionHandler>> = {
+  'claude-environment': notYetOpen,
+  'mail-cookie': (context) => clearMailCookies(context),
+  'block-location': notYetOpen,
+  'block-location-sync-language': notYetOpen,
+  'restore-browser-location-language': notYetOpen,
+  'disable-system-location': notYetOpen,
+  'restrict-webrtc': notYetOpen,
+  'protect-dns': notYetOpen,
+  'restore-dns': notYetOpen,
+  'sync-proxy-timezone': notYetOpen,
+  'restore-china-timezone': notYetOpen,
+  'install-adguard': notYetOpen,
+  'remove-managed-adguard': notYetOpen,
+};
+
+/** The fields each action may add to its completed result. */
+export const RESULT_EXTRAS: Readonly<Partial<Record<PrivacyActionId, readonly (keyof PrivacyActionExtras)[]>>> = {
+  'block-location-sync-language': [
+    'locale',
+    'expectedIntlLocale',
+    'intlRuntimeVerified',
+    'languages',
+    'chromiumProfiles',
+    'detectedRegion',
+    'provider',
+  ],
+  'sync-proxy-timezone': ['timezone', 'countryCode', 'locale', 'detectedRegion', 'provider'],
+  'restore-china-timezone': ['timezone', 'countryCode'],
+  'install-adguard': ['configurationUrl', 'requiresConfigurationConfirmation'],
+};

@@ -1,0 +1,29 @@
+import type { SetupPageReport } from '../../contract.js';
+import type { RuntimeContext } from '../context/runtime-context.js';
+import { ACTION_NOT_AVAILABLE } from './action-handlers.js';
+
+/** How long the follow-up of an installation waits for the extension, and a new check. */
+export const SETUP_WAIT_MS = 120_000;
+export const RETRY_WAIT_MS = 20_000;
+
+export interface SetupPagesOptions {
+  configurationUrl: string;
+  timeoutMs: number;
+}
+
+/** What follows the AdGuard installation: wait for the extension in each browser and open its pages. */
+export interface AdGuardFollowUp {
+  openSetupPages(context: RuntimeContext, options: SetupPagesOptions): Promise<SetupPageReport[]>;
+  /** The extension's settings-import address. */
+  importUrl(context: RuntimeContext): string;
+}
+
+/** Until the extension set-up is in this build, both steps fail with the not-available sentence. */
+export const ADGUARD_FOLLOW_UP_NOT_AVAILABLE: AdGuardFollowUp = {
+  async openSetupPages() {
+    throw new Error(ACTION_NOT_AVAILABLE);
+  },
+  importUrl() {
+    throw new Error(ACTION_NOT_AVAILABLE);
+  },
+};

@@ -1,0 +1,59 @@
+import type { PrivacyAction } from '../../contract.js';
+import type { RuntimeContext } from '../context/runtime-context.js';
+import { forPlatform } from '../system/index.js';
+import { PRIVACY_ACTIONS, type CatalogAction, type PrivacyActionId } from './catalog.js';
+
+/** A catalog entry as one platform offers it; its id stays one of the catalog's. */
+export type OfferedAction = CatalogAction;
+
+/** macOS has no machine policies for the browsers: the language sync and AdGuard need them. */
+const MAC_LEFT_OUT: ReadonlySet<PrivacyActionId> = new Set([
+  'block-location-sync-language',
+  'restore-browser-location-language',
+  'install-adguard',
+  'remove-managed-adguard',
+]);
+
+/** On Linux only the mechanisms that exist there: profile files and shell start-up files. */
+const LINUX_OFFERED: ReadonlySet<PrivacyActionId> = new Set([
+  'claude-environment',
+  'mail-cookie',
+  'block-location',
+  'restore-browser-location-language',
+  'restrict-webrtc',
+]);
+
+/** The macOS DNS protection runs beside open browsers and is only ever chosen by hand. */
+const MAC_DNS: Readonly<Partial<Record<PrivacyActionId, Pick<PrivacyAction, 'title' | 'description'>>>> = {
+  'protect-dns': {
+    title: '开启 DNS 防泄漏',
+    description: '备份已连接的 Wi-Fi 和以太网 DNS，使用加密解析，拦截这些网卡上发往 53 端口的明文 DNS。退出助手后仍有效。',
+  },
+  'restore-dns': {
+    title: '关闭防护并恢复原 DNS',
+    description: '按网卡恢复开启前的自动或手动 DNS，移除助手的拦截规则和后台服务。保留之后手动修改的地址。',
+  },
+};
+
+function copy(action: Readonly<CatalogAction>): OfferedAction {
+  return { ...action, ...(action.exclusiveWith ? { exclusiveWith: [...action.exclusiveWith] } : {}) };
+}
+
+function macView(action: Readonly<CatalogAction>): OfferedAction | null {
+  if (MAC_LEFT_OUT.has(action.id)) return null;
+  const dns = MAC_DNS[action.id];
+  if (!dns) return copy(action);
+  return { ...copy(action), ...dns, requiresBrowserClosed: false, excludeFromSelectAll: true };
+}
+
+const VIEWS: Readonly<Record<'win32' | 'darwin' | 'linux', (action: Readonly<CatalogAction>) => OfferedAction | null>> = {
+  win32: copy,
+  darwin: macView,
+  linux: (action) => (LINUX_OFFERED.has(action.id) ? copy(action) : null),
+};
+
+/** The catalog as the context's platform offers it: fresh copies, in catalog order. */
+export function publicPrivacyActions(context?: Pick<RuntimeContext, 'platform'>): OfferedAction[] {
+  const view = forPlatform(context?.platform ?? process.platform, VIEWS);
+  return PRIVACY_ACTIONS.map(view).filter((action): action is OfferedAction => action !== null);
+}

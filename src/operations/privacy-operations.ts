@@ -1,0 +1,206 @@
+import type {
+  BrowserCloseResult,
+  CancelledResult,
+  ConfirmationRequest,
+  ImportPageOpened,
+  PrivacyAction,
+  PrivacyExecutionResult,
+  SetupPageReport,
+} from '../contract.js';
+import { browsersRunning, closeSupportedBrowsers } from '../core/browsers/index.js';
+import type { RuntimeContext } from '../core/context/runtime-context.js';
+import {
+  ADGUARD_FOLLOW_UP_NOT_AVAILABLE,
+  executePrivacyActions as runPrivacyActions,
+  PRIVACY_ACTION_HANDLERS,
+  publicPrivacyActions,
+  RETRY_WAIT_MS,
+  SETUP_WAIT_MS,
+  type AdGuardFollowUp,
+  type PrivacyHandlers,
+} from '../core/privacy-actions/index.js';
+import { withSetupReports } from './adguard-follow-up-result.js';
+import { executeConfirmed, prepareConfirmed, riskAcknowledgementRequired, type ConfirmedOperation } from './confirmed-operation.js';
+import { MAC_DNS_NOT_AVAILABLE, type MacDnsInspector } from './mac-dns-binding.js';
+import { privacyPlan, type PrivacyPlan } from './privacy-confirmation.js';
+import { requestField } from './request-validation.js';
+import type { OperationServices } from './services.js';
+
+/** What the privacy operations use beyond the shared services; each part fills in as it lands. */
+export interface PrivacyDependencies {
+  macDns: MacDnsInspector;
+  adGuard: AdGuardFollowUp;
+  handlers: PrivacyHandlers;
+}
+
+export const DEFAULT_PRIVACY_DEPENDENCIES: PrivacyDependencies = {
+  macDns: MAC_DNS_NOT_AVAILABLE,
+  adGuard: ADGUARD_FOLLOW_UP_NOT_AVAILABLE,
+  handlers: PRIVACY_ACTION_HANDLERS,
+};
+
+const BROWSER_LABELS: Readonly<Record<string, string>> = {
+  'chrome.exe': 'Google Chrome',
+  'msedge.exe': 'Microsoft Edge',
+  'firefox.exe': 'Mozilla Firefox',
+  'Google Chrome': 'Google Chrome',
+  'Microsoft Edge': 'Microsoft Edge',
+  Firefox: 'Mozilla Firefox',
+};
+
+export function browserLabel(name: string): string {
+  return Object.hasOwn(BROWSER_LABELS, name) ? BROWSER_LABELS[name]! : name;
+}
+
+const NOT_RUNNING: BrowserCloseResult = { status: 'not-running', detected: [], closed: [], remaining: [] };
+
+function notRunning(): BrowserCloseResult {
+  return { ...NOT_RUNNING, detected: [], closed: [], remaining: [] };
+}
+
+function ordinal(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+interface ClosePlan {
+  context: RuntimeContext;
+  running: string[];
+}
+
+const CLOSE_BROWSERS: ConfirmedOperation<ClosePlan, BrowserCloseResult, CancelledResult, BrowserCloseResult> = {
+  type: 'close-browsers',
+  protectFiles: false,
+  tokenField: 'confirmationToken',
+  async derive(services) {
+    const context = services.context();
+    const running = await browsersRunning(context);
+    if (running.length === 0) return { idle: notRunning() };
+    return { plan: { context, running }, values: [...running].sort(ordinal) };
+  },
+  dialog({ running }) {
+    const shown = running.map(browserLabel);
+    return {
+      eyebrow: 'CLOSE BROWSER PROCESSES',
+      title: '确认关闭浏览器',
+      message: `检测到 ${shown.join('、')} 仍在运行`,
+      items: shown,
+      detail: '继续会结束浏览器前台、启动增强和后台扩展进程；未保存的表单、隐私窗口、下载与网页任务可能丢失。',
+      checkLabel: '我已保存需要保留的浏览器工作。',
+      confirmLabel: '一键关闭浏览器',
+      danger: true,
+      running: [...running].sort(ordinal),
+    };
+  },
+  unacknowledged: riskAcknowledgementRequired,
+  act: (_services, { context }) => closeSupportedBrowsers(context),
+};
+
+const GENERAL_LINE = 'Cookie 和环境变量清理不保留备份。所选浏览器策略、定位、时区与区域设置也会改变本机配置。';
+const WINDOWS_DNS_LINE = 'DNS 防泄漏会先保存原网络配置，健康检查失败时自动恢复。';
+const MAIL_COOKIE_LINE = '请先保存工作并完全退出 Chrome、Edge 与 Firefox。';
+const DNS_CHECK_LABEL = '我已核对本次 DNS 操作，了解切换期间可能短暂影响网络。';
+const GENERAL_CHECK_LABEL = '我已理解网站登录、网页通话、定位、DNS 网络连接或系统时间显示可能受到影响。';
+
+function privacyDialog(plan: PrivacyPlan, request: unknown): Omit<ConfirmationRequest, 'token'> {
+  const { selection, dnsDetail, context } = plan;
+  const has = (id: string): boolean => selection.some((action) => action.id === id);
+  const detail: string[] = [];
+  if (dnsDetail) detail.push(dnsDetail);
+  if (!dnsDetail || selection.length > 1) detail.push(GENERAL_LINE);
+  if (context.platform === 'win32' && has('protect-dns')) detail.push(WINDOWS_DNS_LINE);
+  if (has('mail-cookie')) detail.push(MAIL_COOKIE_LINE);
+  return {
+    eyebrow: 'PRIVACY & SYSTEM CHANGES',
+    title: requestField(request, 'mode') === 'all' ? '确认一键执行' : '确认执行所选操作',
+    message: `即将执行 ${selection.length} 项本机操作`,
+    items: selection.map((action) => action.title),
+    detail: detail.join('\n'),
+    checkLabel: dnsDetail && selection.length === 1 ? DNS_CHECK_LABEL : GENERAL_CHECK_LABEL,
+    confirmLabel: '愿意，开始执行',
+    danger: selection.some((action) => action.risk === 'high'),
+  };
+}
+
+function privacyOperation(
+  dependencies: PrivacyDependencies,
+): ConfirmedOperation<PrivacyPlan, never, CancelledResult, PrivacyExecutionResult> {
+  return {
+    type: 'privacy',
+    protectFiles: false,
+    tokenField: 'confirmationToken',
+    async derive(services, request) {
+      const plan = await privacyPlan(requestField(request, 'ids'), services.context(), dependencies.macDns);
+      return { plan, values: plan.values };
+    },
+    dialog: privacyDialog,
+    unacknowledged: riskAcknowledgementRequired,
+    async act(services, plan) {
+      const outcome = await runPrivacyActions(
+        plan.ids,
+        plan.context,
+        { dnsBinding: plan.dnsBinding, fetchImpl: services.fetch },
+        dependencies.handlers,
+      );
+      return adGuardFollowUp(plan.context, outcome, dependencies.adGuard);
+    },
+  };
+}
+
+/**
+ * After a completed installation, waits for the extension and opens its pages. A failure of the
+ * watch fails that action alone: the other actions have changed the machine and keep their results.
+ */
+async function adGuardFollowUp(
+  context: RuntimeContext,
+  outcome: PrivacyExecutionResult,
+  adGuard: AdGuardFollowUp,
+): Promise<PrivacyExecutionResult> {
+  const index = outcome.results.findIndex((result) => result.status === 'completed' && typeof result.configurationUrl === 'string');
+  if (index < 0) return outcome;
+  const installation = outcome.results[index]!;
+  let updated = installation;
+  try {
+    const reports = await adGuard.openSetupPages(context, { configurationUrl: installation.configurationUrl!, timeoutMs: SETUP_WAIT_MS });
+    updated = withSetupReports(installation, reports);
+  } catch (error) {
+    updated = { ...installation, status: 'failed', changed: 0, message: error instanceof Error && error.message ? error.message : '操作失败。' };
+  }
+  const results = outcome.results.map((result, i) => (i === index ? updated : result));
+  return { status: results.some((result) => result.status === 'failed') ? 'completed-with-errors' : outcome.status, results };
+}
+
+export interface PrivacyOperations {
+  getPrivacyActions(): Promise<PrivacyAction[]>;
+  prepareCloseBrowsers(): Promise<ConfirmationRequest | BrowserCloseResult>;
+  closeBrowsers(request: unknown): Promise<BrowserCloseResult | CancelledResult>;
+  preparePrivacyActions(request: unknown): Promise<ConfirmationRequest>;
+  executePrivacyActions(request: unknown): Promise<PrivacyExecutionResult | CancelledResult>;
+  retryAdGuardSetup(): Promise<SetupPageReport[]>;
+  openAdGuardImportPage(): Promise<ImportPageOpened>;
+}
+
+/** The privacy side of the operation surface over `services`. */
+export function privacyOperations(services: OperationServices, dependencies: PrivacyDependencies = DEFAULT_PRIVACY_DEPENDENCIES): PrivacyOperations {
+  const privacy = privacyOperation(dependencies);
+  return {
+    getPrivacyActions: async () => publicPrivacyActions(services.context()),
+    prepareCloseBrowsers: () => prepareConfirmed(services, CLOSE_BROWSERS, undefined),
+    closeBrowsers: (request) => executeConfirmed(services, CLOSE_BROWSERS, request),
+    preparePrivacyActions: (request) => prepareConfirmed(services, privacy, request),
+    executePrivacyActions: (request) => executeConfirmed(services, privacy, request),
+    // The follow-ups start Chrome or Edge, so they run under the gate: never beside a cleanup or
+    // restore that moves browser data, nor beside a privacy run.
+    retryAdGuardSetup() {
+      return services.gate.runDestructive(() => {
+        const context = services.context();
+        return dependencies.adGuard.openSetupPages(context, { configurationUrl: dependencies.adGuard.importUrl(context), timeoutMs: RETRY_WAIT_MS });
+      });
+    },
+    openAdGuardImportPage() {
+      return services.gate.runDestructive(async () => {
+        await services.openExternal(dependencies.adGuard.importUrl(services.context()));
+        return { opened: true } as const;
+      });
+    },
+  };
+}

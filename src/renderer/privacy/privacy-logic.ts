@@ -1,0 +1,101 @@
+import type { PrivacyAction, SetupPageReport } from '../../contract.js';
+
+// Pure decisions of the privacy view: what is available, chosen, summarised and reported.
+
+export const ADGUARD_ID = 'install-adguard';
+export const TIMEZONE_ID = 'sync-proxy-timezone';
+export const MAC_DNS_IDS: readonly string[] = ['protect-dns', 'restore-dns'];
+
+const RISK_LABELS: Readonly<Record<string, string>> = { low: '低风险', medium: '中风险', high: '高风险' };
+
+export function privacyRiskLabel(risk: unknown): string {
+  return typeof risk === 'string' && Object.hasOwn(RISK_LABELS, risk) ? RISK_LABELS[risk]! : '需确认';
+}
+
+/** Decides, for the macOS DNS actions, whether they may run now; off macOS none is blocked. */
+export type DnsBlocked = (id: string) => boolean;
+
+export function isAvailable(action: PrivacyAction, dnsBlocked: DnsBlocked): boolean {
+  return !action.blockedReason && !dnsBlocked(action.id);
+}
+
+/** On macOS the DNS actions come first; the order within both parts stays. */
+export function orderedCatalog(actions: PrivacyAction[], mac: boolean): PrivacyAction[] {
+  if (!mac) return [...actions];
+  const dns = actions.filter((action) => MAC_DNS_IDS.includes(action.id));
+  return [...dns, ...actions.filter((action) => !MAC_DNS_IDS.includes(action.id))];
+}
+
+/** The selection after a catalog reload: ids no longer listed or now blocked leave it. */
+export function keptSelection(selected: ReadonlySet<string>, actions: PrivacyAction[], dnsBlocked: DnsBlocked): Set<string> {
+  const available = new Set(actions.filter((action) => isAvailable(action, dnsBlocked)).map((action) => action.id));
+  return new Set([...selected].filter((id) => available.has(id)));
+}
+
+/** Choosing adds the action and drops what it excludes; unchoosing removes it. */
+export function applyPrivacyChoice(selected: ReadonlySet<string>, action: PrivacyAction, wanted: boolean): Set<string> {
+  const next = new Set(selected);
+  if (!wanted) {
+    next.delete(action.id);
+    return next;
+  }
+  for (const other of action.exclusiveWith ?? []) next.delete(other);
+  next.add(action.id);
+  return next;
+}
+
+/** What "选择全部" selects: every action without a blocked reason that is not left to the hand. */
+export function selectAllIds(actions: PrivacyAction[]): string[] {
+  return actions.filter((action) => !action.blockedReason && !action.excludeFromSelectAll).map((action) => action.id);
+}
+
+export function allSelected(selected: ReadonlySet<string>, actions: PrivacyAction[]): boolean {
+  const ids = selectAllIds(actions);
+  return ids.length > 0 && ids.every((id) => selected.has(id));
+}
+
+/** Pressing "选择全部": everything it covers, or nothing when that is already chosen. */
+export function toggledSelectAll(selected: ReadonlySet<string>, actions: PrivacyAction[]): Set<string> {
+  return allSelected(selected, actions) ? new Set() : new Set(selectAllIds(actions));
+}
+
+/** The selected ids that are still available, in catalog order. */
+export function selectedAvailable(selected: ReadonlySet<string>, actions: PrivacyAction[], dnsBlocked: DnsBlocked): PrivacyAction[] {
+  return actions.filter((action) => selected.has(action.id) && isAvailable(action, dnsBlocked));
+}
+
+export function privacySummary(count: number): string {
+  return count > 0 ? `已选择 ${count} 项；执行前仍会弹出总确认。` : '尚未选择防封设置，可逐项执行或选择全部。';
+}
+
+export function adGuardSetupSucceeded(reports: readonly SetupPageReport[]): boolean {
+  return reports.some((report) => report.status === 'installed-enabled' && report.setupPagesOpened !== false);
+}
+
+/** The extension was found but its pages did not open. */
+export function setupPageFailed(reports: readonly SetupPageReport[]): boolean {
+  return reports.some((report) => report.status === 'installed-enabled' && report.setupPagesOpened === false);
+}
+
+export function setupReports(value: unknown): SetupPageReport[] {
+  return Array.isArray(value) ? value.filter((report): report is SetupPageReport => typeof report === 'object' && report !== null) : [];
+}
+
+/** How a completed action is taken back: its restore action, or what the user can do by hand. */
+const UNDO_BY_ACTION: Readonly<Record<string, string | { restore: string }>> = {
+  'claude-environment': '环境变量不保留备份；如仍需要，请手动重新设置。',
+  'mail-cookie': 'Cookie 删除后无法恢复，重新登录对应网站即可。',
+  'block-location': { restore: 'restore-browser-location-language' },
+  'block-location-sync-language': { restore: 'restore-browser-location-language' },
+  'disable-system-location': '如需恢复，请在系统设置的隐私与位置服务中重新打开。',
+  'protect-dns': { restore: 'restore-dns' },
+  'sync-proxy-timezone': { restore: 'restore-china-timezone' },
+  'install-adguard': { restore: 'remove-managed-adguard' },
+};
+
+/** The undo line of a completed result, or null when its message already says it or none applies. */
+export function undoHint(id: string, titleOf: (id: string) => string): string | null {
+  if (!Object.hasOwn(UNDO_BY_ACTION, id)) return null;
+  const undo = UNDO_BY_ACTION[id]!;
+  return typeof undo === 'string' ? undo : `撤销方法：执行“${titleOf(undo.restore)}”。`;
+}

@@ -1,0 +1,93 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { OperationGate } from '../../src/operation-gate.js';
+import { createChromiumShell } from '../../src/shell/chromium/chromium-shell.js';
+import { startApplication } from '../../src/shell/start-up.js';
+import { chromiumCookieDatabase, hostsIn } from '../core/browsers/cookie-fixtures.js';
+import { tempFolder } from '../helpers/temp-folder.js';
+import { builtPageUrl, outputFolder } from './helpers/built-page.js';
+
+// The privacy side of the whole application: the Chromium shell, the real back end and the built
+// page over a Linux home with a Chrome profile whose cookie store holds the mail domain's cookies.
+
+const APP_ROOT = path.resolve(import.meta.dirname, '../..');
+const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, XDG_DATA_HOME: process.env.XDG_DATA_HOME };
+let home = '';
+let cookies = '';
+let quit: (() => Promise<void>) | null = null;
+
+beforeAll(async () => {
+  builtPageUrl();
+  home = await tempFolder('anvelo-e2e-privacy-');
+  const profile = path.join(home, '.config', 'google-chrome', 'Default');
+  await mkdir(path.join(profile, 'Network'), { recursive: true });
+  await writeFile(path.join(profile, 'Preferences'), '{}');
+  cookies = path.join(profile, 'Network', 'Cookies');
+  chromiumCookieDatabase(cookies, ['.gmail.com', 'example.org', 'mail.gmail.com', 'news.example.net']);
+  process.env.HOME = home;
+  delete process.env.XDG_CONFIG_HOME;
+  delete process.env.XDG_DATA_HOME;
+});
+
+// Before the temp folder goes: the running shell still writes its browser profile in the home.
+afterEach(async () => {
+  await quit?.();
+  quit = null;
+});
+
+afterAll(async () => {
+  for (const [name, value] of Object.entries(saved)) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+});
+
+async function launch(): Promise<Page> {
+  let exited!: () => void;
+  const exit = new Promise<void>((resolve) => (exited = resolve));
+  const shell = createChromiumShell({
+    appPath: APP_ROOT,
+    argv: [`--user-data-dir=${path.join(home, '.config', 'AnveloClaudeEnvAssistant')}`],
+    headless: true,
+    exit: () => exited(),
+  });
+  await startApplication(shell, { gate: new OperationGate() });
+  quit = async () => {
+    shell.quit();
+    await exit;
+  };
+  return shell.mainPage()!;
+}
+
+describe('privacy actions through the whole application', () => {
+  it('lists the Linux actions, deletes the mail cookies after confirmation and finds no browser to close', async () => {
+    const page = await launch();
+    await page.locator('.nav-item', { hasText: '防封设置' }).click();
+    await page.locator('.privacy-card').first().waitFor({ timeout: 120_000 });
+    expect(await page.locator('.privacy-card').evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).dataset.action))).toEqual([
+      'claude-environment',
+      'mail-cookie',
+      'block-location',
+      'restore-browser-location-language',
+      'restrict-webrtc',
+    ]);
+
+    await page.locator('.privacy-card[data-action="mail-cookie"] .privacy-check').check();
+    await page.locator('#privacyExecuteAll').click();
+    await page.locator('#confirm-layer').waitFor({ timeout: 120_000 });
+    expect(await page.locator('#confirm-items li').allTextContents()).toEqual(['清除 gmail.com Cookie']);
+    await page.locator('#confirm-ack').check();
+    await page.locator('#confirm-ok').click();
+    await page.locator('#privacy-result-panel').waitFor({ timeout: 120_000 });
+    expect(await page.locator('.privacy-result-row .status-chip').allTextContents()).toEqual(['已完成']);
+    expect(await page.locator('.privacy-result-message').textContent()).toBe('已检查 1 个 Cookie 数据库，删除 2 条 gmail.com Cookie。');
+    expect(hostsIn(cookies, 'cookies', 'host_key')).toEqual(['example.org', 'news.example.net']);
+    await mkdir(path.join(outputFolder, 'screenshots'), { recursive: true });
+    await page.screenshot({ path: path.join(outputFolder, 'screenshots', 'e2e-privacy-result.png') });
+
+    await page.locator('#closeBrowsersButton:enabled').click();
+    await expect.poll(() => page.locator('#toast').textContent(), { timeout: 120_000 }).toBe('Chrome、Edge 与 Firefox 均未在运行。');
+  }, 600_000);
+});

@@ -1,0 +1,117 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { ConfirmationRequest, PrivacyExecutionResult } from '../../src/contract.js';
+import { publicPrivacyActions } from '../../src/core/privacy-actions/index.js';
+import { outputFolder } from './helpers/built-page.js';
+import { discovery, target } from './helpers/fixtures.js';
+import { deferred, launchChromium, openScriptedPage, type Surface } from './helpers/scripted-page.js';
+
+// Pictures of the privacy view for a person to look at; nothing here compares pixels.
+const SIZES = [
+  { width: 900, height: 650 },
+  { width: 1120, height: 790 },
+];
+const folder = path.join(outputFolder, 'screenshots');
+
+let browser: Browser;
+beforeAll(async () => {
+  mkdirSync(folder, { recursive: true });
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const HIGH_RISK: ConfirmationRequest = {
+  token: 't',
+  eyebrow: 'PRIVACY & SYSTEM CHANGES',
+  title: '确认一键执行',
+  message: '即将执行 4 项本机操作',
+  items: ['清除 Claude 用户环境变量', '清除 gmail.com Cookie', '限制 WebRTC IP 暴露', '强制 DNS 防泄漏'],
+  detail:
+    'Cookie 和环境变量清理不保留备份。所选浏览器策略、定位、时区与区域设置也会改变本机配置。\nDNS 防泄漏会先保存原网络配置，健康检查失败时自动恢复。\n请先保存工作并完全退出 Chrome、Edge 与 Firefox。',
+  checkLabel: '我已理解网站登录、网页通话、定位、DNS 网络连接或系统时间显示可能受到影响。',
+  confirmLabel: '愿意，开始执行',
+  danger: true,
+};
+
+const MIXED: PrivacyExecutionResult = {
+  status: 'completed-with-errors',
+  results: [
+    { id: 'claude-environment', status: 'completed', changed: 2, message: '已移除 2 个 Claude 用户环境变量。' },
+    { id: 'mail-cookie', status: 'completed', changed: 5, message: '已检查 3 个 Cookie 数据库，删除 5 条 gmail.com Cookie。' },
+    {
+      id: 'restrict-webrtc',
+      status: 'completed',
+      changed: 3,
+      message:
+        'Chrome / Edge 已限制非代理 UDP，Firefox 已关闭 WebRTC（可能影响网页通话）；已处理 2 个 Chromium 设置与 1 个 Firefox 配置，请重启浏览器。如需撤销：删除注册表 HKLM\\Software\\Policies\\Google\\Chrome 中的 WebRtcIPHandling 与 HKLM\\Software\\Policies\\Microsoft\\Edge 中的 WebRtcLocalhostIpHandling（需要管理员权限），删除各 Firefox 配置文件 user.js 中本助手标记块内的 media.peerconnection.enabled 一行，然后重启浏览器。',
+    },
+    { id: 'protect-dns', status: 'failed', changed: 0, message: 'DNS 防泄漏未启用：已取消管理员授权，网络配置未更改。' },
+  ],
+};
+
+function surface(platform: 'win32' | 'darwin' | 'linux', overrides: Surface = {}): Surface {
+  return {
+    getInfo: () => ({ version: '1.0.0', platform, platformLabel: { win32: 'Windows', darwin: 'macOS', linux: 'Linux' }[platform], productName: 'AnveloClaude环境助手' }),
+    scan: () => ({ targets: [target({ id: 'code.credentials' })], discovery: discovery() }),
+    listBackups: () => [],
+    getPrivacyActions: () => publicPrivacyActions({ platform }),
+    preparePrivacyActions: () => HIGH_RISK,
+    ...overrides,
+  };
+}
+
+async function shoot(page: Page, name: string, size: { width: number; height: number }): Promise<void> {
+  await page.screenshot({ path: path.join(folder, `${name}-${size.width}x${size.height}.png`), animations: 'disabled' });
+}
+
+async function open(platform: 'win32' | 'darwin' | 'linux', size: { width: number; height: number }, overrides: Surface = {}) {
+  const scripted = await openScriptedPage(browser, surface(platform, overrides), { viewport: size });
+  await scripted.page.locator('.nav-item', { hasText: '防封设置' }).click();
+  await scripted.page.locator('.privacy-card').first().waitFor();
+  return scripted;
+}
+
+describe.each(SIZES)('privacy screenshots at $width x $height', (size) => {
+  it('each platform\'s catalog', async () => {
+    for (const platform of ['win32', 'darwin', 'linux'] as const) {
+      const scripted = await open(platform, size);
+      await shoot(scripted.page, `20-privacy-${platform}`, size);
+      await scripted.close();
+    }
+  });
+
+  it('the high-risk confirmation, a mixed result and the waiting dialog', async () => {
+    const held = deferred<PrivacyExecutionResult>();
+    const scripted = await open('win32', size, { executePrivacyActions: () => held.promise });
+    const { page } = scripted;
+    for (const id of ['claude-environment', 'mail-cookie', 'restrict-webrtc', 'protect-dns', 'install-adguard']) {
+      await page.locator(`.privacy-card[data-action="${id}"] .privacy-check`).check();
+    }
+    await page.locator('#privacyExecuteAll').click();
+    await page.locator('#confirm-layer').waitFor();
+    await page.locator('#confirm-ack').check();
+    await shoot(page, '21-privacy-confirm', size);
+    await page.locator('#confirm-ok').click();
+    await page.locator('#extension-layer').waitFor();
+    await shoot(page, '22-privacy-waiting', size);
+    held.resolve({
+      ...MIXED,
+      results: [
+        ...MIXED.results,
+        { id: 'install-adguard', status: 'failed', changed: 0, message: 'Microsoft Edge：已打开官方扩展商店，但在 120 秒内未检测到已启用的官方 AdGuard。', setupPages: [{ browser: 'Microsoft Edge', status: 'extension-timeout' }] },
+      ],
+    });
+    await page.locator('#extension-buttons').waitFor();
+    await shoot(page, '23-privacy-follow-up', size);
+    await page.locator('#extension-later').click();
+    await page.locator('#privacy-result-panel').waitFor();
+    await page.waitForTimeout(0);
+    await page.evaluate(() => document.querySelector('#privacy-result-panel')!.scrollIntoView({ block: 'start' }));
+    await shoot(page, '24-privacy-result', size);
+    await scripted.close();
+  });
+});
