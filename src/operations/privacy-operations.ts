@@ -10,7 +10,7 @@ import type {
 import { browsersRunning, closeSupportedBrowsers } from '../core/browsers/index.js';
 import type { RuntimeContext } from '../core/context/runtime-context.js';
 import {
-  ADGUARD_FOLLOW_UP_NOT_AVAILABLE,
+  ADGUARD_FOLLOW_UP,
   executePrivacyActions as runPrivacyActions,
   PRIVACY_ACTION_HANDLERS,
   publicPrivacyActions,
@@ -35,7 +35,7 @@ export interface PrivacyDependencies {
 
 export const DEFAULT_PRIVACY_DEPENDENCIES: PrivacyDependencies = {
   macDns: MAC_DNS_NOT_AVAILABLE,
-  adGuard: ADGUARD_FOLLOW_UP_NOT_AVAILABLE,
+  adGuard: ADGUARD_FOLLOW_UP,
   handlers: PRIVACY_ACTION_HANDLERS,
 };
 

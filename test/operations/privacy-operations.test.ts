@@ -331,10 +331,13 @@ describe('AdGuard follow-up', () => {
     expect(opened).toHaveLength(1);
   });
 
-  it('answers both with the not-available sentence until the extension set-up is in this build', async () => {
-    const { call } = await surfaceOn('win32', windowsProcesses([]).run);
-    await expect(call('retryAdGuardSetup')).rejects.toThrow(ACTION_NOT_AVAILABLE);
-    await expect(call('openAdGuardImportPage')).rejects.toThrow(ACTION_NOT_AVAILABLE);
+  it('uses the real extension set-up by default: the import page on its host, and no browser started where none is installed', async () => {
+    const opened: string[] = [];
+    const { call } = await surfaceOn('win32', windowsProcesses([]).run, { openExternal: async (url) => void opened.push(url) });
+    expect(await call('openAdGuardImportPage')).toEqual({ opened: true });
+    expect(opened.map((url) => new URL(url).host)).toEqual(['reports.adguard.com']);
+    const reports = await call<Array<{ browser: string; status: string }>>('retryAdGuardSetup');
+    expect(reports.map((r) => r.status)).toEqual(['not-installed', 'not-installed']);
   });
 });
 

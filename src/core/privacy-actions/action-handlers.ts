@@ -1,4 +1,5 @@
 import type { PrivacyActionExtras } from '../../contract.js';
+import { installAdGuardPolicies, removeAdGuardPolicies } from '../adguard-setup/index.js';
 import { clearMailCookies } from '../browsers/index.js';
 import type { RuntimeContext } from '../context/runtime-context.js';
 import type { PrivacyActionOptions } from './action-options.js';
@@ -32,8 +33,8 @@ export const PRIVACY_ACTION_HANDLERS: Readonly<Record<PrivacyActionId, PrivacyAc
   'restore-dns': notYetOpen,
   'sync-proxy-timezone': notYetOpen,
   'restore-china-timezone': notYetOpen,
-  'install-adguard': notYetOpen,
-  'remove-managed-adguard': notYetOpen,
+  'install-adguard': (context, options) => installAdGuardPolicies(context, options.commandRunner),
+  'remove-managed-adguard': (context, options) => removeAdGuardPolicies(context, options.commandRunner),
 };
 
 /** The fields each action may add to its completed result. */
