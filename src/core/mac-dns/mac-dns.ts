@@ -82,7 +82,7 @@ export function createMacDns(options: MacDnsOptions = {}): MacDns {
     if (!marker) return unmanagedInspection(snapshot, createHash('sha256').update(output, 'utf8').digest('hex'));
     // One after the other: the health check may take its whole time-out.
     const listener = marker.phase === 'active' && (await succeeds(run(path.join(directory, 'resolver'), ['health', '53'], HEALTH_TIMEOUT_MS)));
-    const liveProxy = sameRoute(snapshot, marker) && 'port' in marker && (await succeeds(reachable(marker.port)));
+    const liveProxy = sameRoute(snapshot, marker) && 'port' in marker && (await reachable(marker.port).catch(() => false));
     return managedInspection(snapshot, marker, { nowSeconds: nowSeconds(), listener, liveProxy });
   }
 
