@@ -2,9 +2,11 @@ import { systemClock, type Clock } from './clock.js';
 import { MAC_ONLY_OPERATIONS } from './contract.js';
 import { ConfirmationStore } from './confirmation.js';
 import { createContext, DATA_FOLDER_NAME, type ContextOverrides, type RuntimeContext } from './core/context/runtime-context.js';
+import type { MacDns } from './core/mac-dns/index.js';
 import { OperationGate } from './operation-gate.js';
 import { listBackups, prepareRestore, restore } from './operations/backup-operations.js';
 import { clean, prepareClean } from './operations/cleanup-operations.js';
+import { prepareDnsTest, runDnsTest } from './operations/dns-test-operations.js';
 import { getInfo, openIPSite } from './operations/info-operations.js';
 import { notAvailableYet, type OperationHandlers, type ServedHandlers } from './operations/operation-handlers.js';
 import { createProxyFetch } from './operations/proxy-fetch.js';
@@ -27,6 +29,8 @@ export interface OperationSurfaceOptions {
   gate?: OperationGate;
   /** The token table; defaults to one on `clock` and `randomId`. */
   confirmations?: ConfirmationStore;
+  /** The macOS DNS protection; defaults to the shipped tools. */
+  macDns?: MacDns;
 }
 
 export interface OperationSurface {
@@ -63,8 +67,8 @@ export function operationHandlers(services: OperationServices): OperationHandler
     inspectNetworkRecovery: notAvailableYet,
     prepareNetworkRecovery: notAvailableYet,
     executeNetworkRecovery: notAvailableYet,
-    prepareDnsTest: notAvailableYet,
-    runDnsTest: notAvailableYet,
+    prepareDnsTest: (request) => prepareDnsTest(services, request),
+    runDnsTest: (request) => runDnsTest(services, request),
   };
 }
 
@@ -97,6 +101,7 @@ export function createOperationSurface(options: OperationSurfaceOptions = {}): O
     gate: options.gate ?? new OperationGate(),
     confirmations: options.confirmations ?? new ConfirmationStore(clock, randomId),
   };
+  if (options.macDns) services.macDns = options.macDns;
 
   const handlers: ServedHandlers = operationHandlers(services);
   if (services.context().platform !== 'darwin') {
