@@ -2,6 +2,7 @@ import { api } from './api.js';
 import { bindCleanView } from './clean/clean-view.js';
 import { scan } from './clean/scan.js';
 import { byId } from './dom.js';
+import { startMacDnsPanel } from './dns/mac-dns-start.js';
 import { errorText } from './error-text.js';
 import { renderIpTable } from './ip/ip-view.js';
 import { isViewName, onViewShown, switchView } from './navigation.js';
@@ -44,6 +45,7 @@ async function initialize(): Promise<void> {
   bindEvents();
   byId('app-frame').hidden = false;
   await loadInfo();
+  startMacDnsPanel(byId('view-privacy'));
   await Promise.all([scan({ initialize: true }), loadPrivacyActions()]);
 }
 
