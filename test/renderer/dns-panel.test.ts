@@ -144,6 +144,7 @@ describe('macOS DNS panel', () => {
     await page.locator('#dns-panel-badge', { hasText: '验证中' }).waitFor();
     expect(await panel(page)).toMatchObject({ tone: 'checking', detail: '正在实测系统解析与还原，请等待 macOS 授权和结果。' });
     expect(await page.locator('#dns-refresh-button').isDisabled()).toBe(true);
+    expect(await page.locator('#dns-test-button').isDisabled()).toBe(true);
     const inspectionsBefore = s.callsOf('inspectNetworkRecovery').length;
     release();
     await page.locator('#toast', { hasText: '已实测启用和恢复，原配置核对一致。' }).waitFor();

@@ -17,8 +17,10 @@ export const runTool: ToolRunner = (file, args, timeoutMs = TOOL_TIMEOUT_MS) =>
           resolve(stdout);
           return;
         }
-        const killed = 'killed' in error && error.killed === true;
-        reject(new ToolRunError(stderr || ('code' in error && typeof error.code === 'string' ? error.code : ''), killed));
+        // Too much output also kills the program, but only the time-out counts as killed.
+        const overflow = 'code' in error && error.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER';
+        const killed = !overflow && 'killed' in error && error.killed === true;
+        reject(new ToolRunError(stderr, killed));
       },
     );
   });

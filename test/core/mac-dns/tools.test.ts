@@ -59,7 +59,9 @@ describe('runTool', () => {
   it('fails on more than 512 KiB of output and accepts exactly that much', async () => {
     const exact = await runTool('/usr/bin/head', ['-c', String(512 * 1024), '/dev/zero']);
     expect(exact.length).toBe(512 * 1024);
-    await expect(runTool('/usr/bin/head', ['-c', String(512 * 1024 + 1), '/dev/zero'])).rejects.toBeInstanceOf(ToolRunError);
+    const overflow = await runTool('/usr/bin/head', ['-c', String(512 * 1024 + 1), '/dev/zero']).catch((error: unknown) => error);
+    expect(overflow).toBeInstanceOf(ToolRunError);
+    expect(overflow).toMatchObject({ killed: false });
   });
 });
 
