@@ -40,7 +40,7 @@ export function parseMarkerLine(text: string): Marker | undefined {
   const fields = text.replace(/\r?\n$/u, '').split(' ');
   if (fields.length !== 4) return undefined;
   const [phase, time, id, port] = fields as [string, string, string, string];
-  if (!/^[A-Za-z]+$/u.test(phase) || !/^\d{1,12}$/u.test(time) || !UUID_PATTERN.test(id) || !/^\d{1,5}$/u.test(port)) return undefined;
+  if (!/^[\x21-\x7e]+$/u.test(phase) || !/^\d{1,12}$/u.test(time) || !UUID_PATTERN.test(id) || !/^\d{1,5}$/u.test(port)) return undefined;
   const portNumber = Number(port);
   if (portNumber > 65_535) return undefined;
   return { phase, time: Number(time), id, port: portNumber };

@@ -31,7 +31,7 @@ function privacyViewVisible(): boolean {
  * privacy view is visible and again on every switch to it. One call, once the platform is known.
  */
 export function startMacDnsPanel(container: HTMLElement, panelHooks: DnsPanelHooks = {}): void {
-  if (!isMac()) return;
+  if (!isMac() || document.getElementById('dns-panel')) return;
   Object.assign(hooks, panelHooks);
   mountDnsPanel(container);
   bindDnsPanelButtons();

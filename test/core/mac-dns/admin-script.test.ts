@@ -61,10 +61,10 @@ describe('adminScript under /bin/sh', () => {
     const tools = await recordingTools();
     const script = adminScript(tools.directory, tools.hashes, 'test', DIGEST, {
       workFolderPattern: path.join(tools.base, 'w.XXXXXXXX'),
-      manageEnvironment: { ANVELO_DNS_ROOT: "/tmp/it's here" },
+      manageEnvironment: { ANVELO_DNS_PREFIX: "/tmp/it's here" },
     });
     expect(runScript(script).status).toBe(0);
-    expect(await readFile(tools.record, 'utf8')).toContain("ANVELO_DNS_ROOT=/tmp/it's here\n");
+    expect(await readFile(tools.record, 'utf8')).toContain("ANVELO_DNS_PREFIX=/tmp/it's here\n");
   });
 
   it('exits with 4 before manage.sh runs when a copy does not match or a tool is a link', async () => {
