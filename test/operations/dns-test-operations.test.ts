@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CONFIRMATION_INVALID } from '../../src/confirmation.js';
+import { GATE_BUSY } from '../../src/operation-gate.js';
 import type { ConfirmationRequest } from '../../src/contract.js';
 import { createOperationSurface } from '../../src/operations.js';
 import { activeMarker, harness, service, snapshot, type Machine } from '../core/mac-dns/fixtures.js';
@@ -61,7 +62,7 @@ describe('DNS test operations', () => {
     const { token } = await s.prepare();
     let release!: () => void;
     const holding = s.surface.services.gate.runDestructive(() => new Promise<void>((resolve) => (release = resolve)));
-    await expect(s.run({ token, acknowledged: true })).rejects.toThrow();
+    await expect(s.run({ token, acknowledged: true })).rejects.toThrow(GATE_BUSY);
     release();
     await holding;
     expect(s.scripts).toEqual([]);
