@@ -2,9 +2,11 @@ import { systemClock, type Clock } from './clock.js';
 import { MAC_ONLY_OPERATIONS } from './contract.js';
 import { ConfirmationStore } from './confirmation.js';
 import { createContext, DATA_FOLDER_NAME, type ContextOverrides, type RuntimeContext } from './core/context/runtime-context.js';
+import type { MacDns } from './core/mac-dns/index.js';
 import { OperationGate } from './operation-gate.js';
 import { listBackups, prepareRestore, restore } from './operations/backup-operations.js';
 import { clean, prepareClean } from './operations/cleanup-operations.js';
+import { prepareDnsTest, runDnsTest } from './operations/dns-test-operations.js';
 import { getInfo, openIPSite } from './operations/info-operations.js';
 import { notAvailableYet, type OperationHandlers, type ServedHandlers } from './operations/operation-handlers.js';
 import { DEFAULT_PRIVACY_DEPENDENCIES, privacyOperations, type PrivacyDependencies } from './operations/privacy-operations.js';
@@ -30,6 +32,8 @@ export interface OperationSurfaceOptions {
   confirmations?: ConfirmationStore;
   /** The macOS DNS inspection, the AdGuard follow-up and the action handlers of the privacy side. */
   privacy?: Partial<PrivacyDependencies>;
+  /** The macOS DNS protection; defaults to the shipped tools. */
+  macDns?: MacDns;
 }
 
 export interface OperationSurface {
@@ -71,8 +75,8 @@ export function operationHandlers(
     inspectNetworkRecovery: notAvailableYet,
     prepareNetworkRecovery: notAvailableYet,
     executeNetworkRecovery: notAvailableYet,
-    prepareDnsTest: notAvailableYet,
-    runDnsTest: notAvailableYet,
+    prepareDnsTest: (request) => prepareDnsTest(services, request),
+    runDnsTest: (request) => runDnsTest(services, request),
   };
 }
 
@@ -105,8 +109,10 @@ export function createOperationSurface(options: OperationSurfaceOptions = {}): O
     gate: options.gate ?? new OperationGate(),
     confirmations: options.confirmations ?? new ConfirmationStore(clock, randomId),
   };
+  if (options.macDns) services.macDns = options.macDns;
 
-  const handlers: ServedHandlers = operationHandlers(services, { ...DEFAULT_PRIVACY_DEPENDENCIES, ...options.privacy });
+  const macDnsInspector = options.macDns ? { macDns: { inspect: () => options.macDns!.inspect() } } : {};
+  const handlers: ServedHandlers = operationHandlers(services, { ...DEFAULT_PRIVACY_DEPENDENCIES, ...macDnsInspector, ...options.privacy });
   if (services.context().platform !== 'darwin') {
     for (const name of MAC_ONLY_OPERATIONS) delete handlers[name];
   }

@@ -6,6 +6,7 @@ import { errorText } from './error-text.js';
 import { renderIpTable } from './ip/ip-view.js';
 import { isViewName, onViewShown, switchView } from './navigation.js';
 import { pageState } from './page-state.js';
+import { mountMacDnsPanel } from './privacy/mac-dns-mount.js';
 import { applyMacPrivacyTexts, bindPrivacyView, loadPrivacyActions, privacyViewShown } from './privacy/privacy-view.js';
 import { requireRecord } from './records.js';
 import { bindRecoveryScreen } from './recovery/recovery-screen.js';
@@ -46,6 +47,7 @@ async function initialize(): Promise<void> {
   bindEvents();
   byId('app-frame').hidden = false;
   await loadInfo();
+  mountMacDnsPanel();
   await Promise.all([scan({ initialize: true }), loadPrivacyActions()]);
 }
 
