@@ -28,6 +28,8 @@ export const VAULT_MESSAGES = {
   conflict: '原位置已有数据，已跳过。',
   occupied: '原位置已有数据。',
   parentDiskChanged: '原位置所在磁盘已发生变化。',
+  // The operation gate's sentence: another process on the same data folder is another operation.
+  busy: '另一项清理、恢复或防封操作正在进行，请稍候。',
 } as const;
 
 /** An error that carries a system code, as node:fs raises them. */
