@@ -113,6 +113,12 @@ describeWithPwsh('browser machine policies under a real PowerShell', (pwsh) => {
     );
     const failed = (await proving.state()).registry;
     expect(registryValue(failed, FORCED, '2')).toEqual({ kind: 'String', data: 'ja' });
+    // A restore that cannot write fails with its own code and keeps the state for the next try.
+    await proving.setState(machineState({ registry: withRegistry(failed, {}, { denyWrite: [CHROME] }) }));
+    expect(await failure(restoreWindowsLocationLanguage(proving.context, proving.runner))).toBe(
+      '恢复浏览器定位与语言失败（阶段：HKLM:\\Software\\Policies\\Google\\Chrome/DefaultGeolocationSetting/恢复原始值；退出码：43）：Requested registry access is not allowed.',
+    );
+    expect(registryValue((await proving.state()).registry, STATE, STATE_VALUE)).toEqual(registryValue(failed, STATE, STATE_VALUE));
     const unlocked = structuredClone(failed);
     delete unlocked[EDGE]?.denyWrite;
     await proving.setState(machineState({ registry: unlocked }));
