@@ -27,7 +27,14 @@ const ADMIN: RegistryState = withRegistry(
       ApplicationLocaleValue: { kind: 'ExpandString', data: '%LANG%' },
     },
     [`${CHROME}\\ExtensionInstallForcelist`]: { '1': 'abc;https://clients2.google.com/service/update2/crx' },
-    [EDGE]: { DefaultGeolocationSetting: { kind: 'String', data: '1' } },
+    // Values of every kind where the program writes, so that each is saved and put back as it was.
+    [`${CHROME}\\ForcedLanguages`]: { '1': { kind: 'Binary', data: [0, 255] } },
+    [EDGE]: {
+      DefaultGeolocationSetting: { kind: 'String', data: '1' },
+      ApplicationLocaleValue: ['zh-CN', 'en'],
+      DefinePreferredLanguages: { kind: 'QWord', data: '18446744073709551614' },
+      DefaultShareAdditionalOSRegionSetting: 4294967295,
+    },
     'HKEY_LOCAL_MACHINE\\SOFTWARE\\MorvikStudio': {},
   },
 );
