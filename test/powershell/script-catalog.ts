@@ -15,6 +15,8 @@ import {
 } from '../../src/core/elevation/index.js';
 import { system32Tool } from '../../src/core/system/index.js';
 import { policyMutationScript } from '../../src/core/adguard-setup/index.js';
+import { applyLocationLanguageScript, restoreLocationLanguageScript } from '../../src/core/browser-location-language/index.js';
+import { browserPolicyScript } from '../../src/core/browser-policy/index.js';
 
 /**
  * One script the back end can generate, built with representative arguments. `commandLine` is
@@ -88,7 +90,22 @@ export function scriptCatalog(context: RuntimeContext = catalogContext()): Catal
     const launcher = policyLauncher(powershell, adGuardPath, compressedPowerShellCommand(text));
     return { name: `adguard-policy-${mode}`, generators: ['policyMutationScript'], text, commandLine: powershellCommandLine(context, launcher) };
   };
+  const browserPolicies = (['location', 'webrtc'] as const).map((mode): CatalogEntry => {
+    const record = policyDiagnosticPath(context, 'browser-policy', new Date(Date.UTC(2026, 0, 2)));
+    const text = policyScript(record, 41, browserPolicyScript(mode));
+    return { name: `browser-policy-${mode}`, generators: ['browserPolicyScript'], text, commandLine: powershellCommandLine(context, policyLauncher(powershell, record, encodedPowerShellCommand(text))) };
+  });
+  const languagePolicies = [
+    { name: 'browser-language-apply', code: 42, body: applyLocationLanguageScript('de-CH'), generators: ['applyLocationLanguageScript', 'locationLanguagePrelude'] },
+    { name: 'browser-language-restore', code: 43, body: restoreLocationLanguageScript(), generators: ['restoreLocationLanguageScript', 'locationLanguagePrelude'] },
+  ].map(({ name, code, body, generators }): CatalogEntry => {
+    const record = policyDiagnosticPath(context, name, new Date(Date.UTC(2026, 0, 2)));
+    const text = policyScript(record, code, body);
+    return { name, generators, text, commandLine: powershellCommandLine(context, policyLauncher(powershell, record, encodedPowerShellCommand(text))) };
+  });
   return [
+    ...browserPolicies,
+    ...languagePolicies,
     { name: 'operation-script', generators: ['operationScript', 'operationPrelude', 'operationEpilogue'], text: formA, commandLine: commandLineA },
     { name: 'operation-loader', generators: ['compressedScriptLoader'], text: packed, commandLine: commandLineA },
     { name: 'operation-launcher', generators: ['operationLauncher'], text: launcherA, commandLine: commandLineA },

@@ -1,5 +1,6 @@
 import type { PrivacyActionExtras } from '../../contract.js';
 import { installAdGuardPolicies, removeAdGuardPolicies } from '../adguard-setup/index.js';
+import { writeBrowserPolicy } from '../browser-policy/index.js';
 import { clearMailCookies } from '../browsers/index.js';
 import type { RuntimeContext } from '../context/runtime-context.js';
 import type { PrivacyActionOptions } from './action-options.js';
@@ -24,11 +25,11 @@ export const notYetOpen: PrivacyActionHandler = async () => {
 export const PRIVACY_ACTION_HANDLERS: Readonly<Record<PrivacyActionId, PrivacyActionHandler>> = {
   'claude-environment': notYetOpen,
   'mail-cookie': (context) => clearMailCookies(context),
-  'block-location': notYetOpen,
+  'block-location': (context, options) => writeBrowserPolicy(context, 'location', options.commandRunner),
   'block-location-sync-language': notYetOpen,
   'restore-browser-location-language': notYetOpen,
   'disable-system-location': notYetOpen,
-  'restrict-webrtc': notYetOpen,
+  'restrict-webrtc': (context, options) => writeBrowserPolicy(context, 'webrtc', options.commandRunner),
   'protect-dns': notYetOpen,
   'restore-dns': notYetOpen,
   'sync-proxy-timezone': notYetOpen,
