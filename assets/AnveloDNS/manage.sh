@@ -270,7 +270,7 @@ restore() {
 
   # The marker goes before the backup: a restore interrupted between the two still finds the
   # backup (as a damaged marker) and finishes.
-  rm -f "$marker" "$marker.tmp" "$root/snapshot".*
+  rm -f "$marker" "$marker.tmp" "$marker.refresh" "$root/snapshot".* "$root/before".*
   if [ "$preserved" = 1 ]; then
     mkdir -p "$archive" && chmod 700 "$archive" &&
       mv "$state" "$archive/$id-$(now)" || die 6 '无法归档原 DNS 备份，请重试恢复。'
