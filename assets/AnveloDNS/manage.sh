@@ -175,9 +175,11 @@ write_rules() {
 block drop out quick on ! lo0 inet6 proto { udp, tcp } from any to any port 53'
 }
 
+# Our rules are loaded, the main ruleset evaluates the com.apple anchors, and pf is on.
 rules_loaded() {
   loaded=$(pfctl -a "$anchor" -s rules 2>/dev/null) || return 1
   case $loaded in *'block drop out quick'*'port = 53'* | *'block drop out quick'*'port = domain'*) ;; *) return 1 ;; esac
+  pfctl -s rules 2>/dev/null | grep -q '^anchor "com\.apple/\*"' || return 1
   pfctl -s info 2>/dev/null | grep -q '^Status: Enabled'
 }
 

@@ -68,6 +68,7 @@ describe('manage.sh enable', () => {
       'killall -HUP mDNSResponder',
       'resolver health 53 apple.com',
       `pfctl -a ${ANCHOR} -s rules`,
+      'pfctl -s rules',
       'pfctl -s info',
       'dscacheutil -q host -a name apple.com',
     ]);
@@ -99,10 +100,11 @@ describe('manage.sh enable', () => {
     ['pf cannot be enabled', async (mac: FakeMac) => mac.failCall(['pfctl', '-E'])],
     ['the second service refuses its DNS', async (mac: FakeMac) => mac.failCall(['networksetup', '-setdnsservers', 'Wi-Fi', '127.0.0.1'])],
     ['the daemon cannot start', async (mac: FakeMac) => mac.failCall(['launchctl', 'bootstrap', 'system', mac.plist])],
+    ['the main pf ruleset does not evaluate the anchors', async (mac: FakeMac) => writeFile(path.join(mac.state, 'pf', 'main'), 'pass all\n')],
   ])('puts the previous DNS back and leaves the marker at rolledback when %s', async (_case, breakIt) => {
     const mac = await FakeMac.create(withForeignPf());
-    const before = await mac.system();
     await breakIt(mac);
+    const before = await mac.system();
     const run = await mac.run('manage.sh', ['enable', await binding(mac)]);
     expect(run.code).toBe(5);
     expect(run.stdout).toBe('');
