@@ -109,12 +109,15 @@ restore_services() {
 
 remove_rules() {
   pfctl -a "$anchor" -F all >/dev/null 2>&1 || return 1
-  if [ -f "$state/pf-token" ]; then
-    token=$(cat "$state/pf-token")
-    # A token already released (by a reboot) is not an error.
-    pfctl -X "$token" >/dev/null 2>&1 || :
-    rm -f "$state/pf-token"
-  fi
+  # Our references to pf: the one taken at enable, and any the daemon took after a restart of the
+  # machine. One that a restart already dropped is not an error.
+  for file in "$state/pf-token" "$state/pf-token.boot"; do
+    [ -f "$file" ] || continue
+    while read -r token; do
+      [ -z "$token" ] || pfctl -X "$token" >/dev/null 2>&1 || :
+    done <"$file"
+    rm -f "$file"
+  done
   rm -f "$rules"
 }
 
@@ -141,6 +144,31 @@ roll_back() {
   die 5 "$1"
 }
 
+quote() {
+  printf "'%s'" "$(printf '%s' "$1" | sed "s/'/'\\\\''/g")"
+}
+
+# What launchd starts: after a restart of the machine pf has forgotten our rules and is off, so
+# while the protection is active they are loaded again before the resolver runs.
+write_start() {
+  cat >"$installed/start.tmp" <<EOF || return 1
+#!/bin/sh
+PATH=$(quote "$PATH")
+export PATH
+root=$(quote "$root")
+anchor=$(quote "$anchor")
+if [ "\$(awk 'NR == 1 { print \$1 }' "\$root/status" 2>/dev/null)" = active ]; then
+  pfctl -a "\$anchor" -s rules 2>/dev/null | grep -q 'block drop' || pfctl -a "\$anchor" -f "\$root/pf.rules" >/dev/null 2>&1
+  if ! pfctl -s info 2>/dev/null | grep -q '^Status: Enabled'; then
+    token=\$(pfctl -E 2>&1 | sed -n 's/^Token : *//p')
+    [ -z "\$token" ] || printf '%s\\n' "\$token" >>"\$root/state/pf-token.boot"
+  fi
+fi
+exec "\$root/bin/resolver" serve --port 53 --proxy-port $port --marker "\$root/status"
+EOF
+  chmod 755 "$installed/start.tmp" && mv -f "$installed/start.tmp" "$installed/start"
+}
+
 write_plist() {
   cat >"$plist.tmp" <<EOF || return 1
 <?xml version="1.0" encoding="UTF-8"?>
@@ -151,14 +179,8 @@ write_plist() {
   <string>$label</string>
   <key>ProgramArguments</key>
   <array>
-    <string>$installed/resolver</string>
-    <string>serve</string>
-    <string>--port</string>
-    <string>53</string>
-    <string>--proxy-port</string>
-    <string>$port</string>
-    <string>--marker</string>
-    <string>$marker</string>
+    <string>/bin/sh</string>
+    <string>$installed/start</string>
   </array>
   <key>RunAtLoad</key>
   <true/>
@@ -230,6 +252,7 @@ enable() {
   mkdir -p "$installed" && chmod 755 "$installed" || roll_back '无法安装本地解析服务。'
   cp "$here/resolver" "$installed/resolver.tmp" && chmod 755 "$installed/resolver.tmp" &&
     mv -f "$installed/resolver.tmp" "$installed/resolver" || roll_back '无法安装本地解析服务。'
+  write_start || roll_back '无法安装本地解析服务。'
   write_plist || roll_back '无法安装本地解析服务。'
   launchctl bootstrap system "$plist" >/dev/null 2>&1 || roll_back '无法启动本地解析服务。'
 

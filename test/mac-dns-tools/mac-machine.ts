@@ -127,12 +127,12 @@ export class FakeMac {
     return path.join(this.prefix, 'Library', 'LaunchDaemons', `${LABEL}.plist`);
   }
 
-  /** Runs a tool with /bin/sh in its own process group, so a shim can kill it with everything it started. */
+  /** Runs a tool (or any script, by absolute path) with /bin/sh in its own process group, so a shim can kill it with everything it started. */
   run(tool: string, args: string[], extraEnv: Record<string, string> = {}): Promise<ToolRun> {
     const toolPath = `${SHIMS}:/usr/bin:/bin`;
     const env = { PATH: toolPath, ANVELO_DNS_TOOL_PATH: toolPath, ANVELO_DNS_PREFIX: this.prefix, SHIM_STATE: this.state, SHIM_DIR: SHIMS, ...extraEnv };
     return new Promise((resolve, reject) => {
-      const child = spawn('/bin/sh', [path.join(this.tools, tool), ...args], { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = spawn('/bin/sh', [path.resolve(this.tools, tool), ...args], { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
       let stdout = '';
       let stderr = '';
       child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));

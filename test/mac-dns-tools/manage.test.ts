@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeMac, type FakeMachineSpec, LABEL, typicalMac } from './mac-machine.js';
@@ -84,8 +84,8 @@ describe('manage.sh enable', () => {
 
     const plist = await readFile(mac.plist, 'utf8');
     expect(plist).toContain(`<string>${LABEL}</string>`);
-    expect(plist).toContain(`<string>${path.join(mac.root, 'bin', 'resolver')}</string>\n    <string>serve</string>\n    <string>--port</string>\n    <string>53</string>\n    <string>--proxy-port</string>\n    <string>7890</string>\n    <string>--marker</string>\n    <string>${path.join(mac.root, 'status')}</string>`);
-    expect((await stat(path.join(mac.root, 'bin', 'resolver'))).mode & 0o777).toBe(0o755);
+    expect(plist).toContain(`<array>\n    <string>/bin/sh</string>\n    <string>${path.join(mac.root, 'bin', 'start')}</string>\n  </array>`);
+    for (const program of ['resolver', 'start']) expect((await stat(path.join(mac.root, 'bin', program))).mode & 0o777).toBe(0o755);
 
     const system = await mac.system();
     expect(system.dns).toBe('以太网\t127.0.0.1\nWi-Fi\t127.0.0.1\n雷雳网桥\t\n公司 VPN\t\niPhone USB\t\n');
@@ -141,6 +141,48 @@ describe('manage.sh enable', () => {
     expect(again).toMatchObject({ code: 3, stderr: '已有配置备份，请先恢复原 DNS。\n' });
     expect(effects(await mac.calls())).toEqual([]);
     expect(await mac.system()).not.toEqual(before);
+  });
+});
+
+describe('the daemon start', () => {
+  async function start(mac: FakeMac): Promise<void> {
+    await mac.clearCalls();
+    const run = await mac.run(path.join(mac.root, 'bin', 'start'), []);
+    expect(run).toMatchObject({ code: 0, stderr: '' });
+  }
+
+  it('loads the rules again and takes a pf reference after a restart of the machine, which restore releases', async () => {
+    const { mac } = await enabled(typicalMac());
+    // A restart: pf forgets its rules and references; the daemon starts again.
+    await rm(path.join(mac.state, 'pf'), { recursive: true });
+    await mkdir(path.join(mac.state, 'pf'));
+    await writeFile(path.join(mac.state, 'pf', 'tokens'), '');
+    await start(mac);
+    expect(effects(await mac.calls())).toEqual([
+      `pfctl -a ${ANCHOR} -s rules`,
+      `pfctl -a ${ANCHOR} -f ${path.join(mac.root, 'pf.rules')}`,
+      'pfctl -s info',
+      'pfctl -E',
+      `resolver serve --port 53 --proxy-port 7890 --marker ${path.join(mac.root, 'status')}`,
+    ]);
+    const system = await mac.system();
+    expect(system.pf.tokens!.trim().split('\n')).toHaveLength(1);
+    expect(system.pf['anchor-com.apple_250.AnveloDNS']).toContain('port = 53');
+
+    // Started again while everything is in place, it only runs the resolver.
+    await start(mac);
+    expect(effects(await mac.calls())).toEqual([`pfctl -a ${ANCHOR} -s rules`, 'pfctl -s info', `resolver serve --port 53 --proxy-port 7890 --marker ${path.join(mac.root, 'status')}`]);
+
+    expect((await mac.run('manage.sh', ['restore', (await marker(mac))![2]!])).stdout).toBe('RESTORED\n');
+    expect((await mac.system()).pf).toEqual({ tokens: '' });
+  });
+
+  it('leaves pf alone while the protection is not active', async () => {
+    const { mac } = await enabled(typicalMac());
+    const status = path.join(mac.root, 'status');
+    await writeFile(status, (await readFile(status, 'utf8')).replace('active', 'setup'));
+    await start(mac);
+    expect(effects(await mac.calls())).toEqual([`resolver serve --port 53 --proxy-port 7890 --marker ${status}`]);
   });
 });
 
