@@ -11,7 +11,7 @@
 size_t http_doh_request(const char *host, const char *path, size_t body_length, char *out, size_t capacity) {
   int n = snprintf(out, capacity,
                    "POST %s HTTP/1.1\r\nHost: %s\r\nContent-Type: application/dns-message\r\n"
-                   "Accept: application/dns-message\r\nContent-Length: %zu\r\nConnection: close\r\n\r\n",
+                   "Accept: application/dns-message\r\nContent-Length: %zu\r\n\r\n",
                    path, host, body_length);
   return n > 0 && (size_t)n < capacity ? (size_t)n : 0;
 }
@@ -76,7 +76,8 @@ static int dechunk(uint8_t *body, size_t length, size_t *decoded, int apply) {
   }
 }
 
-int http_doh_response(uint8_t *response, size_t length, int at_end, const uint8_t **body, size_t *body_length) {
+int http_doh_response(uint8_t *response, size_t length, int at_end, const uint8_t **body, size_t *body_length, int *reusable) {
+  *reusable = 0;
   const uint8_t *end = find(response, length, "\r\n\r\n");
   if (end == NULL) return at_end || length > 16384 ? HTTP_BAD : HTTP_INCOMPLETE;
   size_t head_length = (size_t)(end - response) + 4;
@@ -105,6 +106,7 @@ int http_doh_response(uint8_t *response, size_t length, int at_end, const uint8_
     if (received < size) return at_end ? HTTP_BAD : HTTP_INCOMPLETE;
     *body = content;
     *body_length = size;
+    *reusable = received == size && !at_end && !(header(response, head_length, "Connection", value, sizeof value) && strcasecmp(value, "close") == 0);
   } else {
     if (!at_end) return received > DNS_MAX_MESSAGE ? HTTP_BAD : HTTP_INCOMPLETE;
     *body = content;

@@ -312,7 +312,11 @@ static int health_udp(uint16_t port, const uint8_t *query, size_t length, int ne
     while (!ok && net_limit(fd, deadline) == 0) {
       ssize_t got = recv(fd, reply, sizeof reply, 0);
       if (got < 0 && errno != EINTR) break;
-      if (got > 0) ok = good_reply(query, length, reply, (size_t)got, need_address);
+      /* The first reply to our id decides; anything else on the socket is ignored. */
+      if (got >= DNS_HEADER && dns_id(reply) == dns_id(query)) {
+        ok = good_reply(query, length, reply, (size_t)got, need_address);
+        break;
+      }
     }
   }
   close(fd);

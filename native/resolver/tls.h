@@ -32,6 +32,9 @@ int tls_send(tls_stream *stream, const void *data, size_t length);
 /* Receives some bytes: their count, 0 at the end of the stream, -1 on an error or the deadline. */
 long tls_receive(tls_stream *stream, void *buffer, size_t capacity);
 
+/* Moves the stream's deadline to timeout_ms from now, for another exchange on it. */
+void tls_extend(tls_stream *stream, int timeout_ms);
+
 void tls_close(tls_stream *stream);
 
 #endif

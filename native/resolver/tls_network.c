@@ -215,6 +215,8 @@ long tls_receive(tls_stream *stream, void *buffer, size_t capacity) {
   return (long)stream->received;
 }
 
+void tls_extend(tls_stream *stream, int timeout_ms) { stream->deadline_ms = net_now_ms() + timeout_ms; }
+
 void tls_close(tls_stream *stream) {
   if (stream == NULL) return;
   if (stream->connection != NULL) {

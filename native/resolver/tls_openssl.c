@@ -95,6 +95,8 @@ long tls_receive(tls_stream *stream, void *buffer, size_t capacity) {
   return reason == SSL_ERROR_ZERO_RETURN ? 0 : -1;
 }
 
+void tls_extend(tls_stream *stream, int timeout_ms) { stream->deadline_ms = net_now_ms() + timeout_ms; }
+
 void tls_close(tls_stream *stream) {
   if (stream == NULL) return;
   SSL_free(stream->ssl);

@@ -16,6 +16,10 @@ export interface DohRequest {
 export interface DohServer {
   port: number;
   requests: DohRequest[];
+  /** TLS connections accepted so far. */
+  connections: number;
+  /** Closes every open connection, as a server does with idle keep-alive connections. */
+  dropConnections(): void;
   close(): Promise<void>;
 }
 
@@ -53,12 +57,21 @@ export async function startDohServer(key: string, cert: string): Promise<DohServ
       }
     });
   });
+  const sockets = new Set<net.Socket>();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
+  const doh: DohServer = {
     port: (server.address() as AddressInfo).port,
     requests,
+    connections: 0,
+    dropConnections: () => { for (const socket of sockets) socket.destroy(); },
     close: () => new Promise((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
   };
+  server.on('secureConnection', (socket: net.Socket) => {
+    doh.connections++;
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  return doh;
 }
 
 export interface ConnectProxy {

@@ -89,7 +89,8 @@ describe.skipIf(!canBuild)('resolver', () => {
       { id: 0x2222, rcode: 0, truncated: false, addresses: [addressFor('anthropic.com')] },
       { id: 0x3333, rcode: 0, truncated: false, addresses: [addressFor('chunked.example')] },
     ]);
-    expect(proxy.connects).toEqual(Array(3).fill(`doh.test:${doh.port}`));
+    expect(proxy.connects.length).toBeGreaterThan(0);
+    expect(new Set(proxy.connects)).toEqual(new Set([`doh.test:${doh.port}`]));
     expect(doh.requests).toHaveLength(3);
     for (const request of doh.requests) {
       expect(request).toMatchObject({ method: 'POST', url: '/dns-query', host: 'doh.test', contentType: 'application/dns-message', accept: 'application/dns-message' });
@@ -97,6 +98,19 @@ describe.skipIf(!canBuild)('resolver', () => {
     }
     expect(await health(resolver.port)).toBe(0);
     expect(await health(resolver.port, 'apple.com')).toBe(0);
+  });
+
+  it('keeps the upstream connection for the next queries, and opens a new one when the server closed it', async () => {
+    const resolver = await startResolver();
+    const connectionsBefore = doh.connections;
+    for (const [i, name] of ['one.example', 'two.example', 'three.example'].entries()) {
+      expect(parseReply(await askUdp(resolver.port, dnsQuery(name, i))).addresses).toEqual([addressFor(name)]);
+    }
+    expect(proxy.connects).toHaveLength(1);
+    expect(doh.connections - connectionsBefore).toBe(1);
+    doh.dropConnections();
+    expect(parseReply(await askUdp(resolver.port, dnsQuery('four.example', 4))).addresses).toEqual([addressFor('four.example')]);
+    expect(proxy.connects).toHaveLength(2);
   });
 
   it('connects directly without a proxy port', async () => {
