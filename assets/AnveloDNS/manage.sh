@@ -192,9 +192,9 @@ EOF
   chmod 644 "$plist.tmp" && mv -f "$plist.tmp" "$plist"
 }
 
+# Plain DNS may only go to the loopback, for IPv4 and IPv6 alike.
 write_rules() {
-  put "$rules" 644 'block drop out quick on ! lo0 proto { udp, tcp } from any to any port 53
-block drop out quick on ! lo0 inet6 proto { udp, tcp } from any to any port 53'
+  put "$rules" 644 'block drop out quick on ! lo0 proto { udp, tcp } from any to any port 53'
 }
 
 # Our rules are loaded, the main ruleset evaluates the com.apple anchors, and pf is on.

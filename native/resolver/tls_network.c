@@ -23,7 +23,8 @@ struct tunnel {
 struct tls_stream {
   nw_connection_t connection;
   dispatch_queue_t queue;
-  dispatch_semaphore_t signal;
+  dispatch_semaphore_t signal;    /* the pending operation (opening, a send, a receive) is over */
+  dispatch_semaphore_t cancelled; /* the connection has reached its cancelled state */
   int64_t deadline_ms;
   struct tunnel *tunnel;
   /* The outcome of the operation being waited for. */
@@ -89,7 +90,7 @@ static nw_protocol_definition_t tunnel_definition(struct tunnel *tunnel) {
     nw_framer_set_output_handler(framer, ^(nw_framer_t output, nw_framer_message_t message, size_t length, bool complete) {
       (void)message;
       (void)complete;
-      nw_framer_write_output_no_copy(output, length);
+      (void)nw_framer_write_output_no_copy(output, length);
     });
     nw_framer_write_output(framer, (const uint8_t *)tunnel->request, tunnel->request_length);
     return nw_framer_start_result_will_mark_ready;
@@ -109,6 +110,7 @@ tls_stream *tls_open(const struct tls_target *target, uint16_t proxy_port, int t
   if (stream == NULL) return NULL;
   stream->deadline_ms = net_now_ms() + timeout_ms;
   stream->signal = dispatch_semaphore_create(0);
+  stream->cancelled = dispatch_semaphore_create(0);
   stream->queue = dispatch_queue_create("anvelo.resolver.tls", DISPATCH_QUEUE_SERIAL);
   char port_text[8];
   nw_parameters_t parameters = NULL;
@@ -147,16 +149,19 @@ tls_stream *tls_open(const struct tls_target *target, uint16_t proxy_port, int t
   nw_release(endpoint);
   nw_release(parameters);
   nw_connection_set_queue(stream->connection, stream->queue);
+  /* One handler for the connection's life: it ends the opening once, and reports the cancelled
+   * state (reached exactly once, after tls_close or a deadline cancels) to tls_close. */
   nw_connection_set_state_changed_handler(stream->connection, ^(nw_connection_state_t state, nw_error_t problem) {
     (void)problem;
-    if (stream->ready || stream->failed) return;
-    if (state == nw_connection_state_ready) {
+    int opening = !stream->ready && !stream->failed;
+    if (state == nw_connection_state_ready && opening) {
       stream->ready = 1;
       dispatch_semaphore_signal(stream->signal);
-    } else if (state == nw_connection_state_failed || state == nw_connection_state_cancelled || state == nw_connection_state_waiting) {
+    } else if ((state == nw_connection_state_failed || state == nw_connection_state_waiting || state == nw_connection_state_cancelled) && opening) {
       stream->failed = 1;
       dispatch_semaphore_signal(stream->signal);
     }
+    if (state == nw_connection_state_cancelled) dispatch_semaphore_signal(stream->cancelled);
   });
   nw_connection_start(stream->connection);
   if (wait_for(stream) != 0 || !stream->ready) {
@@ -173,6 +178,7 @@ fail:
   free(stream->tunnel);
   dispatch_release(stream->queue);
   dispatch_release(stream->signal);
+  dispatch_release(stream->cancelled);
   free(stream);
   return NULL;
 }
@@ -220,17 +226,14 @@ void tls_extend(tls_stream *stream, int timeout_ms) { stream->deadline_ms = net_
 void tls_close(tls_stream *stream) {
   if (stream == NULL) return;
   if (stream->connection != NULL) {
-    nw_connection_set_state_changed_handler(stream->connection, ^(nw_connection_state_t state, nw_error_t problem) {
-      (void)problem;
-      if (state == nw_connection_state_cancelled) dispatch_semaphore_signal(stream->signal);
-    });
     nw_connection_cancel(stream->connection);
     /* The handlers refer to the stream until the connection says it is cancelled. */
-    dispatch_semaphore_wait(stream->signal, DISPATCH_TIME_FOREVER);
+    dispatch_semaphore_wait(stream->cancelled, DISPATCH_TIME_FOREVER);
     nw_release(stream->connection);
   }
   free(stream->tunnel);
   dispatch_release(stream->queue);
   dispatch_release(stream->signal);
+  dispatch_release(stream->cancelled);
   free(stream);
 }
