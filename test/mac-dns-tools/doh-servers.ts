@@ -30,7 +30,8 @@ export function addressFor(name: string): string {
 
 /**
  * A DNS-over-HTTPS server on 127.0.0.1. Names choose the reply: "big.*" has 40 records, "chunked.*"
- * comes in a chunked body, "broken.*" gets status 500, anything else one A record.
+ * comes in a chunked body, "broken.*" gets status 500, "text.*" another content type, "other.*"
+ * the answer to another question, anything else one A record.
  */
 export async function startDohServer(key: string, cert: string): Promise<DohServer> {
   const requests: DohRequest[] = [];
@@ -46,8 +47,11 @@ export async function startDohServer(key: string, cert: string): Promise<DohServ
         return;
       }
       const count = name.startsWith('big.') ? 40 : 1;
-      const reply = answerWith(body, Array.from({ length: count }, (_, i) => (count === 1 ? addressFor(name) : `198.51.100.${i + 1}`)));
-      if (name.startsWith('chunked.')) {
+      const asked = name.startsWith('other.') ? Buffer.from(body.toString('latin1').replace('other', 'otter'), 'latin1') : body;
+      const reply = answerWith(asked, Array.from({ length: count }, (_, i) => (count === 1 ? addressFor(name) : `198.51.100.${i + 1}`)));
+      if (name.startsWith('text.')) {
+        response.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': reply.length }).end(reply);
+      } else if (name.startsWith('chunked.')) {
         response.writeHead(200, { 'Content-Type': 'application/dns-message' });
         response.write(reply.subarray(0, 7));
         response.end(reply.subarray(7));

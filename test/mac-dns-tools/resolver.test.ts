@@ -130,6 +130,8 @@ describe.skipIf(!canBuild)('resolver', () => {
 
   it.each([
     ['the upstream fails', async () => ({ name: 'broken.example', trust: true })],
+    ['the upstream answers with another content type', async () => ({ name: 'text.example', trust: true })],
+    ['the upstream answers another question', async () => ({ name: 'other.example', trust: true })],
     ['the certificate is not trusted', async () => ({ name: 'claude.ai', trust: false })],
     ['the proxy refuses the tunnel', async () => { proxy.refuse = true; return { name: 'claude.ai', trust: true }; }],
   ])('answers SERVFAIL when %s', async (_case, arrange) => {
