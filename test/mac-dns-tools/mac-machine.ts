@@ -40,12 +40,12 @@ export interface ToolRun {
   stderr: string;
 }
 
-/** A Chinese-localised Mac with Ethernet and Wi-Fi up, a bridge, a VPN and a disabled service. */
+/** A Chinese-localised Mac with Ethernet and a renamed Wi-Fi up, a bridge, a VPN and a disabled service. */
 export function typicalMac(): FakeMachineSpec {
   return {
     services: [
       { name: '以太网', hardwarePort: 'Ethernet', device: 'en6', dns: ['223.5.5.5', '119.29.29.29'], live: true },
-      { name: 'Wi-Fi', hardwarePort: 'Wi-Fi', device: 'en0', dns: [], live: true },
+      { name: 'Wi-Fi 2 (家)', hardwarePort: 'Wi-Fi', device: 'en0', dns: [], live: true },
       { name: '雷雳网桥', hardwarePort: 'Thunderbolt Bridge', device: 'bridge0', dns: [] },
       { name: '公司 VPN', hardwarePort: 'com.wireguard.macos', device: '', dns: [], vpnStatus: 'Disconnected' },
       { name: 'iPhone USB', hardwarePort: 'iPhone USB', device: 'en8', dns: [], disabled: true, live: true },

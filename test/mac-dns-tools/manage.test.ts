@@ -61,7 +61,7 @@ describe('manage.sh enable', () => {
     expect(effects(await mac.calls())).toEqual([
       `launchctl bootstrap system ${mac.plist}`,
       'networksetup -setdnsservers 以太网 127.0.0.1',
-      'networksetup -setdnsservers Wi-Fi 127.0.0.1',
+      'networksetup -setdnsservers Wi-Fi 2 (家) 127.0.0.1',
       `pfctl -a ${ANCHOR} -f ${rules}`,
       'pfctl -E',
       'dscacheutil -flushcache',
@@ -80,7 +80,7 @@ describe('manage.sh enable', () => {
     expect(port).toBe('7890');
     expect((await stat(path.join(mac.root, 'status'))).mode & 0o777).toBe(0o644);
     for (const folder of [mac.root, path.join(mac.root, 'state')]) expect((await stat(folder)).mode & 0o777).toBe(0o755);
-    expect(await readFile(path.join(mac.root, 'state', 'services'), 'utf8')).toBe('以太网\t223.5.5.5 119.29.29.29\nWi-Fi\t-\n');
+    expect(await readFile(path.join(mac.root, 'state', 'services'), 'utf8')).toBe('以太网\t223.5.5.5 119.29.29.29\nWi-Fi 2 (家)\t-\n');
 
     const plist = await readFile(mac.plist, 'utf8');
     expect(plist).toContain(`<string>${LABEL}</string>`);
@@ -88,7 +88,7 @@ describe('manage.sh enable', () => {
     for (const program of ['resolver', 'start']) expect((await stat(path.join(mac.root, 'bin', program))).mode & 0o777).toBe(0o755);
 
     const system = await mac.system();
-    expect(system.dns).toBe('以太网\t127.0.0.1\nWi-Fi\t127.0.0.1\n雷雳网桥\t\n公司 VPN\t\niPhone USB\t\n');
+    expect(system.dns).toBe('以太网\t127.0.0.1\nWi-Fi 2 (家)\t127.0.0.1\n雷雳网桥\t\n公司 VPN\t\niPhone USB\t\n');
     expect(system.launchd).toEqual([LABEL]);
     expect(system.pf['anchor-com.apple_250.AnveloDNS']).toContain('block drop out quick on ! lo0 proto udp from any to any port = 53');
     expect(system.pf.tokens!.trim().split('\n')).toHaveLength(2);
@@ -98,7 +98,7 @@ describe('manage.sh enable', () => {
     ['the resolver does not answer', async (mac: FakeMac) => mac.flag('resolver-broken')],
     ['the system does not resolve', async (mac: FakeMac) => mac.flag('resolution-broken')],
     ['pf cannot be enabled', async (mac: FakeMac) => mac.failCall(['pfctl', '-E'])],
-    ['the second service refuses its DNS', async (mac: FakeMac) => mac.failCall(['networksetup', '-setdnsservers', 'Wi-Fi', '127.0.0.1'])],
+    ['the second service refuses its DNS', async (mac: FakeMac) => mac.failCall(['networksetup', '-setdnsservers', 'Wi-Fi 2 (家)', '127.0.0.1'])],
     ['the daemon cannot start', async (mac: FakeMac) => mac.failCall(['launchctl', 'bootstrap', 'system', mac.plist])],
     ['the main pf ruleset does not evaluate the anchors', async (mac: FakeMac) => writeFile(path.join(mac.state, 'pf', 'main'), 'pass all\n')],
   ])('puts the previous DNS back and leaves the marker at rolledback when %s', async (_case, breakIt) => {
@@ -216,7 +216,7 @@ describe('manage.sh restore', () => {
     expect(effects(await mac.calls())).toEqual(expect.arrayContaining([
       `launchctl bootout system/${LABEL}`,
       'networksetup -setdnsservers 以太网 223.5.5.5 119.29.29.29',
-      'networksetup -setdnsservers Wi-Fi Empty',
+      'networksetup -setdnsservers Wi-Fi 2 (家) Empty',
       `pfctl -a ${ANCHOR} -F all`,
     ]));
     await expectUntouched(mac, before);
@@ -225,16 +225,16 @@ describe('manage.sh restore', () => {
 
   it('keeps DNS set by hand since, archives the backup and says PRESERVED', async () => {
     const { mac, id } = await enabled();
-    const dns = (await readFile(path.join(mac.state, 'dns.tsv'), 'utf8')).replace('Wi-Fi\t127.0.0.1', 'Wi-Fi\t9.9.9.9');
+    const dns = (await readFile(path.join(mac.state, 'dns.tsv'), 'utf8')).replace('Wi-Fi 2 (家)\t127.0.0.1', 'Wi-Fi 2 (家)\t9.9.9.9');
     await writeFile(path.join(mac.state, 'dns.tsv'), dns);
     const run = await mac.run('manage.sh', ['restore', id]);
     expect(run).toMatchObject({ code: 0, stdout: 'PRESERVED\n' });
-    expect((await mac.system()).dns).toBe('以太网\t223.5.5.5 119.29.29.29\nWi-Fi\t9.9.9.9\n雷雳网桥\t\n公司 VPN\t\niPhone USB\t\n');
+    expect((await mac.system()).dns).toBe('以太网\t223.5.5.5 119.29.29.29\nWi-Fi 2 (家)\t9.9.9.9\n雷雳网桥\t\n公司 VPN\t\niPhone USB\t\n');
     expect(await marker(mac)).toBeUndefined();
     expect(existsSync(path.join(mac.root, 'state'))).toBe(false);
     const [archived] = await readdir(path.join(mac.root, 'archive'));
     expect(archived!.startsWith(`${id}-`)).toBe(true);
-    expect(await readFile(path.join(mac.root, 'archive', archived!, 'services'), 'utf8')).toBe('以太网\t223.5.5.5 119.29.29.29\nWi-Fi\t-\n');
+    expect(await readFile(path.join(mac.root, 'archive', archived!, 'services'), 'utf8')).toBe('以太网\t223.5.5.5 119.29.29.29\nWi-Fi 2 (家)\t-\n');
   });
 
   it('refuses another backup id and an empty root; accepts "local" for a damaged marker', async () => {

@@ -27,7 +27,7 @@ describe('network inspect', () => {
     expect(JSON.parse(run.stdout)).toEqual({
       services: [
         { name: '以太网', active: true, dnsEnabled: true, port: 53, dns: ['223.5.5.5', '119.29.29.29'] },
-        { name: 'Wi-Fi', active: true, dnsEnabled: true, port: 53, dns: [] },
+        { name: 'Wi-Fi 2 (家)', active: true, dnsEnabled: true, port: 53, dns: [] },
         { name: '雷雳网桥', active: false, dnsEnabled: true, port: 53, dns: [] },
         { name: '公司 VPN', active: false, dnsEnabled: true, port: 53, dns: [] },
       ],
@@ -46,7 +46,7 @@ describe('network inspect', () => {
     spec.services[1]!.resolverPort = 5353;
     const snapshot = await inspect(spec);
     expect(snapshot.services[3]).toEqual({ name: '公司 VPN', active: true, dnsEnabled: false, port: 53, dns: [] });
-    expect(snapshot.services[1]).toMatchObject({ name: 'Wi-Fi', port: 5353 });
+    expect(snapshot.services[1]).toMatchObject({ name: 'Wi-Fi 2 (家)', port: 5353 });
     expect(snapshot.services[0]).toMatchObject({ name: '以太网', port: 53 });
   });
 
@@ -88,9 +88,9 @@ describe('network inspect', () => {
 describe('network active and dns', () => {
   it('prints the active services with their servers, "-" for automatic', async () => {
     const mac = await FakeMac.create(typicalMac());
-    expect((await mac.run('network', ['active'])).stdout).toBe('以太网\t223.5.5.5 119.29.29.29\nWi-Fi\t-\n');
+    expect((await mac.run('network', ['active'])).stdout).toBe('以太网\t223.5.5.5 119.29.29.29\nWi-Fi 2 (家)\t-\n');
     expect((await mac.run('network', ['dns', '以太网'])).stdout).toBe('223.5.5.5 119.29.29.29\n');
-    expect((await mac.run('network', ['dns', 'Wi-Fi'])).stdout).toBe('\n');
+    expect((await mac.run('network', ['dns', 'Wi-Fi 2 (家)'])).stdout).toBe('\n');
     expect((await mac.run('network', ['dns', '不存在'])).code).not.toBe(0);
   });
 });
