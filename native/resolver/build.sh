@@ -11,7 +11,7 @@ warnings='-Wall -Wextra -Werror'
 case $(uname -s) in
   Darwin)
     # shellcheck disable=SC2086 # word lists
-    clang -std=c11 -O2 $warnings -arch x86_64 -arch arm64 -mmacosx-version-min=13.0 \
+    clang -std=gnu11 -O2 $warnings -arch x86_64 -arch arm64 -mmacosx-version-min=13.0 \
       -o "$output" $shared "$here/tls_network.c" -framework Network -framework Security
     ;;
   *)

@@ -3,6 +3,7 @@
  * CONNECT tunnel first, with the same request and reply rules as on other systems. The system's
  * trust store checks the certificate against the upstream's name. */
 #include <Network/Network.h>
+#include <Security/Security.h>
 #include <dispatch/dispatch.h>
 #include <errno.h>
 #include <stdio.h>
