@@ -1,6 +1,6 @@
 #!/bin/sh
 # Builds the resolver: build.sh OUTPUT
-#   on Linux with gcc and OpenSSL (libssl-dev), for the tests;
+#   on Linux with gcc and OpenSSL (libssl-dev), for the tests (CFLAGS adds flags, e.g. sanitizers);
 #   on macOS with clang and Network.framework, as one binary for x86_64 and arm64, macOS 13 and later.
 set -eu
 [ $# -eq 1 ] || { echo 'usage: build.sh OUTPUT' >&2; exit 2; }
@@ -16,7 +16,7 @@ case $(uname -s) in
     ;;
   *)
     # shellcheck disable=SC2086 # word lists
-    ${CC:-gcc} -std=c11 -D_DEFAULT_SOURCE -D_POSIX_C_SOURCE=200809L -O2 $warnings \
+    ${CC:-gcc} -std=c11 -D_DEFAULT_SOURCE -D_POSIX_C_SOURCE=200809L -O2 $warnings ${CFLAGS:-} \
       -o "$output" $shared "$here/tls_openssl.c" -lssl -lcrypto -lpthread
     ;;
 esac
