@@ -1,4 +1,5 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import dgram from 'node:dgram';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -146,6 +147,26 @@ describe.skipIf(!canBuild)('resolver', () => {
     const resolver = await startResolver();
     expect(parseReply(await askUdp(resolver.port, dnsQuery('claude.ai', 5, { questions: 2 })))).toMatchObject({ id: 5, rcode: 1 });
     expect(doh.requests).toEqual([]);
+  });
+
+  it('survives malformed packets over UDP and TCP and keeps answering', async () => {
+    const resolver = await startResolver();
+    const valid = dnsQuery('claude.ai', 77);
+    const pointer = Buffer.concat([valid.subarray(0, 12), Buffer.from([0xc0, 0x0c, 0, 1, 0, 1])]);
+    const overlong = Buffer.concat([valid.subarray(0, 12), Buffer.from([63]), Buffer.alloc(10, 0x61)]);
+    const response = Buffer.from(valid);
+    response[2] = response[2]! | 0x80;
+    const garbage = [Buffer.alloc(3), valid.subarray(0, 12), pointer, overlong, response, Buffer.alloc(600, 0xff)];
+    for (const packet of garbage) {
+      await new Promise<void>((resolve, reject) => {
+        const socket = dgram.createSocket('udp4');
+        socket.send(packet, resolver.port, '127.0.0.1', (error) => { socket.close(); if (error) reject(error); else resolve(); });
+      });
+    }
+    const formerr = parseReply((await askTcp(resolver.port, [pointer]))[0]!);
+    expect(formerr).toMatchObject({ id: 77, rcode: 1 });
+    expect(parseReply(await askUdp(resolver.port, valid)).addresses).toEqual([addressFor('claude.ai')]);
+    expect(doh.requests).toHaveLength(1);
   });
 
   it('health fails where nothing answers', async () => {
