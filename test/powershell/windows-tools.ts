@@ -100,7 +100,8 @@ export function windowsToolsRunner(ground: ProvingGround): CommandRunner & { cal
       const before = (await ground.state()).started.length;
       const result = await ground.runner(file, args, options);
       const state = await ground.state();
-      for (const started of state.started.slice(before)) {
+      // A declined prompt or a failed start is recorded as a start too; only an accepted one runs.
+      for (const started of state.elevation.response === 'accept' ? state.started.slice(before) : []) {
         const [verb, id] = started.Arguments;
         if (started.FilePath === TZUTIL && verb === '/s' && id !== undefined && state.programs[TZUTIL]?.exitCode === 0 && state.region?.timeZone) state.region.timeZone.id = id;
       }
