@@ -1,5 +1,6 @@
 import timezoneMap from '../../src/timezone-map/timezone-map.json' with { type: 'json' };
 import type { CommandResult, CommandRunner } from '../../src/core/process/command-result.js';
+import { quotePowerShell } from '../../src/core/system/index.js';
 import { WINDOWS_POWERSHELL, type LauncherCall, type ProvingGround } from './harness.js';
 import type { MachineState } from './machine-state.js';
 import { userHive, withRegistry, type RegistryState, type RegistryValueState } from './registry-state.js';
@@ -98,7 +99,11 @@ export function windowsToolsRunner(ground: ProvingGround): CommandRunner & { cal
     calls.push({ file, args, options });
     if (file === WINDOWS_POWERSHELL) {
       const before = (await ground.state()).started.length;
-      const result = await ground.runner(file, args, options);
+      // PowerShell binds type names such as [Environment] when it compiles a command, which here
+      // is before the fake Windows is imported; compiled afterwards, the script sees the fake's.
+      const [command, ...flags] = [...args].reverse();
+      const deferred = [...flags.reverse(), `. ([scriptblock]::Create(${quotePowerShell(command ?? '')}))`];
+      const result = await ground.runner(file, deferred, options);
       const state = await ground.state();
       // A declined prompt or a failed start is recorded as a start too; only an accepted one runs.
       for (const started of state.elevation.response === 'accept' ? state.started.slice(before) : []) {
