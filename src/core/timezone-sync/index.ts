@@ -5,3 +5,5 @@ export type { LocaleForCountry, RegionChange, RegionSnapshot } from './region-ty
 export { changeSystemRegion, INVALID_COUNTRY, readSystemRegion, regionCode, restoreSystemRegion } from './system-region.js';
 export { restoreChinaTimezoneRegion, syncProxyTimezone, type ChinaRestoreResult, type TimezoneSyncResult } from './timezone-actions.js';
 export { changeRegionScript, readRegionScript, restoreRegionScript } from './windows-region-scripts.js';
+export { restoreBrowserLocationLanguage, syncBrowserLocationLanguage, type BrowserLanguageSyncResult } from './browser-language-actions.js';
+export { BROWSER_LANGUAGE_PARTS, type BrowserLanguageParts, type ChromiumLanguageApplied } from './browser-language-parts.js';

@@ -4,6 +4,7 @@ import type { PrivacyActionOptions } from '../privacy-actions/action-options.js'
 import type { CommandRunner } from '../process/command-result.js';
 import { changeTimezone } from './change-timezone.js';
 import { exitDescription, placeText } from './place-text.js';
+import { localeForCountry as countryLocale } from '../browser-location-language/locales.js';
 import type { LocaleForCountry, RegionSnapshot } from './region-types.js';
 import { changeSystemRegion, readSystemRegion, restoreSystemRegion } from './system-region.js';
 
@@ -53,7 +54,11 @@ function runnerOf(context: RuntimeContext, options: PrivacyActionOptions): Comma
 }
 
 /** Looks up the proxy exit and moves the system's time zone and country or region there; nothing changes when the lookup fails. */
-export async function syncProxyTimezone(context: RuntimeContext, options: PrivacyActionOptions, localeForCountry: LocaleForCountry): Promise<TimezoneSyncResult> {
+export async function syncProxyTimezone(
+  context: RuntimeContext,
+  options: PrivacyActionOptions,
+  localeForCountry: LocaleForCountry = countryLocale,
+): Promise<TimezoneSyncResult> {
   const runner = runnerOf(context, options);
   const location = await lookupExitLocation(options.fetchImpl, options.locationOptions);
   const snapshot = await readSystemRegion(context, runner);
@@ -74,7 +79,11 @@ export async function syncProxyTimezone(context: RuntimeContext, options: Privac
 }
 
 /** Sets the time zone back to Asia/Shanghai and the region to China, the region rolled back when the time zone fails. */
-export async function restoreChinaTimezoneRegion(context: RuntimeContext, options: PrivacyActionOptions, localeForCountry: LocaleForCountry): Promise<ChinaRestoreResult> {
+export async function restoreChinaTimezoneRegion(
+  context: RuntimeContext,
+  options: PrivacyActionOptions,
+  localeForCountry: LocaleForCountry = countryLocale,
+): Promise<ChinaRestoreResult> {
   const runner = runnerOf(context, options);
   const snapshot = await readSystemRegion(context, runner);
   await changeSystemRegion(context, 'CN', runner, localeForCountry);

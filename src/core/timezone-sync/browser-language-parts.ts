@@ -1,0 +1,43 @@
+import { localeForCountry, preferredLanguages } from '../browser-location-language/locales.js';
+import { removeFirefoxLocationLanguagePreferences, writeFirefoxPreferences } from '../browser-policy/index.js';
+import type { RuntimeContext } from '../context/runtime-context.js';
+import { getBrowserProfiles, type BrowserProfile } from '../browsers/index.js';
+import type { CommandRunner } from '../process/command-result.js';
+
+export interface ChromiumLanguageApplied {
+  changed: number;
+  profiles: number;
+  browserRoots: number;
+}
+
+/** The browser-language building blocks the synchronisation orders: policies, profile files, Firefox lines. */
+export interface BrowserLanguageParts {
+  localeForCountry(countryCode: unknown): string;
+  preferredLanguages(locale: string): string[];
+  /** Windows machine policies for the locale; the number of values written. */
+  applyWindowsLocationLanguage(context: RuntimeContext, locale: string, runner: CommandRunner): Promise<number>;
+  restoreWindowsLocationLanguage(context: RuntimeContext, runner: CommandRunner): Promise<void>;
+  getBrowserProfiles(context: RuntimeContext): Promise<BrowserProfile[]>;
+  applyChromiumLanguageProfiles(context: RuntimeContext, profiles: BrowserProfile[], locale: string): Promise<ChromiumLanguageApplied>;
+  restoreChromiumLanguageProfiles(context: RuntimeContext, profiles: BrowserProfile[]): Promise<{ changed: number }>;
+  /** Firefox's location and language lines; the number of profiles changed. */
+  writeFirefoxLocationLanguage(context: RuntimeContext, locale: string): Promise<number>;
+  removeFirefoxLocationLanguage(context: RuntimeContext): Promise<number>;
+}
+
+const NOT_YET = async (): Promise<never> => {
+  throw new Error('该功能尚未开放，请等待后续版本。');
+};
+
+/** The parts as the application has them. */
+export const BROWSER_LANGUAGE_PARTS: BrowserLanguageParts = {
+  localeForCountry,
+  preferredLanguages,
+  applyWindowsLocationLanguage: NOT_YET,
+  restoreWindowsLocationLanguage: NOT_YET,
+  getBrowserProfiles: (context) => getBrowserProfiles(context),
+  applyChromiumLanguageProfiles: NOT_YET,
+  restoreChromiumLanguageProfiles: NOT_YET,
+  writeFirefoxLocationLanguage: (context, locale) => writeFirefoxPreferences(context, 'location-language', locale),
+  removeFirefoxLocationLanguage: (context) => removeFirefoxLocationLanguagePreferences(context),
+};
