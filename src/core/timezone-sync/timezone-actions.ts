@@ -8,6 +8,8 @@ import { localeForCountry as countryLocale } from '../browser-location-language/
 import type { LocaleForCountry, RegionSnapshot } from './region-types.js';
 import { changeSystemRegion, readSystemRegion, restoreSystemRegion } from './system-region.js';
 
+export const UNSUPPORTED = '当前系统不支持同步系统时区与区域。';
+
 export interface TimezoneSyncResult {
   changed: number;
   message: string;
@@ -49,7 +51,9 @@ async function timezoneThenRollback(
   }
 }
 
+/** The runner of the action; on a platform without these settings, the refusal before any lookup. */
 function runnerOf(context: RuntimeContext, options: PrivacyActionOptions): CommandRunner {
+  if (context.platform !== 'win32' && context.platform !== 'darwin') throw new Error(UNSUPPORTED);
   return options.commandRunner ?? context.host.run;
 }
 

@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { createContext } from '../../../src/core/context/runtime-context.js';
 import { windowsPowerShellPath } from '../../../src/core/elevation/index.js';
-import { changeSystemRegion, changeTimezone, INVALID_TIMEZONE, readSystemRegion, reportedMacZone, restoreSystemRegion } from '../../../src/core/timezone-sync/index.js';
+import {
+  changeSystemRegion,
+  changeTimezone,
+  INVALID_TIMEZONE,
+  readSystemRegion,
+  reportedMacZone,
+  restoreChinaTimezoneRegion,
+  restoreSystemRegion,
+  syncProxyTimezone,
+} from '../../../src/core/timezone-sync/index.js';
 import { scriptedRunner, type ScriptedCall } from '../browsers/scripted-runner.js';
 
 const windows = createContext({ platform: 'win32', env: { SystemRoot: 'D:\\Win' }, homeDir: 'C:\\Users\\ana' });
@@ -115,5 +124,46 @@ describe('the macOS region', () => {
 
   it.each([['USA'], ['U1'], [''], [undefined]])('refuses the country code %s without running anything', async (code) => {
     await expect(changeSystemRegion(mac, code, scriptedRunner([]), locale)).rejects.toThrow('公网出口未返回有效的国家/地区代码，系统区域未更改。');
+  });
+});
+
+describe('the time-zone actions elsewhere', () => {
+  it('refuse before asking any lookup service', async () => {
+    const linux = createContext({ platform: 'linux', env: {} });
+    const fetchImpl = async (): Promise<Response> => {
+      throw new Error('asked');
+    };
+    await expect(syncProxyTimezone(linux, { fetchImpl })).rejects.toThrow('当前系统不支持同步系统时区与区域。');
+    await expect(restoreChinaTimezoneRegion(linux, {})).rejects.toThrow('当前系统不支持同步系统时区与区域。');
+  });
+});
+
+describe('restoring China on macOS', () => {
+  const shanghai = 'do shell script "/usr/sbin/systemsetup -settimezone \'Asia/Shanghai\' && /usr/sbin/systemsetup -gettimezone" with administrator privileges';
+
+  it('writes zh_CN and sets Asia/Shanghai through the administrator prompt', async () => {
+    const runner = scriptedRunner([
+      { file: '/usr/bin/defaults', args: ['read', '-g', 'AppleLocale'], result: { stdout: 'en_US\n' } },
+      { file: '/usr/bin/defaults', args: ['write', '-g', 'AppleLocale', '-string', 'zh_CN'] },
+      { file: '/usr/bin/defaults', args: ['read', '-g', 'AppleLocale'], result: { stdout: 'zh_CN\n' } },
+      { file: '/usr/bin/killall', args: ['cfprefsd'] },
+      { file: '/usr/bin/osascript', args: ['-e', shanghai], result: { stdout: 'Time Zone: Asia/Shanghai\r' } },
+    ]);
+    await expect(restoreChinaTimezoneRegion(mac, { commandRunner: runner })).resolves.toMatchObject({ changed: 2, timezone: 'Asia/Shanghai', countryCode: 'CN' });
+    expect(runner.remaining()).toBe(0);
+  });
+
+  it('puts the old locale back when the prompt is cancelled, and says when that fails too', async () => {
+    const start = [
+      { file: '/usr/bin/defaults', args: ['read', '-g', 'AppleLocale'], result: { stdout: 'en_US\n' } },
+      { file: '/usr/bin/defaults', args: ['write', '-g', 'AppleLocale', '-string', 'zh_CN'] },
+      { file: '/usr/bin/defaults', args: ['read', '-g', 'AppleLocale'], result: { stdout: 'zh_CN\n' } },
+      { file: '/usr/bin/killall', args: ['cfprefsd'] },
+      { file: '/usr/bin/osascript', args: ['-e', shanghai], result: { code: 1, stderr: 'User canceled. (-128)' } },
+    ];
+    const restored = scriptedRunner([...start, { file: '/usr/bin/defaults', args: ['write', '-g', 'AppleLocale', '-string', 'en_US'] }, { file: '/usr/bin/killall', args: ['cfprefsd'] }]);
+    await expect(restoreChinaTimezoneRegion(mac, { commandRunner: restored })).rejects.toThrow('中国时区恢复失败，系统区域已自动回滚：User canceled. (-128)');
+    const stuck = scriptedRunner([...start, { file: '/usr/bin/defaults', args: ['write', '-g', 'AppleLocale', '-string', 'en_US'], result: { code: 1 } }]);
+    await expect(restoreChinaTimezoneRegion(mac, { commandRunner: stuck })).rejects.toThrow('中国时区恢复失败，且区域自动回滚失败：User canceled. (-128)；macOS 区域自动回滚失败。');
   });
 });
