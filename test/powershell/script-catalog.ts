@@ -14,6 +14,8 @@ import {
   type DiagnosticOperation,
 } from '../../src/core/elevation/index.js';
 import { system32Tool } from '../../src/core/system/index.js';
+import { applyLocationLanguageScript, restoreLocationLanguageScript } from '../../src/core/browser-location-language/index.js';
+import { browserPolicyScript } from '../../src/core/browser-policy/index.js';
 import { locationAdminScript, userEnvironmentRemovalScript } from '../../src/core/system-environment/index.js';
 import { changeRegionScript, readRegionScript, restoreRegionScript } from '../../src/core/timezone-sync/index.js';
 
@@ -83,7 +85,22 @@ export function scriptCatalog(context: RuntimeContext = catalogContext()): Catal
   const launcherC = programLauncher(tzutil, tzArgs);
   const commandLineA = powershellCommandLine(context, launcherA);
   const commandLineB = powershellCommandLine(context, launcherB);
+  const browserPolicies = (['location', 'webrtc'] as const).map((mode): CatalogEntry => {
+    const record = policyDiagnosticPath(context, 'browser-policy', new Date(Date.UTC(2026, 0, 2)));
+    const text = policyScript(record, 41, browserPolicyScript(mode));
+    return { name: `browser-policy-${mode}`, generators: ['browserPolicyScript'], text, commandLine: powershellCommandLine(context, policyLauncher(powershell, record, encodedPowerShellCommand(text))) };
+  });
+  const languagePolicies = [
+    { name: 'browser-language-apply', code: 42, body: applyLocationLanguageScript('de-CH'), generators: ['applyLocationLanguageScript', 'locationLanguagePrelude'] },
+    { name: 'browser-language-restore', code: 43, body: restoreLocationLanguageScript(), generators: ['restoreLocationLanguageScript', 'locationLanguagePrelude'] },
+  ].map(({ name, code, body, generators }): CatalogEntry => {
+    const record = policyDiagnosticPath(context, name, new Date(Date.UTC(2026, 0, 2)));
+    const text = policyScript(record, code, body);
+    return { name, generators, text, commandLine: powershellCommandLine(context, policyLauncher(powershell, record, encodedPowerShellCommand(text))) };
+  });
   return [
+    ...browserPolicies,
+    ...languagePolicies,
     { name: 'operation-script', generators: ['operationScript', 'operationPrelude', 'operationEpilogue'], text: formA, commandLine: commandLineA },
     { name: 'operation-loader', generators: ['compressedScriptLoader'], text: packed, commandLine: commandLineA },
     { name: 'operation-launcher', generators: ['operationLauncher'], text: launcherA, commandLine: commandLineA },

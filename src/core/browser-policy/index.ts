@@ -8,5 +8,5 @@ export { writeFirefoxPreferences, removeFirefoxDnsPreferences, removeFirefoxLoca
 /** The macOS/Linux Chromium step of `writeBrowserPolicy`. */
 export { writeChromiumProfilePreferences, PREFERENCES_NOT_OBJECT, POLICY_MODE_INVALID, type ChromiumPolicyMode } from './chromium-preferences.js';
 /** The elevated Windows policy script (form B, exit 41) and its values. */
-export { browserPolicyBody, BROWSER_POLICY_EXIT_CODE, MACHINE_POLICIES, writeWindowsBrowserPolicy, type MachinePolicyValue } from './windows-policy.js';
+export { browserPolicyScript, BROWSER_POLICY_EXIT_CODE, MACHINE_POLICIES, writeWindowsBrowserPolicy, type MachinePolicyValue } from './windows-policy.js';
 export { BLOCK_MARKER, FIREFOX_MODES, PREDECESSOR_MARKER, rewriteUserJs, splitUserJs, type FirefoxMode } from './firefox-block.js';

@@ -41,7 +41,7 @@ function valueLiteral(value: MachinePolicyValue): string {
  * touching what is already in it (`New-Item -Force` on an existing key would empty it), the value
  * written and read back.
  */
-export function browserPolicyBody(mode: ChromiumPolicyMode): string[] {
+export function browserPolicyScript(mode: ChromiumPolicyMode): string[] {
   const lines = ["$stage = '初始化'", 'try {'];
   for (const value of MACHINE_POLICIES[mode]) {
     const label = `${value.browser}/${value.name}`;
@@ -77,7 +77,7 @@ export async function writeWindowsBrowserPolicy(context: RuntimeContext, mode: C
   await runElevatedPolicyScript({
     context,
     commandRunner,
-    body: browserPolicyBody(mode),
+    body: browserPolicyScript(mode),
     prefix: BROWSER_POLICY_PREFIX,
     label: POLICY_LABELS[mode],
     failureExitCode: BROWSER_POLICY_EXIT_CODE,
