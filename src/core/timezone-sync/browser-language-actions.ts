@@ -1,3 +1,4 @@
+import { STATE_KEY, STATE_VALUE } from '../browser-location-language/index.js';
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { lookupExitLocation } from '../exit-location/index.js';
 import type { PrivacyActionOptions } from '../privacy-actions/action-options.js';
@@ -6,9 +7,8 @@ import { system32Tool } from '../system/index.js';
 import { BROWSER_LANGUAGE_PARTS, type BrowserLanguageParts } from './browser-language-parts.js';
 import { exitDescription, placeText } from './place-text.js';
 
-/** Where the policy step keeps what it saved before writing (the machine-policy state). */
-const POLICY_STATE_KEY = 'HKLM\\Software\\MorvikStudio\\Cleaner';
-const POLICY_STATE_VALUE = 'BrowserLocationLanguageState';
+/** Where the policy step keeps what it saved before writing, in reg.exe's spelling. */
+const POLICY_STATE_KEY = STATE_KEY.replace(/^HKLM:/u, 'HKLM');
 
 export interface BrowserLanguageSyncResult {
   changed: number;
@@ -75,7 +75,7 @@ export async function syncBrowserLocationLanguage(
 
 /** Whether the policy step ever saved a state; read without elevation, so no prompt is shown for nothing. */
 async function policyStateSaved(context: RuntimeContext, runner: CommandRunner): Promise<boolean> {
-  const query = await runner(system32Tool(context, 'reg.exe'), ['query', POLICY_STATE_KEY, '/v', POLICY_STATE_VALUE]);
+  const query = await runner(system32Tool(context, 'reg.exe'), ['query', POLICY_STATE_KEY, '/v', STATE_VALUE]);
   return query.code === 0;
 }
 

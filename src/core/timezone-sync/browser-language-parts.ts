@@ -1,4 +1,4 @@
-import { localeForCountry, preferredLanguages } from '../browser-location-language/locales.js';
+import { applyWindowsLocationLanguage, localeForCountry, preferredLanguages, restoreWindowsLocationLanguage } from '../browser-location-language/index.js';
 import { removeFirefoxLocationLanguagePreferences, writeFirefoxPreferences } from '../browser-policy/index.js';
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { getBrowserProfiles, type BrowserProfile } from '../browsers/index.js';
@@ -33,8 +33,10 @@ const NOT_YET = async (): Promise<never> => {
 export const BROWSER_LANGUAGE_PARTS: BrowserLanguageParts = {
   localeForCountry,
   preferredLanguages,
-  applyWindowsLocationLanguage: NOT_YET,
-  restoreWindowsLocationLanguage: NOT_YET,
+  applyWindowsLocationLanguage,
+  restoreWindowsLocationLanguage: async (context, runner) => {
+    await restoreWindowsLocationLanguage(context, runner);
+  },
   getBrowserProfiles: (context) => getBrowserProfiles(context),
   applyChromiumLanguageProfiles: NOT_YET,
   restoreChromiumLanguageProfiles: NOT_YET,
