@@ -15,3 +15,15 @@ export {
   windowsSettings,
   type WindowsPolicySetting,
 } from './windows-policies.js';
+/** Chrome and Edge `Local State` and `Preferences` languages with the state file; both pass one queue. */
+export {
+  applyChromiumLanguageProfiles,
+  restoreChromiumLanguageProfiles,
+  PROFILE_NOT_CHROMIUM,
+  PROFILE_PATH_INVALID,
+  PROFILE_ROOT_OUTSIDE,
+  type ChromiumLanguageApplyResult,
+  type ChromiumLanguageRestoreResult,
+} from './chromium-language.js';
+/** The state file `browser-location-language-profiles.json`: its path, shape and validation. */
+export { languageStatePath, readLanguageState, validateLanguageState, writeLanguageState, type LanguageState } from './language-state.js';

@@ -2,8 +2,8 @@ import type { BigIntStats } from 'node:fs';
 import { assertWithin, getBrowserProfiles, type BrowserName } from '../browsers/index.js';
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { assertSafePathComponents, isMissingPathError } from '../path-safety/index.js';
-import { writeFileAtomic } from '../system/index.js';
-import { removeLeftoverTemporaries } from './leftover-temporaries.js';
+import { removeLeftoverTemporaries, writeFileAtomic } from '../system/index.js';
+
 
 export type ChromiumPolicyMode = 'location' | 'webrtc';
 export const PREFERENCES_NOT_OBJECT = '浏览器 Preferences 不是有效对象。';

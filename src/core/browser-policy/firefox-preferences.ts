@@ -2,7 +2,7 @@ import type { BigIntStats } from 'node:fs';
 import { getBrowserProfiles, type BrowserProfile } from '../browsers/index.js';
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { assertSafePathComponents, isMissingPathError } from '../path-safety/index.js';
-import { writeFileAtomic } from '../system/index.js';
+import { removeLeftoverTemporaries, writeFileAtomic } from '../system/index.js';
 import {
   DNS_PREFERENCES,
   linesAfterWrite,
@@ -16,7 +16,7 @@ import {
   type FirefoxMode,
   FIREFOX_MODES,
 } from './firefox-block.js';
-import { removeLeftoverTemporaries } from './leftover-temporaries.js';
+
 
 export const USER_JS_NOT_FILE = 'Firefox user.js 不是普通文件，已跳过。';
 export const FIREFOX_MODE_INVALID = 'Firefox 设置模式无效。';

@@ -44,6 +44,9 @@ describe.each(['linux', 'darwin'] as const)('browser settings on %s', (platform)
   it('writes Preferences and user.js, counts only real changes, and undo brings user.js back', async () => {
     const { sandbox, files } = await planted(platform);
     const [chrome, edge, , userJs] = files as [string, string, string, string, string];
+    // Leftovers of an interrupted earlier write go with the next one.
+    await sandbox.write(`${LAYOUTS[platform].profiles}/abc.default/user.js.tidora-999.tmp`, 'partial');
+    await sandbox.write(`${LAYOUTS[platform].chrome}/Default/Preferences.tidora-999-1700000000000.tmp`, 'partial');
     const first = await writeBrowserPolicy(sandbox.context, 'location', noCommands);
     expect(first).toEqual({ changed: 4, message: '默认定位权限已设为阻止；已处理 2 个 Chromium 设置与 2 个 Firefox 配置，请重启浏览器。' });
     expect(JSON.parse(await read(chrome))).toEqual({ profile: { name: 'a', default_content_setting_values: { geolocation: 2 } }, webrtc: { multiple_routes_enabled: false } });
@@ -101,5 +104,29 @@ describe.each(['linux', 'darwin'] as const)('browser settings on %s', (platform)
     const error = await (fault.startsWith('pref') ? writeBrowserPolicy(sandbox.context, 'location', noCommands) : writeFirefoxPreferences(sandbox.context, 'location')).catch((caught: unknown) => caught);
     expect(String((error as Error).message)).toContain(message);
     expect(await read(prefs)).toBe(PREFS_JS);
+  });
+});
+
+describe('Chromium Preferences while the browser writes', () => {
+  it('does not replace a Preferences that changed between reading and replacing', async () => {
+    const { sandbox, files } = await planted('darwin');
+    const chrome = files[0] as string;
+    const fs = sandbox.context.host.fs;
+    const racing = {
+      ...sandbox.context,
+      host: {
+        ...sandbox.context.host,
+        fs: {
+          ...fs,
+          open: async (...args: Parameters<typeof fs.open>) => {
+            if (args[0].includes('/Default/Preferences.tidora-')) await writeFile(chrome, '{"written":"by the browser"}');
+            return fs.open(...args);
+          },
+        },
+      },
+    };
+    await expect(writeBrowserPolicy(racing, 'location', noCommands)).rejects.toThrow('Chrome 的 Preferences 在操作期间发生变化，已停止修改。');
+    expect(await read(chrome)).toBe('{"written":"by the browser"}');
+    expect(await read(files[3] as string)).toBe(USER_JS);
   });
 });
