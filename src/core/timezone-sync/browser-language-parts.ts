@@ -1,4 +1,11 @@
-import { applyWindowsLocationLanguage, localeForCountry, preferredLanguages, restoreWindowsLocationLanguage } from '../browser-location-language/index.js';
+import {
+  applyChromiumLanguageProfiles,
+  applyWindowsLocationLanguage,
+  localeForCountry,
+  preferredLanguages,
+  restoreChromiumLanguageProfiles,
+  restoreWindowsLocationLanguage,
+} from '../browser-location-language/index.js';
 import { removeFirefoxLocationLanguagePreferences, writeFirefoxPreferences } from '../browser-policy/index.js';
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { getBrowserProfiles, type BrowserProfile } from '../browsers/index.js';
@@ -18,16 +25,12 @@ export interface BrowserLanguageParts {
   applyWindowsLocationLanguage(context: RuntimeContext, locale: string, runner: CommandRunner): Promise<number>;
   restoreWindowsLocationLanguage(context: RuntimeContext, runner: CommandRunner): Promise<void>;
   getBrowserProfiles(context: RuntimeContext): Promise<BrowserProfile[]>;
-  applyChromiumLanguageProfiles(context: RuntimeContext, profiles: BrowserProfile[], locale: string): Promise<ChromiumLanguageApplied>;
-  restoreChromiumLanguageProfiles(context: RuntimeContext, profiles: BrowserProfile[]): Promise<{ changed: number }>;
+  applyChromiumLanguageProfiles(context: RuntimeContext, profiles: readonly BrowserProfile[], locale: string): Promise<ChromiumLanguageApplied>;
+  restoreChromiumLanguageProfiles(context: RuntimeContext, profiles: readonly BrowserProfile[]): Promise<{ changed: number }>;
   /** Firefox's location and language lines; the number of profiles changed. */
   writeFirefoxLocationLanguage(context: RuntimeContext, locale: string): Promise<number>;
   removeFirefoxLocationLanguage(context: RuntimeContext): Promise<number>;
 }
-
-const NOT_YET = async (): Promise<never> => {
-  throw new Error('该功能尚未开放，请等待后续版本。');
-};
 
 /** The parts as the application has them. */
 export const BROWSER_LANGUAGE_PARTS: BrowserLanguageParts = {
@@ -38,8 +41,8 @@ export const BROWSER_LANGUAGE_PARTS: BrowserLanguageParts = {
     await restoreWindowsLocationLanguage(context, runner);
   },
   getBrowserProfiles: (context) => getBrowserProfiles(context),
-  applyChromiumLanguageProfiles: NOT_YET,
-  restoreChromiumLanguageProfiles: NOT_YET,
+  applyChromiumLanguageProfiles,
+  restoreChromiumLanguageProfiles,
   writeFirefoxLocationLanguage: (context, locale) => writeFirefoxPreferences(context, 'location-language', locale),
   removeFirefoxLocationLanguage: (context) => removeFirefoxLocationLanguagePreferences(context),
 };

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { expect, it } from 'vitest';
 import { successFlagProvider, type FetchLike } from '../../../src/core/exit-location/index.js';
-import { BROWSER_LANGUAGE_PARTS, restoreBrowserLocationLanguage, syncBrowserLocationLanguage, type BrowserLanguageParts } from '../../../src/core/timezone-sync/index.js';
+import { restoreBrowserLocationLanguage, syncBrowserLocationLanguage } from '../../../src/core/timezone-sync/index.js';
 import { createProvingGround, WINDOWS_POWERSHELL } from '../../powershell/harness.js';
 import { machineState } from '../../powershell/machine-state.js';
 import { describeWithPwsh } from '../../powershell/pwsh.js';
@@ -17,11 +17,10 @@ const ADMIN: RegistryState = withRegistry({}, { [EDGE]: { DefaultGeolocationSett
 const fetchImpl: FetchLike = async () => new Response(JSON.stringify({ success: true, ip: '203.0.113.45', country_code: 'DE', city: 'Berlin', timezone: { id: 'Europe/Berlin' } }));
 const locationOptions = { providers: [successFlagProvider('whois', 'https://whois.example/')] };
 
-/** The Chromium profile files are another test's subject; here they report one profile each way. */
-const parts: BrowserLanguageParts = {
-  ...BROWSER_LANGUAGE_PARTS,
-  applyChromiumLanguageProfiles: async () => ({ changed: 1, profiles: 1, browserRoots: 1 }),
-  restoreChromiumLanguageProfiles: async () => ({ changed: 1 }),
+const CHROME_ROOT = 'C:\\Users\\ana\\AppData\\Local\\Google\\Chrome\\User Data';
+const CHROME_FILES: Record<string, string> = {
+  [`${CHROME_ROOT}\\Local State`]: '{"intl":{"app_locale":"zh-CN"},"browser":{"x":1}}',
+  [`${CHROME_ROOT}\\Default\\Preferences`]: '{"intl":{"accept_languages":"zh-CN,zh"},"profile":{"name":"ana"}}',
 };
 
 function policies(registry: RegistryState): unknown {
@@ -29,24 +28,28 @@ function policies(registry: RegistryState): unknown {
 }
 
 describeWithPwsh('browser location and language on the fake Windows', (pwsh) => {
-  it('syncs to the exit country and restores the policies and Firefox exactly, with no prompt when nothing is saved', async () => {
+  it('syncs to the exit country and restores policies, Chrome profile files and Firefox exactly, with no prompt when nothing is saved', async () => {
     const proving = await createProvingGround(pwsh, machineState({ registry: ADMIN }));
+    for (const [file, text] of Object.entries(CHROME_FILES)) await proving.sandbox.write(file, text);
+    const chromeFiles = async (): Promise<string[]> => Promise.all(Object.keys(CHROME_FILES).map((file) => readFile(proving.sandbox.host(file), 'utf8')));
     const userJs = proving.sandbox.host(`${FIREFOX_PROFILE}\\user.js`);
     await proving.sandbox.write(`${FIREFOX_PROFILE}\\prefs.js`, '// prefs\n');
     await proving.sandbox.write(`${FIREFOX_PROFILE}\\user.js`, 'user_pref("browser.startup.page", 3);\n');
     const runner = windowsToolsRunner(proving);
 
-    const synced = await syncBrowserLocationLanguage(proving.context, { commandRunner: runner, fetchImpl, locationOptions }, parts);
-    expect([synced.locale, synced.languages, synced.detectedRegion]).toEqual(['de-DE', 'de-DE,de', 'DE · Berlin']);
+    const synced = await syncBrowserLocationLanguage(proving.context, { commandRunner: runner, fetchImpl, locationOptions });
+    expect([synced.locale, synced.languages, synced.detectedRegion, synced.chromiumProfiles]).toEqual(['de-DE', 'de-DE,de', 'DE · Berlin', 1]);
+    expect((await chromeFiles()).every((text) => text.includes('de-DE'))).toBe(true);
     expect(await readFile(userJs, 'utf8')).toContain('de-DE');
     expect(policies((await proving.state()).registry)).not.toEqual(policies(ADMIN));
 
-    await expect(restoreBrowserLocationLanguage(proving.context, { commandRunner: runner }, parts)).resolves.toMatchObject({ changed: 3 });
+    await expect(restoreBrowserLocationLanguage(proving.context, { commandRunner: runner })).resolves.toMatchObject({ changed: 4 });
     expect(policies((await proving.state()).registry)).toEqual(policies(ADMIN));
+    expect((await chromeFiles()).map((text) => JSON.parse(text) as unknown)).toEqual(Object.values(CHROME_FILES).map((text) => JSON.parse(text) as unknown));
     expect(await readFile(userJs, 'utf8')).toBe('user_pref("browser.startup.page", 3);\n');
 
     const started = (await proving.state()).started.length;
-    await expect(restoreBrowserLocationLanguage(proving.context, { commandRunner: runner }, parts)).resolves.toMatchObject({ changed: 1 });
+    await expect(restoreBrowserLocationLanguage(proving.context, { commandRunner: runner })).resolves.toMatchObject({ changed: 0 });
     expect((await proving.state()).started).toHaveLength(started);
     expect(runner.calls.filter((call) => call.file === WINDOWS_POWERSHELL)).toHaveLength(2);
   });
