@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { createContext } from '../../../src/core/context/runtime-context.js';
 import { windowsPowerShellPath } from '../../../src/core/elevation/index.js';
+import { errorFlagProvider } from '../../../src/core/exit-location/index.js';
 import {
   changeSystemRegion,
   changeTimezone,
+  exitDescription,
   INVALID_TIMEZONE,
+  placeText,
   readSystemRegion,
   reportedMacZone,
   restoreChinaTimezoneRegion,
@@ -165,5 +168,36 @@ describe('restoring China on macOS', () => {
     await expect(restoreChinaTimezoneRegion(mac, { commandRunner: restored })).rejects.toThrow('中国时区恢复失败，系统区域已自动回滚：User canceled. (-128)');
     const stuck = scriptedRunner([...start, { file: '/usr/bin/defaults', args: ['write', '-g', 'AppleLocale', '-string', 'en_US'], result: { code: 1 } }]);
     await expect(restoreChinaTimezoneRegion(mac, { commandRunner: stuck })).rejects.toThrow('中国时区恢复失败，且区域自动回滚失败：User canceled. (-128)；macOS 区域自动回滚失败。');
+  });
+});
+
+describe('syncProxyTimezone on macOS', () => {
+  it('follows the exit: region first, then the zone through the administrator prompt', async () => {
+    const fetchImpl = async (): Promise<Response> => new Response(JSON.stringify({ ip: '2001:db8:85a3::7', country_code: 'JP', city: '', timezone: 'Asia/Tokyo' }));
+    const runner = scriptedRunner([
+      { file: '/usr/bin/defaults', args: ['read', '-g', 'AppleLocale'], result: { stdout: 'zh_CN\n' } },
+      { file: '/usr/bin/defaults', args: ['write', '-g', 'AppleLocale', '-string', 'ja_JP'] },
+      { file: '/usr/bin/defaults', args: ['read', '-g', 'AppleLocale'], result: { stdout: 'ja_JP\n' } },
+      { file: '/usr/bin/killall', args: ['cfprefsd'] },
+      {
+        file: '/usr/bin/osascript',
+        args: ['-e', `do shell script "/usr/sbin/systemsetup -settimezone 'Asia/Tokyo' && /usr/sbin/systemsetup -gettimezone" with administrator privileges`],
+        result: { stdout: 'Time Zone: Asia/Tokyo' },
+      },
+    ]);
+    const result = await syncProxyTimezone(mac, { commandRunner: runner, fetchImpl, locationOptions: { providers: [errorFlagProvider('ipapi', 'https://ipapi.example/json/')] } });
+    expect(result).toMatchObject({ changed: 2, timezone: 'Asia/Tokyo', countryCode: 'JP', locale: 'ja_JP', detectedRegion: 'JP', provider: 'ipapi' });
+    expect(result.message).toMatch(/^已按当前公网出口 2001:db8:85a3:…（JP） 将系统时区同步为 Asia\/Tokyo，/u);
+  });
+});
+
+describe('the exit as the messages show it', () => {
+  it.each([
+    [{ countryCode: 'DE', city: 'Berlin' }, 'DE · Berlin', '203.0.113.***（DE · Berlin）'],
+    [{ countryCode: 'DE', city: '' }, 'DE', '203.0.113.***（DE）'],
+    [{ countryCode: '', city: '' }, '', '203.0.113.***'],
+  ])('%o gives the place "%s"', (fields, place, description) => {
+    const location = { ip: '203.0.113.45', timezone: 'Europe/Berlin', provider: 'x', ...fields };
+    expect([placeText(location), exitDescription(location)]).toEqual([place, description]);
   });
 });
