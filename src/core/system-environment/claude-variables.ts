@@ -27,7 +27,8 @@ export function environmentClearedMessage(changed: number): string {
  * Removes the names from the back end's own environment and the request's context, so that
  * programs started later and the next context no longer see them.
  */
-export function forgetInProcess(env: Record<string, string>, name: string): void {
+export function forgetInProcess(env: Record<string, string>, name: string, platform: string): void {
   delete process.env[name];
-  for (const key of Object.keys(env)) if (key === name || (process.platform === 'win32' && key.toUpperCase() === name)) delete env[key];
+  // Windows names are case-blind, so every spelling of the name goes.
+  for (const key of Object.keys(env)) if (key === name || (platform === 'win32' && key.toUpperCase() === name)) delete env[key];
 }

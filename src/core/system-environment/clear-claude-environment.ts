@@ -51,7 +51,7 @@ async function clearWindowsUserVariables(context: RuntimeContext, runner: Comman
     }
     return removed;
   } finally {
-    for (const name of gone) forgetInProcess(context.env, name);
+    for (const name of gone) forgetInProcess(context.env, name, context.platform);
   }
 }
 
@@ -64,7 +64,7 @@ async function clearLaunchdVariables(context: RuntimeContext, runner: CommandRun
       if (unset.code !== 0) throw new Error(`无法移除 launchctl 环境变量 ${name}`);
       removed += 1;
     }
-    forgetInProcess(context.env, name);
+    forgetInProcess(context.env, name, context.platform);
   }
   return removed;
 }
@@ -77,7 +77,7 @@ function keptNote(files: StartupFilesResult['kept']): string {
 
 async function clearPosixEnvironment(context: RuntimeContext, runner: CommandRunner, launchd: boolean): Promise<EnvironmentActionResult> {
   const variables = launchd ? await clearLaunchdVariables(context, runner) : 0;
-  if (!launchd) for (const name of CLAUDE_ENVIRONMENT_VARIABLES) forgetInProcess(context.env, name);
+  if (!launchd) for (const name of CLAUDE_ENVIRONMENT_VARIABLES) forgetInProcess(context.env, name, context.platform);
   const files = await clearStartupFiles(context);
   const changed = variables + files.changedFiles;
   return { changed, message: environmentClearedMessage(changed) + keptNote(files.kept) };

@@ -23,7 +23,7 @@ describeWithPwsh('user environment and system location on the fake Windows', (pw
       [MACHINE_ENVIRONMENT]: { ANTHROPIC_BASE_URL: 'https://relay.example' },
     });
     const { proving, runner } = await windows(pwsh, { registry, region: { environmentApi: { broadcasts: 0 } } });
-    proving.context.env.ANTHROPIC_API_KEY = 'sk-ant';
+    proving.context.env.anthropic_api_key = 'sk-ant';
     const result = await clearClaudeEnvironment(proving.context, runner);
     expect(result).toEqual({ changed: 2, message: '已移除 2 个当前用户范围的 Claude 环境配置。系统级变量未自动修改；请重启终端、IDE 与 Claude。' });
     const state = await proving.state();
@@ -31,7 +31,7 @@ describeWithPwsh('user environment and system location on the fake Windows', (pw
     expect(registryValue(state.registry, MACHINE_ENVIRONMENT, 'ANTHROPIC_BASE_URL')?.data).toBe('https://relay.example');
     expect(state.region?.environmentApi?.broadcasts).toBe(2);
     expect(runner.calls.filter((call) => call.file === WINDOWS_POWERSHELL)).toHaveLength(1);
-    expect(proving.context.env.ANTHROPIC_API_KEY).toBeUndefined();
+    expect(proving.context.env.anthropic_api_key).toBeUndefined();
   });
 
   it('stops with the reason when the user environment cannot be written', async () => {
