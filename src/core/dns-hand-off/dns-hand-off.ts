@@ -1,6 +1,6 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { removeFirefoxDnsPreferences, writeFirefoxPreferences } from '../browser-policy/index.js';
-import type { PrivacyActionOptions } from '../privacy-actions/action-options.js';
+import type { ActionInputs } from '../system-environment/action-inputs.js';
 import { dnsProtectionController, type DnsActionResult, type DnsProtectionRequest, type FirefoxDnsLines } from './dns-protection-controller.js';
 
 /** Firefox's DNS lines of the browser settings. */
@@ -13,7 +13,7 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function requestOf(context: RuntimeContext, options: PrivacyActionOptions): DnsProtectionRequest {
+function requestOf(context: RuntimeContext, options: ActionInputs): DnsProtectionRequest {
   const request: DnsProtectionRequest = { commandRunner: options.commandRunner ?? context.host.run };
   if (options.fetchImpl !== undefined) request.fetchImpl = options.fetchImpl;
   const sourceDir = options.dnscryptRoot ?? context.dnscryptRoot;
@@ -27,7 +27,7 @@ function requestOf(context: RuntimeContext, options: PrivacyActionOptions): DnsP
  * the user confirmed. Windows: the protection, then Firefox's DNS lines; when those fail, the
  * protection is taken off again and the message says whether that worked.
  */
-export async function protectDnsLeaks(context: RuntimeContext, options: PrivacyActionOptions, firefox: FirefoxDnsLines = FIREFOX_DNS_LINES): Promise<DnsActionResult> {
+export async function protectDnsLeaks(context: RuntimeContext, options: ActionInputs, firefox: FirefoxDnsLines = FIREFOX_DNS_LINES): Promise<DnsActionResult> {
   const controller = dnsProtectionController(context.platform);
   const request = requestOf(context, options);
   if (context.platform === 'darwin') return controller.enable(context, request);
@@ -50,7 +50,7 @@ export async function protectDnsLeaks(context: RuntimeContext, options: PrivacyA
 }
 
 /** Switches DNS leak protection off; on Windows Firefox's DNS lines go too, but only once the network is restored. */
-export async function restoreDnsProtection(context: RuntimeContext, options: PrivacyActionOptions, firefox: FirefoxDnsLines = FIREFOX_DNS_LINES): Promise<DnsActionResult> {
+export async function restoreDnsProtection(context: RuntimeContext, options: ActionInputs, firefox: FirefoxDnsLines = FIREFOX_DNS_LINES): Promise<DnsActionResult> {
   const controller = dnsProtectionController(context.platform);
   const request = requestOf(context, options);
   if (context.platform === 'darwin') return controller.restore(context, request);

@@ -73,3 +73,25 @@ export async function lookupExitLocation(fetchImpl: FetchLike | undefined, optio
   }
   throw new Error(`${LOOKUP_FAILED}${reasons.join('；')}`);
 }
+
+export const LOOKUP_OPTIONS_INVALID = '公网出口查询设置无效。';
+
+function isProvider(value: unknown): value is LookupProvider {
+  if (typeof value !== 'object' || value === null) return false;
+  const { name, url, read } = value as Record<string, unknown>;
+  return typeof name === 'string' && typeof url === 'string' && typeof read === 'function';
+}
+
+/** The lookup settings the executor passes on, checked: a provider list and a time-out, each optional. */
+export function lookupOptionsOf(value: unknown): LookupOptions {
+  if (value === undefined || value === null) return {};
+  if (typeof value !== 'object' || Array.isArray(value)) throw new Error(LOOKUP_OPTIONS_INVALID);
+  const { providers, timeoutMs } = value as Record<string, unknown>;
+  const options: LookupOptions = {};
+  if (providers !== undefined) {
+    if (!Array.isArray(providers) || !providers.every(isProvider)) throw new Error(LOOKUP_OPTIONS_INVALID);
+    options.providers = providers;
+  }
+  if (Number.isInteger(timeoutMs)) options.timeoutMs = timeoutMs as number;
+  return options;
+}

@@ -1,17 +1,19 @@
-import type { FetchLike, LookupOptions } from '../exit-location/index.js';
 import type { CommandRunner } from '../process/command-result.js';
 
-/** What the privacy executor hands every action; each takes only what it needs. */
+/** An HTTP client that follows the system's proxy settings. */
+export type PrivacyFetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+/** What the privacy executor hands to every action's operation. */
 export interface PrivacyActionOptions {
-  /** The runner of every command; the plain runner when absent. */
-  commandRunner?: CommandRunner;
-  /** The shell's HTTP client, which follows the system proxy. */
-  fetchImpl?: FetchLike;
-  /** The network-state binding the macOS DNS protection checks before it changes anything. */
-  dnsBinding?: string;
-  /** The exit lookup's provider list and time-out. */
-  locationOptions?: LookupOptions;
-  /** Folder of the DNS service's files; the context's when absent. */
-  dnscryptRoot?: string;
+  /** Every command of every action runs through it. */
+  commandRunner: CommandRunner;
+  /** The exit-location lookup and the DNS protection's connectivity test. */
+  fetchImpl: PrivacyFetch;
+  /** The macOS network state the DNS confirmation was bound to. */
+  dnsBinding: string | undefined;
+  /** The exit-location lookup's providers and time-out. */
+  locationOptions: Readonly<Record<string, unknown>> | undefined;
+  /** The folder of the Windows DNS service's files. */
+  dnscryptRoot: string | undefined;
   clock?: { now(): number };
 }

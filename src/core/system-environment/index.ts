@@ -4,3 +4,4 @@ export { removeClaudeAssignments } from './startup-file-text.js';
 export { userEnvironmentRemovalScript } from './user-environment-script.js';
 export { disableSystemLocation, locationShellCommand, WINDOWS_LOCATION_UNVERIFIED } from './disable-system-location.js';
 export { LOCATION_CONSENT_KEY, LOCATION_POLICY_KEY, locationAdminScript } from './location-script.js';
+export type { ActionInputs } from './action-inputs.js';

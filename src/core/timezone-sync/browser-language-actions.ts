@@ -1,7 +1,7 @@
 import { STATE_KEY, STATE_VALUE } from '../browser-location-language/index.js';
 import type { RuntimeContext } from '../context/runtime-context.js';
-import { lookupExitLocation } from '../exit-location/index.js';
-import type { PrivacyActionOptions } from '../privacy-actions/action-options.js';
+import { lookupExitLocation, lookupOptionsOf } from '../exit-location/index.js';
+import type { ActionInputs } from '../system-environment/action-inputs.js';
 import type { CommandRunner } from '../process/command-result.js';
 import { system32Tool } from '../system/index.js';
 import { BROWSER_LANGUAGE_PARTS, type BrowserLanguageParts } from './browser-language-parts.js';
@@ -40,12 +40,12 @@ async function wrapped<T>(step: () => Promise<T>, text: (error: string) => strin
  */
 export async function syncBrowserLocationLanguage(
   context: RuntimeContext,
-  options: PrivacyActionOptions,
+  options: ActionInputs,
   parts: BrowserLanguageParts = BROWSER_LANGUAGE_PARTS,
 ): Promise<BrowserLanguageSyncResult> {
   if (context.platform !== 'win32') throw new Error('关闭定位并同步代理地区语言当前仅支持 Windows 10/11。');
   const runner = options.commandRunner ?? context.host.run;
-  const location = await lookupExitLocation(options.fetchImpl, options.locationOptions);
+  const location = await lookupExitLocation(options.fetchImpl, lookupOptionsOf(options.locationOptions));
   const locale = parts.localeForCountry(location.countryCode);
   const languages = parts.preferredLanguages(locale).join(',');
   const policies = await parts.applyWindowsLocationLanguage(context, locale, runner);
@@ -82,7 +82,7 @@ async function policyStateSaved(context: RuntimeContext, runner: CommandRunner):
 /** Undoes what the synchronisation saved as its own, each part on its own; every failure is reported. */
 export async function restoreBrowserLocationLanguage(
   context: RuntimeContext,
-  options: PrivacyActionOptions,
+  options: ActionInputs,
   parts: BrowserLanguageParts = BROWSER_LANGUAGE_PARTS,
 ): Promise<{ changed: number; message: string }> {
   if (context.platform !== 'win32') throw new Error('浏览器定位与语言自动恢复当前仅支持 Windows 10/11。');

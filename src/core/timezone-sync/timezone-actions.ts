@@ -1,6 +1,6 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
-import { lookupExitLocation } from '../exit-location/index.js';
-import type { PrivacyActionOptions } from '../privacy-actions/action-options.js';
+import { lookupExitLocation, lookupOptionsOf } from '../exit-location/index.js';
+import type { ActionInputs } from '../system-environment/action-inputs.js';
 import type { CommandRunner } from '../process/command-result.js';
 import { changeTimezone } from './change-timezone.js';
 import { exitDescription, placeText } from './place-text.js';
@@ -52,7 +52,7 @@ async function timezoneThenRollback(
 }
 
 /** The runner of the action; on a platform without these settings, the refusal before any lookup. */
-function runnerOf(context: RuntimeContext, options: PrivacyActionOptions): CommandRunner {
+function runnerOf(context: RuntimeContext, options: ActionInputs): CommandRunner {
   if (context.platform !== 'win32' && context.platform !== 'darwin') throw new Error(UNSUPPORTED);
   return options.commandRunner ?? context.host.run;
 }
@@ -60,11 +60,11 @@ function runnerOf(context: RuntimeContext, options: PrivacyActionOptions): Comma
 /** Looks up the proxy exit and moves the system's time zone and country or region there; nothing changes when the lookup fails. */
 export async function syncProxyTimezone(
   context: RuntimeContext,
-  options: PrivacyActionOptions,
+  options: ActionInputs,
   localeForCountry: LocaleForCountry = countryLocale,
 ): Promise<TimezoneSyncResult> {
   const runner = runnerOf(context, options);
-  const location = await lookupExitLocation(options.fetchImpl, options.locationOptions);
+  const location = await lookupExitLocation(options.fetchImpl, lookupOptionsOf(options.locationOptions));
   const snapshot = await readSystemRegion(context, runner);
   const region = await changeSystemRegion(context, location.countryCode, runner, localeForCountry);
   const zone = await timezoneThenRollback(context, location.timezone, runner, snapshot, {
@@ -85,7 +85,7 @@ export async function syncProxyTimezone(
 /** Sets the time zone back to Asia/Shanghai and the region to China, the region rolled back when the time zone fails. */
 export async function restoreChinaTimezoneRegion(
   context: RuntimeContext,
-  options: PrivacyActionOptions,
+  options: ActionInputs,
   localeForCountry: LocaleForCountry = countryLocale,
 ): Promise<ChinaRestoreResult> {
   const runner = runnerOf(context, options);

@@ -10,6 +10,7 @@ import {
   type DnsProtectionRequest,
   type FirefoxDnsLines,
 } from '../../../src/core/dns-hand-off/index.js';
+import type { PrivacyActionOptions } from '../../../src/core/privacy-actions/action-options.js';
 import type { CommandRunner } from '../../../src/core/process/command-result.js';
 import { createSandbox } from '../../helpers/sandbox.js';
 
@@ -63,7 +64,9 @@ describe('the DNS hand-off', () => {
     const { plugged, seen } = controller();
     registerDnsProtectionController('win32', plugged);
     const fetchImpl = async () => new Response('');
-    const result = await protectDnsLeaks(windows, { commandRunner: runner, fetchImpl }, firefox());
+    // The executor's own options record, every field present.
+    const options: PrivacyActionOptions = { commandRunner: runner, fetchImpl, dnsBinding: undefined, locationOptions: undefined, dnscryptRoot: undefined };
+    const result = await protectDnsLeaks(windows, options, firefox());
     expect(result).toEqual({
       changed: 3,
       message: 'Windows 兼容优先的加密 DNS 已通过本地解析、系统解析与 HTTPS 验证；只接管物理网卡且不依赖代理软件本机端口。已处理 2 个 Firefox 配置，请重启浏览器。',

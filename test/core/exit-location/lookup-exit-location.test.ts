@@ -3,7 +3,9 @@ import {
   DEFAULT_PROVIDERS,
   errorFlagProvider,
   LOOKUP_FAILED,
+  LOOKUP_OPTIONS_INVALID,
   lookupExitLocation,
+  lookupOptionsOf,
   NO_HTTP_CLIENT,
   successFlagProvider,
   type FetchLike,
@@ -123,6 +125,13 @@ describe('lookupExitLocation', () => {
     expect(asked).toBe(0);
     await expect(lookupExitLocation(undefined)).rejects.toThrow(NO_HTTP_CLIENT);
   });
+
+  it.each([['a list of texts', { providers: ['https://x.example/'] }], ['a number', 5], ['a provider without a reader', { providers: [{ name: 'x', url: 'https://x.example/' }] }]])(
+    'refuses lookup settings that are %s',
+    (_name, value) => {
+      expect(() => lookupOptionsOf(value)).toThrow(LOOKUP_OPTIONS_INVALID);
+    },
+  );
 
   it('asks the production services over HTTPS at their fixed paths', () => {
     expect(DEFAULT_PROVIDERS.map((provider) => [provider.name, new URL(provider.url).protocol, new URL(provider.url).pathname])).toEqual([
