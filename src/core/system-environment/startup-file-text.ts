@@ -19,8 +19,8 @@ const NAMES = CLAUDE_ENVIRONMENT_VARIABLES.join('|');
 const ASSIGNMENT = new RegExp(`^(\\s*)(?:export\\s+)?(${NAMES})\\s*=`, 'u');
 /** `launchctl setenv NAME …`, the name ending at a word boundary. */
 const LAUNCHCTL_SETENV = new RegExp(`^(\\s*)launchctl\\s+setenv\\s+(${NAMES})(?![A-Za-z0-9_])`, 'u');
-/** The same after another command on the line: found and reported, never rewritten. */
-const LATER_ON_LINE = new RegExp(`[;&|]\\s*(?:export\\s+|launchctl\\s+setenv\\s+)?(${NAMES})(?:\\s*=|(?![A-Za-z0-9_]))`, 'u');
+/** The same after something else on the line (`; export …`, `then export …`): found and reported, never rewritten. */
+const LATER_ON_LINE = new RegExp(`[\\s;&|({](?:(?:export\\s+)?(${NAMES})\\s*=|launchctl\\s+setenv\\s+(${NAMES})(?![A-Za-z0-9_]))`, 'u');
 
 /** The index after the double-quoted string opening at `start`, or -1 when it stays open on this line. */
 function doubleQuotedEnd(line: string, start: number): number {
@@ -133,7 +133,7 @@ export function removeClaudeAssignments(text: string): StartupTextResult {
     const match = assignment ?? setenv;
     if (match === null) {
       const later = LATER_ON_LINE.exec(line);
-      if (later !== null && !line.trimStart().startsWith('#')) kept.push({ line: index + 1, name: later[1]! });
+      if (later !== null && !line.trimStart().startsWith('#')) kept.push({ line: index + 1, name: (later[1] ?? later[2])! });
       return;
     }
     if (standsAlone(line, match[0].length - (assignment === null ? 0 : 1), setenv !== null)) {

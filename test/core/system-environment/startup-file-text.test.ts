@@ -45,6 +45,8 @@ describe('removeClaudeAssignments', () => {
     ['a continuation', 'export ANTHROPIC_API_KEY=abc\\'],
     ['backquotes', 'export ANTHROPIC_API_KEY=`cat key`'],
     ['setenv with a further command', 'launchctl setenv CLAUDE_CONFIG_DIR /x; launchctl list'],
+    ['an assignment inside a one-line if', 'if [ -n "$WORK" ]; then export ANTHROPIC_BASE_URL=https://relay; fi'],
+    ['a setenv after another command', 'true && launchctl setenv ANTHROPIC_MODEL opus'],
   ])('leaves a line with %s in place and reports it', (_name, line) => {
     const result = removeClaudeAssignments(`# top\n${line}\n`);
     expect(result.text).toBe(`# top\n${line}\n`);
