@@ -18,6 +18,8 @@ function Save-RegionState {
   [System.IO.File]::Move($temporary, $script:StatePath, $true)
 }
 
+# The display name of a GeoId. .NET on ICU gives many regions the GeoId 244 (the United States'),
+# so tests pick regions with ids of their own (Germany 94, India 113, Japan 122, China 45).
 function Get-RegionName {
   param([int]$GeoId)
   foreach ($culture in [System.Globalization.CultureInfo]::GetCultures([System.Globalization.CultureTypes]::SpecificCultures)) {
