@@ -27,7 +27,14 @@ const ADMIN: RegistryState = withRegistry(
       ApplicationLocaleValue: { kind: 'ExpandString', data: '%LANG%' },
     },
     [`${CHROME}\\ExtensionInstallForcelist`]: { '1': 'abc;https://clients2.google.com/service/update2/crx' },
-    [EDGE]: { DefaultGeolocationSetting: { kind: 'String', data: '1' } },
+    // Values of every kind where the program writes, so that each is saved and put back as it was.
+    [`${CHROME}\\ForcedLanguages`]: { '1': { kind: 'Binary', data: [0, 255] } },
+    [EDGE]: {
+      DefaultGeolocationSetting: { kind: 'String', data: '1' },
+      ApplicationLocaleValue: ['zh-CN', 'en'],
+      DefinePreferredLanguages: { kind: 'QWord', data: '18446744073709551614' },
+      DefaultShareAdditionalOSRegionSetting: 4294967295,
+    },
     'HKEY_LOCAL_MACHINE\\SOFTWARE\\MorvikStudio': {},
   },
 );
@@ -113,6 +120,12 @@ describeWithPwsh('browser machine policies under a real PowerShell', (pwsh) => {
     );
     const failed = (await proving.state()).registry;
     expect(registryValue(failed, FORCED, '2')).toEqual({ kind: 'String', data: 'ja' });
+    // A restore that cannot write fails with its own code and keeps the state for the next try.
+    await proving.setState(machineState({ registry: withRegistry(failed, {}, { denyWrite: [CHROME] }) }));
+    expect(await failure(restoreWindowsLocationLanguage(proving.context, proving.runner))).toBe(
+      '恢复浏览器定位与语言失败（阶段：HKLM:\\Software\\Policies\\Google\\Chrome/DefaultGeolocationSetting/恢复原始值；退出码：43）：Requested registry access is not allowed.',
+    );
+    expect(registryValue((await proving.state()).registry, STATE, STATE_VALUE)).toEqual(registryValue(failed, STATE, STATE_VALUE));
     const unlocked = structuredClone(failed);
     delete unlocked[EDGE]?.denyWrite;
     await proving.setState(machineState({ registry: unlocked }));

@@ -81,7 +81,7 @@ export function locationLanguagePrelude(): string[] {
     '      $snapshot.HadValue = $true',
     '      $snapshot.Kind = [string]$key.GetValueKind($Name)',
     "      $value = $key.GetValue($Name, $null, 'DoNotExpandEnvironmentNames')",
-    '      if ($value -is [byte[]]) { $value = @($value | ForEach-Object { [int]$_ }) }',
+    '      if ($value -is [byte[]]) { $value = [int[]]$value }',
     '      $snapshot.Value = $value',
     '    }',
     '  }',

@@ -50,7 +50,8 @@ function changedMessage(browser: BrowserName): string {
 export async function writeChromiumProfilePreferences(context: RuntimeContext, mode: ChromiumPolicyMode): Promise<number> {
   if (!isChromiumPolicyMode(mode)) throw new Error(POLICY_MODE_INVALID);
   const fs = context.host.fs;
-  let changed = 0;
+  // Every profile is read and checked before the first file is replaced, so a refused one changes nothing.
+  const planned: { browser: BrowserName; file: string; before: BigIntStats; text: string; folder: string }[] = [];
   for (const profile of (await getBrowserProfiles(context)).filter((candidate) => candidate.engine === 'chromium')) {
     const file = assertWithin(context.pathApi.join(profile.directory, 'Preferences'), profile.directory, context);
     await assertSafePathComponents(file, context);
@@ -73,21 +74,18 @@ export async function writeChromiumProfilePreferences(context: RuntimeContext, m
     applyChromiumMode(parsed, mode);
     const next = `${JSON.stringify(parsed)}\n`;
     if (next === text || next.trimEnd() === text.trimEnd()) continue;
-    await removeLeftoverTemporaries(context, profile.directory, PREFERENCES_LEFTOVER);
-    await writeFileAtomic(context, file, next, {
+    planned.push({ browser: profile.browser, file, before, text: next, folder: profile.directory });
+  }
+  for (const { browser, file, before, text, folder } of planned) {
+    await removeLeftoverTemporaries(context, folder, PREFERENCES_LEFTOVER);
+    await writeFileAtomic(context, file, text, {
       temporaryName: `Preferences.tidora-${process.pid}-${Date.now()}.tmp`,
       mode: Number(before.mode) & 0o777,
       beforeRename: async () => {
-        let now: BigIntStats;
-        try {
-          now = await fs.lstat(file);
-        } catch {
-          throw new Error(changedMessage(profile.browser));
-        }
-        if (!sameFile(before, now)) throw new Error(changedMessage(profile.browser));
+        const now = await fs.lstat(file).catch(() => undefined);
+        if (now === undefined || !sameFile(before, now)) throw new Error(changedMessage(browser));
       },
     });
-    changed += 1;
   }
-  return changed;
+  return planned.length;
 }

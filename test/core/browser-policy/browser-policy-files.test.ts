@@ -88,14 +88,16 @@ describe.each(['linux', 'darwin'] as const)('browser settings on %s', (platform)
 
   it.each([
     ['a Preferences that is a JSON array', 'pref-array', '浏览器 Preferences 不是有效对象。'],
-    ['a Preferences that is not JSON', 'pref-broken', 'Chrome 的 Preferences 无法解析，已停止修改。'],
+    ['a Preferences that is not JSON', 'pref-broken', 'Edge 的 Preferences 无法解析，已停止修改。'],
     ['a user.js that is a link', 'userjs-link', '目标路径包含符号链接'],
     ['a user.js that is a folder', 'userjs-folder', 'Firefox user.js 不是普通文件，已跳过。'],
   ])('refuses %s', async (_name, fault, message) => {
     const { sandbox, files } = await planted(platform);
-    const [chrome, , prefs, userJs] = files as [string, string, string, string];
-    if (fault === 'pref-array') await writeFile(chrome, '[1]');
-    if (fault === 'pref-broken') await writeFile(chrome, '{"a":');
+    const [chrome, edge, prefs, userJs] = files as [string, string, string, string];
+    const chromeBefore = await read(chrome);
+    // Edge comes after Chrome: a refusal there must leave Chrome's file unwritten too.
+    if (fault === 'pref-array') await writeFile(edge, '[1]');
+    if (fault === 'pref-broken') await writeFile(edge, '{"a":');
     if (fault === 'userjs-link' || fault === 'userjs-folder') {
       await rm(userJs);
       if (fault === 'userjs-link') await symlink(prefs, userJs);
@@ -104,6 +106,7 @@ describe.each(['linux', 'darwin'] as const)('browser settings on %s', (platform)
     const error = await (fault.startsWith('pref') ? writeBrowserPolicy(sandbox.context, 'location', noCommands) : writeFirefoxPreferences(sandbox.context, 'location')).catch((caught: unknown) => caught);
     expect(String((error as Error).message)).toContain(message);
     expect(await read(prefs)).toBe(PREFS_JS);
+    expect(await read(chrome)).toBe(chromeBefore);
   });
 });
 
