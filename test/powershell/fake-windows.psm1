@@ -15,6 +15,7 @@ if ([string]::IsNullOrEmpty($script:StatePath) -or [string]::IsNullOrEmpty($scri
   throw 'fake Windows: ANVELO_FAKE_STATE, ANVELO_FAKE_DRIVE_C and ANVELO_FAKE_PWSH must be set'
 }
 Import-Module (Join-Path $PSScriptRoot 'fake-registry.psm1') -Global -DisableNameChecking
+Import-Module (Join-Path $PSScriptRoot 'fake-region.psm1') -Global -DisableNameChecking
 
 # Where a test plans faults; every faked registry call passes here before and after its effect.
 function Invoke-FakeFaultPoint {

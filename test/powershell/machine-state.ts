@@ -1,4 +1,5 @@
 import { DEFAULT_USER_SID, type RegistryIdentity, type RegistryState } from './registry-state.js';
+import type { RegionMachineState } from './region-state.js';
 
 /** How the fake consent prompt answers an elevated start. */
 export type ElevationResponse =
@@ -30,6 +31,8 @@ export interface MachineState {
   registry: RegistryState;
   /** Whose hive HKCU is, outside and inside an elevated child. */
   identity: RegistryIdentity;
+  /** Home location, time zone, services and environment targets (fake-region.psm1). */
+  region?: RegionMachineState;
 }
 
 export function machineState(overrides: Partial<MachineState> = {}): MachineState {

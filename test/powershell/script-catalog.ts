@@ -17,6 +17,8 @@ import { system32Tool } from '../../src/core/system/index.js';
 import { policyMutationScript } from '../../src/core/adguard-setup/index.js';
 import { applyLocationLanguageScript, restoreLocationLanguageScript } from '../../src/core/browser-location-language/index.js';
 import { browserPolicyScript } from '../../src/core/browser-policy/index.js';
+import { locationAdminScript, userEnvironmentRemovalScript } from '../../src/core/system-environment/index.js';
+import { changeRegionScript, readRegionScript, restoreRegionScript } from '../../src/core/timezone-sync/index.js';
 
 /**
  * One script the back end can generate, built with representative arguments. `commandLine` is
@@ -114,5 +116,21 @@ export function scriptCatalog(context: RuntimeContext = catalogContext()): Catal
     adGuard('install'),
     adGuard('remove'),
     { name: 'program-launcher', generators: ['programLauncher'], text: launcherC, commandLine: powershellCommandLine(context, launcherC) },
+    ...systemSettingScripts(context),
+  ];
+}
+
+/** The user-environment, system-location and region scripts. */
+function systemSettingScripts(context: RuntimeContext): CatalogEntry[] {
+  const plain = (name: string, generator: string, text: string): CatalogEntry => ({ name, generators: [generator], text, commandLine: powershellCommandLine(context, text) });
+  const location = locationAdminScript(system32Tool(context, 'reg.exe'), system32Tool(context, 'sc.exe'));
+  const locationLauncher = programLauncher(windowsPowerShellPath(context), ['-NoProfile', '-NonInteractive', '-EncodedCommand', encodedPowerShellCommand(location)]);
+  const names = ['ANTHROPIC_API_KEY', 'ANTHROPIC_AUTH_TOKEN', 'CLAUDE_CODE_OAUTH_TOKEN', 'CLAUDE_CODE_OAUTH_REFRESH_TOKEN', 'ANTHROPIC_BASE_URL', 'ANTHROPIC_MODEL', 'ANTHROPIC_DEFAULT_HAIKU_MODEL'];
+  return [
+    plain('user-environment-removal', 'userEnvironmentRemovalScript', userEnvironmentRemovalScript([...names, "O'NEIL_‘X’"])),
+    { name: 'location-admin-script', generators: ['locationAdminScript'], text: location, commandLine: powershellCommandLine(context, locationLauncher) },
+    plain('region-read', 'readRegionScript', readRegionScript()),
+    plain('region-change', 'changeRegionScript', changeRegionScript('JP')),
+    plain('region-restore', 'restoreRegionScript', restoreRegionScript(244)),
   ];
 }
