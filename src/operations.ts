@@ -7,8 +7,10 @@ import { listBackups, prepareRestore, restore } from './operations/backup-operat
 import { clean, prepareClean } from './operations/cleanup-operations.js';
 import { getInfo, openIPSite } from './operations/info-operations.js';
 import { notAvailableYet, type OperationHandlers, type ServedHandlers } from './operations/operation-handlers.js';
+import { executeNetworkRecovery, inspectNetworkRecovery, prepareNetworkRecovery, withRecoveryNotice } from './operations/network-recovery-operations.js';
 import { createProxyFetch } from './operations/proxy-fetch.js';
 import { scan } from './operations/scan-operations.js';
+import type { DnsRecoveryBackends } from './core/network-recovery/index.js';
 import type { HttpFetch, OperationServices } from './operations/services.js';
 import { secureRandomId, type RandomId } from './random-id.js';
 
@@ -27,6 +29,8 @@ export interface OperationSurfaceOptions {
   gate?: OperationGate;
   /** The token table; defaults to one on `clock` and `randomId`. */
   confirmations?: ConfirmationStore;
+  /** The DNS protection's recovery back ends. */
+  dnsBackends?: DnsRecoveryBackends;
 }
 
 export interface OperationSurface {
@@ -44,7 +48,7 @@ export function defaultUserDataDir(context: RuntimeContext): string {
 /** Every operation's handler over `services`; the ones still to be built are listed last. */
 export function operationHandlers(services: OperationServices): OperationHandlers {
   return {
-    getInfo: async () => getInfo(services),
+    getInfo: async () => withRecoveryNotice(services, getInfo(services)),
     openIPSite: (request) => openIPSite(services, request),
     scan: () => scan(services),
     prepareClean: (request) => prepareClean(services, request),
@@ -52,6 +56,9 @@ export function operationHandlers(services: OperationServices): OperationHandler
     listBackups: () => listBackups(services),
     prepareRestore: (request) => prepareRestore(services, request),
     restore: (request) => restore(services, request),
+    inspectNetworkRecovery: () => inspectNetworkRecovery(services),
+    prepareNetworkRecovery: (request) => prepareNetworkRecovery(services, request),
+    executeNetworkRecovery: (request) => executeNetworkRecovery(services, request),
 
     getPrivacyActions: notAvailableYet,
     prepareCloseBrowsers: notAvailableYet,
@@ -60,9 +67,6 @@ export function operationHandlers(services: OperationServices): OperationHandler
     executePrivacyActions: notAvailableYet,
     retryAdGuardSetup: notAvailableYet,
     openAdGuardImportPage: notAvailableYet,
-    inspectNetworkRecovery: notAvailableYet,
-    prepareNetworkRecovery: notAvailableYet,
-    executeNetworkRecovery: notAvailableYet,
     prepareDnsTest: notAvailableYet,
     runDnsTest: notAvailableYet,
   };
@@ -97,6 +101,7 @@ export function createOperationSurface(options: OperationSurfaceOptions = {}): O
     gate: options.gate ?? new OperationGate(),
     confirmations: options.confirmations ?? new ConfirmationStore(clock, randomId),
   };
+  if (options.dnsBackends) services.dnsBackends = options.dnsBackends;
 
   const handlers: ServedHandlers = operationHandlers(services);
   if (services.context().platform !== 'darwin') {

@@ -108,6 +108,6 @@ export const NETWORK_OPERATIONS = {
   ),
   executeNetworkRecovery: operation<
     [repairStaleProxy: boolean, confirmationToken: string, acknowledged: boolean],
-    NetworkRecoveryResult | DnsChangeResult | (CancelledResult & { changed: 0 })
+    NetworkRecoveryResult | DnsChangeResult | CancelledResult
   >().record(exactlyTrue('repairStaleProxy'), 'confirmationToken', exactlyTrue('acknowledged')),
 };

@@ -1,6 +1,7 @@
 import type { Clock } from '../clock.js';
 import type { ConfirmationStore } from '../confirmation.js';
 import type { RuntimeContext } from '../core/context/runtime-context.js';
+import type { DnsRecoveryBackends } from '../core/network-recovery/index.js';
 import type { OperationGate } from '../operation-gate.js';
 import type { RandomId } from '../random-id.js';
 
@@ -19,4 +20,6 @@ export interface OperationServices {
   randomId: RandomId;
   gate: OperationGate;
   confirmations: ConfirmationStore;
+  /** The DNS protection's recovery back ends; unbound, their steps fail with the not-ready sentence. */
+  dnsBackends?: DnsRecoveryBackends;
 }

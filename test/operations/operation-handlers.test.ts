@@ -11,9 +11,6 @@ const NOT_YET_BUILT = [
   'executePrivacyActions',
   'retryAdGuardSetup',
   'openAdGuardImportPage',
-  'inspectNetworkRecovery',
-  'prepareNetworkRecovery',
-  'executeNetworkRecovery',
 ] as const;
 
 describe('handler table', () => {
