@@ -9,13 +9,14 @@ export interface ProbeTarget {
 /** Whether `target` answers: true once a TCP connection opens, false on an error or `timeoutMs` without one. */
 export type EndpointProbe = (target: ProbeTarget, timeoutMs?: number) => Promise<boolean>;
 
-/**
- * Opens a TCP connection and closes it at once. Only a literal address or `localhost` is ever
- * handed here (the setting's endpoints are loopback hosts), so no name is looked up on the network.
- */
-export const probeTcpEndpoint: EndpointProbe = (target, timeoutMs = PROBE_TIMEOUT_MS) =>
-  new Promise((resolve) => {
-    const socket = net.connect({ host: target.host, port: target.port });
+/** Recovery must work offline, so no name is ever resolved: a connect that would need a lookup fails instead. */
+const refuseLookup: net.LookupFunction = (hostname, _options, callback) => {
+  callback(Object.assign(new Error(`no name lookup during recovery: ${hostname}`), { code: 'ENOTFOUND' }), '', 4);
+};
+
+function connectOnce(host: string, port: number, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: host.replace(/^\[|\]$/gu, ''), port, lookup: refuseLookup });
     let settled = false;
     const finish = (reachable: boolean): void => {
       if (settled) return;
@@ -28,3 +29,14 @@ export const probeTcpEndpoint: EndpointProbe = (target, timeoutMs = PROBE_TIMEOU
     socket.once('connect', () => finish(true));
     socket.once('error', () => finish(false));
   });
+}
+
+/**
+ * Opens a TCP connection and closes it at once. `localhost` is tried at both loopback addresses
+ * rather than looked up; it answers when either does.
+ */
+export const probeTcpEndpoint: EndpointProbe = async (target, timeoutMs = PROBE_TIMEOUT_MS) => {
+  if (target.host.trim().toLowerCase() !== 'localhost') return connectOnce(target.host.trim(), target.port, timeoutMs);
+  const answers = await Promise.all(['127.0.0.1', '::1'].map((address) => connectOnce(address, target.port, timeoutMs)));
+  return answers.some(Boolean);
+};
