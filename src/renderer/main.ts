@@ -8,7 +8,7 @@ import { isViewName, onViewShown, switchView } from './navigation.js';
 import { pageState } from './page-state.js';
 import { loadPrivacyActions, privacyViewShown } from './privacy/privacy-view.js';
 import { requireRecord } from './records.js';
-import { bindRecoveryScreen } from './recovery/recovery-screen.js';
+import { bindRecoveryScreen, showStartUpNotice } from './recovery/recovery-screen.js';
 import { showToast } from './widgets/toast.js';
 import './styles.css';
 
@@ -34,6 +34,7 @@ async function loadInfo(): Promise<void> {
     document.body.classList.toggle('platform-mac', info.platform === 'darwin');
     byId('platform-label').textContent = info.platformLabel;
     byId('version-label').textContent = `v${info.version}`;
+    showStartUpNotice(info.recoveryNotice);
   } catch (error) {
     byId('platform-label').textContent = '本地环境';
     showToast(errorText(error, '读取应用信息失败。'), true);
