@@ -60,7 +60,8 @@ export async function inspectRecovery(keepResult = false): Promise<void> {
   if (!keepResult) hideRecoveryResult();
   recoveryState.inspection = null;
   showCards(checkingView(isMac()));
-  showProxyOption(false);
+  // Hidden while checking, but only an inspection's answer unticks it.
+  byId('recovery-proxy-option').hidden = true;
   setRecoveryBusy(true);
   try {
     recoveryState.inspection = normaliseInspection(await api().inspectNetworkRecovery(), currentPlatform());
