@@ -14,6 +14,13 @@ $script:WindowsPowerShell = 'C:\Windows\System32\WindowsPowerShell\v1.0\powershe
 if ([string]::IsNullOrEmpty($script:StatePath) -or [string]::IsNullOrEmpty($script:DriveRoot) -or [string]::IsNullOrEmpty($script:Pwsh)) {
   throw 'fake Windows: ANVELO_FAKE_STATE, ANVELO_FAKE_DRIVE_C and ANVELO_FAKE_PWSH must be set'
 }
+Import-Module (Join-Path $PSScriptRoot 'fake-registry.psm1') -Global -DisableNameChecking
+
+# Where a test plans faults; every faked registry call passes here before and after its effect.
+function Invoke-FakeFaultPoint {
+  param([string]$Call, [string]$Phase)
+}
+
 if (-not (Get-PSDrive -Name C -ErrorAction SilentlyContinue)) {
   New-PSDrive -Name C -PSProvider FileSystem -Root $script:DriveRoot -Scope Global | Out-Null
 }
@@ -107,7 +114,8 @@ function Start-Process {
       throw "fake Start-Process: unexpected PowerShell arguments: $commandLine"
     }
     $inner = [System.Text.Encoding]::Unicode.GetString([System.Convert]::FromBase64String($arguments[3]))
-    $child = "Import-Module '$($script:ModulePath.Replace("'", "''"))' -DisableNameChecking; " + $inner
+    # The child knows it is elevated, so HKCU there is the hive of whoever gave consent.
+    $child = "`$env:ANVELO_FAKE_ELEVATED = '1'; Import-Module '$($script:ModulePath.Replace("'", "''"))' -DisableNameChecking; " + $inner
     # The elevated process has a console of its own: its output is kept in the state, never passed on.
     $output = & $script:Pwsh -NoProfile -NonInteractive -Command $child 2>&1 | ForEach-Object { [string]$_ }
     $exitCode = $LASTEXITCODE
@@ -121,4 +129,4 @@ function Start-Process {
   return [pscustomobject]@{ ExitCode = [int]$programs[$FilePath].exitCode }
 }
 
-Export-ModuleMember -Function Start-Process, Split-WindowsCommandLine
+Export-ModuleMember -Function Start-Process, Split-WindowsCommandLine, Invoke-FakeFaultPoint
