@@ -103,7 +103,7 @@ export function buildWindowsEmergencyRestoreScript(options: EmergencyScriptOptio
     operation,
     action: 'emergency-restore',
     constants: [...sharedConstants(options.statePath), ...digestConstants(options.digests ?? SHIPPED_DIGESTS)],
-    body: [...sharedFunctions(), ...lines(EMERGENCY_BODY)],
+    body: [...sharedFunctions(['Get-FsPath', 'Test-IsLink', 'Get-DnscryptService', 'Get-ServiceProgram', 'Test-OwnedService', 'Test-InstalledProgram', 'Get-Ipv4Dns', 'Get-ServerList', 'Test-LockedList', 'Find-SavedInterface', 'Test-JournalAdapter']), ...lines(EMERGENCY_BODY)],
     successMessage: EMERGENCY_SUCCESS_MESSAGE,
   });
 }

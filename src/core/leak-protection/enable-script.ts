@@ -36,23 +36,19 @@ if ($null -ne $existingService) {
 $stage = 'preflight-port-53'
 $stageLabel = '检查本机 53 端口'
 $bindings = @()
-if (Get-Command Get-NetTCPConnection -ErrorAction SilentlyContinue) {
-  $bindings += @(Get-NetTCPConnection -LocalPort 53 -State Listen -ErrorAction SilentlyContinue | ForEach-Object { [pscustomobject]@{ Protocol = 'TCP'; Address = [string]$_.LocalAddress; Port = [int]$_.LocalPort; Owner = [int]$_.OwningProcess } })
-}
-if (Get-Command Get-NetUDPEndpoint -ErrorAction SilentlyContinue) {
-  $bindings += @(Get-NetUDPEndpoint -LocalPort 53 -ErrorAction SilentlyContinue | ForEach-Object { [pscustomobject]@{ Protocol = 'UDP'; Address = [string]$_.LocalAddress; Port = [int]$_.LocalPort; Owner = [int]$_.OwningProcess } })
+foreach ($query in @(@('TCP', 'Get-NetTCPConnection'), @('UDP', 'Get-NetUDPEndpoint'))) {
+  if (-not (Get-Command $query[1] -ErrorAction SilentlyContinue)) { continue }
+  $found = if ($query[0] -eq 'TCP') { Get-NetTCPConnection -LocalPort 53 -State Listen -ErrorAction SilentlyContinue } else { Get-NetUDPEndpoint -LocalPort 53 -ErrorAction SilentlyContinue }
+  $bindings += @($found | ForEach-Object { [pscustomobject]@{ P = $query[0]; At = [string]$_.LocalAddress + ':' + $_.LocalPort; Owner = [int]$_.OwningProcess } })
 }
 $conflicts = @($bindings | Where-Object { $_.Owner -gt 0 -and $_.Owner -ne $existingServicePid } | ForEach-Object { $_.Owner } | Sort-Object -Unique)
 if ($conflicts.Count -gt 0) {
   $owners = foreach ($owner in $conflicts) {
-    $process = Get-Process -Id $owner -ErrorAction SilentlyContinue
-    $name = '未知进程'
-    if ($null -ne $process) { $name = [string]$process.ProcessName }
-    $hosted = @(Get-CimInstance -ClassName Win32_Service -Filter ('ProcessId=' + $owner) -ErrorAction SilentlyContinue | ForEach-Object { [string]$_.Name })
-    $services = ''
-    if ($hosted.Count -gt 0) { $services = '；服务 ' + ($hosted -join ',') }
-    $held = @($bindings | Where-Object { $_.Owner -eq $owner } | ForEach-Object { $_.Protocol + ' ' + $_.Address + ':' + $_.Port }) -join ', '
-    'PID ' + $owner + ' (' + $name + $services + ') [' + $held + ']'
+    $name = [string](Get-Process -Id $owner -ErrorAction SilentlyContinue).ProcessName
+    if ($name -eq '') { $name = '未知进程' }
+    $hosted = @(Get-CimInstance -ClassName Win32_Service -Filter ('ProcessId=' + $owner) -ErrorAction SilentlyContinue | ForEach-Object { $_.Name }) -join ','
+    if ($hosted -ne '') { $hosted = '；服务 ' + $hosted }
+    'PID ' + $owner + ' (' + $name + $hosted + ') [' + (@($bindings | Where-Object { $_.Owner -eq $owner } | ForEach-Object { $_.P + ' ' + $_.At }) -join ', ') + ']'
   }
   throw ('本机 53 端口已被占用，DNSCrypt 无法启动。请先退出或停用占用者：' + (@($owners) -join '；'))
 }
@@ -245,15 +241,14 @@ function Wait-OwnedService {
 function Assert-TrustedFolder {
   param([string]$Path)
   if (-not (Test-Path -LiteralPath $Path)) { return }
-  if (Test-IsLink $Path) { throw ('本助手程序目录是链接或重解析点，已停止：' + $Path) }
   $owner = (Get-Acl -LiteralPath $Path).GetOwner([System.Security.Principal.SecurityIdentifier]).Value
-  if ($owner -ne 'S-1-5-32-544' -and $owner -ne 'S-1-5-18') { throw ('本助手程序目录不属于管理员或 SYSTEM，已停止：' + $Path) }
+  if ((Test-IsLink $Path) -or ($owner -ne 'S-1-5-32-544' -and $owner -ne 'S-1-5-18')) { throw ($unsafeFolder + $Path) }
 }
 function Remove-FolderContents {
   param([string]$Path)
   # Named entries only, links removed as links and never followed.
   foreach ($entry in @(Get-ChildItem -LiteralPath $Path -Force)) {
-    if (($entry.Attributes -band [System.IO.FileAttributes]::ReparsePoint) -ne 0) { throw ('本助手程序目录中有链接或重解析点，已停止：' + $entry.FullName) }
+    if (($entry.Attributes -band [System.IO.FileAttributes]::ReparsePoint) -ne 0) { throw ($unsafeFolder + $entry.FullName) }
     if ($entry.PSIsContainer) {
       Remove-FolderContents $entry.FullName
       Remove-Item -LiteralPath $entry.FullName -Force
@@ -271,11 +266,10 @@ function Clear-ProxySetting {
 }
 function Test-Resolves {
   param([string]$Server)
-  try {
-    if ($Server -eq '') { $answer = @(Resolve-DnsName -Name $testDomain -Type A -DnsOnly -ErrorAction Stop) }
-    else { $answer = @(Resolve-DnsName -Name $testDomain -Type A -DnsOnly -Server $Server -ErrorAction Stop) }
-  } catch { return $false }
-  return @($answer | Where-Object { $null -ne $_.PSObject.Properties['IPAddress'] -and -not [string]::IsNullOrWhiteSpace([string]$_.IPAddress) }).Count -gt 0
+  $query = @{ Name = $testDomain; Type = 'A'; DnsOnly = $true; ErrorAction = 'Stop' }
+  if ($Server -ne '') { $query.Server = $Server }
+  try { $answer = @(Resolve-DnsName @query) } catch { return $false }
+  return @($answer | Where-Object { $null -ne $_.PSObject.Properties['IPAddress'] -and [string]$_.IPAddress -ne '' }).Count -gt 0
 }
 `;
 
@@ -289,6 +283,7 @@ export function buildWindowsEnableScript(options: EnableScriptOptions): string {
     "$chromeKey = $policyRoot + '\\Software\\Policies\\Google\\Chrome'",
     "$edgeKey = $policyRoot + '\\Software\\Policies\\Microsoft\\Edge'",
     "$assetNames = @('dnscrypt-proxy.exe', 'dnscrypt-proxy.toml', 'public-resolvers.md', 'public-resolvers.md.minisig', 'LICENSE')",
+    "$unsafeFolder = '本助手程序目录含链接、重解析点或非管理员所有，已停止以免执行他人放置的程序：'",
     `$excludedAliasParts = @(${EXCLUDED_ALIAS_PARTS.map((part) => `'${part}'`).join(', ')})`,
     ...digestConstants(options.digests ?? SHIPPED_DIGESTS),
   ];
@@ -297,11 +292,11 @@ export function buildWindowsEnableScript(options: EnableScriptOptions): string {
     action: 'enable',
     constants,
     body: [
-      ...sharedFunctions(),
+      ...sharedFunctions(['Get-FsPath', 'Test-IsLink', 'Get-DnscryptService', 'Get-ServiceProgram', 'Test-OwnedService', 'Invoke-Tool', 'Invoke-Dnscrypt', 'Wait-ServiceAbsent', 'Remove-OwnedServiceEntry', 'Test-InstalledProgram', 'Get-Ipv4Dns', 'Get-ServerList', 'Get-AdapterByIndex', 'Read-PolicyValue']),
       ...stateReaderFunctions(),
       ...lines(ENABLE_FUNCTIONS),
       'try {',
-      ...lines(ENABLE_BODY).map((line) => `  ${line}`),
+      ...lines(ENABLE_BODY),
       '} catch {',
       '  $lastNativeExitCode = $toolRun.ExitCode',
       '  throw',

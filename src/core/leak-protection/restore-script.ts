@@ -159,10 +159,10 @@ export function buildWindowsRestoreScript(options: RestoreScriptOptions): string
       ...digestConstants(options.digests ?? SHIPPED_DIGESTS),
     ],
     body: [
-      ...sharedFunctions(),
+      ...sharedFunctions(['Get-FsPath', 'Test-IsLink', 'Get-DnscryptService', 'Get-ServiceProgram', 'Test-OwnedService', 'Invoke-Tool', 'Invoke-Dnscrypt', 'Wait-ServiceAbsent', 'Remove-OwnedServiceEntry', 'Test-InstalledProgram', 'Get-Ipv4Dns', 'Get-ServerList', 'Test-LockedList', 'Find-SavedInterface', 'Test-JournalAdapter', 'Read-PolicyValue']),
       ...stateReaderFunctions(),
       'try {',
-      ...lines(RESTORE_BODY).map((line) => `  ${line}`),
+      ...lines(RESTORE_BODY),
       '} catch {',
       '  $lastNativeExitCode = $toolRun.ExitCode',
       '  throw',

@@ -11,7 +11,10 @@ import {
 
 /** PowerShell lines from a block of text; the scripts are written as text for readability. */
 export function lines(text: string): string[] {
-  return text.replace(/^\n/u, '').replace(/\n\s*$/u, '').split('\n');
+  return text
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('#'));
 }
 
 /** A SID as Windows prints it; the only kind of value that may name a hive under HKEY_USERS. */
@@ -67,24 +70,30 @@ export function digestConstants(digests: DnscryptDigests): string[] {
   ];
 }
 
-/** Functions every DNS script defines at the start of its protected block. */
-export function sharedFunctions(): string[] {
-  return lines(String.raw`
+/** Functions the DNS scripts share; each script takes those it calls, to keep its command line short. */
+const SHARED_FUNCTIONS = {
+  'Get-FsPath': String.raw`
 function Get-FsPath {
   param([string]$Path)
   return $ExecutionContext.SessionState.Path.GetUnresolvedProviderPathFromPSPath($Path)
 }
+`,
+  'Test-IsLink': String.raw`
 function Test-IsLink {
   param([string]$Path)
   $item = Get-Item -LiteralPath $Path -Force -ErrorAction SilentlyContinue
   if ($null -eq $item) { return $false }
   return (($item.Attributes -band [System.IO.FileAttributes]::ReparsePoint) -ne 0)
 }
+`,
+  'Get-DnscryptService': String.raw`
 function Get-DnscryptService {
   $found = @(Get-CimInstance -ClassName Win32_Service -Filter "Name='dnscrypt-proxy'" -ErrorAction SilentlyContinue)
   if ($found.Count -eq 0) { return $null }
   return $found[0]
 }
+`,
+  'Get-ServiceProgram': String.raw`
 function Get-ServiceProgram {
   param([string]$CommandLine)
   if ([string]::IsNullOrWhiteSpace($CommandLine)) { return '' }
@@ -98,12 +107,16 @@ function Get-ServiceProgram {
   if ($space -lt 0) { return $text }
   return $text.Substring(0, $space)
 }
+`,
+  'Test-OwnedService': String.raw`
 function Test-OwnedService {
   param($Service)
   if ($null -eq $Service) { return $false }
   $program = (Get-ServiceProgram ([string]$Service.PathName)).Replace('/', '\')
   return [string]::Equals($program, $installExe, [System.StringComparison]::OrdinalIgnoreCase)
 }
+`,
+  'Invoke-Tool': String.raw`
 function Invoke-Tool {
   param([string]$FilePath, [string[]]$Arguments, [string]$Prefix, [string]$FailureMessage, [switch]$NoDetail)
   $id = [guid]::NewGuid().ToString('N')
@@ -128,10 +141,14 @@ function Invoke-Tool {
     Remove-Item -LiteralPath $stderr -Force -ErrorAction SilentlyContinue
   }
 }
+`,
+  'Invoke-Dnscrypt': String.raw`
 function Invoke-Dnscrypt {
   param([string[]]$Arguments, [string]$FailureMessage)
   Invoke-Tool -FilePath $installExe -Arguments $Arguments -Prefix 'morvik-dnscrypt' -FailureMessage $FailureMessage
 }
+`,
+  'Wait-ServiceAbsent': String.raw`
 function Wait-ServiceAbsent {
   param([int]$Seconds, [string]$TimeoutMessage)
   $deadline = [DateTime]::UtcNow.AddSeconds($Seconds)
@@ -141,6 +158,8 @@ function Wait-ServiceAbsent {
     Start-Sleep -Milliseconds 250
   }
 }
+`,
+  'Remove-OwnedServiceEntry': String.raw`
 function Remove-OwnedServiceEntry {
   param([string]$UninstallMessage, [string]$DeleteMessage)
   Stop-Service -Name $serviceName -Force -ErrorAction SilentlyContinue
@@ -151,6 +170,8 @@ function Remove-OwnedServiceEntry {
     Invoke-Tool -FilePath $scExe -Arguments @('delete', $serviceName) -Prefix 'morvik-sc' -FailureMessage $DeleteMessage -NoDetail
   }
 }
+`,
+  'Test-InstalledProgram': String.raw`
 function Test-InstalledProgram {
   $expected = [string]$expectedDigests['dnscrypt-proxy.exe']
   if ($expected.Length -ne 64) { return $false }
@@ -159,22 +180,32 @@ function Test-InstalledProgram {
     return $actual -eq $expected
   } catch { return $false }
 }
+`,
+  'Get-Ipv4Dns': String.raw`
 function Get-Ipv4Dns {
   return @(Get-DnsClientServerAddress -AddressFamily IPv4 -ErrorAction SilentlyContinue)
 }
+`,
+  'Get-ServerList': String.raw`
 function Get-ServerList {
   param($Entry)
   if ($null -eq $Entry) { return @() }
   return @(@($Entry.ServerAddresses) | Where-Object { -not [string]::IsNullOrWhiteSpace([string]$_) } | ForEach-Object { ([string]$_).Trim() })
 }
+`,
+  'Test-LockedList': String.raw`
 function Test-LockedList {
   param([string[]]$Servers)
   return (@($Servers).Count -eq 1 -and $Servers[0] -eq '127.0.0.1')
 }
+`,
+  'Get-AdapterByIndex': String.raw`
 function Get-AdapterByIndex {
   param([int]$Index)
   return @(Get-NetAdapter -InterfaceIndex $Index -ErrorAction SilentlyContinue) | Select-Object -First 1
 }
+`,
+  'Find-SavedInterface': String.raw`
 function Find-SavedInterface {
   param($Saved, $Dns)
   $guid = [string]$Saved.InterfaceGuid
@@ -185,6 +216,8 @@ function Find-SavedInterface {
   }
   return @($Dns | Where-Object { [int]$_.InterfaceIndex -eq [int]$Saved.InterfaceIndex -and [string]$_.InterfaceAlias -eq [string]$Saved.InterfaceAlias }) | Select-Object -First 1
 }
+`,
+  'Test-JournalAdapter': String.raw`
 function Test-JournalAdapter {
   param($Saved, $Journal)
   $guid = [string]$Saved.InterfaceGuid
@@ -193,13 +226,22 @@ function Test-JournalAdapter {
   if (-not [string]::IsNullOrWhiteSpace($guid) -and ($guids -contains $guid)) { return $true }
   return (@($Journal.AdapterDnsIndexes | ForEach-Object { [int]$_ }) -contains [int]$Saved.InterfaceIndex)
 }
+`,
+  'Read-PolicyValue': String.raw`
 function Read-PolicyValue {
   param([string]$Key, [string]$Name)
   $item = Get-ItemProperty -LiteralPath $Key -Name $Name -ErrorAction SilentlyContinue
   if ($null -eq $item) { return [ordered]@{ Present = $false; Value = $null } }
   return [ordered]@{ Present = $true; Value = [string]$item.$Name }
 }
-`);
+`,
+} as const;
+
+export type SharedFunction = keyof typeof SHARED_FUNCTIONS;
+
+/** The named shared functions, defined at the start of a script's protected block. */
+export function sharedFunctions(names: readonly SharedFunction[]): string[] {
+  return names.flatMap((name) => lines(SHARED_FUNCTIONS[name]));
 }
 
 /** The reader of the state file, the same rule in the enable and the restore. */
@@ -252,7 +294,7 @@ function Write-StateFile {
   } finally {
     $stream.Dispose()
   }
-  if ([System.IO.File]::Exists($target)) { [System.IO.File]::Replace($temporary, $target, $null) } else { [System.IO.File]::Move($temporary, $target) }
+  if ([System.IO.File]::Exists($target)) { [System.IO.File]::Replace($temporary, $target, [NullString]::Value) } else { [System.IO.File]::Move($temporary, $target) }
 }
 `);
 }
