@@ -196,7 +196,8 @@ function Get-ServerList {
   'Test-LockedList': String.raw`
 function Test-LockedList {
   param([string[]]$Servers)
-  return (@($Servers).Count -eq 1 -and $Servers[0] -eq '127.0.0.1')
+  $list = @($Servers | Where-Object { -not [string]::IsNullOrWhiteSpace($_) })
+  return ($list.Count -eq 1 -and $list[0] -eq '127.0.0.1')
 }
 `,
   'Get-AdapterByIndex': String.raw`
