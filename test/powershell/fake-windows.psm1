@@ -14,9 +14,16 @@ $script:WindowsPowerShell = 'C:\Windows\System32\WindowsPowerShell\v1.0\powershe
 if ([string]::IsNullOrEmpty($script:StatePath) -or [string]::IsNullOrEmpty($script:DriveRoot) -or [string]::IsNullOrEmpty($script:Pwsh)) {
   throw 'fake Windows: ANVELO_FAKE_STATE, ANVELO_FAKE_DRIVE_C and ANVELO_FAKE_PWSH must be set'
 }
+Import-Module (Join-Path $PSScriptRoot 'fake-registry.psm1') -Global -DisableNameChecking
+
+# Where a test plans faults; every faked call passes Invoke-FakeFaultPoint before and after its effect.
+Import-Module (Join-Path $PSScriptRoot 'fake-faults.psm1') -Global -DisableNameChecking
+
 if (-not (Get-PSDrive -Name C -ErrorAction SilentlyContinue)) {
   New-PSDrive -Name C -PSProvider FileSystem -Root $script:DriveRoot -Scope Global | Out-Null
 }
+
+Import-Module (Join-Path $PSScriptRoot 'fake-network.psm1') -Global -DisableNameChecking
 
 function Read-FakeState {
   Get-Content -LiteralPath $script:StatePath -Raw -Encoding utf8 | ConvertFrom-Json -AsHashtable
@@ -83,8 +90,16 @@ function Start-Process {
     [Parameter(Position = 1)][string[]]$ArgumentList = @(),
     [string]$Verb,
     [switch]$Wait,
-    [switch]$PassThru
+    [switch]$PassThru,
+    [switch]$NoNewWindow,
+    [string]$WorkingDirectory,
+    [string]$RedirectStandardOutput,
+    [string]$RedirectStandardError
   )
+  # A tool run in the same console, its output redirected: the fake network's programs.
+  if ($NoNewWindow -and $Wait -and $PassThru -and [string]::IsNullOrEmpty($Verb)) {
+    return Invoke-FakeProgram -FilePath $FilePath -ArgumentList $ArgumentList -WorkingDirectory $WorkingDirectory -StandardOutput $RedirectStandardOutput -StandardError $RedirectStandardError
+  }
   if ($Verb -ne 'RunAs' -or -not $Wait -or -not $PassThru) {
     throw "fake Start-Process: only -Verb RunAs -Wait -PassThru is modelled (got -Verb '$Verb' -Wait:$Wait -PassThru:$PassThru)"
   }
@@ -107,7 +122,8 @@ function Start-Process {
       throw "fake Start-Process: unexpected PowerShell arguments: $commandLine"
     }
     $inner = [System.Text.Encoding]::Unicode.GetString([System.Convert]::FromBase64String($arguments[3]))
-    $child = "Import-Module '$($script:ModulePath.Replace("'", "''"))' -DisableNameChecking; " + $inner
+    # The child knows it is elevated, so HKCU there is the hive of whoever gave consent.
+    $child = "`$env:ANVELO_FAKE_ELEVATED = '1'; Import-Module '$($script:ModulePath.Replace("'", "''"))' -DisableNameChecking; " + $inner
     # The elevated process has a console of its own: its output is kept in the state, never passed on.
     $output = & $script:Pwsh -NoProfile -NonInteractive -Command $child 2>&1 | ForEach-Object { [string]$_ }
     $exitCode = $LASTEXITCODE

@@ -1,3 +1,7 @@
+import { DEFAULT_USER_SID, type RegistryIdentity, type RegistryState } from './registry-state.js';
+import { faultState, type FaultState } from './fault-state.js';
+import { networkState, type NetworkState } from './network-state.js';
+
 /** How the fake consent prompt answers an elevated start. */
 export type ElevationResponse =
   /** Accepted: the program runs (PowerShell for real in a child `pwsh`). */
@@ -24,8 +28,26 @@ export interface MachineState {
   started: StartedProcess[];
   /** What each elevated PowerShell printed, which its own console would have shown. */
   elevatedOutput: string[];
+  /** The registry the registry cmdlets see (fake-registry.psm1). */
+  registry: RegistryState;
+  /** Whose hive HKCU is, outside and inside an elevated child. */
+  identity: RegistryIdentity;
+  /** Services, adapters, DNS, firewall and the resolver program (fake-network.psm1). */
+  network: NetworkState;
+  /** The fault plan every faked call follows (fake-faults.psm1). */
+  faults: FaultState;
 }
 
 export function machineState(overrides: Partial<MachineState> = {}): MachineState {
-  return { elevation: { response: 'accept' }, programs: {}, started: [], elevatedOutput: [], ...overrides };
+  return {
+    elevation: { response: 'accept' },
+    programs: {},
+    started: [],
+    elevatedOutput: [],
+    registry: {},
+    identity: { userSid: DEFAULT_USER_SID },
+    network: networkState(),
+    faults: faultState(),
+    ...overrides,
+  };
 }

@@ -14,6 +14,7 @@ import {
   type DiagnosticOperation,
 } from '../../src/core/elevation/index.js';
 import { system32Tool } from '../../src/core/system/index.js';
+import { dnsScriptCatalog } from './dns-script-catalog.js';
 
 /**
  * One script the back end can generate, built with representative arguments. `commandLine` is
@@ -27,6 +28,8 @@ export interface CatalogEntry {
   text: string;
   /** The full command line that starts this script's launcher. */
   commandLine: string;
+  /** Room below the Windows limit this entry must leave, when not the usual headroom. */
+  headroom?: number;
 }
 
 /** Values with every character that could break out of a literal: quotes of all kinds, `$`, backticks, Chinese. */
@@ -88,5 +91,6 @@ export function scriptCatalog(context: RuntimeContext = catalogContext()): Catal
     { name: 'policy-script', generators: ['policyScript', 'policyScriptPrelude'], text: formB, commandLine: commandLineB },
     { name: 'policy-launcher', generators: ['policyLauncher'], text: launcherB, commandLine: commandLineB },
     { name: 'program-launcher', generators: ['programLauncher'], text: launcherC, commandLine: powershellCommandLine(context, launcherC) },
+    ...dnsScriptCatalog(context, OPERATION, AWKWARD),
   ];
 }
