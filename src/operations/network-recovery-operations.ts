@@ -12,7 +12,7 @@ import {
   inspectNetworkRecovery as inspectRecovery,
   prepareRecoveryPlan,
   startUpRecoveryNotice,
-  UNBOUND_DNS_BACKENDS,
+  DEFAULT_DNS_BACKENDS,
   type RecoveryOptions,
   type RecoveryPlan,
 } from '../core/network-recovery/index.js';
@@ -33,7 +33,7 @@ interface RecoveryDerivation {
 type Unacknowledged = CancelledResult & { changed: 0 };
 
 function recoveryOptions(services: OperationServices): RecoveryOptions {
-  return { dnsBackends: services.dnsBackends ?? UNBOUND_DNS_BACKENDS };
+  return { dnsBackends: services.dnsBackends ?? DEFAULT_DNS_BACKENDS };
 }
 
 async function inspectAndPlan(

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ConfirmationRequest, MacRecoveryInspection } from '../../src/contract.js';
-import type { DnsRecoveryBackends } from '../../src/core/network-recovery/index.js';
+import { UNBOUND_DNS_BACKENDS, type DnsRecoveryBackends } from '../../src/core/network-recovery/index.js';
 import { createOperationSurface } from '../../src/operations.js';
 import { createSandbox } from '../helpers/sandbox.js';
 import { leftByFailedEnable, REG, setProxy, windowsState } from '../core/network-recovery/fake-windows-tools.js';
@@ -9,9 +9,8 @@ import { deadPort, recoveryMachine, STATE_FILE, USER_DATA, type RecoveryMachine 
 const WINDOWS_DETAIL =
   '本功能只处理本助手固定规则和可信网卡变更清单；清单中仍锁定为 127.0.0.1 的网卡会恢复为自动 DNS。可选代理修复仅关闭已失效的本机 HTTP/HTTPS 代理开关，不删除 Clash、v2rayN、sing-box 或其他工具、节点、订阅和配置。恢复后请完全退出并重新打开浏览器。';
 
-/** The surface over `machine`; `null` leaves the DNS back ends unbound. */
-function surfaceOf(machine: RecoveryMachine, backends: DnsRecoveryBackends | null = machine.backends) {
-  const surface = createOperationSurface({ contextFactory: () => machine.sandbox.context, ...(backends ? { dnsBackends: backends } : {}) });
+function surfaceOf(machine: RecoveryMachine, backends: DnsRecoveryBackends = machine.backends) {
+  const surface = createOperationSurface({ contextFactory: () => machine.sandbox.context, dnsBackends: backends });
   return (name: 'inspectNetworkRecovery' | 'prepareNetworkRecovery' | 'executeNetworkRecovery' | 'getInfo', request?: unknown) =>
     surface.handlers[name]!(request);
 }
@@ -95,7 +94,7 @@ describe('network recovery operations', () => {
 
   it('the DNS step fails alone with the not-ready sentence while no emergency restore is bound', async () => {
     const machine = await recoveryMachine(windowsState(leftByFailedEnable('en')));
-    const call = surfaceOf(machine, null);
+    const call = surfaceOf(machine, UNBOUND_DNS_BACKENDS);
     const dialog = (await call('prepareNetworkRecovery', {})) as ConfirmationRequest;
     await expect(call('executeNetworkRecovery', { confirmationToken: dialog.token, acknowledged: true })).rejects.toThrow('该功能尚未开放，请等待后续版本。');
   });

@@ -1,5 +1,6 @@
 import type { DnsChangeResult, MacRecoveryInspection } from '../../contract.js';
 import type { RuntimeContext } from '../context/runtime-context.js';
+import { DNSCRYPT_EXE_SHA256, emergencyRestoreWindowsDns } from '../leak-protection/index.js';
 import type { CommandRunner } from '../process/command-result.js';
 
 export const DNS_BACKEND_NOT_READY = '该功能尚未开放，请等待后续版本。';
@@ -37,4 +38,20 @@ async function notReady(): Promise<never> {
 export const UNBOUND_DNS_BACKENDS: DnsRecoveryBackends = {
   windows: { programDigest: null, emergencyRestore: notReady },
   mac: { inspect: notReady, change: notReady },
+};
+
+/**
+ * The back ends recovery uses unless told otherwise: the Windows DNS protection's emergency restore
+ * and its program digest (unknown in builds without the program, so nothing installed counts as
+ * ours there). The macOS side stays unbound until its back end is joined here.
+ */
+export const DEFAULT_DNS_BACKENDS: DnsRecoveryBackends = {
+  windows: {
+    programDigest: DNSCRYPT_EXE_SHA256 ?? null,
+    emergencyRestore: async (context, commandRunner) => {
+      const { changed, message } = await emergencyRestoreWindowsDns(context, { commandRunner });
+      return { changed, message };
+    },
+  },
+  mac: UNBOUND_DNS_BACKENDS.mac,
 };

@@ -1,7 +1,7 @@
 import type { DnsChangeResult, NetworkRecoveryResult, RecoveryStepResult } from '../../contract.js';
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { forPlatform } from '../system/index.js';
-import { UNBOUND_DNS_BACKENDS } from './dns-backends.js';
+import { DEFAULT_DNS_BACKENDS } from './dns-backends.js';
 import { isWindowsInspection } from './inspection-kind.js';
 import { inspectNetworkRecovery } from './inspection.js';
 import { disableStaleLoopbackProxy, type ProxyRepairOptions } from './proxy-repair.js';
@@ -23,7 +23,7 @@ async function executeWindows(context: RuntimeContext, plan: RecoveryPlan, optio
 
   const results: RecoveryStepResult[] = [];
   if (restoreDns) {
-    const backends = options.dnsBackends ?? UNBOUND_DNS_BACKENDS;
+    const backends = options.dnsBackends ?? DEFAULT_DNS_BACKENDS;
     const step = await backends.windows.emergencyRestore(context, recoveryRunner(context, options));
     results.push({ id: 'dns', changed: step.changed, message: step.message });
   }
@@ -37,7 +37,7 @@ async function executeWindows(context: RuntimeContext, plan: RecoveryPlan, optio
 
 async function executeMac(context: RuntimeContext, plan: RecoveryPlan, options: ProxyRepairOptions): Promise<DnsChangeResult> {
   if (!plan.restoreDns || plan.binding === undefined) throw new Error(MAC_NOT_CONFIRMED);
-  return (options.dnsBackends ?? UNBOUND_DNS_BACKENDS).mac.change(context, 'restore', plan.binding);
+  return (options.dnsBackends ?? DEFAULT_DNS_BACKENDS).mac.change(context, 'restore', plan.binding);
 }
 
 /** Carries out a confirmed plan, DNS first; a failing step raises and the next does not run. */

@@ -1,7 +1,7 @@
 import type { NetworkRecoveryInspection, UnavailableRecoveryInspection } from '../../contract.js';
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { forPlatform } from '../system/index.js';
-import { UNBOUND_DNS_BACKENDS } from './dns-backends.js';
+import { DEFAULT_DNS_BACKENDS } from './dns-backends.js';
 import type { RecoveryOptions } from './recovery-options.js';
 import { inspectWindows } from './windows-inspection.js';
 
@@ -22,7 +22,7 @@ function otherPlatform(context: RuntimeContext): UnavailableRecoveryInspection {
 export function inspectNetworkRecovery(context: RuntimeContext, options: RecoveryOptions = {}): Promise<NetworkRecoveryInspection> {
   return forPlatform<() => Promise<NetworkRecoveryInspection>>(context.platform, {
     win32: () => inspectWindows(context, options),
-    darwin: () => (options.dnsBackends ?? UNBOUND_DNS_BACKENDS).mac.inspect(context),
+    darwin: () => (options.dnsBackends ?? DEFAULT_DNS_BACKENDS).mac.inspect(context),
     linux: async () => otherPlatform(context),
   })();
 }

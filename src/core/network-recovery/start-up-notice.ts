@@ -2,7 +2,7 @@ import type { RuntimeContext } from '../context/runtime-context.js';
 import { DIAGNOSTICS_FOLDER_NAME } from '../elevation/diagnostic-file.js';
 import { parseOperationResult } from '../elevation/parse-operation-result.js';
 import { readPrivateFile } from '../system/index.js';
-import { stateFilePath } from './constants.js';
+import { backupPath } from '../leak-protection/index.js';
 
 const RECORD_NAME = /^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z-[a-z-]+-([0-9a-f]{32})\.json$/u;
 const RECORD_LIMIT_BYTES = 1024 * 1024;
@@ -21,7 +21,7 @@ async function isRegularFile(context: RuntimeContext, file: string): Promise<boo
  * ended with the back end). Null when there is no such sign; reading problems count as none.
  */
 export async function startUpRecoveryNotice(context: RuntimeContext): Promise<string | null> {
-  if (!(await isRegularFile(context, stateFilePath(context)))) return null;
+  if (!(await isRegularFile(context, backupPath(context)))) return null;
   const folder = context.pathApi.join(context.userDataDir, DIAGNOSTICS_FOLDER_NAME);
   let names: string[];
   try {

@@ -4,16 +4,9 @@ import type { RuntimeContext } from '../context/runtime-context.js';
 import type { CommandResult, CommandRunner } from '../process/command-result.js';
 import { RECOVERY_TIMEOUT_MS } from '../process/run-command.js';
 import { system32Tool } from '../system/index.js';
-import {
-  FIREWALL_RULES,
-  INTERNET_SETTINGS_KEY,
-  installedProgramPath,
-  PROBE_TIMEOUT_MS,
-  SERVICE_NAME,
-  stateFilePath,
-  type ProxyValueName,
-} from './constants.js';
-import { UNBOUND_DNS_BACKENDS } from './dns-backends.js';
+import { backupPath, dnscryptInstalledProgram, DNSCRYPT_SERVICE_NAME, FIREWALL_RULES } from '../leak-protection/index.js';
+import { INTERNET_SETTINGS_KEY, PROBE_TIMEOUT_MS, type ProxyValueName } from './constants.js';
+import { DEFAULT_DNS_BACKENDS } from './dns-backends.js';
 import { distinctEndpoints, parseProxyServer, type ProxyEndpoint } from './proxy-setting.js';
 import type { RecoveryOptions } from './recovery-options.js';
 import { probeTcpEndpoint, type EndpointProbe } from './tcp-probe.js';
@@ -173,13 +166,13 @@ export async function inspectWindows(context: RuntimeContext, options: RecoveryO
   const runner = recoveryRunner(context, options);
   const netsh = system32Tool(context, 'netsh.exe');
   const sc = system32Tool(context, 'sc.exe');
-  const program = installedProgramPath(context);
-  const digest = (options.dnsBackends ?? UNBOUND_DNS_BACKENDS).windows.programDigest;
+  const program = dnscryptInstalledProgram(context);
+  const digest = (options.dnsBackends ?? DEFAULT_DNS_BACKENDS).windows.programDigest;
 
   const [servers, serviceConfig, serviceState, ...rules] = await Promise.all([
     query(runner, netsh, ['interface', 'ipv4', 'show', 'dnsservers']),
-    query(runner, sc, ['qc', SERVICE_NAME]),
-    query(runner, sc, ['query', SERVICE_NAME]),
+    query(runner, sc, ['qc', DNSCRYPT_SERVICE_NAME]),
+    query(runner, sc, ['query', DNSCRYPT_SERVICE_NAME]),
     ...FIREWALL_RULES.map((rule) => query(runner, netsh, ['advfirewall', 'firewall', 'show', 'rule', `name=${rule}`, 'verbose'])),
   ]);
   const [ProxyEnable, ProxyServer, AutoConfigURL] = await Promise.all([
@@ -188,7 +181,7 @@ export async function inspectWindows(context: RuntimeContext, options: RecoveryO
     readProxyValue(context, runner, 'AutoConfigURL'),
   ]);
   const readings: ProxyReadings = { ProxyEnable, ProxyServer, AutoConfigURL };
-  const [backupFound, ownedBinary] = await Promise.all([isRegularFile(context, stateFilePath(context)), programOwned(context, program, digest)]);
+  const [backupFound, ownedBinary] = await Promise.all([isRegularFile(context, backupPath(context)), programOwned(context, program, digest)]);
 
   const dns = dnsFindings({
     backupFound,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { WindowsRecoveryInspection } from '../../../src/contract.js';
-import { inspectNetworkRecovery, prepareRecoveryPlan } from '../../../src/core/network-recovery/index.js';
+import { inspectNetworkRecovery, prepareRecoveryPlan, UNBOUND_DNS_BACKENDS } from '../../../src/core/network-recovery/index.js';
 import type { EndpointProbe } from '../../../src/core/network-recovery/tcp-probe.js';
 import { createSandbox } from '../../helpers/sandbox.js';
 import { leftByFailedEnable, NETSH, recorded, REG, SC, setProxy, TCP_RULE, UDP_RULE, windowsState } from './fake-windows-tools.js';
@@ -132,7 +132,7 @@ describe('Windows inspection: DNS leftovers', () => {
   it('an unbound DNS back end knows no program digest, so no installed copy is ours', async () => {
     const machine = await recoveryMachine(windowsState({ scQc: { code: 0, stdout: recorded('sc-qc-en-running.txt') } }));
     await installProgram(machine);
-    const inspection = (await inspectNetworkRecovery(machine.sandbox.context, { probeEndpoint: recordingProbe() })) as WindowsRecoveryInspection;
+    const inspection = (await inspectNetworkRecovery(machine.sandbox.context, { dnsBackends: UNBOUND_DNS_BACKENDS, probeEndpoint: recordingProbe() })) as WindowsRecoveryInspection;
     expect(inspection.dns).toMatchObject({ ownedBinary: false, ownedService: false });
   });
 });

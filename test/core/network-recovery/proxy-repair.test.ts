@@ -9,6 +9,7 @@ import {
   inspectNetworkRecovery,
   prepareRecoveryPlan,
   type RecoveryOptions,
+  UNBOUND_DNS_BACKENDS,
 } from '../../../src/core/network-recovery/index.js';
 import { leftByFailedEnable, REG, setProxy, windowsState } from './fake-windows-tools.js';
 import { deadPort, livePort, recordingProbe, recoveryMachine, USER_DATA, type RecoveryMachine } from './recovery-fixture.js';
@@ -183,7 +184,7 @@ describe('executing a confirmed plan', () => {
   it('an unbound emergency restore fails the DNS step with the not-ready sentence', async () => {
     const machine = await recoveryMachine(windowsState(leftByFailedEnable('en')));
     const plan = prepareRecoveryPlan(await inspect(machine), false);
-    await expect(executeNetworkRecovery(machine.sandbox.context, plan, { now: () => NOW })).rejects.toThrow('该功能尚未开放，请等待后续版本。');
+    await expect(executeNetworkRecovery(machine.sandbox.context, plan, { dnsBackends: UNBOUND_DNS_BACKENDS, now: () => NOW })).rejects.toThrow('该功能尚未开放，请等待后续版本。');
   });
 
   it('a proxy step the user did not choose does not run', async () => {

@@ -36,8 +36,12 @@ describe('recorded Windows tool output, English and Simplified Chinese (code pag
     expect(serviceDisabled(code, output)).toBe(disabled);
   });
 
-  it('sc.exe qc naming another program does not match', () => {
-    expect(servicePathMatches(0, recorded('sc-qc-en-running.txt'), 'D:\\ProgramData\\MorvikStudio\\DnsCryptProxy\\dnscrypt-proxy.exe')).toBe(false);
+  it.each([
+    ['another drive', 'BINARY_PATH_NAME   : "D:\\ProgramData\\MorvikStudio\\DnsCryptProxy\\dnscrypt-proxy.exe"'],
+    ['a longer file name', 'BINARY_PATH_NAME   : C:\\ProgramData\\MorvikStudio\\DnsCryptProxy\\dnscrypt-proxy.exe.bak -service'],
+    ['the path as an argument of another program', 'BINARY_PATH_NAME   : C:\\Tools\\wrap.exe C:\\ProgramData\\MorvikStudio\\DnsCryptProxy\\dnscrypt-proxy.exe'],
+  ])('sc.exe qc naming %s is not ours', (_name, line) => {
+    expect(servicePathMatches(0, `SERVICE_NAME: dnscrypt-proxy\r\n        ${line}\r\n`, PROGRAM)).toBe(false);
   });
 
   it.each([
