@@ -9,9 +9,14 @@ import { hideToast, showToast } from '../widgets/toast.js';
 import { setWorking } from '../widgets/working-button.js';
 import { checkingView, inspectionView, showCards } from './recovery-cards.js';
 import { hideRecoveryResult, showRecoveryResult } from './recovery-result.js';
-import { normaliseInspection, recoveryState, unavailableInspection } from './recovery-state.js';
+import { normaliseInspection, recoveryState, unavailableInspection, type NormalisedInspection } from './recovery-state.js';
 
 const currentPlatform = (): string => pageState.info?.platform ?? '';
+
+/** The screen's reading of the last inspection. */
+function currentInspection(): NormalisedInspection | null {
+  return recoveryState.inspection ? normaliseInspection(recoveryState.inspection, currentPlatform()) : null;
+}
 
 /**
  * The sidebar entry is the way out of a broken network, so it stays open while the other views
@@ -27,7 +32,7 @@ function refreshControls(): void {
   byId<HTMLButtonElement>('recovery-back').disabled = busy;
   byId<HTMLInputElement>('recovery-proxy-check').disabled = busy;
   const run = byId<HTMLButtonElement>('recovery-run');
-  run.disabled = busy || !recoveryState.inspection?.canRecover;
+  run.disabled = busy || !currentInspection()?.canRecover;
   setWorking(run, busy ? '立即一键恢复网络' : null);
   byId('recovery-grid').setAttribute('aria-busy', String(busy || recoveryState.inspection === null));
 }
@@ -45,7 +50,7 @@ function showProxyOption(shown: boolean): void {
 }
 
 function showInspection(): void {
-  const inspection = recoveryState.inspection;
+  const inspection = currentInspection();
   if (!inspection) return;
   const view = inspectionView(inspection);
   showCards(view);
@@ -64,10 +69,11 @@ export async function inspectRecovery(keepResult = false): Promise<void> {
   byId('recovery-proxy-option').hidden = true;
   setRecoveryBusy(true);
   try {
-    recoveryState.inspection = normaliseInspection(await api().inspectNetworkRecovery(), currentPlatform());
+    const answer: unknown = await api().inspectNetworkRecovery();
+    recoveryState.inspection = isRecord(answer) ? answer : unavailableInspection('读取网络状态失败。');
   } catch (error) {
     const message = errorText(error, '读取网络状态失败。');
-    recoveryState.inspection = unavailableInspection(message, currentPlatform());
+    recoveryState.inspection = unavailableInspection(message);
     showRecoveryResult(null, true, message);
   } finally {
     setRecoveryBusy(false);
@@ -77,11 +83,12 @@ export async function inspectRecovery(keepResult = false): Promise<void> {
 
 async function runRecovery(): Promise<void> {
   if (recoveryState.busy) return;
-  if (!recoveryState.inspection?.canRecover) {
+  const inspection = currentInspection();
+  if (!inspection?.canRecover) {
     showToast('当前网络状态正常，无需恢复。');
     return;
   }
-  const mac = recoveryState.inspection.platform === 'darwin';
+  const mac = inspection.platform === 'darwin';
   const repairStaleProxy = !mac && recoveryState.staleProxyAvailable && byId<HTMLInputElement>('recovery-proxy-check').checked;
   setRecoveryBusy(true);
   await runConfirmedFlow<Record<string, unknown>>({

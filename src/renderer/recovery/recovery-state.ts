@@ -20,7 +20,8 @@ export interface RecoveryState {
   open: boolean;
   /** Checking or running; the screen cannot be left meanwhile. */
   busy: boolean;
-  inspection: NormalisedInspection | null;
+  /** The last inspection as the back end sent it (or the unavailable record of a failed call); none while checking. */
+  inspection: Record<string, unknown> | null;
   /** The last inspection found a stale local proxy that may be switched off. */
   staleProxyAvailable: boolean;
   /** Why the start-up marked the sidebar entry, until a recovery has run. */
@@ -61,7 +62,7 @@ export function normaliseInspection(value: NetworkRecoveryInspection | Record<st
   };
 }
 
-/** The record shown when the inspection itself failed. */
-export function unavailableInspection(error: string, platform: string): NormalisedInspection {
-  return { ...normaliseInspection({ available: false, error }, platform), error };
+/** The record kept when the inspection itself failed. */
+export function unavailableInspection(error: string): Record<string, unknown> {
+  return { available: false, error };
 }
