@@ -1,6 +1,9 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { ConfirmationRequest, RecoveryDnsFindings, RecoveryProxyFindings, WindowsRecoveryInspection } from '../../src/contract.js';
+import { outputFolder } from './helpers/built-page.js';
 import { discovery, windowsScan } from './helpers/fixtures.js';
 import { deferred, remoteError, useScriptedPages, type ScriptedPage, type Surface } from './helpers/scripted-page.js';
 
@@ -230,6 +233,9 @@ describe('recovery screen: running the recovery', () => {
     expect(await page.locator('#recovery-result-steps li').allTextContents()).toEqual(['网络应急恢复检查已完成。', '已临时关闭失效的本机浏览器代理开关。']);
     expect(await toast(page).textContent()).toBe('网络恢复完成，请重新打开浏览器。');
     expect(await page.locator('#recovery-result').isVisible()).toBe(true);
+    // A picture of the state for a person to look at; nothing compares its pixels.
+    mkdirSync(path.join(outputFolder, 'screenshots'), { recursive: true });
+    await page.screenshot({ path: path.join(outputFolder, 'screenshots', 'recovery-after-run.png') });
   });
 
   it('an unticked option sends false', async () => {

@@ -70,12 +70,15 @@ async function isRegularFile(context: RuntimeContext, file: string): Promise<boo
   }
 }
 
+/** Far above the resolver program's size; anything larger is not the shipped file and is not read. */
+const PROGRAM_LIMIT_BYTES = 64n * 1024n * 1024n;
+
 /** The installed program is a regular file (not a link) with the shipped digest; any error is false. */
 async function programOwned(context: RuntimeContext, program: string, digest: string | null): Promise<boolean> {
   if (digest === null || !/^[0-9a-f]{64}$/u.test(digest)) return false;
   try {
     const before = await context.host.fs.lstat(program);
-    if (!before.isFile()) return false;
+    if (!before.isFile() || before.size > PROGRAM_LIMIT_BYTES) return false;
     const bytes = await context.host.fs.readFile(program);
     const after = await context.host.fs.lstat(program);
     if (!after.isFile() || after.ino !== before.ino || after.dev !== before.dev) return false;
