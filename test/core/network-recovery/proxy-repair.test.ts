@@ -11,7 +11,8 @@ import {
   type RecoveryOptions,
   UNBOUND_DNS_BACKENDS,
 } from '../../../src/core/network-recovery/index.js';
-import { leftByFailedEnable, REG, setProxy, windowsState } from './fake-windows-tools.js';
+import { scriptedRunner } from '../browsers/scripted-runner.js';
+import { KEY, leftByFailedEnable, REG, setProxy, windowsState } from './fake-windows-tools.js';
 import { deadPort, livePort, recordingProbe, recoveryMachine, USER_DATA, type RecoveryMachine } from './recovery-fixture.js';
 
 const NOW = new Date('2026-03-04T05:06:07.089Z');
@@ -205,5 +206,27 @@ describe('executing a confirmed plan', () => {
     expect(result).toMatchObject({ changed: 0, results: [], message: '重新检测后未发现可安全自动恢复的项目，未修改网络配置。' });
     expect(result.inspection).toMatchObject({ platform: 'win32', hasRecoverableIssue: false });
     expect(regAdds(machine)).toEqual([]);
+  });
+});
+
+describe('the repair’s tool calls', () => {
+  it('reads the three values one after another, adds ProxyEnable 0 and reads it back, in this order and nothing else', async () => {
+    const { machine, server } = await staleMachine();
+    const inspection = await inspect(machine);
+    const query = (name: string, value: string | null) => ({
+      file: REG,
+      args: ['query', KEY, '/v', name],
+      result: value === null ? { code: 1, stderr: 'ERROR: not found' } : { stdout: `${KEY}\r\n    ${name}    REG_SZ    ${value}\r\n` },
+    });
+    const runner = scriptedRunner([
+      query('ProxyEnable', '0x1'),
+      query('ProxyServer', server),
+      query('AutoConfigURL', null),
+      { file: REG, args: ['add', KEY, '/v', 'ProxyEnable', '/t', 'REG_DWORD', '/d', '0', '/f'] },
+      query('ProxyEnable', '0x0'),
+    ]);
+    const result = await disableStaleLoopbackProxy(machine.sandbox.context, inspection, options(machine, { commandRunner: runner }));
+    expect(result.changed).toBe(1);
+    expect(runner.remaining()).toBe(0);
   });
 });
