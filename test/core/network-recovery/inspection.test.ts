@@ -204,3 +204,18 @@ describe('inspection elsewhere', () => {
     await expect(inspectNetworkRecovery(sandbox.context)).rejects.toThrow('该功能尚未开放，请等待后续版本。');
   });
 });
+
+describe('the tool runner', () => {
+  it('without a runner of its own, every query goes through the context’s runner with the 10-second time-out', async () => {
+    const seen: Array<number | undefined> = [];
+    const sandbox = await createSandbox('win32', {
+      run: async (_file, _args, options) => {
+        seen.push(options?.timeoutMs);
+        return { code: 1, stdout: '', stderr: '' };
+      },
+    });
+    await inspectNetworkRecovery(sandbox.context, { dnsBackends: UNBOUND_DNS_BACKENDS });
+    expect(seen).toHaveLength(8);
+    expect(new Set(seen)).toEqual(new Set([10_000]));
+  });
+});
