@@ -8,10 +8,12 @@ import { listBackups, prepareRestore, restore } from './operations/backup-operat
 import { clean, prepareClean } from './operations/cleanup-operations.js';
 import { prepareDnsTest, runDnsTest } from './operations/dns-test-operations.js';
 import { getInfo, openIPSite } from './operations/info-operations.js';
-import { notAvailableYet, type OperationHandlers, type ServedHandlers } from './operations/operation-handlers.js';
+import type { OperationHandlers, ServedHandlers } from './operations/operation-handlers.js';
+import { executeNetworkRecovery, inspectNetworkRecovery, prepareNetworkRecovery, withRecoveryNotice } from './operations/network-recovery-operations.js';
 import { DEFAULT_PRIVACY_DEPENDENCIES, privacyOperations, type PrivacyDependencies } from './operations/privacy-operations.js';
 import { createProxyFetch } from './operations/proxy-fetch.js';
 import { scan } from './operations/scan-operations.js';
+import type { DnsRecoveryBackends } from './core/network-recovery/index.js';
 import type { HttpFetch, OperationServices } from './operations/services.js';
 import { secureRandomId, type RandomId } from './random-id.js';
 
@@ -34,6 +36,8 @@ export interface OperationSurfaceOptions {
   privacy?: Partial<PrivacyDependencies>;
   /** The macOS DNS protection; defaults to the shipped tools. */
   macDns?: MacDns;
+  /** The DNS protection's recovery back ends. */
+  dnsBackends?: DnsRecoveryBackends;
 }
 
 export interface OperationSurface {
@@ -48,14 +52,14 @@ export function defaultUserDataDir(context: RuntimeContext): string {
   return context.pathApi.join(context.roamingAppData, DATA_FOLDER_NAME);
 }
 
-/** Every operation's handler over `services`; the ones still to be built are listed last. */
+/** Every operation's handler over `services`. */
 export function operationHandlers(
   services: OperationServices,
   privacyDependencies: PrivacyDependencies = DEFAULT_PRIVACY_DEPENDENCIES,
 ): OperationHandlers {
   const privacy = privacyOperations(services, privacyDependencies);
   return {
-    getInfo: async () => getInfo(services),
+    getInfo: async () => withRecoveryNotice(services, getInfo(services)),
     openIPSite: (request) => openIPSite(services, request),
     scan: () => scan(services),
     prepareClean: (request) => prepareClean(services, request),
@@ -63,6 +67,9 @@ export function operationHandlers(
     listBackups: () => listBackups(services),
     prepareRestore: (request) => prepareRestore(services, request),
     restore: (request) => restore(services, request),
+    inspectNetworkRecovery: () => inspectNetworkRecovery(services),
+    prepareNetworkRecovery: (request) => prepareNetworkRecovery(services, request),
+    executeNetworkRecovery: (request) => executeNetworkRecovery(services, request),
 
     getPrivacyActions: () => privacy.getPrivacyActions(),
     prepareCloseBrowsers: () => privacy.prepareCloseBrowsers(),
@@ -72,9 +79,6 @@ export function operationHandlers(
     retryAdGuardSetup: () => privacy.retryAdGuardSetup(),
     openAdGuardImportPage: () => privacy.openAdGuardImportPage(),
 
-    inspectNetworkRecovery: notAvailableYet,
-    prepareNetworkRecovery: notAvailableYet,
-    executeNetworkRecovery: notAvailableYet,
     prepareDnsTest: (request) => prepareDnsTest(services, request),
     runDnsTest: (request) => runDnsTest(services, request),
   };
@@ -110,6 +114,7 @@ export function createOperationSurface(options: OperationSurfaceOptions = {}): O
     confirmations: options.confirmations ?? new ConfirmationStore(clock, randomId),
   };
   if (options.macDns) services.macDns = options.macDns;
+  if (options.dnsBackends) services.dnsBackends = options.dnsBackends;
 
   const macDnsInspector = options.macDns ? { macDns: { inspect: () => options.macDns!.inspect() } } : {};
   const handlers: ServedHandlers = operationHandlers(services, { ...DEFAULT_PRIVACY_DEPENDENCIES, ...macDnsInspector, ...options.privacy });

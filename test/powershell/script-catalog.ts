@@ -19,6 +19,7 @@ import { applyLocationLanguageScript, restoreLocationLanguageScript } from '../.
 import { browserPolicyScript } from '../../src/core/browser-policy/index.js';
 import { locationAdminScript, userEnvironmentRemovalScript } from '../../src/core/system-environment/index.js';
 import { changeRegionScript, readRegionScript, restoreRegionScript } from '../../src/core/timezone-sync/index.js';
+import { dnsScriptCatalog } from './dns-script-catalog.js';
 
 /**
  * One script the back end can generate, built with representative arguments. `commandLine` is
@@ -32,6 +33,8 @@ export interface CatalogEntry {
   text: string;
   /** The full command line that starts this script's launcher. */
   commandLine: string;
+  /** Room below the Windows limit this entry must leave, when not the usual headroom. */
+  headroom?: number;
 }
 
 /** Values with every character that could break out of a literal: quotes of all kinds, `$`, backticks, Chinese. */
@@ -116,6 +119,7 @@ export function scriptCatalog(context: RuntimeContext = catalogContext()): Catal
     adGuard('install'),
     adGuard('remove'),
     { name: 'program-launcher', generators: ['programLauncher'], text: launcherC, commandLine: powershellCommandLine(context, launcherC) },
+    ...dnsScriptCatalog(context, OPERATION, AWKWARD),
     ...systemSettingScripts(context),
   ];
 }
