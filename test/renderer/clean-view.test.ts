@@ -56,7 +56,7 @@ describe('scan and targets', () => {
   it('applies the default selection once; later rescans keep the user\'s own choices', async () => {
     const { page } = await start();
     expect(await checked(page)).toEqual(['desktop.data', 'code.credentials']);
-    expect(await page.locator('#selection-summary').textContent()).toBe('已选择 2 项 · ≥ 50 MB');
+    expect(await page.locator('#selection-summary').textContent()).toBe('已选择 2 项（3 个文件或文件夹） · ≥ 50 MB');
     await card(page, 'desktop.data').locator('.resource-rows').click();
     await page.locator('.target-check[data-target-id="code.settings"]').check();
     await page.locator('#scanButton').click();
@@ -98,27 +98,81 @@ describe('scan and targets', () => {
     expect(await many.locator('.resource-label').first().textContent()).toBe('会话 1');
     expect(await many.locator('.resource-path').first().getAttribute('title')).toBe('/home/lin/.claude/projects/p1');
     expect(await many.locator('.resource-more').textContent()).toBe('另有 2 个已验证项目');
-    expect(await many.locator('.target-source').textContent()).toBe('全盘结构化发现 · 含整个目录 · 自动备份');
+    expect(await many.locator('.target-source > span').allTextContents()).toEqual(['全盘结构化发现 · 含整个目录 · 自动备份', '共 2.0 KB']);
+
+    // The rest opens and closes without choosing the card, and the keyboard stays on the button.
+    await many.locator('.resource-more').click();
+    expect(await many.locator('.resource-row').count()).toBe(8);
+    expect(await many.locator('.resource-more').getAttribute('aria-expanded')).toBe('true');
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('resource-more');
+    expect(await checked(page)).toEqual([]);
+    await page.keyboard.press('Enter');
+    expect(await many.locator('.resource-row').count()).toBe(6);
+    expect(await many.locator('.resource-more').textContent()).toBe('另有 2 个已验证项目');
   });
 
-  it('shows long paths in full, wrapped at folder boundaries rather than cut off', async () => {
-    const { page } = await start();
-    // A path is cut when its text is wider than all the lines its box holds.
-    const cut = await page.locator('.resource-path').evaluateAll((nodes) => {
-      const measure = document.createElement('canvas').getContext('2d')!;
-      return nodes
-        .filter((node) => {
-          const style = getComputedStyle(node);
-          measure.font = style.font;
-          const lines = Math.round(node.clientHeight / parseFloat(style.lineHeight));
-          return measure.measureText(node.textContent ?? '').width > node.clientWidth * lines;
-        })
-        .map((node) => node.textContent);
+  it('groups browser entries by browser and profile with their sizes', async () => {
+    const home = 'C:\\Users\\lin\\AppData\\Local';
+    const entry = (label: string, where: string) =>
+      resource({ label, displayPath: `${home}\\${where}`, kind: 'directory', bytes: 1024 * 1024 });
+    const browser = target({
+      id: 'browser.data',
+      group: 'browser',
+      bytes: 8 * 1024 * 1024,
+      resources: [
+        entry('Chrome Default · Cookie', 'Google\\Chrome\\User Data\\Default\\Network\\Cookies'),
+        entry('Chrome Default · 网站存储', 'Google\\Chrome\\User Data\\Default\\Local Storage'),
+        entry('Chrome Default · 缓存', 'Google\\Chrome\\User Data\\Default\\Cache'),
+        entry('Edge Default · Cookie', 'Microsoft\\Edge\\User Data\\Default\\Network\\Cookies'),
+        entry('Edge Default · 缓存', 'Microsoft\\Edge\\User Data\\Default\\Cache'),
+        entry('Firefox x1.default-release · Cookie', 'Mozilla\\Firefox\\Profiles\\x1.default-release\\cookies.sqlite'),
+        entry('Firefox x1.default-release · 网站存储', 'Mozilla\\Firefox\\Profiles\\x1.default-release\\storage\\default'),
+        entry('Firefox x1.default-release · 缓存', 'Mozilla\\Firefox\\Profiles\\x1.default-release\\cache2'),
+      ],
     });
-    expect(cut).toEqual([]);
-    expect(await card(page, 'browser.data').locator('.resource-path').first().textContent()).toBe(
-      'C:\\Users\\lin\\AppData\\Local\\Google\\Chrome\\User Data\\Default\\Network',
+    const { page } = await start({ scan: () => ({ targets: [browser], discovery: discovery() }) });
+    const groups = () =>
+      card(page, 'browser.data')
+        .locator('.resource-group')
+        .evaluateAll((nodes) =>
+          nodes.map((node) => [
+            node.querySelector('.resource-group-name')?.textContent,
+            node.querySelector('.resource-group-size')?.textContent,
+            node.querySelectorAll('.resource-row').length,
+          ]),
+        );
+    // The profile's size counts its entries behind "另有 …" too.
+    expect(await groups()).toEqual([
+      ['Chrome Default', '3.0 MB', 3],
+      ['Edge Default', '2.0 MB', 2],
+      ['Firefox x1.default-release', '3.0 MB', 1],
+    ]);
+    await card(page, 'browser.data').locator('.resource-more').click();
+    expect((await groups())[2]).toEqual(['Firefox x1.default-release', '3.0 MB', 3]);
+    expect(await card(page, 'browser.data').locator('.target-total').textContent()).toBe('共 8.0 MB');
+  });
+
+  it.each([900, 1920])('keeps each path on one line at %i px, eliding its middle, with the whole path on hover', async (width) => {
+    const open = await openPage(surface(), { viewport: { width, height: 800 } });
+    await idle(open.page);
+    const paths = await open.page.locator('.resource-path').evaluateAll((nodes) =>
+      nodes.map((node) => {
+        const tail = node.querySelector<HTMLElement>('.elided-tail')!;
+        return {
+          title: node.getAttribute('title'),
+          text: node.textContent,
+          oneLine: node.getBoundingClientRect().height <= parseFloat(getComputedStyle(node).lineHeight) * 1.2,
+          // The last names, which tell the paths apart, are never cut.
+          tailWhole: tail.scrollWidth <= tail.clientWidth,
+          insideCard: node.getBoundingClientRect().right <= node.closest('.target-card')!.getBoundingClientRect().right,
+        };
+      }),
     );
+    expect(paths.length).toBeGreaterThan(5);
+    for (const shown of paths) {
+      expect(shown).toMatchObject({ title: shown.text, oneLine: true, tailWhole: true, insideCard: true });
+    }
+    expect(paths).toContainEqual(expect.objectContaining({ title: 'C:\\Users\\lin\\AppData\\Local\\Google\\Chrome\\User Data\\Default\\Network' }));
   });
 
   it('shows groups in their order with their descriptions, and only known groups', async () => {
@@ -334,7 +388,7 @@ describe('backups and restore', () => {
       nodes.map((node) => [(node as HTMLOptionElement).value, node.textContent]),
     );
     expect(options.map(([value]) => value)).toEqual(['op-b', 'op-a']);
-    expect(options[0]![1]).toMatch(/^2025年4月1日 \d{2}:02:03 · 3 项$/);
+    expect(options[0]![1]).toMatch(/^2025年4月1日 \d{2}:02:03 · Claude Code 配置目录 等 2 项$/);
     expect(await page.locator('#backup-summary').textContent()).toBe('共 2 份可恢复的备份，恢复时跳过已有数据。');
     expect(await page.locator('#restoreButton').isEnabled()).toBe(true);
     await page.locator('#backup-details summary').click();

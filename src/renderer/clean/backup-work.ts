@@ -2,10 +2,12 @@ import { setBusy } from '../busy.js';
 import { byId, focusIfLost } from '../dom.js';
 import { errorText } from '../error-text.js';
 import { isRecord } from '../records.js';
+import type { ConfirmationOptions } from '../widgets/confirm-dialog.js';
 import { runConfirmedFlow } from '../widgets/confirmed-flow.js';
 import { hideToast, showToast } from '../widgets/toast.js';
 import { setWorking } from '../widgets/working-button.js';
 import { setBackupSummary } from './backup-panel.js';
+import { showFailure } from './browsers-running.js';
 import { hideResultPanel } from './result-panel.js';
 import { scan } from './scan.js';
 import { workProgress } from './work-progress.js';
@@ -22,6 +24,8 @@ export interface BackupWork {
   checking: WorkStage;
   working: WorkStage & { backupSummary: string };
   prepare(): Promise<unknown>;
+  /** Notes beside the dialog's rows. */
+  dialog?: ConfirmationOptions;
   execute(token: string, acknowledged: boolean): Promise<unknown>;
   nothingToDo(): void | Promise<void>;
   declinedToast: string;
@@ -47,6 +51,7 @@ export async function runBackupWork(work: BackupWork): Promise<void> {
   progress.start(work.checking.phase);
   await runConfirmedFlow({
     prepare: work.prepare,
+    dialog: work.dialog,
     nothingToDo: work.nothingToDo,
     confirming: () => progress.phase('等待确认'),
     declined: () => showToast(work.declinedToast),
@@ -61,7 +66,7 @@ export async function runBackupWork(work: BackupWork): Promise<void> {
     isResult: isRecord,
     done: work.showResult,
     async failed(error, attempted) {
-      showToast(errorText(error, work.failureText), true);
+      showFailure(errorText(error, work.failureText));
       if (!attempted) await work.failedEarly?.();
     },
     async finish(attempted) {
