@@ -62,7 +62,7 @@ export function renderBackupDetails(): void {
         'li',
         { className: 'backup-item' },
         el('span', { className: 'backup-item-title', text: group.paths.length > 1 ? `${group.title}（${group.paths.length} 个文件或文件夹）` : group.title }),
-        el('ul', { className: 'backup-item-paths' }, ...group.paths.map((path) => el('li', {}, elidedPath(path, 'path-code')))),
+        el('ul', { className: 'backup-item-paths' }, ...group.paths.map((path) => el('li', {}, elidedPath(path, 'backup-item-path')))),
       ),
     ),
   );

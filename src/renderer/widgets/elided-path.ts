@@ -52,5 +52,5 @@ export function copyablePath(path: string): HTMLElement {
     event.stopPropagation();
     void copyText(path).then((copied) => showToast(copied ? '已复制路径。' : '无法复制，请手动选中路径复制。', !copied));
   });
-  return el('span', { className: 'copyable-path' }, elidedPath(path, 'path-code'), button);
+  return el('span', { className: 'copyable-path' }, elidedPath(path, 'kept-path'), button);
 }
