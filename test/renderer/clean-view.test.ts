@@ -510,7 +510,7 @@ describe('backups and restore', () => {
       ],
     });
     expect(await page.locator('#backup-select').inputValue()).toBe('op-k');
-    expect(await page.locator('#backup-select option').first().textContent()).toMatch(/ · 仅保留数据$/);
+    expect(await page.locator('#backup-select option').first().textContent()).toMatch(/ · 仅保留数据 · Claude Code 配置目录 等 2 项$/);
     expect(await page.locator('#backup-summary').textContent()).toBe(
       '共 1 份可恢复的备份，恢复时跳过已有数据。另有 1 份备份保留着未能放回的数据，可在下方查看位置。',
     );

@@ -43,7 +43,8 @@ export function backupOptionLabel(backup: BackupSummary): string {
   const groups = backupItemGroups(backup);
   const first = groups[0]?.title;
   const holds = first ? (groups.length > 1 ? `${first} 等 ${groups.length} 项` : first) : `${backup.restorableCount} 项`;
-  return `${formatDate(backup.createdAt)} · ${holds}${canRestore(backup) ? '' : ' · 仅保留数据'}`;
+  // The marker goes first: a narrow selector cuts the end of its text.
+  return `${formatDate(backup.createdAt)} · ${canRestore(backup) ? '' : '仅保留数据 · '}${holds}`;
 }
 
 /** The backup to select: the preferred one when still listed, else the newest. */

@@ -206,7 +206,7 @@ describe('backup list', () => {
     expect(holds(backupOptionLabel(backup({ operationId: 'one', items: [{ title: 'Claude Code 全局状态', path: '/h/.claude.json' }] })))).toBe(
       'Claude Code 全局状态',
     );
-    expect(backupOptionLabel(backup({ operationId: 'k', restorableCount: 0, keptPaths: ['/k'] }))).toMatch(/ · 仅保留数据$/);
+    expect(holds(backupOptionLabel(backup({ operationId: 'k', restorableCount: 0, keptPaths: ['/k'] })))).toBe('仅保留数据 · Claude Code 配置目录 等 2 项');
     expect(backupItemGroups(browser)).toEqual([
       { title: '清除浏览器缓存与全部 Cookie', paths: ['/h/.config/google-chrome/Default/Cookies', '/h/.cache/google-chrome/Default/Cache'] },
       { title: 'Claude Code 全局状态', paths: ['/h/.claude.json'] },
