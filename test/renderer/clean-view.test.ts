@@ -356,7 +356,7 @@ describe('cleaning', () => {
   it('says in one line when nothing is left to clean', async () => {
     const gone = windowsScan().map((item) => ({ ...item, exists: false, resources: item.resources.map((r) => ({ ...r, exists: false })) }));
     const { page } = await start({ scan: () => ({ targets: gone, discovery: discovery() }) });
-    expect(await page.locator('#selection-summary').textContent()).toBe('本机已没有可清理的 Claude 数据。');
+    expect(await page.locator('#selection-summary').textContent()).toBe('未发现可清理的项目。');
     expect(await page.locator('#scan-summary').isHidden()).toBe(true);
     expect(await page.locator('#cleanButton').isDisabled()).toBe(true);
   });

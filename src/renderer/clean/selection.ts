@@ -98,7 +98,7 @@ export function selectionSummary(
 }
 
 /** The one line of an action bar with nothing left to clean. */
-export const NOTHING_LEFT = '本机已没有可清理的 Claude 数据。';
+export const NOTHING_LEFT = '未发现可清理的项目。';
 
 /** "4 项", or "4 项（12 个文件或文件夹）" when the items hold more paths than there are items. */
 export function countWithPaths(chosen: readonly ScannedTarget[]): string {

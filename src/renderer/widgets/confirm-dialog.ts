@@ -16,6 +16,22 @@ export function looksLikePath(text: string): boolean {
   return /^(?:[A-Za-z]:[\\/]|\\\\|\/|~[\\/])/.test(text);
 }
 
+/** The rows to show: a title that repeats the one just above its paths (one per path of a backup) is shown once. */
+export function dialogRows(texts: readonly string[]): string[] {
+  const rows: string[] = [];
+  let lastTitle: string | null = null;
+  for (const text of texts) {
+    if (looksLikePath(text)) {
+      rows.push(text);
+      continue;
+    }
+    if (text === lastTitle) continue;
+    lastTitle = text;
+    rows.push(text);
+  }
+  return rows;
+}
+
 function itemRow(text: string, note: string | null): HTMLElement {
   const path = looksLikePath(text);
   return el(
@@ -38,7 +54,7 @@ export function showConfirmation(request: Partial<ConfirmationRequest>, options:
   byId('confirm-message').textContent = request.message || '';
   const items = byId('confirm-items');
   const itemTexts = Array.isArray(request.items) ? request.items : [];
-  items.replaceChildren(...itemTexts.map((text) => itemRow(String(text), options.itemNote?.(String(text)) ?? null)));
+  items.replaceChildren(...dialogRows(itemTexts.map(String)).map((text) => itemRow(text, options.itemNote?.(text) ?? null)));
   items.scrollTop = 0;
   items.hidden = itemTexts.length === 0;
   const detail = byId('confirm-detail');

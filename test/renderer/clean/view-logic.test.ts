@@ -4,7 +4,7 @@ import { coverageReasons, finishedCoverage } from '../../../src/renderer/clean/c
 import { operationResultModel } from '../../../src/renderer/clean/operation-result.js';
 import { applyChoice, automaticSelectionIds, selectionSummary } from '../../../src/renderer/clean/selection.js';
 import { targetCardModel, type TargetCardModel } from '../../../src/renderer/clean/target-card-model.js';
-import { looksLikePath } from '../../../src/renderer/widgets/confirm-dialog.js';
+import { dialogRows, looksLikePath } from '../../../src/renderer/widgets/confirm-dialog.js';
 import { splitForElision } from '../../../src/renderer/widgets/elided-path.js';
 import { backup, discovery, resource, target, windowsScan } from '../helpers/fixtures.js';
 
@@ -58,7 +58,7 @@ describe('selection rules', () => {
     );
     expect(selectionSummary(new Set(['code.credentials', 'code.settings']), targets, false).selectionText).toBe('已选择 2 项 · 4.2 KB');
     const gone = targets.map((item) => ({ ...item, exists: false, resources: item.resources.map((r) => ({ ...r, exists: false })) }));
-    expect(selectionSummary(new Set(), gone, false)).toMatchObject({ selectionText: '本机已没有可清理的 Claude 数据。', scanText: '' });
+    expect(selectionSummary(new Set(), gone, false)).toMatchObject({ selectionText: '未发现可清理的项目。', scanText: '' });
   });
 });
 
@@ -234,6 +234,12 @@ describe('paths on one line and in the dialog', () => {
     ['Claude Code 全局状态', false],
   ])('%s is a path: %s', (text, path) => {
     expect(looksLikePath(text)).toBe(path);
+  });
+
+  it('shows a title repeated for each path of one item once', () => {
+    expect(dialogRows(['/b/op', '浏览器', '/c/1', '浏览器', '/c/2', '状态', '/h/.claude.json', '浏览器', '/c/3'])).toEqual([
+      '/b/op', '浏览器', '/c/1', '/c/2', '状态', '/h/.claude.json', '浏览器', '/c/3',
+    ]);
   });
 });
 
