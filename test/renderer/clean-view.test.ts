@@ -345,10 +345,16 @@ describe('cleaning', () => {
   });
 
   it('gives the keyboard back to "重新扫描" when the rescan it started ends', async () => {
-    const { page, callsOf } = await start();
+    const scripted = await start();
+    const { page } = scripted;
+    const held = deferred();
+    scripted.surface.scan = () => held.promise;
     await page.locator('#scanButton').focus();
     await page.keyboard.press('Enter');
-    await expect.poll(() => callsOf('scan').length).toBe(2);
+    // While the rescan runs the disabled button loses the focus, once the page has rendered a frame.
+    await page.locator('#scanButton:disabled').waitFor();
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    held.resolve({ targets: windowsScan(), discovery: discovery() });
     await idle(page);
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('scanButton');
   });
