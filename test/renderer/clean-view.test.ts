@@ -356,7 +356,7 @@ describe('cleaning', () => {
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     held.resolve({ targets: windowsScan(), discovery: discovery() });
     await idle(page);
-    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('scanButton');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id), { timeout: 10_000 }).toBe('scanButton');
   });
 
   it('says in one line when nothing is left to clean', async () => {

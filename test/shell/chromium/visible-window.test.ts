@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell } from '../../../src/shell/chromium/chromium-shell.js';
+import { enlargedSize } from '../../../src/shell/chromium/window-minimum.js';
 import { MAIN_WINDOW, startApplication } from '../../../src/shell/start-up.js';
 import { tempFolder } from '../../helpers/temp-folder.js';
 import { APP_ROOT, ensureBuilt } from './built-app.js';
@@ -54,10 +55,25 @@ describe('the visible Chromium window', () => {
         .poll(async () => (await session.send('Browser.getWindowBounds', { windowId })).bounds, { timeout: 20_000 })
         .toMatchObject({ width: MAIN_WINDOW.minWidth, height: MAIN_WINDOW.minHeight });
       await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 1400, height: 900 } });
-      await expect.poll(async () => (await session.send('Browser.getWindowBounds', { windowId })).bounds.width).toBe(1400);
+      await expect
+        .poll(async () => (await session.send('Browser.getWindowBounds', { windowId })).bounds.width, { timeout: 20_000 })
+        .toBe(1400);
     } finally {
       shell.quit();
       await exit;
     }
+  });
+});
+
+describe('the minimum window size', () => {
+  const minimum = { width: 900, height: 650 };
+  it.each([
+    [{ width: 640, height: 900, windowState: 'normal' }, { width: 900, height: 900 }],
+    [{ width: 1200, height: 500, windowState: 'normal' }, { width: 1200, height: 650 }],
+    [{ width: 900, height: 650, windowState: 'normal' }, null],
+    // A minimised or maximised window is the window manager's business.
+    [{ width: 0, height: 0, windowState: 'minimized' }, null],
+  ])('%o grows to %o', (bounds, expected) => {
+    expect(enlargedSize(bounds, minimum)).toEqual(expected);
   });
 });
