@@ -6,7 +6,8 @@ function time(value: string): number {
   return Number.isNaN(parsed) ? 0 : parsed;
 }
 
-function keptPaths(backup: BackupSummary): string[] {
+/** The batch's paths of data that no restore puts back. */
+export function keptPaths(backup: BackupSummary): string[] {
   return Array.isArray(backup.keptPaths) ? backup.keptPaths.filter((path) => typeof path === 'string' && path.length > 0) : [];
 }
 
@@ -66,7 +67,5 @@ export function keptNote(backup: BackupSummary): string {
     ? '以下数据保留在备份中，恢复不会放回，可复制路径后自行查看：'
     : '这份备份已没有可恢复的项目。以下数据保留在备份中，恢复不会放回，可复制路径后自行查看：';
 }
-
-export { keptPaths };
 
 export const BACKUP_LIST_FAILED = '备份列表读取失败，请重新扫描。';
