@@ -105,9 +105,9 @@ describe('cleanup and restore through the whole application', () => {
   it('finds planted data, cleans it into a backup and restores it byte for byte', async () => {
     const page = await launch();
     await settled(page);
-    const text = await page.locator('#target-groups').innerText();
-    expect(text).toContain(path.join(home, '.claude'));
-    expect(text).toContain(path.join(home, '.config', 'Claude'));
+    const shown = await page.locator('#target-groups .resource-path').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('title')));
+    expect(shown).toContain(path.join(home, '.claude'));
+    expect(shown).toContain(path.join(home, '.config', 'Claude'));
 
     const chosen = await selectOnlySandbox(page);
     expect(chosen.length).toBeGreaterThanOrEqual(2);
