@@ -1,7 +1,9 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
 import {
   createDiagnosticOperation,
+  diagnosticMessage,
   ElevationError,
+  readDiagnosticResult,
   REFUSED_LABEL,
   runElevatedWindowsScript,
   type OperationAction,
@@ -38,6 +40,8 @@ export interface EnableOptions {
   fetchImpl?: ProbeFetch;
   /** Expected digests; tests inject a stand-in program's. */
   digests?: DnscryptDigests;
+  /** Waits between looks for a late record after a launcher time-out; tests pass their own. */
+  wait?: (ms: number) => Promise<void>;
 }
 
 export interface RunnerOptions {
@@ -60,6 +64,26 @@ export const EMERGENCY_CHANGED = '已根据本助手保存的可信网卡变更�
 export const EMERGENCY_NOTHING = '未检测到可确认属于本助手的 DNS 网络改动，因此未修改系统网络配置。';
 
 const WHOAMI_TIMEOUT_MS = 10_000;
+/** After a launcher time-out the elevated enable may still start (a late answer at the prompt) or still run. */
+const LATE_RECORD_LIMIT_MS = 10 * 60_000;
+const LATE_RECORD_POLL_MS = 2_000;
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A launcher killed by its time-out leaves the elevated process unaccounted for: look for that
+ * process's own record for a while, so that the rollback decision and the operation gate wait
+ * for it instead of racing it. Returns the record once the script wrote one.
+ */
+async function lateScriptRecord(context: RuntimeContext, cause: unknown, wait: (ms: number) => Promise<void>): Promise<OperationResult | undefined> {
+  if (!(cause instanceof ElevationError) || !cause.timedOut || cause.diagnostic === undefined || cause.diagnosticPath === undefined) return undefined;
+  const operation = { operationId: cause.diagnostic.OperationId, resultPath: cause.diagnosticPath };
+  for (let waited = 0; waited <= LATE_RECORD_LIMIT_MS; waited += LATE_RECORD_POLL_MS) {
+    const record = await readDiagnosticResult(context, operation);
+    if (record?.MutationStage !== undefined) return record;
+    await wait(LATE_RECORD_POLL_MS);
+  }
+  return undefined;
+}
 
 /**
  * The SID of the user the back end runs as. The elevated scripts write this user's hive, not the
@@ -166,7 +190,14 @@ export async function enableWindowsDnsLeakProtection(context: RuntimeContext, op
   try {
     await runScript(context, runner, 'enable', (operation) => buildWindowsEnableScript({ statePath, sourceDir, operation, userSid, digests }));
   } catch (error) {
-    return rollbackAfterFailure(context, statePath, runner, error, 'DNS 防泄漏未能完成', { userSid, digests });
+    const late = await lateScriptRecord(context, error, options.wait ?? sleep);
+    if (late === undefined || !late.Success) {
+      const cause =
+        late === undefined || !(error instanceof ElevationError)
+          ? error
+          : new ElevationError(diagnosticMessage(late, error.diagnosticPath ?? ''), { diagnostic: late, diagnosticPath: error.diagnosticPath, timedOut: true });
+      return rollbackAfterFailure(context, statePath, runner, cause, 'DNS 防泄漏未能完成', { userSid, digests });
+    }
   }
   try {
     await verifyDnsConnectivity(options.fetchImpl ?? ((input, init) => fetch(input, init)));

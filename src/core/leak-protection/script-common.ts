@@ -118,7 +118,7 @@ function Test-OwnedService {
 `,
   'Invoke-Tool': String.raw`
 function Invoke-Tool {
-  param([string]$FilePath, [string[]]$Arguments, [string]$Prefix, [string]$FailureMessage, [switch]$NoDetail)
+  param([string]$FilePath, [string[]]$Arguments, [string]$Prefix, [string]$FailureMessage, [switch]$NoDetail, [switch]$CodeOnly)
   $id = [guid]::NewGuid().ToString('N')
   $stdout = Join-Path $tempDir ($Prefix + '-' + $id + '.stdout.log')
   $stderr = Join-Path $tempDir ($Prefix + '-' + $id + '.stderr.log')
@@ -133,6 +133,7 @@ function Invoke-Tool {
     if ($code -ne 0) {
       $detail = (($output | ForEach-Object { [string]$_ }) -join ' ').Trim()
       if ($detail.Length -gt 500) { $detail = $detail.Substring(0, 500) + '...' }
+      if ($CodeOnly) { throw ($FailureMessage + ' ' + $code) }
       if ($NoDetail -or $detail.Length -eq 0) { throw ($FailureMessage + '（退出码 ' + $code + '）') }
       throw ($FailureMessage + '（退出码 ' + $code + '）：' + $detail)
     }
@@ -161,13 +162,13 @@ function Wait-ServiceAbsent {
 `,
   'Remove-OwnedServiceEntry': String.raw`
 function Remove-OwnedServiceEntry {
-  param([string]$UninstallMessage, [string]$DeleteMessage)
+  param([string]$UninstallMessage, [string]$DeleteMessage, [switch]$CodeOnly)
   Stop-Service -Name $serviceName -Force -ErrorAction SilentlyContinue
   if ((Test-Path -LiteralPath $installExe -PathType Leaf) -and -not (Test-IsLink $installExe) -and (Test-InstalledProgram)) {
     Push-Location -LiteralPath $installDir
     try { Invoke-Dnscrypt -Arguments @('-service', 'uninstall') -FailureMessage $UninstallMessage } finally { Pop-Location }
   } else {
-    Invoke-Tool -FilePath $scExe -Arguments @('delete', $serviceName) -Prefix 'morvik-sc' -FailureMessage $DeleteMessage -NoDetail
+    Invoke-Tool -FilePath $scExe -Arguments @('delete', $serviceName) -Prefix 'morvik-sc' -FailureMessage $DeleteMessage -NoDetail -CodeOnly:$CodeOnly
   }
 }
 `,
