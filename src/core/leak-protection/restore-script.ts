@@ -18,7 +18,7 @@ if (-not (Test-Path -LiteralPath $resultFolder)) { New-Item -ItemType Directory 
 
 $stage = 'load-network-state'
 $stageLabel = '读取原 DNS 备份'
-$state = Resolve-StateFile
+$state = Resolve-StateFile -DiscardTorn
 if ($null -eq $state) { throw $noStateMessage }
 
 $journal = $null

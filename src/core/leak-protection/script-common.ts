@@ -273,12 +273,18 @@ function Get-StateLeftovers {
   return @(Get-ChildItem -LiteralPath $folder -Force -ErrorAction SilentlyContinue | Where-Object { -not $_.PSIsContainer -and $_.Name.StartsWith($leaf + '.') -and $_.Name.EndsWith('.tmp') -and $_.Name -notlike '*-result.json*' } | Sort-Object LastWriteTimeUtc -Descending)
 }
 function Resolve-StateFile {
+  param([switch]$DiscardTorn)
   # A write killed between its flush and its replace leaves a whole journal in a temporary file:
-  # that newer journal is the one to follow. A torn one is no backup at all.
+  # that newer journal is the one to follow. A torn one is no backup at all: the enable refuses to
+  # take a fresh one over it, and only the restore clears it away.
   if (Test-Path -LiteralPath $statePath -PathType Leaf) { return (Read-StateText $statePath) }
   $leftovers = @(Get-StateLeftovers)
   if ($leftovers.Count -eq 0) { return $null }
-  $state = Read-StateText $leftovers[0].FullName
+  try { $state = Read-StateText $leftovers[0].FullName } catch {
+    if (-not $DiscardTorn) { throw }
+    foreach ($leftover in $leftovers) { Remove-Item -LiteralPath $leftover.FullName -Force }
+    return $null
+  }
   Move-Item -LiteralPath $leftovers[0].FullName -Destination $statePath
   return $state
 }

@@ -122,6 +122,16 @@ describeWithPwsh('the restore script', (pwsh) => {
     expect(await restore(ground)).toMatchObject({ Success: false, Stage: 'load-network-state', Message: '未找到启用防泄漏前的网络状态，未执行恢复。', MutationStarted: false });
     expect(await viewOf(ground)).toEqual(before);
   });
+
+  it('clears a torn temporary state file with no state file beside it, so that enabling can take its backup again', async () => {
+    const ground = await createDnsGround(pwsh);
+    const before = await viewOf(ground);
+    const torn = await ground.ground.sandbox.write(`${ground.statePath}.4242.tmp`, '{"Schema":2,"Adapt');
+    expect(await restore(ground)).toMatchObject({ Success: false, Stage: 'load-network-state', MutationStarted: false });
+    expect(existsSync(torn)).toBe(false);
+    expect(await viewOf(ground)).toEqual(before);
+    expect(await enable(ground)).toMatchObject({ Success: true });
+  });
 });
 
 describeWithPwsh('the emergency restore script', (pwsh) => {
