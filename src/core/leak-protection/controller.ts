@@ -1,11 +1,17 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
 import {
+  compressedPowerShellCommand,
   createDiagnosticOperation,
   diagnosticMessage,
+  operationLauncher,
+  powerShellCommandArguments,
+  windowsCommandLine,
+  windowsPowerShellPath,
   ElevationError,
   readDiagnosticResult,
   REFUSED_LABEL,
   runElevatedWindowsScript,
+  type DiagnosticOperation,
   type OperationAction,
   type OperationResult,
 } from '../elevation/index.js';
@@ -128,10 +134,25 @@ function recordedMutation(cause: unknown): boolean | undefined {
   return undefined;
 }
 
+/** Windows refuses longer command lines. */
+const COMMAND_LINE_LIMIT = 32_767;
+export const COMMAND_LINE_TOO_LONG = '数据目录或组件目录的路径过长，DNS 防护脚本超出 Windows 命令行长度限制。请将数据目录移到较短的路径后重试。';
+
+/** Refuses a script whose launcher Windows could not start, before anything runs. */
+function assertLaunchable(context: RuntimeContext, operation: DiagnosticOperation, action: OperationAction, script: string): void {
+  const powershell = windowsPowerShellPath(context);
+  const launcher = operationLauncher(powershell, operation, action, compressedPowerShellCommand(script));
+  if (windowsCommandLine([powershell, ...powerShellCommandArguments(launcher)]).length > COMMAND_LINE_LIMIT) {
+    throw Object.assign(new Error(COMMAND_LINE_TOO_LONG), { mutationStarted: false });
+  }
+}
+
 /** Runs a form-A script; exit 0 without a valid success record is an unknown outcome, raised as a failure. */
-async function runScript(context: RuntimeContext, runner: CommandRunner, action: OperationAction, build: (operation: { operationId: string; resultPath: string }) => string): Promise<OperationResult> {
+async function runScript(context: RuntimeContext, runner: CommandRunner, action: OperationAction, build: (operation: DiagnosticOperation) => string): Promise<OperationResult> {
   const operation = await createDiagnosticOperation(context, action);
-  const result = await runElevatedWindowsScript({ context, script: build(operation), commandRunner: runner, operation, action });
+  const script = build(operation);
+  assertLaunchable(context, operation, action, script);
+  const result = await runElevatedWindowsScript({ context, script, commandRunner: runner, operation, action });
   const record = result.diagnostic;
   if (record === undefined || !record.Success) {
     throw new ElevationError(`${UNKNOWN_OUTCOME}诊断记录：${operation.resultPath}`, { diagnostic: record, diagnosticPath: operation.resultPath, timedOut: false });
@@ -227,6 +248,7 @@ export async function emergencyRestoreWindowsDns(context: RuntimeContext, option
   const statePath = backupPath(context);
   const operation = await createDiagnosticOperation(context, 'emergency-restore');
   const script = buildWindowsEmergencyRestoreScript({ statePath, operation, digests: options.digests });
+  assertLaunchable(context, operation, 'emergency-restore', script);
   const result = await runElevatedWindowsScript({ context, script, commandRunner: runner, operation, action: 'emergency-restore' });
   const record = result.diagnostic;
   if (record === undefined || !record.Success) {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, it } from 'vitest';
@@ -45,4 +46,20 @@ it('waits after a launcher time-out for the elevated enable to report, then roll
   expect(waits).toBe(2);
   expect(launches).toHaveLength(2);
   expect(launches[1]!.resultPath).toMatch(/-auto-restore-[0-9a-f]{32}\.json$/u);
+});
+
+it('refuses, before any elevation, a script that a long data folder would push past the Windows command-line limit', async () => {
+  const folders = Array.from({ length: 8 }, (_, index) => createHash('sha256').update(`folder ${index}`).digest('hex') + createHash('sha256').update(`more ${index}`).digest('hex'));
+  const runs: string[] = [];
+  const runner: CommandRunner = async (file) => {
+    runs.push(file);
+    return file === WHOAMI ? { code: 0, stdout: `"pc\\ana","${USER_SID}"`, stderr: '' } : { code: 0, stdout: '', stderr: '' };
+  };
+  const sandbox = await createSandbox('win32', { run: runner, userDataDir: `C:\\Users\\ana\\${folders.join('\\')}` });
+  for (const name of ['LICENSE', 'dnscrypt-proxy.toml', 'public-resolvers.md', 'public-resolvers.md.minisig']) await sandbox.write(`${SOURCE_DIR}\\${name}`, await readFile(path.join(ASSETS, name)));
+  await sandbox.write(`${SOURCE_DIR}\\dnscrypt-proxy.exe`, STAND_IN_PROGRAM);
+  await expect(enableWindowsDnsLeakProtection(sandbox.context, { commandRunner: runner, sourceDir: SOURCE_DIR, digests: TEST_DIGESTS })).rejects.toThrow(
+    'DNS 防泄漏未能完成（未更改网络配置）：数据目录或组件目录的路径过长，DNS 防护脚本超出 Windows 命令行长度限制。请将数据目录移到较短的路径后重试。',
+  );
+  expect(runs).toEqual([WHOAMI]);
 });
