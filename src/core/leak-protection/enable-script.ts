@@ -180,7 +180,14 @@ $selected = @(Get-NetIPInterface -AddressFamily IPv4 -ErrorAction SilentlyContin
 } | Sort-Object Index -Unique)
 if ($selected.Count -eq 0) { throw '没有检测到可安全接管的已连接物理 IPv4 网卡；为避免代理/TUN 断网，本次未修改网络。' }
 $mutationStage = 'adapter-dns'
+$currentDns = Get-Ipv4Dns
 foreach ($target in $selected) {
+  # An adapter that appeared after the first backup gets its own entry before it changes, so that a restore can put it back.
+  $known = @($state.Adapters | Where-Object { ((-not [string]::IsNullOrWhiteSpace([string]$_.InterfaceGuid)) -and [string]$_.InterfaceGuid -eq $target.Guid) -or ([string]::IsNullOrWhiteSpace([string]$_.InterfaceGuid) -and [int]$_.InterfaceIndex -eq $target.Index) })
+  if ($known.Count -eq 0) {
+    $entry = @($currentDns | Where-Object { [int]$_.InterfaceIndex -eq $target.Index }) | Select-Object -First 1
+    $state.Adapters = @($state.Adapters) + @([pscustomobject][ordered]@{ InterfaceIndex = $target.Index; InterfaceAlias = $target.Alias; InterfaceGuid = $target.Guid; ServerAddresses = @(Get-ServerList $entry | Where-Object { $_ -ne '127.0.0.1' }) })
+  }
   if ($modifiedIndexes -notcontains $target.Index) { $modifiedIndexes += $target.Index }
   if (-not [string]::IsNullOrWhiteSpace($target.Guid) -and $modifiedGuids -notcontains $target.Guid) { $modifiedGuids += $target.Guid }
   $state.Mutations.AdapterDnsIndexes = @($modifiedIndexes)

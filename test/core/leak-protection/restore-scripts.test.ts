@@ -92,6 +92,18 @@ describeWithPwsh('the restore script', (pwsh) => {
     expect([machine.network.services, existsSync(ground.ground.sandbox.host(INSTALL_DIR)), await ground.readState()]).toEqual([[], false, undefined]);
   });
 
+  it('saves an adapter that appeared after the first enable before taking it over, and restores it', async () => {
+    const ground = await createDnsGround(pwsh);
+    await enable(ground);
+    await change(ground, (machine) => {
+      machine.network.adapters.push(adapter(20, 'Ethernet 4', { Dhcp: 'Disabled', ServerAddresses: ['10.1.1.1'] }));
+    });
+    expect(await enable(ground)).toMatchObject({ Success: true, AdapterDnsModified: [7, 12, 20] });
+    expect((await ground.readState())?.Adapters).toContainEqual({ InterfaceIndex: 20, InterfaceAlias: 'Ethernet 4', InterfaceGuid: '{00000020-1111-2222-3333-444455556666}', ServerAddresses: ['10.1.1.1'] });
+    expect(await restore(ground)).toMatchObject({ Success: true });
+    expect(servers(await ground.machine())).toMatchObject({ 20: ['10.1.1.1'], 7: ['8.8.8.8', '1.1.1.1'], 12: [] });
+  });
+
   it('leaves the service and its folder alone when the journal never touched them', async () => {
     const ground = await createDnsGround(pwsh);
     await enable(ground);
