@@ -113,7 +113,8 @@ function Test-OwnedService {
   param($Service)
   if ($null -eq $Service) { return $false }
   $program = (Get-ServiceProgram ([string]$Service.PathName)).Replace('/', '\')
-  return [string]::Equals($program, $installExe, [System.StringComparison]::OrdinalIgnoreCase)
+  # -eq ignores letter case, as Windows paths do.
+  return $program -eq $installExe
 }
 `,
   'Invoke-Tool': String.raw`
@@ -212,7 +213,7 @@ function Find-SavedInterface {
   param($Saved, $Dns)
   $guid = [string]$Saved.InterfaceGuid
   if (-not [string]::IsNullOrWhiteSpace($guid)) {
-    $adapter = @(Get-NetAdapter -ErrorAction SilentlyContinue | Where-Object { [string]::Equals([string]$_.InterfaceGuid, $guid, [System.StringComparison]::OrdinalIgnoreCase) }) | Select-Object -First 1
+    $adapter = @(Get-NetAdapter -ErrorAction SilentlyContinue | Where-Object { [string]$_.InterfaceGuid -eq $guid }) | Select-Object -First 1
     if ($null -eq $adapter) { return $null }
     return @($Dns | Where-Object { [int]$_.InterfaceIndex -eq [int]$adapter.InterfaceIndex }) | Select-Object -First 1
   }

@@ -190,7 +190,7 @@ describeWithPwsh('the enable script', (pwsh) => {
     const planted = await plant(ground);
     const record = await enable(ground);
     expect(record).toMatchObject({ Success: false, Stage: 'replace-service' });
-    expect(record.Message).toMatch(/^本助手程序目录含链接、重解析点或非管理员所有/u);
+    expect(record.Message).toMatch(/^本助手程序目录含链接或非管理员所有/u);
     expect((await ground.machine()).network.toolRuns.filter((run) => run.FilePath.endsWith('dnscrypt-proxy.exe'))).toEqual([]);
     expect(existsSync(ground.ground.sandbox.host(planted))).toBe(true);
   });
