@@ -18,7 +18,7 @@ function Invoke-FakeFaultPoint {
   if ($Phase -eq 'before') { $faults.counts[$Call] = [int]$faults.counts[$Call] + 1 }
   $nth = [int]$faults.counts[$Call]
   if ($faults.record -and $Phase -eq 'before') { $faults.log = @($faults.log) + @("$Call#$nth") }
-  $entry = @($faults.plan | Where-Object { $_.call -eq $Call -and [int]$_.nth -eq $nth -and $_.phase -eq $Phase -and -not $_.fired }) | Select-Object -First 1
+  $entry = @($faults.plan | Where-Object { $_.call -eq $Call -and [int]$_.nth -eq $nth -and $_.phase -eq $Phase -and -not ($_.ContainsKey('fired') -and $_.fired) }) | Select-Object -First 1
   if ($null -ne $entry) { $entry.fired = $true }
   $temporary = "$($script:FaultStatePath).$PID.fault.tmp"
   [System.IO.File]::WriteAllText($temporary, (ConvertTo-Json -InputObject $state -Depth 20), [System.Text.UTF8Encoding]::new($false))

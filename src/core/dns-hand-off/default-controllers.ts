@@ -1,3 +1,4 @@
+import { enableWindowsDnsLeakProtection, restoreWindowsDns } from '../leak-protection/index.js';
 import { macDns } from '../mac-dns/index.js';
 import type { DnsProtectionController } from './dns-protection-controller.js';
 
@@ -8,7 +9,19 @@ const MAC_CONTROLLER: DnsProtectionController = {
   restore: (_context, request) => macDns.change('restore', request.dnsBinding ?? ''),
 };
 
+/** Windows: the local resolver service with its firewall rules, rolled back by itself when it fails. */
+const WINDOWS_CONTROLLER: DnsProtectionController = {
+  enable: (context, request) =>
+    enableWindowsDnsLeakProtection(context, {
+      commandRunner: request.commandRunner,
+      ...(request.sourceDir === undefined ? {} : { sourceDir: request.sourceDir }),
+      ...(request.fetchImpl === undefined ? {} : { fetchImpl: request.fetchImpl }),
+    }),
+  restore: (context, request) => restoreWindowsDns(context, { commandRunner: request.commandRunner }),
+};
+
 /** The DNS protection each platform ships with; tests and other uses may register others. */
 export const DEFAULT_DNS_CONTROLLERS: Readonly<Partial<Record<'win32' | 'darwin', DnsProtectionController>>> = {
+  win32: WINDOWS_CONTROLLER,
   darwin: MAC_CONTROLLER,
 };

@@ -47,7 +47,7 @@ export function operationPrelude(operation: DiagnosticOperation, action: Operati
     '  $temporary = $target + \'.\' + $PID + \'.tmp\'',
     '  [System.IO.File]::WriteAllText($temporary, $json, (New-Object System.Text.UTF8Encoding $false))',
     '  if ([System.IO.File]::Exists($target)) {',
-    '    [System.IO.File]::Replace($temporary, $target, $null)',
+    '    [System.IO.File]::Replace($temporary, $target, [NullString]::Value)',
     '  } else {',
     '    [System.IO.File]::Move($temporary, $target)',
     '  }',

@@ -1,9 +1,17 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
 import {
+  compressedPowerShellCommand,
   createDiagnosticOperation,
+  diagnosticMessage,
+  operationLauncher,
+  powerShellCommandArguments,
+  windowsCommandLine,
+  windowsPowerShellPath,
   ElevationError,
+  readDiagnosticResult,
   REFUSED_LABEL,
   runElevatedWindowsScript,
+  type DiagnosticOperation,
   type OperationAction,
   type OperationResult,
 } from '../elevation/index.js';
@@ -38,6 +46,8 @@ export interface EnableOptions {
   fetchImpl?: ProbeFetch;
   /** Expected digests; tests inject a stand-in program's. */
   digests?: DnscryptDigests;
+  /** Waits between looks for a late record after a launcher time-out; tests pass their own. */
+  wait?: (ms: number) => Promise<void>;
 }
 
 export interface RunnerOptions {
@@ -60,6 +70,26 @@ export const EMERGENCY_CHANGED = '已根据本助手保存的可信网卡变更�
 export const EMERGENCY_NOTHING = '未检测到可确认属于本助手的 DNS 网络改动，因此未修改系统网络配置。';
 
 const WHOAMI_TIMEOUT_MS = 10_000;
+/** After a launcher time-out the elevated enable may still start (a late answer at the prompt) or still run. */
+const LATE_RECORD_LIMIT_MS = 10 * 60_000;
+const LATE_RECORD_POLL_MS = 2_000;
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A launcher killed by its time-out leaves the elevated process unaccounted for: look for that
+ * process's own record for a while, so that the rollback decision and the operation gate wait
+ * for it instead of racing it. Returns the record once the script wrote one.
+ */
+async function lateScriptRecord(context: RuntimeContext, cause: unknown, wait: (ms: number) => Promise<void>): Promise<OperationResult | undefined> {
+  if (!(cause instanceof ElevationError) || !cause.timedOut || cause.diagnostic === undefined || cause.diagnosticPath === undefined) return undefined;
+  const operation = { operationId: cause.diagnostic.OperationId, resultPath: cause.diagnosticPath };
+  for (let waited = 0; waited <= LATE_RECORD_LIMIT_MS; waited += LATE_RECORD_POLL_MS) {
+    const record = await readDiagnosticResult(context, operation);
+    if (record?.MutationStage !== undefined) return record;
+    await wait(LATE_RECORD_POLL_MS);
+  }
+  return undefined;
+}
 
 /**
  * The SID of the user the back end runs as. The elevated scripts write this user's hive, not the
@@ -104,10 +134,25 @@ function recordedMutation(cause: unknown): boolean | undefined {
   return undefined;
 }
 
+/** Windows refuses longer command lines. */
+const COMMAND_LINE_LIMIT = 32_767;
+export const COMMAND_LINE_TOO_LONG = '数据目录或组件目录的路径过长，DNS 防护脚本超出 Windows 命令行长度限制。请将数据目录移到较短的路径后重试。';
+
+/** Refuses a script whose launcher Windows could not start, before anything runs. */
+function assertLaunchable(context: RuntimeContext, operation: DiagnosticOperation, action: OperationAction, script: string): void {
+  const powershell = windowsPowerShellPath(context);
+  const launcher = operationLauncher(powershell, operation, action, compressedPowerShellCommand(script));
+  if (windowsCommandLine([powershell, ...powerShellCommandArguments(launcher)]).length > COMMAND_LINE_LIMIT) {
+    throw Object.assign(new Error(COMMAND_LINE_TOO_LONG), { mutationStarted: false });
+  }
+}
+
 /** Runs a form-A script; exit 0 without a valid success record is an unknown outcome, raised as a failure. */
-async function runScript(context: RuntimeContext, runner: CommandRunner, action: OperationAction, build: (operation: { operationId: string; resultPath: string }) => string): Promise<OperationResult> {
+async function runScript(context: RuntimeContext, runner: CommandRunner, action: OperationAction, build: (operation: DiagnosticOperation) => string): Promise<OperationResult> {
   const operation = await createDiagnosticOperation(context, action);
-  const result = await runElevatedWindowsScript({ context, script: build(operation), commandRunner: runner, operation, action });
+  const script = build(operation);
+  assertLaunchable(context, operation, action, script);
+  const result = await runElevatedWindowsScript({ context, script, commandRunner: runner, operation, action });
   const record = result.diagnostic;
   if (record === undefined || !record.Success) {
     throw new ElevationError(`${UNKNOWN_OUTCOME}诊断记录：${operation.resultPath}`, { diagnostic: record, diagnosticPath: operation.resultPath, timedOut: false });
@@ -166,7 +211,14 @@ export async function enableWindowsDnsLeakProtection(context: RuntimeContext, op
   try {
     await runScript(context, runner, 'enable', (operation) => buildWindowsEnableScript({ statePath, sourceDir, operation, userSid, digests }));
   } catch (error) {
-    return rollbackAfterFailure(context, statePath, runner, error, 'DNS 防泄漏未能完成', { userSid, digests });
+    const late = await lateScriptRecord(context, error, options.wait ?? sleep);
+    if (late === undefined || !late.Success) {
+      const cause =
+        late === undefined || !(error instanceof ElevationError)
+          ? error
+          : new ElevationError(diagnosticMessage(late, error.diagnosticPath ?? ''), { diagnostic: late, diagnosticPath: error.diagnosticPath, timedOut: true });
+      return rollbackAfterFailure(context, statePath, runner, cause, 'DNS 防泄漏未能完成', { userSid, digests });
+    }
   }
   try {
     await verifyDnsConnectivity(options.fetchImpl ?? ((input, init) => fetch(input, init)));
@@ -196,6 +248,7 @@ export async function emergencyRestoreWindowsDns(context: RuntimeContext, option
   const statePath = backupPath(context);
   const operation = await createDiagnosticOperation(context, 'emergency-restore');
   const script = buildWindowsEmergencyRestoreScript({ statePath, operation, digests: options.digests });
+  assertLaunchable(context, operation, 'emergency-restore', script);
   const result = await runElevatedWindowsScript({ context, script, commandRunner: runner, operation, action: 'emergency-restore' });
   const record = result.diagnostic;
   if (record === undefined || !record.Success) {

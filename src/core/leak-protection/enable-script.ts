@@ -116,8 +116,8 @@ if ($null -ne (Get-DnscryptService)) {
 Assert-TrustedFolder $vendorDir
 if (-not (Test-Path -LiteralPath $vendorDir)) {
   New-Item -ItemType Directory -Path $vendorDir | Out-Null
-  Invoke-Tool -FilePath $icaclsExe -Arguments @($vendorDir, '/setowner', '*S-1-5-32-544') -Prefix 'morvik-acl' -FailureMessage '无法设置本助手程序目录的所有者'
-  Invoke-Tool -FilePath $icaclsExe -Arguments @($vendorDir, '/inheritance:r', '/grant:r', '*S-1-5-32-544:(OI)(CI)F', '*S-1-5-18:(OI)(CI)F', '*S-1-5-32-545:(OI)(CI)RX') -Prefix 'morvik-acl' -FailureMessage '无法设置本助手程序目录的访问权限'
+  Invoke-Tool -FilePath $icaclsExe -Arguments @($vendorDir, '/setowner', '*S-1-5-32-544') -Prefix 'morvik-acl' -FailureMessage '无法设置本助手程序目录权限'
+  Invoke-Tool -FilePath $icaclsExe -Arguments @($vendorDir, '/inheritance:r', '/grant:r', '*S-1-5-32-544:(OI)(CI)F', '*S-1-5-18:(OI)(CI)F', '*S-1-5-32-545:(OI)(CI)RX') -Prefix 'morvik-acl' -FailureMessage '无法设置本助手程序目录权限'
 }
 if (Test-Path -LiteralPath $installDir) {
   Assert-TrustedFolder $installDir
@@ -180,7 +180,14 @@ $selected = @(Get-NetIPInterface -AddressFamily IPv4 -ErrorAction SilentlyContin
 } | Sort-Object Index -Unique)
 if ($selected.Count -eq 0) { throw '没有检测到可安全接管的已连接物理 IPv4 网卡；为避免代理/TUN 断网，本次未修改网络。' }
 $mutationStage = 'adapter-dns'
+$currentDns = Get-Ipv4Dns
 foreach ($target in $selected) {
+  # An adapter that appeared after the first backup gets its own entry before it changes, so that a restore can put it back.
+  $known = @($state.Adapters | Where-Object { if ([string]$_.InterfaceGuid) { [string]$_.InterfaceGuid -eq $target.Guid } else { [int]$_.InterfaceIndex -eq $target.Index } })
+  if ($known.Count -eq 0) {
+    $entry = @($currentDns | Where-Object { [int]$_.InterfaceIndex -eq $target.Index })[0]
+    $state.Adapters = @($state.Adapters) + @([pscustomobject]@{ InterfaceIndex = $target.Index; InterfaceAlias = $target.Alias; InterfaceGuid = $target.Guid; ServerAddresses = @(Get-ServerList $entry | Where-Object { $_ -ne '127.0.0.1' }) })
+  }
   if ($modifiedIndexes -notcontains $target.Index) { $modifiedIndexes += $target.Index }
   if (-not [string]::IsNullOrWhiteSpace($target.Guid) -and $modifiedGuids -notcontains $target.Guid) { $modifiedGuids += $target.Guid }
   $state.Mutations.AdapterDnsIndexes = @($modifiedIndexes)
@@ -283,7 +290,7 @@ export function buildWindowsEnableScript(options: EnableScriptOptions): string {
     "$chromeKey = $policyRoot + '\\Software\\Policies\\Google\\Chrome'",
     "$edgeKey = $policyRoot + '\\Software\\Policies\\Microsoft\\Edge'",
     "$assetNames = @('dnscrypt-proxy.exe', 'dnscrypt-proxy.toml', 'public-resolvers.md', 'public-resolvers.md.minisig', 'LICENSE')",
-    "$unsafeFolder = '本助手程序目录含链接、重解析点或非管理员所有，已停止以免执行他人放置的程序：'",
+    "$unsafeFolder = '本助手程序目录含链接或非管理员所有，已停止：'",
     `$excludedAliasParts = @(${EXCLUDED_ALIAS_PARTS.map((part) => `'${part}'`).join(', ')})`,
     ...digestConstants(options.digests ?? SHIPPED_DIGESTS),
   ];

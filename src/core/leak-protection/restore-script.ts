@@ -18,7 +18,7 @@ if (-not (Test-Path -LiteralPath $resultFolder)) { New-Item -ItemType Directory 
 
 $stage = 'load-network-state'
 $stageLabel = '读取原 DNS 备份'
-$state = Resolve-StateFile
+$state = Resolve-StateFile -DiscardTorn
 if ($null -eq $state) { throw $noStateMessage }
 
 $journal = $null
@@ -90,7 +90,7 @@ if ($undoService -and $stillLocal.Count -eq 0) {
   try {
     $service = Get-DnscryptService
     if (Test-OwnedService $service) {
-      Remove-OwnedServiceEntry -UninstallMessage 'DNSCrypt 服务卸载失败' -DeleteMessage 'sc.exe 返回退出码'
+      Remove-OwnedServiceEntry -UninstallMessage 'DNSCrypt 服务卸载失败' -DeleteMessage 'sc.exe 返回退出码' -CodeOnly
       Wait-ServiceAbsent -Seconds 10 -TimeoutMessage 'Windows 仍报告 DNSCrypt 服务存在。'
     }
   } catch { $failures += ('DNSCrypt 服务：' + $_.Exception.Message) }

@@ -113,12 +113,13 @@ function Test-OwnedService {
   param($Service)
   if ($null -eq $Service) { return $false }
   $program = (Get-ServiceProgram ([string]$Service.PathName)).Replace('/', '\')
-  return [string]::Equals($program, $installExe, [System.StringComparison]::OrdinalIgnoreCase)
+  # -eq ignores letter case, as Windows paths do.
+  return $program -eq $installExe
 }
 `,
   'Invoke-Tool': String.raw`
 function Invoke-Tool {
-  param([string]$FilePath, [string[]]$Arguments, [string]$Prefix, [string]$FailureMessage, [switch]$NoDetail)
+  param([string]$FilePath, [string[]]$Arguments, [string]$Prefix, [string]$FailureMessage, [switch]$NoDetail, [switch]$CodeOnly)
   $id = [guid]::NewGuid().ToString('N')
   $stdout = Join-Path $tempDir ($Prefix + '-' + $id + '.stdout.log')
   $stderr = Join-Path $tempDir ($Prefix + '-' + $id + '.stderr.log')
@@ -133,6 +134,7 @@ function Invoke-Tool {
     if ($code -ne 0) {
       $detail = (($output | ForEach-Object { [string]$_ }) -join ' ').Trim()
       if ($detail.Length -gt 500) { $detail = $detail.Substring(0, 500) + '...' }
+      if ($CodeOnly) { throw ($FailureMessage + ' ' + $code) }
       if ($NoDetail -or $detail.Length -eq 0) { throw ($FailureMessage + '（退出码 ' + $code + '）') }
       throw ($FailureMessage + '（退出码 ' + $code + '）：' + $detail)
     }
@@ -161,13 +163,13 @@ function Wait-ServiceAbsent {
 `,
   'Remove-OwnedServiceEntry': String.raw`
 function Remove-OwnedServiceEntry {
-  param([string]$UninstallMessage, [string]$DeleteMessage)
+  param([string]$UninstallMessage, [string]$DeleteMessage, [switch]$CodeOnly)
   Stop-Service -Name $serviceName -Force -ErrorAction SilentlyContinue
   if ((Test-Path -LiteralPath $installExe -PathType Leaf) -and -not (Test-IsLink $installExe) -and (Test-InstalledProgram)) {
     Push-Location -LiteralPath $installDir
     try { Invoke-Dnscrypt -Arguments @('-service', 'uninstall') -FailureMessage $UninstallMessage } finally { Pop-Location }
   } else {
-    Invoke-Tool -FilePath $scExe -Arguments @('delete', $serviceName) -Prefix 'morvik-sc' -FailureMessage $DeleteMessage -NoDetail
+    Invoke-Tool -FilePath $scExe -Arguments @('delete', $serviceName) -Prefix 'morvik-sc' -FailureMessage $DeleteMessage -NoDetail -CodeOnly:$CodeOnly
   }
 }
 `,
@@ -211,7 +213,7 @@ function Find-SavedInterface {
   param($Saved, $Dns)
   $guid = [string]$Saved.InterfaceGuid
   if (-not [string]::IsNullOrWhiteSpace($guid)) {
-    $adapter = @(Get-NetAdapter -ErrorAction SilentlyContinue | Where-Object { [string]::Equals([string]$_.InterfaceGuid, $guid, [System.StringComparison]::OrdinalIgnoreCase) }) | Select-Object -First 1
+    $adapter = @(Get-NetAdapter -ErrorAction SilentlyContinue | Where-Object { [string]$_.InterfaceGuid -eq $guid }) | Select-Object -First 1
     if ($null -eq $adapter) { return $null }
     return @($Dns | Where-Object { [int]$_.InterfaceIndex -eq [int]$adapter.InterfaceIndex }) | Select-Object -First 1
   }
@@ -272,12 +274,18 @@ function Get-StateLeftovers {
   return @(Get-ChildItem -LiteralPath $folder -Force -ErrorAction SilentlyContinue | Where-Object { -not $_.PSIsContainer -and $_.Name.StartsWith($leaf + '.') -and $_.Name.EndsWith('.tmp') -and $_.Name -notlike '*-result.json*' } | Sort-Object LastWriteTimeUtc -Descending)
 }
 function Resolve-StateFile {
+  param([switch]$DiscardTorn)
   # A write killed between its flush and its replace leaves a whole journal in a temporary file:
-  # that newer journal is the one to follow. A torn one is no backup at all.
+  # that newer journal is the one to follow. A torn one is no backup at all: the enable refuses to
+  # take a fresh one over it, and only the restore clears it away.
   if (Test-Path -LiteralPath $statePath -PathType Leaf) { return (Read-StateText $statePath) }
   $leftovers = @(Get-StateLeftovers)
   if ($leftovers.Count -eq 0) { return $null }
-  $state = Read-StateText $leftovers[0].FullName
+  try { $state = Read-StateText $leftovers[0].FullName } catch {
+    if (-not $DiscardTorn) { throw }
+    foreach ($leftover in $leftovers) { Remove-Item -LiteralPath $leftover.FullName -Force }
+    return $null
+  }
   Move-Item -LiteralPath $leftovers[0].FullName -Destination $statePath
   return $state
 }

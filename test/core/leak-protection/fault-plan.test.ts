@@ -45,20 +45,22 @@ async function run(ground: DnsGround, scenario: Scenario | 'restore-again'): Pro
   return { code, record: text === undefined ? undefined : (JSON.parse(text) as Run['record']) };
 }
 
-/** One fault for each call of the recorded run, the kinds taken in turn. */
+/**
+ * Two faults for each call of the recorded run: a kill right after its effect (a power cut at the
+ * worst moment, every other one tearing the state-file write), and one of the other kinds in turn.
+ */
 function planFor(log: readonly string[], tearPath: string): FaultEntry[] {
-  return log.map((point, index) => {
+  return log.flatMap((point, index): FaultEntry[] => {
     const [call, nth] = point.split('#') as [string, string];
     const base = { call, nth: Number(nth) };
-    switch (index % 4) {
+    const killAfter: FaultEntry = { ...base, phase: 'after', action: 'kill', ...(index % 2 === 0 ? { tearPath, tear: 'whole' as const } : {}) };
+    switch (index % 3) {
       case 0:
-        return { ...base, phase: 'before', action: 'kill', ...(index % 8 === 0 ? { tearPath, tear: 'half' as const } : {}) };
+        return [killAfter, { ...base, phase: 'before', action: 'kill', tearPath, tear: 'half' }];
       case 1:
-        return { ...base, phase: 'after', action: 'throw' };
-      case 2:
-        return { ...base, phase: 'after', action: 'kill', tearPath, tear: 'whole' };
+        return [killAfter, { ...base, phase: 'after', action: 'throw' }];
       default:
-        return PROGRAMS.has(call) ? { ...base, phase: 'before', action: 'exit-code', exitCode: 5 } : { ...base, phase: 'before', action: 'throw' };
+        return [killAfter, PROGRAMS.has(call) ? { ...base, phase: 'before', action: 'exit-code', exitCode: 5 } : { ...base, phase: 'before', action: 'throw' }];
     }
   });
 }
