@@ -1,6 +1,7 @@
 import type { SkippedLocation } from '../../../contract.js';
 import type { RuntimeContext } from '../../context/runtime-context.js';
-import type { MountOptions } from '../discovery-types.js';
+import { comparablePath } from '../../path-safety/index.js';
+import type { DiscoveryOptions, MountOptions } from '../discovery-types.js';
 import { rejectionForComparable } from '../roots/filesystem-policy.js';
 import { createPathPolicy, isOwnFolderKey, isSystemFolderKey, type PathPolicy } from '../roots/system-roots.js';
 
@@ -12,9 +13,11 @@ export interface WalkPolicy {
   paths: PathPolicy;
   /** Rejections of mount points by comparable key, for the mount that is on top. */
   mountRejections: Map<string, SkippedLocation>;
+  /** The home folder, the user folders and the configured roots: walked whatever their name. */
+  rootKeys: Set<string>;
 }
 
-export function createWalkPolicy(context: RuntimeContext, options: MountOptions): WalkPolicy {
+export function createWalkPolicy(context: RuntimeContext, options: MountOptions & Partial<Pick<DiscoveryOptions, 'discoveryRoots'>>): WalkPolicy {
   const paths = createPathPolicy(context, options);
   const mountRejections = new Map<string, SkippedLocation>();
   if (paths.rules && paths.mounts) {
@@ -26,7 +29,13 @@ export function createWalkPolicy(context: RuntimeContext, options: MountOptions)
       if (rejection) mountRejections.set(mount.key, rejection);
     }
   }
-  return { paths, mountRejections };
+  const rootPaths: unknown[] = [context.homeDir, ...(options.userFolders ?? [])];
+  for (const record of Array.isArray(options.discoveryRoots) ? options.discoveryRoots : []) rootPaths.push(record?.path);
+  const rootKeys = new Set<string>();
+  for (const p of rootPaths) {
+    if (typeof p === 'string' && context.pathApi.isAbsolute(p)) rootKeys.add(comparablePath(context.pathApi.resolve(p), context));
+  }
+  return { paths, mountRejections, rootKeys };
 }
 
 export const isOwnKey = (key: string, policy: WalkPolicy): boolean => isOwnFolderKey(key, policy.paths);
