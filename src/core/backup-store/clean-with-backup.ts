@@ -11,6 +11,8 @@ import { guard } from './private-directory.js';
 import { slotPath } from './slots.js';
 import { treeDigest } from './tree-digest.js';
 import { withVaultLock } from './vault-lock.js';
+import { sweepLeftoverBatches } from './leftover-batches.js';
+import { openVault } from './vault.js';
 
 /** The code of a failure after which the item is back at its place and its verified copy in the batch. */
 const MOVED_BACK = 'MOVED_BACK';
@@ -93,6 +95,16 @@ async function moveBack(context: RuntimeContext, batch: PreparedBatch, index: nu
   }
 }
 
+/** What a killed cleanup left is swept first; a vault that cannot be opened yet is prepare's to report. */
+async function sweepBeforeClean(context: RuntimeContext): Promise<void> {
+  try {
+    const vault = await openVault(context, false);
+    if (vault) await sweepLeftoverBatches(context, vault);
+  } catch {
+    // The cleanup's own checks give the sentence.
+  }
+}
+
 /**
  * Cleans the targets without deleting anything: every item is copied and verified into a new
  * batch, the signed manifest is written, and only then is each item moved into the batch by one
@@ -103,6 +115,7 @@ export async function cleanWithBackup(targets: readonly VaultTarget[], context: 
 }
 
 async function cleanLocked(targets: readonly VaultTarget[], context: RuntimeContext, hooks?: VaultHooks): Promise<CleanResult> {
+  await sweepBeforeClean(context);
   let batch: PreparedBatch;
   try {
     batch = await prepare(plan(targets, context), context, hooks);
