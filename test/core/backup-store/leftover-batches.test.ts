@@ -1,7 +1,7 @@
 import { cp, lstat, mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { cleanWithBackup, listBackups, makeBatchId, VAULT_FOLDER_NAME } from '../../../src/core/backup-store/index.js';
+import { cleanWithBackup, listBackups, makeBatchId, restoreBackup, VAULT_FOLDER_NAME } from '../../../src/core/backup-store/index.js';
 import { linuxHome, target, type LinuxHome } from './vault-fixture.js';
 
 const vaultOf = (h: LinuxHome): string => path.join(h.context.userDataDir, VAULT_FOLDER_NAME);
@@ -89,5 +89,35 @@ describe('batch folders left by killed cleanups', () => {
     expect(names).toEqual([result.operationId]);
     expect(result.status).toBe('completed');
     expect(await listBackups(h.context)).toMatchObject([{ operationId: result.operationId, restorableCount: 2 }]);
+  });
+
+  /** A signed batch as a cleanup killed after its manifest, before its first move, leaves it. */
+  async function signedLeftover(h: LinuxHome, dir: string, file: string): Promise<string> {
+    const saved = path.join(h.root, 'saved');
+    let folder = '';
+    const result = await cleanWithBackup([target('code', [dir]), target('state', [file])], h.context, {
+      step: async (name) => {
+        if (name !== 'clean:before:0') return;
+        folder = path.join(vaultOf(h), (await readdir(vaultOf(h)))[0]!);
+        await cp(folder, saved, { recursive: true });
+      },
+    });
+    const [summary] = await listBackups(h.context);
+    expect((await restoreBackup(result.operationId, h.context, summary!.fingerprint)).status).toBe('completed');
+    await rename(saved, folder);
+    expect((await readdir(folder)).sort()).toEqual(['manifest.json', 'snapshot-0', 'snapshot-1']);
+    return folder;
+  }
+
+  it('drop signed snapshots that are second copies of data still in place, and keep one whose original changed since', async () => {
+    const { h, dir, file } = await homeWithVault();
+    const folder = await signedLeftover(h, dir, file);
+    await writeFile(file, '{"state":"newer"}');
+    expect(await listBackups(h.context)).toMatchObject([{ operationId: path.basename(folder), restorableCount: 0, keptPaths: [path.join(folder, 'snapshot-1')] }]);
+    expect((await readdir(folder)).sort()).toEqual(['manifest.json', 'snapshot-1']);
+    await writeFile(file, '{"state":true}');
+    expect(await listBackups(h.context)).toEqual([]);
+    expect(await readdir(vaultOf(h))).toEqual([]);
+    expect(await readFile(path.join(dir, '.credentials.json'), 'utf8')).toBe('密钥');
   });
 });
