@@ -287,8 +287,11 @@ describe('home folders that other rules would pass over', () => {
     await sandbox.write(api.join(home, '.claude', 'history.jsonl'), '');
     await sandbox.folder(api.join(home, '.claude', 'todos'));
     await profile(sandbox, desktop);
+    // Files a desktop profile would have, in the home itself: the home is still never taken for one.
+    await profile(sandbox, home);
     const result = await discoverClaudeData(sandbox.context, await globalDiscoveryOptions(sandbox.context));
     expect(paths(result.targets)).toEqual(expect.arrayContaining([api.join(home, '.claude'), desktop]));
+    expect(paths(result.targets)).not.toContain(home);
     expect(result.meta.partial).toBe(false);
   });
 

@@ -10,7 +10,6 @@ export type EntryDecision =
   | 'rejected-mount'
   | 'desktop'
   | 'code'
-  | 'root-candidate'
   | 'descend';
 
 /** What the walk does with one entry at `depth`; `lower` is its name in lower case, `key` its comparable key. */
@@ -21,8 +20,8 @@ export function decideEntry(type: number, lower: string, key: string, depth: num
   if (depth > maxDepth) return 'too-deep';
   if (policy.mountRejections.has(key)) return 'rejected-mount';
   if (isRefusedKey(key, policy)) return 'ignore';
-  // A home folder named like a data folder (`C:\Users\Claude`) is examined and still walked.
-  if ((DESKTOP_DIRECTORY_NAMES.has(lower) || lower === CODE_DIRECTORY_NAME) && policy.rootKeys.has(key)) return 'root-candidate';
+  // A home folder named like a data folder (`C:\Users\Claude`) is walked, never taken for data itself.
+  if (policy.homeKeys.has(key)) return depth < maxDepth ? 'descend' : 'too-deep';
   if (DESKTOP_DIRECTORY_NAMES.has(lower)) return 'desktop';
   if (lower === CODE_DIRECTORY_NAME) return 'code';
   return depth < maxDepth ? 'descend' : 'too-deep';

@@ -5,7 +5,6 @@ import { recordSkippedMount } from './discovery-state.js';
 import { addTargets } from '../recognition/found-targets.js';
 import { countDepthLimited } from './walk-counters.js';
 import { decideEntry } from './walk-entry-decision.js';
-import { CODE_DIRECTORY_NAME } from '../recognition/recognition-tables.js';
 import type { QueuedDirectory } from './walk-queue.js';
 import type { WalkScope } from './walk-scope.js';
 
@@ -40,14 +39,6 @@ export async function examineEntry(walk: WalkScope, directory: QueuedDirectory, 
     case 'code':
       addTargets(found, await detectCodeDirectory(joinName(directory.path, name, sep), root, context, state));
       return;
-    case 'root-candidate': {
-      const child = joinName(directory.path, name, sep);
-      if (lower === CODE_DIRECTORY_NAME) addTargets(found, await detectCodeDirectory(child, root, context, state));
-      else addTargets(found, await detectDesktopDirectory(child, context, state));
-      if (depth < root.maxDepth) walk.queue.push({ path: child, key: childKey, depth });
-      else countDepthLimited(state);
-      return;
-    }
     case 'descend':
       walk.queue.push({ path: joinName(directory.path, name, sep), key: childKey, depth });
       return;

@@ -1,7 +1,7 @@
 import type { SkippedLocation } from '../../../contract.js';
 import type { RuntimeContext } from '../../context/runtime-context.js';
 import { comparablePath } from '../../path-safety/index.js';
-import type { DiscoveryOptions, MountOptions } from '../discovery-types.js';
+import type { MountOptions } from '../discovery-types.js';
 import { rejectionForComparable } from '../roots/filesystem-policy.js';
 import { createPathPolicy, isOwnFolderKey, isSystemFolderKey, type PathPolicy } from '../roots/system-roots.js';
 
@@ -13,11 +13,11 @@ export interface WalkPolicy {
   paths: PathPolicy;
   /** Rejections of mount points by comparable key, for the mount that is on top. */
   mountRejections: Map<string, SkippedLocation>;
-  /** The home folder, the user folders and the configured roots: walked whatever their name. */
-  rootKeys: Set<string>;
+  /** The home folder and the user folders: walked whatever their name, never taken as data themselves. */
+  homeKeys: Set<string>;
 }
 
-export function createWalkPolicy(context: RuntimeContext, options: MountOptions & Partial<Pick<DiscoveryOptions, 'discoveryRoots'>>): WalkPolicy {
+export function createWalkPolicy(context: RuntimeContext, options: MountOptions): WalkPolicy {
   const paths = createPathPolicy(context, options);
   const mountRejections = new Map<string, SkippedLocation>();
   if (paths.rules && paths.mounts) {
@@ -29,13 +29,10 @@ export function createWalkPolicy(context: RuntimeContext, options: MountOptions 
       if (rejection) mountRejections.set(mount.key, rejection);
     }
   }
-  const rootPaths: unknown[] = [context.homeDir, ...(options.userFolders ?? [])];
-  for (const record of Array.isArray(options.discoveryRoots) ? options.discoveryRoots : []) rootPaths.push(record?.path);
-  const rootKeys = new Set<string>();
-  for (const p of rootPaths) {
-    if (typeof p === 'string' && context.pathApi.isAbsolute(p)) rootKeys.add(comparablePath(context.pathApi.resolve(p), context));
-  }
-  return { paths, mountRejections, rootKeys };
+  const keys = (list: unknown[]): Set<string> =>
+    new Set(list.filter((p): p is string => typeof p === 'string' && context.pathApi.isAbsolute(p)).map((p) => comparablePath(context.pathApi.resolve(p), context)));
+  const homeKeys = keys([context.homeDir, ...(options.userFolders ?? [])]);
+  return { paths, mountRejections, homeKeys };
 }
 
 export const isOwnKey = (key: string, policy: WalkPolicy): boolean => isOwnFolderKey(key, policy.paths);
