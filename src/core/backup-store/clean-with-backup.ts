@@ -4,16 +4,21 @@ import { assertSafePathComponents, isMissingPathError } from '../path-safety/ind
 import { identity, stable } from '../system/index.js';
 import { step, type VaultHooks } from './hooks.js';
 import { VAULT_MESSAGES, describe, errorCode, vaultError } from './messages.js';
-import { plan, type VaultTarget } from './plan.js';
+import { findOpenFileHolders, openFilesSentence } from './open-files.js';
+import { plan, type PlanEntry, type VaultTarget } from './plan.js';
 import { prepare, type PreparedBatch } from './prepare.js';
 import { pinFolder, removeTree } from './pinned-folder.js';
 import { guard } from './private-directory.js';
 import { slotPath } from './slots.js';
 import { treeDigest } from './tree-digest.js';
 import { withVaultLock } from './vault-lock.js';
+import { sweepLeftoverBatches } from './leftover-batches.js';
+import { openVault } from './vault.js';
 
 /** The code of a failure after which the item is back at its place and its verified copy in the batch. */
 const MOVED_BACK = 'MOVED_BACK';
+/** The code of a cleanup refused because programs hold files open inside its items. */
+export const OPEN_FILES = 'OPEN_FILES';
 
 /** Whether a name exists; undefined when that cannot be told. */
 async function present(context: RuntimeContext, p: string): Promise<boolean | undefined> {
@@ -93,6 +98,16 @@ async function moveBack(context: RuntimeContext, batch: PreparedBatch, index: nu
   }
 }
 
+/** What a killed cleanup left is swept first; a vault that cannot be opened yet is prepare's to report. */
+async function sweepBeforeClean(context: RuntimeContext): Promise<void> {
+  try {
+    const vault = await openVault(context, false);
+    if (vault) await sweepLeftoverBatches(context, vault);
+  } catch {
+    // The cleanup's own checks give the sentence.
+  }
+}
+
 /**
  * Cleans the targets without deleting anything: every item is copied and verified into a new
  * batch, the signed manifest is written, and only then is each item moved into the batch by one
@@ -103,9 +118,19 @@ export async function cleanWithBackup(targets: readonly VaultTarget[], context: 
 }
 
 async function cleanLocked(targets: readonly VaultTarget[], context: RuntimeContext, hooks?: VaultHooks): Promise<CleanResult> {
+  await sweepBeforeClean(context);
+  let planned: PlanEntry[];
+  try {
+    planned = plan(targets, context);
+  } catch (error) {
+    throw vaultError(`${VAULT_MESSAGES.backupFailed}${describe(error)}`);
+  }
+  // A program still writing inside an item would change the moved copy after its check.
+  const holders = await findOpenFileHolders(context, planned.map((entry) => entry.path));
+  if (holders.length > 0) throw vaultError(openFilesSentence(holders), OPEN_FILES);
   let batch: PreparedBatch;
   try {
-    batch = await prepare(plan(targets, context), context, hooks);
+    batch = await prepare(planned, context, hooks);
   } catch (error) {
     throw vaultError(`${VAULT_MESSAGES.backupFailed}${describe(error)}`);
   }

@@ -32,7 +32,7 @@ export interface BatchView {
   summary: VaultBackupSummary;
 }
 
-function isEntry(value: unknown): value is ManifestEntry {
+export function isEntry(value: unknown): value is ManifestEntry {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
   const e = value as Record<string, unknown>;
   return (

@@ -77,9 +77,12 @@ async function restoreEntry(
   ensure(kindOf(slotStatus) === entry.kind);
   let source = slot;
   let sourceStatus = slotStatus;
-  if ((await treeDigest(fs, slot, undefined, context.pathApi)) !== entry.digest) {
-    // The moved item diverged; the verified copy from before the move takes its place.
+  const slotDigest = await digestOf(context, slot);
+  if (slotDigest.digest !== entry.digest) {
+    // The moved item diverged, or something that cannot be copied appeared inside it (a socket,
+    // a link): the verified copy from before the move takes its place.
     const snapshotStatus = await statusNoFollow(snapshot, context);
+    if (snapshotStatus === undefined && slotDigest.fault !== undefined) throw slotDigest.fault;
     ensure(snapshotStatus !== undefined);
     ensure((await treeDigest(fs, snapshot, undefined, context.pathApi)) === entry.digest);
     source = snapshot;
@@ -126,6 +129,20 @@ async function restoreEntry(
   return source === snapshot ? { status: 'restored', keptAt: slotPath(context, view.folder, 'changed', index) } : { status: 'restored' };
 }
 
+/** The digest of a slot, or why it could not be taken. */
+async function digestOf(context: RuntimeContext, slot: string): Promise<{ digest?: string; fault?: unknown }> {
+  try {
+    return { digest: await treeDigest(context.host.fs, slot, undefined, context.pathApi) };
+  } catch (fault) {
+    return { fault };
+  }
+}
+
+/** The sentence of a failure, naming the batch folder where it names the held one's descriptor path. */
+function sentence(error: unknown, inside: string, folder: string, sep: string): string {
+  return describe(error).split(inside + sep).join(folder + sep);
+}
+
 /** Removes a batch that holds nothing but its manifest any more; errors are harmless here. */
 async function removeEmptiedBatch(context: RuntimeContext, view: BatchView, inside: string, vaultFolder: string): Promise<void> {
   const fs = context.host.fs;
@@ -167,7 +184,7 @@ async function restoreLocked(operationId: unknown, context: RuntimeContext, fing
         // What stays behind is in the item's slot, unless a failure came before or after the move.
         const kept = slotPath(context, view.folder, 'item', restorable.index);
         const stays = (await statusNoFollow(slotPath(context, pinned.path, 'item', restorable.index), context).catch(() => undefined)) !== undefined;
-        results.push({ title: entry.title, path: entry.path, status, error: describe(error), ...(stays ? { keptAt: kept } : {}) });
+        results.push({ title: entry.title, path: entry.path, status, error: sentence(error, pinned.path, view.folder, context.pathApi.sep), ...(stays ? { keptAt: kept } : {}) });
       }
     }
     if (count('restored') === view.restorable.length) await removeEmptiedBatch(context, view, pinned.path, vault.folder);

@@ -34,17 +34,24 @@ export interface DiscoveryOptions {
   discoveryRoots: ReadonlyArray<DiscoveryRootInput>;
   skippedRoots: SkippedLocation[];
   filesystemMounts?: FilesystemMounts;
+  /**
+   * The user's own folders as the plan found them (the home folder's real path, and on Linux the
+   * real folder of `/home`): system-folder rules never remove them. The context's home folder
+   * counts without being listed.
+   */
+  userFolders?: string[];
   maxDepth: number;
   maxEntries: number;
   maxCandidateEntries: number;
   timeoutMs: number;
 }
 
-/** What the options of a policy check need: only the mount table is consulted. */
-export type MountOptions = Pick<DiscoveryOptions, 'filesystemMounts'>;
+/** What the options of a policy check need: the mount table and the user's own folders. */
+export type MountOptions = Pick<DiscoveryOptions, 'filesystemMounts' | 'userFolders'>;
 
 export interface GlobalDiscoveryPlan {
   roots: DiscoveryRoot[];
   skippedRoots: SkippedLocation[];
   filesystemMounts: FilesystemMounts;
+  userFolders: string[];
 }

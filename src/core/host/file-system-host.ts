@@ -33,6 +33,8 @@ export interface FileSystemHost {
   /** Canonical path, in context form. Fails when the result lies outside the mapping. */
   realpath(p: string): Promise<string>;
   readdir(p: string): Promise<Dirent[]>;
+  /** The text of a link, in context form when it is an absolute path; fails when that lies outside the mapping. */
+  readlink(p: string): Promise<string>;
   readFile(p: string): Promise<Buffer>;
   open(p: string, flags: number | string, mode?: number): Promise<FileHandle>;
   mkdir(p: string, options?: { recursive?: boolean; mode?: number }): Promise<void>;
@@ -118,6 +120,17 @@ export function createFileSystemHost(
       return mapped;
     },
     readdir: (p) => fsp.readdir(h(p), { withFileTypes: true }),
+    async readlink(p) {
+      const text = await fsp.readlink(h(p));
+      if (!text.startsWith('/') && !/^[A-Za-z]:[\\/]/u.test(text)) return text;
+      const mapped = paths.fromHost(text);
+      if (mapped === undefined) {
+        const error = new Error(`link target leaves the host mapping: ${p}`) as NodeJS.ErrnoException;
+        error.code = 'EXDEV';
+        throw error;
+      }
+      return mapped;
+    },
     readFile: (p) => fsp.readFile(h(p)),
     open: (p, flags, mode) => fsp.open(h(p), flags, mode),
     async mkdir(p, options) {

@@ -26,6 +26,46 @@ let actions: Record<string, number> = {};
 let batch: string | undefined;
 let linkCount = 0;
 
+/** Files held open and written to, as an editor or an agent appending to its log would. */
+interface Writer {
+  key: string;
+  fd: number;
+}
+let writers: Writer[] = [];
+
+/** Opens a writer on a file of a folder item at its place, checked link-free from the round's folder. */
+function openWriter(g: GoMessage, index: number, rel: string): boolean {
+  const item = g.items[index]!;
+  const file = path.join(item.path, rel);
+  const key = `${index}:${rel}`;
+  if (item.kind !== 'directory' || writers.some((w) => w.key === key) || plants.some((p) => p.path === item.path)) return false;
+  if (!plain(path.dirname(path.dirname(item.path)), file) || !status(file)?.isFile()) return false;
+  const fd = fs.openSync(file, fs.constants.O_RDWR | fs.constants.O_APPEND | fs.constants.O_NOFOLLOW);
+  touched.add(key);
+  writers.push({ key, fd });
+  fs.writeSync(fd, `writer opened ${g.seed}\n`);
+  return true;
+}
+
+/** What each writer's file holds now, wherever its name went, and the writers closed. */
+function closeWriters(): Record<string, string> {
+  const newest: Record<string, string> = {};
+  for (const { key, fd } of writers) {
+    try {
+      const s = fs.fstatSync(fd);
+      if (s.nlink > 0) {
+        const bytes = Buffer.alloc(s.size);
+        fs.readSync(fd, bytes, 0, s.size, 0);
+        newest[key] = bytes.toString('base64');
+      }
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+  writers = [];
+  return newest;
+}
+
 function status(p: string): fs.Stats | undefined {
   try {
     return fs.lstatSync(p);
@@ -159,6 +199,15 @@ function act(g: GoMessage, rand: () => number): void {
       }
       return true;
     });
+  } else if (choice < 0.88) {
+    // A program that keeps a file open and goes on writing to it, whatever is done to its name.
+    if (writers.length > 0 && rand() < 0.6) {
+      attempt('write-open', () => {
+        fs.writeSync(pick(writers).fd, `written ${rand()}\n`);
+      });
+    } else {
+      attempt('open-writer', () => openWriter(g, index, pick(item.files)));
+    }
   } else if (choice < 0.92) {
     attempt('link-manifest', () => {
       if (!b || !plain(g.vault, path.join(b, 'manifest.json'))) return false;
@@ -208,7 +257,8 @@ function report(): ReportMessage {
     }
   }
   for (const name of manifestLinks) fs.rmSync(name, { force: true });
-  return { type: 'report', touched: [...touched], plants, actions };
+  const newest = closeWriters();
+  return { type: 'report', touched: [...touched], plants, actions, newest };
 }
 
 let running: Promise<void> | undefined;
@@ -222,6 +272,11 @@ process.on('message', (message: ToChild) => {
     touched = new Set();
     actions = {};
     batch = undefined;
+    writers = [];
+    if (message.holdOpen) {
+      const first = message.items.findIndex((item) => item.kind === 'directory');
+      attempt('hold-open', () => openWriter(message, first, message.items[first]!.files[0]!));
+    }
     running = run(go);
     process.send!({ type: 'started' });
   } else {

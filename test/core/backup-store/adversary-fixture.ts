@@ -48,6 +48,8 @@ export interface GoMessage {
   victims: Victims;
   /** Data planted in earlier phases of the round: never moved by the adversary again. */
   plants: Plant[];
+  /** Open a writer on a file of the first folder item before answering, and keep writing to it. */
+  holdOpen?: boolean;
 }
 
 export interface StopMessage {
@@ -66,6 +68,11 @@ export interface ReportMessage {
   touched: string[];
   plants: Plant[];
   actions: Record<string, number>;
+  /**
+   * `index:relative` of each file the adversary held open and wrote to, with its bytes as the
+   * open file held them at the end (base64); a file whose last name was removed is left out.
+   */
+  newest: Record<string, string>;
 }
 
 export type ToChild = GoMessage | StopMessage;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { CleanResult, RestoreResult } from '../../../src/contract.js';
-import { cleanWithBackup, listBackups, restoreBackup, VAULT_FOLDER_NAME, VAULT_MESSAGES } from '../../../src/core/backup-store/index.js';
+import { cleanWithBackup, isBatchId, listBackups, restoreBackup, VAULT_FOLDER_NAME, VAULT_MESSAGES } from '../../../src/core/backup-store/index.js';
 import { createContext, type RuntimeContext } from '../../../src/core/context/runtime-context.js';
 import { tempFolder } from '../../helpers/temp-folder.js';
 import {
@@ -139,6 +139,10 @@ class Adversary {
     return (await this.ask({ type: 'stop' })) as ReportMessage;
   }
 
+  get pid(): number {
+    return this.child.pid!;
+  }
+
   end(): void {
     this.child.kill();
   }
@@ -215,7 +219,35 @@ async function misreported(round: Round, folder: string | undefined, results: Ar
   return wrong;
 }
 
-const ALLOWED_CLEAN_FAILURE = new RegExp(`^${VAULT_MESSAGES.backupFailed}`, 'u');
+const OPEN_FILES_REFUSAL = '以下程序仍打开着所选项目中的文件：';
+const ALLOWED_CLEAN_FAILURE = new RegExp(`^(${VAULT_MESSAGES.backupFailed}|${OPEN_FILES_REFUSAL})`, 'u');
+
+/**
+ * Files the adversary held open and wrote to: their newest bytes are at their place (or carried
+ * aside by the adversary), or in a slot of the round's batch that the backup list shows. Never
+ * only behind an older copy.
+ */
+async function hiddenNewest(round: Round, newest: Record<string, string>, context: RuntimeContext): Promise<string[]> {
+  const listed = await listBackups(context).catch(() => []);
+  const summary = round.batch ? listed.find((s) => s.backupPath === round.batch) : undefined;
+  const hidden: string[] = [];
+  for (const [key, bytes] of Object.entries(newest)) {
+    const [indexText, rel] = key.split(':') as [string, string];
+    const index = Number(indexText);
+    const item = round.items[index]!.path;
+    const visible = [item, ...asideLocations(item)];
+    if (round.batch) {
+      // A batch folder the adversary could not put back is its doing, not the vault's.
+      for (const kind of ['item', 'snapshot', 'changed']) visible.push(path.join(`${round.batch}.aside`, `${kind}-${index}`));
+    }
+    if (summary?.items.some((entry) => entry.path === item)) visible.push(path.join(round.batch!, `item-${index}`));
+    for (const kept of summary?.keptPaths ?? []) if (kept.endsWith(`-${index}`)) visible.push(kept);
+    let found = false;
+    for (const place of visible) if ((await content(place + rel)) === bytes) found = true;
+    if (!found) hidden.push(`${item}${rel}`);
+  }
+  return hidden;
+}
 
 async function restoreOnce(context: RuntimeContext, operationId: string): Promise<RestoreResult | Error> {
   try {
@@ -253,9 +285,14 @@ describe('cleanup and restore against a concurrent adversary', () => {
         const round: Round = { items, originals, touched: new Set(), plants: [] };
         const knownBatches = await readdir(vault).catch(() => [] as string[]);
         const rate = [0.00005, 0.0002, 0.001, 0.004][n % 4]!;
+        // Some rounds start with a program writing inside a folder item: the cleanup must refuse.
+        const holdOpen = n % 6 === 5;
         const run = async <T>(phase: Phase, work: () => Promise<T>): Promise<T> => {
           const seed = Math.floor(rand() * 2 ** 31);
-          await adversary.go({ type: 'go', seed, phase, rate, waitForManifest: phase === 'clean' && n % 2 === 1, items, vault, knownBatches, victims, plants: round.plants });
+          await adversary.go({
+            type: 'go', seed, phase, rate, waitForManifest: phase === 'clean' && n % 2 === 1, items, vault, knownBatches, victims, plants: round.plants,
+            holdOpen: holdOpen && phase === 'clean',
+          });
           const outcome = await work();
           const report = await adversary.stop();
           for (const key of report.touched) round.touched.add(key);
@@ -270,6 +307,7 @@ describe('cleanup and restore against a concurrent adversary', () => {
           for (const hit of await marked(home)) failures.push(`${where}: victim bytes read into ${hit}`);
           for (const gone of await plantsGone(round.plants)) failures.push(`${where}: planted data removed at ${gone}`);
           for (const missing of await lost(round)) failures.push(`${where}: lost ${missing}`);
+          for (const hidden of await hiddenNewest(round, report.newest, context)) failures.push(`${where}: newest data hidden for ${hidden}`);
           return outcome;
         };
 
@@ -279,8 +317,11 @@ describe('cleanup and restore against a concurrent adversary', () => {
           if (!(outcome instanceof Error)) round.batch = path.join(vault, outcome.operationId);
           return outcome;
         });
+        if (holdOpen && !(cleaned instanceof Error && cleaned.message.startsWith(OPEN_FILES_REFUSAL) && cleaned.message.includes(`（进程 ${adversary.pid}）`))) {
+          failures.push(`round ${n}: a program writing inside an item was not named (${cleaned instanceof Error ? cleaned.message : cleaned.status})`);
+        }
         if (cleaned instanceof Error) {
-          note('clean refused');
+          note(holdOpen ? 'clean refused: open writer' : 'clean refused');
           if (!ALLOWED_CLEAN_FAILURE.test(cleaned.message)) failures.push(`round ${n}: clean failed with ${cleaned.message}`);
           continue;
         }
@@ -301,6 +342,11 @@ describe('cleanup and restore against a concurrent adversary', () => {
       }
     } finally {
       adversary.end();
+    }
+    // Whatever the rounds left in the vault is listed once a listing has swept: nothing lies unseen.
+    const listed = new Set((await listBackups(context)).map((summary) => summary.operationId));
+    for (const name of (await readdir(vault)).filter((entry) => isBatchId(entry))) {
+      if (!listed.has(name)) failures.push(`batch ${name} is kept but not listed: ${(await readdir(path.join(vault, name))).join(', ')}`);
     }
     console.log(JSON.stringify({ outcomes, tally }));
     expect(failures).toEqual([]);

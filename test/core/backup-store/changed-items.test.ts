@@ -1,7 +1,10 @@
-import { appendFile, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { appendFile, cp, mkdir, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { RestoreResult } from '../../../src/contract.js';
 import { cleanWithBackup, listBackups, restoreBackup, VAULT_FOLDER_NAME } from '../../../src/core/backup-store/index.js';
+import { tempFolder } from '../../helpers/temp-folder.js';
 import { linuxHome, target, type LinuxHome } from './vault-fixture.js';
 
 const vaultOf = (h: LinuxHome): string => path.join(h.context.userDataDir, VAULT_FOLDER_NAME);
@@ -91,5 +94,53 @@ describe('a folder item changed inside after its snapshot', () => {
     expect(restored.results).toEqual([
       { title: '标题 code', path: dir, status: 'conflict', error: '原位置已有数据，已跳过。', keptAt: path.join(vaultOf(h), operationId, 'item-0') },
     ]);
+  });
+});
+
+describe('a socket or link that appears inside a moved folder', () => {
+  async function cleanedFolder(h: LinuxHome): Promise<{ dir: string; batch: string; operationId: string }> {
+    const dir = await plantFolder(h);
+    const { operationId } = await cleanWithBackup([target('code', [dir])], h.context);
+    return { dir, batch: path.join(vaultOf(h), operationId), operationId };
+  }
+
+  async function withSocket<T>(at: string, work: () => Promise<T>): Promise<T> {
+    // Bound under a short name (socket paths are limited to about a hundred bytes), then moved in.
+    const short = path.join(await tempFolder('sock-'), 's');
+    const server = createServer();
+    await new Promise<void>((resolve, reject) => server.once('error', reject).listen(short, resolve));
+    await rename(short, at);
+    try {
+      return await work();
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  }
+
+  it.each(['socket', 'link'])('does not block the restore when a verified copy lies beside it (%s)', async (kind) => {
+    const h = await linuxHome();
+    const { dir, batch, operationId } = await cleanedFolder(h);
+    // The copy a cleanup keeps when its move could not be confirmed.
+    await cp(path.join(batch, 'item-0'), path.join(batch, 'snapshot-0'), { recursive: true });
+    const planted = path.join(batch, 'item-0', 'projects', 'p1', 'odd');
+    const restore = async (): Promise<RestoreResult> => restoreBackup(operationId, h.context, (await listBackups(h.context))[0]!.fingerprint);
+    const restored = kind === 'socket' ? await withSocket(planted, restore) : (await symlink('/etc/passwd', planted), await restore());
+    expect(restored.results).toEqual([{ title: '标题 code', path: dir, status: 'restored', keptAt: path.join(batch, 'changed-0') }]);
+    expect(await readFile(path.join(dir, 'projects', 'p1', 'log.jsonl'), 'utf8')).toBe('line 1\n');
+    expect(await listBackups(h.context)).toMatchObject([{ operationId, restorableCount: 0, keptPaths: [path.join(batch, 'changed-0')] }]);
+  });
+
+  it('without a verified copy fails in words that name the batch, never a descriptor path', async () => {
+    const h = await linuxHome();
+    const { dir, batch, operationId } = await cleanedFolder(h);
+    await symlink('/etc/passwd', path.join(batch, 'item-0', 'odd'));
+    const restored = await restoreBackup(operationId, h.context, (await listBackups(h.context))[0]!.fingerprint);
+    expect(restored.results).toEqual([{
+      title: '标题 code',
+      path: dir,
+      status: 'failed',
+      error: `遇到链接、挂载点或特殊文件，无法完整备份。${path.join(batch, 'item-0', 'odd')}`,
+      keptAt: path.join(batch, 'item-0'),
+    }]);
   });
 });

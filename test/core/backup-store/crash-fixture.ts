@@ -49,3 +49,17 @@ export async function plantCrashTree(workdir: string): Promise<void> {
     }
   }
 }
+
+/** The nested-edit scenario cleans the first few folder items and edits a file deep in one of them after its snapshot. */
+export const NESTED_ITEMS = 4;
+export const NESTED_EDITED_ITEM = 1;
+export const NESTED_APPEND = 'written after the snapshot\n';
+
+export function nestedLog(workdir: string): string {
+  return path.join(crashItems(workdir)[NESTED_EDITED_ITEM]!, 'projects', 'deep', 'log.jsonl');
+}
+
+/** Written by the child just before the edit, so that the test knows the newest data to look for. */
+export function nestedEditMarker(workdir: string): string {
+  return path.join(workdir, 'nested-edited');
+}

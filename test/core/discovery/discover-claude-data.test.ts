@@ -1,4 +1,4 @@
-import { mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RuntimeContext } from '../../../src/core/context/runtime-context.js';
@@ -272,6 +272,59 @@ describe('whole-disk search on macOS', () => {
     expect(result.targets).toEqual([]);
     expect(result.meta).toMatchObject({ rootsScanned: 0, partial: true });
     expect(result.meta.skippedRoots).toEqual([{ path: '/Users', reason: '无法确认所在卷是否为本地文件系统，已跳过', kind: 'unavailable' }]);
+  });
+});
+
+describe('home folders that other rules would pass over', () => {
+  const MAC_TABLE = '/dev/disk3s1s1 on / (apfs, sealed, local, read-only, journaled)\n';
+  it.each([
+    ['win32', 'C:\\Users\\Claude', 'C:\\Users\\Claude\\AppData\\Roaming\\Claude'],
+    ['darwin', '/Users/claude', '/Users/claude/Library/Application Support/Claude'],
+    ['win32', 'C:\\Users\\.claude', 'C:\\Users\\.claude\\AppData\\Roaming\\Claude'],
+  ] as const)('walks a %s home named %s like a data folder', async (platform, home, desktop) => {
+    const sandbox = await createSandbox(platform, { homeDir: home, ...(platform === 'darwin' ? { run: mountRunner(MAC_TABLE) } : {}) });
+    const api = sandbox.context.pathApi;
+    await sandbox.write(api.join(home, '.claude', 'history.jsonl'), '');
+    await sandbox.folder(api.join(home, '.claude', 'todos'));
+    await profile(sandbox, desktop);
+    // Files a desktop profile would have, in the home itself: the home is still never taken for one.
+    await profile(sandbox, home);
+    const result = await discoverClaudeData(sandbox.context, await globalDiscoveryOptions(sandbox.context));
+    expect(paths(result.targets)).toEqual(expect.arrayContaining([api.join(home, '.claude'), desktop]));
+    expect(paths(result.targets)).not.toContain(home);
+    expect(result.meta.partial).toBe(false);
+  });
+
+  async function imageBasedLinux(homeDir: string): Promise<Sandbox> {
+    const sandbox = await createSandbox('linux', { homeDir });
+    await sandbox.write('/proc/self/mounts', '/dev/sda1 / ext4 rw 0 0\n');
+    await sandbox.folder('/var/home/ana');
+    await rm(sandbox.host('/home'), { recursive: true, force: true });
+    await symlink('var/home', sandbox.host('/home'));
+    await sandbox.write('/var/home/ana/.claude/history.jsonl', '');
+    await sandbox.folder('/var/home/ana/.claude/todos');
+    await sandbox.folder('/var/home/bob/.claude/todos');
+    await sandbox.write('/var/home/bob/.claude/history.jsonl', '');
+    await profile(sandbox, '/var/lib/other/Claude');
+    return sandbox;
+  }
+
+  it.each(['/var/home/ana', '/home/ana'])('searches a Linux home under /var/home reached as %s, and nothing else of /var', async (homeDir) => {
+    const sandbox = await imageBasedLinux(homeDir);
+    const options = await globalDiscoveryOptions(sandbox.context);
+    expect(options.discoveryRoots.map((root) => root.path)).toEqual(['/var/home/ana']);
+    const result = await discoverClaudeData(sandbox.context, options);
+    expect(paths(result.targets)).toEqual(['/var/home/ana/.claude']);
+    expect(result.meta).toMatchObject({ rootsScanned: 1, skippedRoots: [], partial: false });
+  });
+
+  it('searches the real folder of a linked /home for a home that lies elsewhere', async () => {
+    const sandbox = await imageBasedLinux('/root');
+    const options = await globalDiscoveryOptions(sandbox.context);
+    expect(options.discoveryRoots.map((root) => root.path)).toEqual(['/root', '/var/home']);
+    const result = await discoverClaudeData(sandbox.context, options);
+    expect(paths(result.targets)).toEqual(['/var/home/ana/.claude', '/var/home/bob/.claude']);
+    expect(result.meta).toMatchObject({ rootsScanned: 2, skippedRoots: [], partial: false });
   });
 });
 

@@ -15,6 +15,7 @@ export async function globalDiscoveryOptions(context: RuntimeContext): Promise<D
     discoveryRoots: plan.roots,
     skippedRoots: plan.skippedRoots,
     filesystemMounts: plan.filesystemMounts,
+    ...(plan.userFolders.length > 0 ? { userFolders: plan.userFolders } : {}),
     maxDepth: DEFAULT_MAX_DEPTH,
     maxEntries: DEFAULT_MAX_ENTRIES,
     maxCandidateEntries: DEFAULT_MAX_CANDIDATE_ENTRIES,

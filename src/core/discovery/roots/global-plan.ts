@@ -77,10 +77,26 @@ function linuxUser(context: RuntimeContext): string {
   return environmentValue(context, 'USER') || environmentValue(context, 'LOGNAME') || context.pathApi.basename(context.homeDir);
 }
 
-function linuxCandidates(context: RuntimeContext, mounts: FilesystemMounts): Candidates {
+/** The real path of `p`, or `p` itself when it cannot be resolved. */
+async function realOrSelf(p: string, context: RuntimeContext): Promise<string> {
+  try {
+    return await context.host.fs.realpath(p);
+  } catch {
+    return p;
+  }
+}
+
+/**
+ * The home folder, the folder of homes when the home lies outside it, and mounted media. Both are
+ * taken at their real paths: on image-based systems the home is `/var/home/{user}` and `/home`
+ * is a link to `/var/home`, which would otherwise be skipped as a link.
+ */
+async function linuxCandidates(context: RuntimeContext, mounts: FilesystemMounts): Promise<Candidates & { userFolders: string[] }> {
   const api = context.pathApi;
-  const paths = [context.homeDir];
-  if (!isComparableWithin(comparablePath(context.homeDir, context), '/home', '/')) paths.push('/home');
+  const home = await realOrSelf(context.homeDir, context);
+  const homes = await realOrSelf('/home', context);
+  const paths = [home];
+  if (!isComparableWithin(comparablePath(home, context), comparablePath(homes, context), '/')) paths.push(homes);
   const volumeParents = ['/media', '/mnt', api.join('/run/media', linuxUser(context))];
   for (const mount of mounts ?? []) {
     if (typeof mount.path !== 'string' || !api.isAbsolute(mount.path)) continue;
@@ -88,7 +104,7 @@ function linuxCandidates(context: RuntimeContext, mounts: FilesystemMounts): Can
     if (volumeParents.includes(api.dirname(resolved))) paths.push(resolved);
   }
   const seen = new Set<string>();
-  return { paths: paths.filter((p) => !seen.has(p) && Boolean(seen.add(p))), skipped: [] };
+  return { paths: paths.filter((p) => !seen.has(p) && Boolean(seen.add(p))), skipped: [], userFolders: [...new Set([home, homes])] };
 }
 
 function isMountPoint(p: string, mounts: FilesystemMounts, context: RuntimeContext): boolean {
@@ -107,9 +123,10 @@ export async function enumerateGlobalDiscoveryPlan(context: RuntimeContext, opti
   }
   const mountOptions = { filesystemMounts };
   let candidates: Candidates;
+  let userFolders: string[] = [];
   if (context.platform === 'win32') candidates = { paths: [...DRIVE_LETTERS].map((letter) => `${letter}:\\`), skipped: [] };
   else if (context.platform === 'darwin') candidates = await macCandidates(context);
-  else candidates = linuxCandidates(context, filesystemMounts);
+  else ({ userFolders, ...candidates } = await linuxCandidates(context, filesystemMounts));
 
   const depth = clampVolumeDepth(options.maxDepth);
   const probeTimeout = options.probeTimeoutMs ?? ROOT_PROBE_TIMEOUT_MS;
@@ -139,5 +156,5 @@ export async function enumerateGlobalDiscoveryPlan(context: RuntimeContext, opti
     if (probe.kind === 'root') roots.push({ path, scope: 'all', maxDepth: depth });
     else if (probe.kind === 'skip') skippedRoots.push({ path, reason: probe.reason, kind: probe.skipKind });
   }
-  return { roots, skippedRoots, filesystemMounts };
+  return { roots, skippedRoots, filesystemMounts, userFolders };
 }

@@ -46,6 +46,19 @@ export function applicationFolders(context: RuntimeContext): string[] {
   return context.workspaceRoot ? [context.workspaceRoot, context.userDataDir] : [context.userDataDir];
 }
 
+/**
+ * The home folder and the user folders the plan found. A home may lie below a system folder
+ * (`/var/home/{user}` with `/home` linked to it); the system rule never removes it. A volume root
+ * is never one of them, as it would lift the rule for the whole volume.
+ */
+function userFolders(context: RuntimeContext, options: MountOptions | undefined): string[] {
+  const api = context.pathApi;
+  const listed = Array.isArray(options?.userFolders) ? options.userFolders : [];
+  return [context.homeDir, ...listed].filter(
+    (p): p is string => typeof p === 'string' && api.isAbsolute(p) && api.parse(api.resolve(p)).root !== api.resolve(p),
+  );
+}
+
 /** Path tests of one search, prepared once so that the walk compares strings only. */
 export interface PathPolicy {
   sep: string;
@@ -63,7 +76,7 @@ export function createPathPolicy(context: RuntimeContext, options: MountOptions 
   return {
     sep: context.pathApi.sep,
     system: protectedSystemRoots(context).map(key),
-    systemExceptions: context.platform === 'linux' ? LINUX_SYSTEM_EXCEPTIONS.map(key) : [],
+    systemExceptions: [...(context.platform === 'linux' ? LINUX_SYSTEM_EXCEPTIONS : []), ...userFolders(context, options)].map(key),
     ownFolders: applicationFolders(context).map(key),
     rules,
     mounts: table ? mountIndex(table, context) : null,

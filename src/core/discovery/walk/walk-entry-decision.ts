@@ -20,6 +20,8 @@ export function decideEntry(type: number, lower: string, key: string, depth: num
   if (depth > maxDepth) return 'too-deep';
   if (policy.mountRejections.has(key)) return 'rejected-mount';
   if (isRefusedKey(key, policy)) return 'ignore';
+  // A home folder named like a data folder (`C:\Users\Claude`) is walked, never taken for data itself.
+  if (policy.homeKeys.has(key)) return depth < maxDepth ? 'descend' : 'too-deep';
   if (DESKTOP_DIRECTORY_NAMES.has(lower)) return 'desktop';
   if (lower === CODE_DIRECTORY_NAME) return 'code';
   return depth < maxDepth ? 'descend' : 'too-deep';

@@ -1,5 +1,6 @@
 import type { SkippedLocation } from '../../../contract.js';
 import type { RuntimeContext } from '../../context/runtime-context.js';
+import { comparablePath } from '../../path-safety/index.js';
 import type { MountOptions } from '../discovery-types.js';
 import { rejectionForComparable } from '../roots/filesystem-policy.js';
 import { createPathPolicy, isOwnFolderKey, isSystemFolderKey, type PathPolicy } from '../roots/system-roots.js';
@@ -12,6 +13,8 @@ export interface WalkPolicy {
   paths: PathPolicy;
   /** Rejections of mount points by comparable key, for the mount that is on top. */
   mountRejections: Map<string, SkippedLocation>;
+  /** The home folder and the user folders: walked whatever their name, never taken as data themselves. */
+  homeKeys: Set<string>;
 }
 
 export function createWalkPolicy(context: RuntimeContext, options: MountOptions): WalkPolicy {
@@ -26,7 +29,10 @@ export function createWalkPolicy(context: RuntimeContext, options: MountOptions)
       if (rejection) mountRejections.set(mount.key, rejection);
     }
   }
-  return { paths, mountRejections };
+  const keys = (list: unknown[]): Set<string> =>
+    new Set(list.filter((p): p is string => typeof p === 'string' && context.pathApi.isAbsolute(p)).map((p) => comparablePath(context.pathApi.resolve(p), context)));
+  const homeKeys = keys([context.homeDir, ...(options.userFolders ?? [])]);
+  return { paths, mountRejections, homeKeys };
 }
 
 export const isOwnKey = (key: string, policy: WalkPolicy): boolean => isOwnFolderKey(key, policy.paths);
