@@ -16,8 +16,6 @@ export interface DnsPanelHooks {
   redrawPrivacy?(): void;
   /** Whether the privacy view is the visible view. */
   privacyVisible?(): boolean;
-  /** The privacy view's introduction and warning on macOS. */
-  privacyTexts?(introduction: string, warning: string): void;
 }
 
 export const hooks: DnsPanelHooks = {};

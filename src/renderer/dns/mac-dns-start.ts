@@ -7,18 +7,15 @@ import { followRecoveryInspections, inspectMacDns } from './dns-inspect.js';
 import { mountDnsPanel, refreshDnsButtons, showDnsPanel } from './dns-panel.js';
 import { bindDnsPanelButtons } from './dns-test.js';
 
-export const MAC_PRIVACY_INTRODUCTION = '可单独执行一项，也可以勾选多项后统一确认。DNS 操作需手动选择。';
-export const MAC_PRIVACY_WARNING =
-  '开启 DNS 防泄漏前会备份原配置。更改 DNS 需要管理员授权。清 Cookie 会退出网站登录，限制 WebRTC 可能影响网页通话，关闭定位会影响地图等功能。';
-
 function privacyViewVisible(): boolean {
   const view = document.getElementById('view-privacy');
   return view !== null && !view.hidden;
 }
 
 /**
- * Mounts the macOS DNS panel into `container` and, on macOS, shows it, reads the state when the
- * privacy view is visible and again on every switch to it. One call, once the platform is known.
+ * Mounts the macOS DNS panel into `container` and, on macOS, shows it, gives the recovery screen
+ * its macOS texts, reads the state when the privacy view is visible and again on every switch to
+ * it. One call, once the platform is known; the privacy view sets its own macOS texts.
  */
 export function startMacDnsPanel(container: HTMLElement, panelHooks: DnsPanelHooks = {}): void {
   if (!isMac() || document.getElementById('dns-panel')) return;
@@ -27,7 +24,6 @@ export function startMacDnsPanel(container: HTMLElement, panelHooks: DnsPanelHoo
   bindDnsPanelButtons();
   onBusyChange(refreshDnsButtons);
   followRecoveryInspections();
-  hooks.privacyTexts?.(MAC_PRIVACY_INTRODUCTION, MAC_PRIVACY_WARNING);
   adaptRecoveryScreenToMac();
   showDnsPanel();
   refreshDnsButtons();
