@@ -148,7 +148,7 @@ describe('macOS DNS panel', () => {
     const inspectionsBefore = s.callsOf('inspectNetworkRecovery').length;
     release();
     await page.locator('#toast', { hasText: '已实测启用和恢复，原配置核对一致。' }).waitFor();
-    expect(await page.locator('#dns-panel-results .result-row').textContent()).toContain('DNS 实测与还原');
+    expect(await page.locator('#privacy-result-body .privacy-result-row').allTextContents()).toEqual(['DNS 实测与还原已实测启用和恢复，原配置核对一致。已完成']);
     await settled(page, '未开启');
     expect(s.callsOf('inspectNetworkRecovery').length).toBe(inspectionsBefore + 1);
     expect(s.callsOf('runDnsTest')).toEqual([[expect.any(String), true]]);
@@ -179,7 +179,7 @@ describe('macOS DNS panel', () => {
     await page.locator('#confirm-ack').check();
     await page.locator('#confirm-ok').click();
     await page.locator('#toast.error', { hasText: '已取消管理员授权，未启动本次操作。' }).waitFor();
-    expect(await page.locator('#dns-panel-results .result-row').getAttribute('data-status')).toBe('failed');
+    expect(await page.locator('#privacy-result-body .privacy-result-row.failed').textContent()).toContain('DNS 实测与还原');
     await settled(page, '未开启');
   });
 

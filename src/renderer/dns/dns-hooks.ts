@@ -1,5 +1,3 @@
-import type { MacDnsView } from './dns-model.js';
-
 /** One row for the privacy view's result panel. */
 export interface DnsResultRow {
   id: string;
@@ -8,8 +6,8 @@ export interface DnsResultRow {
 }
 
 /**
- * What the panel asks of the views around it. The privacy view and the recovery screen fill
- * these in when they mount it; without them the panel shows its results in its own list.
+ * What the panel asks of the privacy view around it, filled in when that view mounts it; without
+ * them the panel shows its results in its own list.
  */
 export interface DnsPanelHooks {
   /** Shows rows in the privacy view's result panel. */
@@ -18,11 +16,6 @@ export interface DnsPanelHooks {
   redrawPrivacy?(): void;
   /** Whether the privacy view is the visible view. */
   privacyVisible?(): boolean;
-  /** The privacy view's introduction and warning on macOS. */
-  privacyTexts?(introduction: string, warning: string): void;
-  /** The recovery screen while an inspection runs, and with the inspection it shows. */
-  recoveryChecking?(): void;
-  recoveryShown?(view: MacDnsView): void;
 }
 
 export const hooks: DnsPanelHooks = {};

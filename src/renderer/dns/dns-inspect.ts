@@ -1,48 +1,33 @@
-import { api } from '../api.js';
-import { errorText } from '../error-text.js';
-import { pageState } from '../page-state.js';
 import { privacyState } from '../privacy/privacy-state.js';
-import { isRecord } from '../records.js';
-import { recoveryState } from '../recovery/recovery-state.js';
+import { inspectRecovery, watchRecovery } from '../recovery/recovery-screen.js';
 import { hooks } from './dns-hooks.js';
-import { isDnsAction, macDnsView } from './dns-model.js';
-import { DNS_CHECKING_TEXT, dnsActionBlocked, refreshDnsButtons, showPanelState, showPanelView } from './dns-panel.js';
+import { isDnsAction, MAC_RECOVERY_TEXTS, macDnsView } from './dns-model.js';
+import { dnsActionBlocked, refreshDnsButtons, showPanelState, showPanelView } from './dns-panel.js';
 
 function showChecking(): void {
-  showPanelState('读取中', 'checking', DNS_CHECKING_TEXT);
-  hooks.recoveryChecking?.();
+  showPanelState('读取中', 'checking', MAC_RECOVERY_TEXTS.checkingDnsCard);
   hooks.redrawPrivacy?.();
 }
 
-/** Shows a macOS inspection in the panel and the recovery screen, and drops DNS actions now blocked. */
-export function showMacInspection(inspection: Record<string, unknown>): void {
-  recoveryState.inspection = inspection;
-  const view = macDnsView(inspection);
-  showPanelView(view);
-  hooks.recoveryShown?.(view);
+/** Shows a macOS inspection in the panel and drops the DNS actions it now blocks from the selection. */
+function showMacInspection(inspection: Record<string, unknown>): void {
+  showPanelView(macDnsView(inspection));
   for (const id of [...privacyState.selected]) {
     if (isDnsAction(id) && dnsActionBlocked(id)) privacyState.selected.delete(id);
   }
+  refreshDnsButtons();
   hooks.redrawPrivacy?.();
 }
 
 /**
- * Reads the macOS DNS state through the recovery inspection. Never while the recovery screen is
- * busy or a DNS change runs, so a state read in the middle of a change is never shown.
+ * The panel reads the state through the recovery screen's inspection, the one that also draws the
+ * screen's cards; it never starts while the screen is busy or a DNS change runs.
  */
-export async function inspectMacDns(): Promise<void> {
-  if (recoveryState.busy || pageState.dnsWriting) return;
-  recoveryState.inspection = null;
-  recoveryState.busy = true;
-  showChecking();
-  refreshDnsButtons();
-  try {
-    const inspection: unknown = await api().inspectNetworkRecovery();
-    showMacInspection(isRecord(inspection) ? inspection : { available: false, error: '读取网络状态失败。' });
-  } catch (error) {
-    showMacInspection({ available: false, error: errorText(error, '读取网络状态失败。') });
-  } finally {
-    recoveryState.busy = false;
-    refreshDnsButtons();
-  }
+export function inspectMacDns(): Promise<void> {
+  return inspectRecovery();
+}
+
+/** Lets the panel follow every inspection of the recovery screen, whoever started it. */
+export function followRecoveryInspections(): void {
+  watchRecovery({ checking: showChecking, shown: showMacInspection, busyChanged: refreshDnsButtons });
 }

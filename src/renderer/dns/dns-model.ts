@@ -3,6 +3,17 @@ import { isRecord } from '../records.js';
 export type DnsTone = 'checking' | 'healthy' | 'attention' | 'warning' | 'idle';
 export type DnsActionId = 'protect-dns' | 'restore-dns';
 
+/** The recovery screen's texts on macOS; the screen applies them and unticks its proxy option. */
+export const MAC_RECOVERY_TEXTS = {
+  description: '关闭本助手的 DNS 防泄漏，按备份恢复启用前的自动或自定义 DNS。',
+  secondSafetyItem: '✓ 保留代理配置',
+  secondCardIcon: 'DoH',
+  secondCardTitle: '本机加密 DNS 服务',
+  footnote: '只恢复本助手接管且仍符合备份记录的网络设置。',
+  checkingDnsCard: '正在核对本机 DNS 设置与原配置备份…',
+  checkingSecondCard: '正在检查加密 DNS 服务…',
+} as const;
+
 /** How the panel and the recovery screen's two cards show one macOS inspection. */
 export interface MacDnsView {
   supported: boolean;

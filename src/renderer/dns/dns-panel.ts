@@ -7,8 +7,6 @@ import { dnsActionBlockedBy, dnsBlockedLabelBy, macDnsView, type DnsTone, type M
 import { hooks, type DnsResultRow } from './dns-hooks.js';
 import './dns-panel.css';
 
-export const DNS_CHECKING_TEXT = '正在核对本机 DNS 设置与原配置备份…';
-
 /** The inspection the page shows, as the panel reads it; null while there is none. */
 export function currentDnsView(): MacDnsView | null {
   return recoveryState.inspection ? macDnsView(recoveryState.inspection) : null;

@@ -1,5 +1,5 @@
+import { MAC_RECOVERY_TEXTS, macDnsView } from '../dns/dns-model.js';
 import { byId } from '../dom.js';
-import { isRecord } from '../records.js';
 import type { NormalisedInspection } from './recovery-state.js';
 
 export type BadgeTone = 'checking' | 'healthy' | 'attention' | 'warning' | 'idle';
@@ -36,16 +36,13 @@ export function showCards(view: Pick<InspectionView, 'dns' | 'proxy' | 'hint'>):
 export function checkingView(mac: boolean): Pick<InspectionView, 'dns' | 'proxy' | 'hint'> {
   const checking = (text: string): CardView => ({ badge: '检测中', tone: 'checking', text, attention: false });
   return mac
-    ? { dns: checking('正在核对本机 DNS 设置与原配置备份…'), proxy: checking('正在检查加密 DNS 服务…'), hint: '正在检测，请稍候…' }
+    ? { dns: checking(MAC_RECOVERY_TEXTS.checkingDnsCard), proxy: checking(MAC_RECOVERY_TEXTS.checkingSecondCard), hint: '正在检测，请稍候…' }
     : {
         dns: checking('正在检查本软件的 DNS 服务、网卡地址与防火墙规则…'),
         proxy: checking('正在检查浏览器是否仍指向已停止响应的本机代理端口…'),
         hint: '正在检测，请稍候…',
       };
 }
-
-const firstText = (...values: unknown[]): string =>
-  values.find((value): value is string => typeof value === 'string' && value.trim().length > 0) ?? '';
 
 function windowsView(inspection: NormalisedInspection): InspectionView {
   if (!inspection.supported) {
@@ -69,23 +66,13 @@ function windowsView(inspection: NormalisedInspection): InspectionView {
   };
 }
 
+/** On macOS both cards read the DNS panel's view of the inspection, so the two never disagree. */
 function macView(inspection: NormalisedInspection): InspectionView {
-  const raw = inspection.raw;
-  const dns = isRecord(raw.dns) ? raw.dns : {};
-  const active = dns.active === true;
-  const healthy = active && dns.healthy === true;
-  const attention = !inspection.supported || (!healthy && (active || inspection.canRecover));
-  const tone: BadgeTone = attention ? 'attention' : healthy ? 'healthy' : 'idle';
-  const label = firstText(dns.title) || (!inspection.supported ? '读取失败' : attention ? '需检查' : healthy ? '已开启' : '未开启');
-  const detail = firstText(dns.detail, inspection.error, raw.message, raw.summary) || '请刷新状态，核对本机 DNS 配置。';
-  const service = firstText(dns.serviceTitle) || (!inspection.supported ? '未知' : healthy ? '运行中' : attention ? '需检查' : '未运行');
-  const serviceText = firstText(dns.serviceDetail) || (!inspection.supported ? '本机服务状态读取失败。' : '本地检查仅核对服务及配置状态。');
+  const view = macDnsView(inspection.raw);
   return {
-    dns: { badge: label, tone, text: detail, attention },
-    proxy: { badge: service, tone, text: serviceText, attention },
-    hint:
-      firstText(inspection.summary, inspection.error) ||
-      (inspection.canRecover ? '可根据原配置恢复 DNS。' : inspection.supported ? '当前没有需要恢复的 DNS 设置。' : '请重新检测网络。'),
+    dns: { badge: view.label, tone: view.tone, text: view.detail, attention: view.attention },
+    proxy: { badge: view.serviceLabel, tone: view.tone, text: view.serviceText, attention: view.attention },
+    hint: view.hint,
     proxyOption: false,
   };
 }

@@ -1,5 +1,6 @@
 import { api } from '../api.js';
 import { dnsOperationBusy, onBusyChange } from '../busy.js';
+import { MAC_RECOVERY_TEXTS } from '../dns/dns-model.js';
 import { byId, nextFrame } from '../dom.js';
 import { errorText } from '../error-text.js';
 import { isMac, pageState } from '../page-state.js';
@@ -12,6 +13,22 @@ import { hideRecoveryResult, showRecoveryResult } from './recovery-result.js';
 import { normaliseInspection, recoveryState, unavailableInspection, type NormalisedInspection } from './recovery-state.js';
 
 const currentPlatform = (): string => pageState.info?.platform ?? '';
+
+/** Another view that shows the same inspection: on macOS the DNS panel of the privacy view. */
+export interface RecoveryWatcher {
+  /** An inspection starts. */
+  checking(): void;
+  /** An inspection is shown: the back end's record, or the unavailable record of a failed call. */
+  shown(inspection: Record<string, unknown>): void;
+  /** The screen's busy state changed. */
+  busyChanged(): void;
+}
+
+const watchers: RecoveryWatcher[] = [];
+
+export function watchRecovery(watcher: RecoveryWatcher): void {
+  watchers.push(watcher);
+}
 
 /** The screen's reading of the last inspection. */
 function currentInspection(): NormalisedInspection | null {
@@ -41,6 +58,7 @@ function setRecoveryBusy(busy: boolean): void {
   recoveryState.busy = busy;
   refreshControls();
   refreshRecoveryButton();
+  for (const watcher of watchers) watcher.busyChanged();
 }
 
 function showProxyOption(shown: boolean): void {
@@ -57,6 +75,7 @@ function showInspection(): void {
   recoveryState.staleProxyAvailable = view.proxyOption;
   showProxyOption(view.proxyOption);
   refreshControls();
+  for (const watcher of watchers) watcher.shown(recoveryState.inspection!);
 }
 
 /** Inspects afresh; `keepResult` leaves a run's result showing. */
@@ -67,6 +86,7 @@ export async function inspectRecovery(keepResult = false): Promise<void> {
   showCards(checkingView(isMac()));
   // Hidden while checking, but only an inspection's answer unticks it.
   byId('recovery-proxy-option').hidden = true;
+  for (const watcher of watchers) watcher.checking();
   setRecoveryBusy(true);
   try {
     const answer: unknown = await api().inspectNetworkRecovery();
@@ -116,6 +136,16 @@ async function runRecovery(): Promise<void> {
       await inspectRecovery(true);
     },
   });
+}
+
+/** On macOS the screen recovers the DNS protection: its texts say so, and there is no proxy to switch off. */
+export function adaptRecoveryScreenToMac(): void {
+  byId('recovery-description').textContent = MAC_RECOVERY_TEXTS.description;
+  byId('recovery-safety-second').textContent = MAC_RECOVERY_TEXTS.secondSafetyItem;
+  byId('recovery-proxy-icon').textContent = MAC_RECOVERY_TEXTS.secondCardIcon;
+  byId('recovery-proxy-title').textContent = MAC_RECOVERY_TEXTS.secondCardTitle;
+  byId('recovery-footnote').textContent = MAC_RECOVERY_TEXTS.footnote;
+  showProxyOption(false);
 }
 
 /** The full-window recovery screen replaces the frame while it is open. */
