@@ -85,7 +85,7 @@ export class ListingWorkerPool implements FolderLister {
       entry.inFlight.delete(message.id);
       jobs.forEach((job, index) => {
         const wire = message.results[index];
-        job.resolve(wire ? decodeListing(wire) : { ok: false, code: 'EIO' });
+        job.resolve(wire ? decodeListing(wire, message.types) : { ok: false, code: 'EIO' });
       });
       this.pump();
     });
