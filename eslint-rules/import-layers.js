@@ -28,7 +28,7 @@ export const LAYERS = [
   {
     name: 'core',
     files: ['src/core/'],
-    local: ['src/core/', ...CONTRACT],
+    local: ['src/core/', 'src/timezone-map/', 'package.json', ...CONTRACT],
     packages: 'no-shell',
     why: 'The back end never imports the operations, the confirmation store, the gate, a shell or the page.',
   },

@@ -3,6 +3,7 @@
 import { build } from 'esbuild';
 import { cp, mkdir, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
+import { writeDigestModule } from './dnscrypt-digests.mjs';
 
 const out = 'dist';
 
@@ -20,6 +21,7 @@ function buildCommonJs(name, file, options) {
     ...options,
   });
 }
+writeDigestModule();
 await rm(out, { recursive: true, force: true });
 await mkdir(`${out}/renderer`, { recursive: true });
 

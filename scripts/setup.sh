@@ -12,6 +12,8 @@ command -v chromium >/dev/null 2>&1 || need+=(chromium)
 command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb xauth)
 # The page's screenshots need a Chinese font to be readable.
 { command -v fc-list >/dev/null 2>&1 && fc-list :lang=zh family | grep -q .; } || need+=(fonts-wqy-microhei)
+# The macOS DNS resolver's tests build it here with gcc and OpenSSL.
+{ command -v gcc >/dev/null 2>&1 && [ -f /usr/include/stdio.h ] && [ -f /usr/include/openssl/ssl.h ]; } || need+=(gcc libc6-dev libssl-dev)
 if [ ${#need[@]} -gt 0 ]; then
   as_root apt-get update -qq
   DEBIAN_FRONTEND=noninteractive as_root apt-get install -y -qq "${need[@]}" >/dev/null

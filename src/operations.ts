@@ -2,14 +2,18 @@ import { systemClock, type Clock } from './clock.js';
 import { MAC_ONLY_OPERATIONS } from './contract.js';
 import { ConfirmationStore } from './confirmation.js';
 import { createContext, DATA_FOLDER_NAME, type ContextOverrides, type RuntimeContext } from './core/context/runtime-context.js';
+import type { MacDns } from './core/mac-dns/index.js';
 import { OperationGate } from './operation-gate.js';
 import { listBackups, prepareRestore, restore } from './operations/backup-operations.js';
 import { clean, prepareClean } from './operations/cleanup-operations.js';
+import { prepareDnsTest, runDnsTest } from './operations/dns-test-operations.js';
 import { getInfo, openIPSite } from './operations/info-operations.js';
-import { notAvailableYet, type OperationHandlers, type ServedHandlers } from './operations/operation-handlers.js';
+import type { OperationHandlers, ServedHandlers } from './operations/operation-handlers.js';
+import { executeNetworkRecovery, inspectNetworkRecovery, prepareNetworkRecovery, withRecoveryNotice } from './operations/network-recovery-operations.js';
 import { DEFAULT_PRIVACY_DEPENDENCIES, privacyOperations, type PrivacyDependencies } from './operations/privacy-operations.js';
 import { createProxyFetch } from './operations/proxy-fetch.js';
 import { scan } from './operations/scan-operations.js';
+import type { DnsRecoveryBackends } from './core/network-recovery/index.js';
 import type { HttpFetch, OperationServices } from './operations/services.js';
 import { secureRandomId, type RandomId } from './random-id.js';
 
@@ -30,6 +34,10 @@ export interface OperationSurfaceOptions {
   confirmations?: ConfirmationStore;
   /** The macOS DNS inspection, the AdGuard follow-up and the action handlers of the privacy side. */
   privacy?: Partial<PrivacyDependencies>;
+  /** The macOS DNS protection; defaults to the shipped tools. */
+  macDns?: MacDns;
+  /** The DNS protection's recovery back ends. */
+  dnsBackends?: DnsRecoveryBackends;
 }
 
 export interface OperationSurface {
@@ -44,14 +52,14 @@ export function defaultUserDataDir(context: RuntimeContext): string {
   return context.pathApi.join(context.roamingAppData, DATA_FOLDER_NAME);
 }
 
-/** Every operation's handler over `services`; the ones still to be built are listed last. */
+/** Every operation's handler over `services`. */
 export function operationHandlers(
   services: OperationServices,
   privacyDependencies: PrivacyDependencies = DEFAULT_PRIVACY_DEPENDENCIES,
 ): OperationHandlers {
   const privacy = privacyOperations(services, privacyDependencies);
   return {
-    getInfo: async () => getInfo(services),
+    getInfo: async () => withRecoveryNotice(services, getInfo(services)),
     openIPSite: (request) => openIPSite(services, request),
     scan: () => scan(services),
     prepareClean: (request) => prepareClean(services, request),
@@ -59,6 +67,9 @@ export function operationHandlers(
     listBackups: () => listBackups(services),
     prepareRestore: (request) => prepareRestore(services, request),
     restore: (request) => restore(services, request),
+    inspectNetworkRecovery: () => inspectNetworkRecovery(services),
+    prepareNetworkRecovery: (request) => prepareNetworkRecovery(services, request),
+    executeNetworkRecovery: (request) => executeNetworkRecovery(services, request),
 
     getPrivacyActions: () => privacy.getPrivacyActions(),
     prepareCloseBrowsers: () => privacy.prepareCloseBrowsers(),
@@ -68,11 +79,8 @@ export function operationHandlers(
     retryAdGuardSetup: () => privacy.retryAdGuardSetup(),
     openAdGuardImportPage: () => privacy.openAdGuardImportPage(),
 
-    inspectNetworkRecovery: notAvailableYet,
-    prepareNetworkRecovery: notAvailableYet,
-    executeNetworkRecovery: notAvailableYet,
-    prepareDnsTest: notAvailableYet,
-    runDnsTest: notAvailableYet,
+    prepareDnsTest: (request) => prepareDnsTest(services, request),
+    runDnsTest: (request) => runDnsTest(services, request),
   };
 }
 
@@ -105,8 +113,11 @@ export function createOperationSurface(options: OperationSurfaceOptions = {}): O
     gate: options.gate ?? new OperationGate(),
     confirmations: options.confirmations ?? new ConfirmationStore(clock, randomId),
   };
+  if (options.macDns) services.macDns = options.macDns;
+  if (options.dnsBackends) services.dnsBackends = options.dnsBackends;
 
-  const handlers: ServedHandlers = operationHandlers(services, { ...DEFAULT_PRIVACY_DEPENDENCIES, ...options.privacy });
+  const macDnsInspector = options.macDns ? { macDns: { inspect: () => options.macDns!.inspect() } } : {};
+  const handlers: ServedHandlers = operationHandlers(services, { ...DEFAULT_PRIVACY_DEPENDENCIES, ...macDnsInspector, ...options.privacy });
   if (services.context().platform !== 'darwin') {
     for (const name of MAC_ONLY_OPERATIONS) delete handlers[name];
   }

@@ -1,7 +1,6 @@
-import manifest from '../package.json' with { type: 'json' };
-import { createContext, pathApiFor, type PathApi, type RuntimeContext } from './core/context/runtime-context.js';
+import { APP_VERSION, createContext, pathApiFor, type PathApi, type RuntimeContext } from './core/context/runtime-context.js';
 
-export const APP_VERSION: string = manifest.version;
+export { APP_VERSION };
 const DNSCRYPT_ASSET_PATH = ['assets', 'dnscrypt-proxy', 'windows-x64'];
 
 /** What the running shell reports, fixed at start-up. */

@@ -1,12 +1,16 @@
-import type { CancelledResult, ConfirmationRequest } from './confirmation.js';
+import type { ConfirmationRequest } from './confirmation.js';
 import { exactlyTrue, onlyOnMac, operation } from './operation-declaration.js';
 
-// The record of the macOS DNS test; its shape is fixed where that area is built.
-export type DnsTestResult = Record<string, unknown>;
+/** The macOS DNS test: it switched the protection on, verified it and restored it. */
+export interface DnsTestResult {
+  /** Always 0: the test leaves the network as it found it. */
+  changed: 0 | 1;
+  message: string;
+}
 
 export const DNS_OPERATIONS = {
   prepareDnsTest: onlyOnMac(operation<[], ConfirmationRequest>().nothing()),
   runDnsTest: onlyOnMac(
-    operation<[token: string, acknowledged: boolean], DnsTestResult | CancelledResult>().record('token', exactlyTrue('acknowledged')),
+    operation<[token: string, acknowledged: boolean], DnsTestResult>().record('token', exactlyTrue('acknowledged')),
   ),
 };

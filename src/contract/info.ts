@@ -7,6 +7,8 @@ export interface AppInfo {
   platform: string;
   platformLabel: string;
   productName: string;
+  /** Set when the last DNS protection run failed with its state still in place: why the recovery screen should be visited. */
+  recoveryNotice?: string;
 }
 
 export const INFO_OPERATIONS = {

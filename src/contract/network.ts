@@ -1,9 +1,105 @@
 import type { CancelledResult, ConfirmationRequest } from './confirmation.js';
 import { exactlyTrue, operation } from './operation-declaration.js';
 
-// Records of network recovery; their shapes are fixed where that area is built.
-export type NetworkRecoveryInspection = Record<string, unknown>;
-export type NetworkRecoveryResult = Record<string, unknown>;
+/** What the Windows inspection found of the DNS protection's leftovers. */
+export interface RecoveryDnsFindings {
+  backupFound: boolean;
+  loopbackLocked: boolean;
+  /** How many of the two owned firewall rules exist (0 to 2). */
+  ownedFirewallRules: number;
+  ownedService: boolean;
+  /** The owned service is disabled and stopped, as an emergency restore leaves it. */
+  serviceIdle: boolean;
+  ownedBinary: boolean;
+  ownershipEvidence: boolean;
+  needsRecovery: boolean;
+}
+
+export interface ProbedProxyEndpoint {
+  host: string;
+  port: number;
+  reachable: boolean;
+}
+
+export type ProxyKind = 'local-http' | 'preserved-other' | 'unrecognized';
+
+export interface RecoveryProxyFindings {
+  enabled: boolean;
+  server: string;
+  pacConfigured: boolean;
+  kind: ProxyKind;
+  staleLoopback: boolean;
+  canRepairAutomatically: boolean;
+  reason: string;
+  endpoints: ProbedProxyEndpoint[];
+}
+
+export interface WindowsRecoveryInspection {
+  platform: 'win32';
+  available: true;
+  hasRecoverableIssue: boolean;
+  summary: string;
+  dns: RecoveryDnsFindings;
+  proxy: RecoveryProxyFindings;
+}
+
+/** The macOS DNS protection's state as its back end reports it. */
+export interface MacRecoveryDns {
+  active: boolean;
+  needsRecovery: boolean;
+  healthy: boolean;
+  title: string;
+  detail: string;
+  serviceTitle: string;
+  serviceDetail: string;
+}
+
+export interface MacRecoveryInspection {
+  platform: 'darwin';
+  available: boolean;
+  hasRecoverableIssue: boolean;
+  summary: string;
+  dns: MacRecoveryDns;
+  proxy: { staleLoopback: false; canRepairAutomatically: false };
+  binding: string;
+  blocked?: string;
+  /** Why the inspection could not be made, when it could not. */
+  error?: string;
+}
+
+/** Where network recovery has nothing to inspect. */
+export interface UnavailableRecoveryInspection {
+  platform: string;
+  available: false;
+  hasRecoverableIssue: false;
+  summary: string;
+  dns: { needsRecovery: false };
+  proxy: { staleLoopback: false; canRepairAutomatically: false };
+}
+
+export type NetworkRecoveryInspection = WindowsRecoveryInspection | MacRecoveryInspection | UnavailableRecoveryInspection;
+
+/** One step of an execution: `dns` or `proxy`, what it changed and its sentence. */
+export interface RecoveryStepResult {
+  id: 'dns' | 'proxy';
+  changed: number;
+  message: string;
+  snapshotPath?: string;
+}
+
+export interface NetworkRecoveryResult {
+  changed: number;
+  results: RecoveryStepResult[];
+  message: string;
+  /** The fresh inspection, when the execution found nothing left to do. */
+  inspection?: NetworkRecoveryInspection;
+}
+
+/** What a macOS DNS change reports. */
+export interface DnsChangeResult {
+  changed: number;
+  message: string;
+}
 
 export const NETWORK_OPERATIONS = {
   inspectNetworkRecovery: operation<[], NetworkRecoveryInspection>().nothing(),
@@ -12,6 +108,6 @@ export const NETWORK_OPERATIONS = {
   ),
   executeNetworkRecovery: operation<
     [repairStaleProxy: boolean, confirmationToken: string, acknowledged: boolean],
-    NetworkRecoveryResult | CancelledResult
+    NetworkRecoveryResult | DnsChangeResult | CancelledResult
   >().record(exactlyTrue('repairStaleProxy'), 'confirmationToken', exactlyTrue('acknowledged')),
 };

@@ -33,8 +33,9 @@ export interface PrivacyActionExtras {
   locale?: string;
   expectedIntlLocale?: string;
   intlRuntimeVerified?: boolean;
-  languages?: string[];
-  chromiumProfiles?: unknown;
+  /** The preferred-language list, joined with ",". */
+  languages?: string;
+  chromiumProfiles?: number;
   detectedRegion?: unknown;
   provider?: string;
   timezone?: string;

@@ -50,10 +50,13 @@ const CLEANUP: ConfirmedOperation<CleanupPlan, CancelledResult, CancelledResult,
       detail.push('此操作会清理浏览器中所有网站的 Cookie、缓存和本地存储，可能导致其他网站退出登录。');
     }
     detail.push('备份保存在本机，可能包含登录凭据和会话内容，请妥善保管。可在“本机清理”中一键恢复，恢复时会跳过已有数据。');
+    const paths = items.reduce((sum, target) => sum + target.resources.length, 0);
+    // The result and the backup list count files and folders; the dialog names both counts when they differ.
+    const pathCount = paths > items.length ? `（${paths} 个文件或文件夹）` : '';
     return {
       eyebrow: 'LOCAL BACKUP & CLEANUP',
       title: '确认备份并清理',
-      message: `将自动备份并清理 ${items.length} 个本地项目`,
+      message: `将自动备份并清理 ${items.length} 个本地项目${pathCount}`,
       items: items.flatMap((target) => [target.title, ...target.resources.map((r) => r.path)]),
       detail: detail.join('\n'),
       checkLabel: '我已核对清理路径并同意在本机备份这些数据。',

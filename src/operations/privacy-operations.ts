@@ -9,8 +9,9 @@ import type {
 } from '../contract.js';
 import { browsersRunning, closeSupportedBrowsers } from '../core/browsers/index.js';
 import type { RuntimeContext } from '../core/context/runtime-context.js';
+import { macDns } from '../core/mac-dns/index.js';
 import {
-  ADGUARD_FOLLOW_UP_NOT_AVAILABLE,
+  ADGUARD_FOLLOW_UP,
   executePrivacyActions as runPrivacyActions,
   PRIVACY_ACTION_HANDLERS,
   publicPrivacyActions,
@@ -21,7 +22,7 @@ import {
 } from '../core/privacy-actions/index.js';
 import { withSetupReports } from './adguard-follow-up-result.js';
 import { executeConfirmed, prepareConfirmed, riskAcknowledgementRequired, type ConfirmedOperation } from './confirmed-operation.js';
-import { MAC_DNS_NOT_AVAILABLE, type MacDnsInspector } from './mac-dns-binding.js';
+import type { MacDnsInspector } from './mac-dns-binding.js';
 import { privacyPlan, type PrivacyPlan } from './privacy-confirmation.js';
 import { requestField } from './request-validation.js';
 import type { OperationServices } from './services.js';
@@ -34,8 +35,8 @@ export interface PrivacyDependencies {
 }
 
 export const DEFAULT_PRIVACY_DEPENDENCIES: PrivacyDependencies = {
-  macDns: MAC_DNS_NOT_AVAILABLE,
-  adGuard: ADGUARD_FOLLOW_UP_NOT_AVAILABLE,
+  macDns: { inspect: () => macDns.inspect() },
+  adGuard: ADGUARD_FOLLOW_UP,
   handlers: PRIVACY_ACTION_HANDLERS,
 };
 

@@ -1,6 +1,8 @@
 import type { Clock } from '../clock.js';
 import type { ConfirmationStore } from '../confirmation.js';
 import type { RuntimeContext } from '../core/context/runtime-context.js';
+import type { MacDns } from '../core/mac-dns/index.js';
+import type { DnsRecoveryBackends } from '../core/network-recovery/index.js';
 import type { OperationGate } from '../operation-gate.js';
 import type { RandomId } from '../random-id.js';
 
@@ -19,4 +21,8 @@ export interface OperationServices {
   randomId: RandomId;
   gate: OperationGate;
   confirmations: ConfirmationStore;
+  /** The macOS DNS protection; the shipped one unless a test gives another. */
+  macDns?: MacDns;
+  /** The DNS protection's recovery back ends; unbound, their steps fail with the not-ready sentence. */
+  dnsBackends?: DnsRecoveryBackends;
 }

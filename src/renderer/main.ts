@@ -6,9 +6,10 @@ import { errorText } from './error-text.js';
 import { renderIpTable } from './ip/ip-view.js';
 import { isViewName, onViewShown, switchView } from './navigation.js';
 import { pageState } from './page-state.js';
+import { mountMacDnsPanel } from './privacy/mac-dns-mount.js';
 import { applyMacPrivacyTexts, bindPrivacyView, loadPrivacyActions, privacyViewShown } from './privacy/privacy-view.js';
 import { requireRecord } from './records.js';
-import { bindRecoveryScreen } from './recovery/recovery-screen.js';
+import { bindRecoveryScreen, showStartUpNotice } from './recovery/recovery-screen.js';
 import { showToast } from './widgets/toast.js';
 import './styles.css';
 
@@ -36,6 +37,7 @@ async function loadInfo(): Promise<void> {
     if (info.platform === 'darwin') applyMacPrivacyTexts();
     byId('platform-label').textContent = info.platformLabel;
     byId('version-label').textContent = `v${info.version}`;
+    showStartUpNotice(info.recoveryNotice);
   } catch (error) {
     byId('platform-label').textContent = '本地环境';
     showToast(errorText(error, '读取应用信息失败。'), true);
@@ -46,6 +48,7 @@ async function initialize(): Promise<void> {
   bindEvents();
   byId('app-frame').hidden = false;
   await loadInfo();
+  mountMacDnsPanel();
   await Promise.all([scan({ initialize: true }), loadPrivacyActions()]);
 }
 

@@ -71,6 +71,24 @@ describe('cleanup operations', () => {
     await expect(readFile(sb.host(result.backupPath!))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
+  it('lists the items in the order their ids first occur, and counts their files and folders beside them', async () => {
+    const { sb, call } = await machine();
+    await sb.write(`${HOME}/.config/google-chrome/Local State`, '{}');
+    await sb.write(`${HOME}/.config/google-chrome/Default/Preferences`, '{}');
+    await sb.write(`${HOME}/.config/google-chrome/Default/Network/Cookies`, 'c');
+    await sb.write(`${HOME}/.config/google-chrome/Default/Local Storage/leveldb/000003.log`, 'x');
+    const scan = (await call('scan')) as ScanResult;
+    // Every item found, the browser item with its two paths among them.
+    const available = scan.targets.filter((t) => t.exists && !t.blockedReason);
+    expect(available.some((t) => t.resources.length === 2)).toBe(true);
+    const ids = available.map((t) => t.id).reverse();
+    const dialog = (await call('prepareClean', { ids: [...ids, ids[0]] })) as ConfirmationRequest;
+    const titles = new Map(available.map((t) => [t.title, t.id]));
+    expect(dialog.items.filter((item) => titles.has(item)).map((item) => titles.get(item))).toEqual(ids);
+    const paths = available.reduce((sum, t) => sum + t.resources.length, 0);
+    expect(dialog.message).toBe(`将自动备份并清理 ${ids.length} 个本地项目（${paths} 个文件或文件夹）`);
+  });
+
   it.each<[string, unknown]>([
     ['no list', { ids: 'x' }],
     ['an empty list', { ids: [] }],

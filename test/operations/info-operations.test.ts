@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import manifest from '../../package.json' with { type: 'json' };
 import { PRODUCT_NAME } from '../../src/contract.js';
 import { createOperationSurface } from '../../src/operations.js';
 import { UNKNOWN_IP_SITE } from '../../src/operations/info-operations.js';
@@ -17,6 +18,11 @@ describe('getInfo and openIPSite', () => {
       platformLabel,
       productName: PRODUCT_NAME,
     });
+  });
+
+  it('reports the package version when no one names another', async () => {
+    const surface = createOperationSurface({ contextOverrides: { platform: 'linux', env: {} } });
+    await expect(surface.handlers.getInfo!(undefined)).resolves.toMatchObject({ version: manifest.version });
   });
 
   it('opens the four check sites at their addresses and nothing for an unknown id', async () => {

@@ -1,13 +1,7 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import type { RestoreResult, ScanResult } from '../../src/contract.js';
 import { createOperationSurface, operationHandlers } from '../../src/operations.js';
-import { NOT_AVAILABLE_YET, notAvailableYet, type OperationHandler, type OperationHandlers } from '../../src/operations/operation-handlers.js';
-
-const NOT_YET_BUILT = [
-  'inspectNetworkRecovery',
-  'prepareNetworkRecovery',
-  'executeNetworkRecovery',
-] as const;
+import { notAvailableYet, type OperationHandler, type OperationHandlers } from '../../src/operations/operation-handlers.js';
 
 describe('handler table', () => {
   it('does not compile with a handler of the wrong result or without a handler', () => {
@@ -28,10 +22,8 @@ describe('handler table', () => {
     expect([wrongRecord, wrongOperation, missing, placeholder]).toHaveLength(4);
   });
 
-  it.each(['linux', 'win32', 'darwin'])('on %s answers the operations still to be built with one sentence', async (platform) => {
+  it.each(['linux', 'win32', 'darwin'])('on %s serves the DNS test only on macOS', async (platform) => {
     const { handlers } = createOperationSurface({ contextOverrides: { platform, env: {} } });
-    for (const name of NOT_YET_BUILT) await expect(handlers[name]!(undefined), name).rejects.toThrow(NOT_AVAILABLE_YET);
-    // The DNS test exists only on macOS.
     expect(handlers.prepareDnsTest === undefined).toBe(platform !== 'darwin');
     expect(handlers.runDnsTest === undefined).toBe(platform !== 'darwin');
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CancelledResult, ConfirmationRequest, PrivacyExecutionResult, SetupPageReport } from '../../src/contract.js';
-import { ACTION_NOT_AVAILABLE, type AdGuardFollowUp, type PrivacyActionHandler, type PrivacyHandlers } from '../../src/core/privacy-actions/index.js';
+import { type AdGuardFollowUp, type PrivacyActionHandler, type PrivacyHandlers } from '../../src/core/privacy-actions/index.js';
 import { PRIVACY_ACTION_HANDLERS } from '../../src/core/privacy-actions/index.js';
 import type { CommandRunner } from '../../src/core/process/command-result.js';
 import { GATE_BUSY } from '../../src/operation-gate.js';
@@ -186,9 +186,12 @@ describe('preparing privacy actions', () => {
     await expect(call('preparePrivacyActions', { ids, mode: 'manual' })).rejects.toThrow(message);
   });
 
-  it('on macOS refuses a DNS action while its inspection is not in this build', async () => {
-    const { call } = await surfaceOn('darwin', async () => ({ code: 0, stdout: '', stderr: '' }));
-    await expect(call('preparePrivacyActions', { ids: ['restore-dns'], mode: 'manual' })).rejects.toThrow(ACTION_NOT_AVAILABLE);
+  it("on macOS asks the surface's DNS protection by default, and refuses a DNS action with its sentence", async () => {
+    const inspect = async (): Promise<never> => Promise.reject(new Error('本地 DNS 组件校验失败。'));
+    const { call } = await surfaceOn('darwin', async () => ({ code: 0, stdout: '', stderr: '' }), {
+      macDns: { inspect, change: async () => Promise.reject(new Error('unexpected change')) },
+    });
+    await expect(call('preparePrivacyActions', { ids: ['restore-dns'], mode: 'manual' })).rejects.toThrow('本地 DNS 组件校验失败。');
     expect(await call('preparePrivacyActions', { ids: ['claude-environment'], mode: 'manual' })).toMatchObject({ items: ['清除 Claude 用户环境变量'] });
   });
 });
@@ -331,10 +334,13 @@ describe('AdGuard follow-up', () => {
     expect(opened).toHaveLength(1);
   });
 
-  it('answers both with the not-available sentence until the extension set-up is in this build', async () => {
-    const { call } = await surfaceOn('win32', windowsProcesses([]).run);
-    await expect(call('retryAdGuardSetup')).rejects.toThrow(ACTION_NOT_AVAILABLE);
-    await expect(call('openAdGuardImportPage')).rejects.toThrow(ACTION_NOT_AVAILABLE);
+  it('uses the real extension set-up by default: the import page on its host, and no browser started where none is installed', async () => {
+    const opened: string[] = [];
+    const { call } = await surfaceOn('win32', windowsProcesses([]).run, { openExternal: async (url) => void opened.push(url) });
+    expect(await call('openAdGuardImportPage')).toEqual({ opened: true });
+    expect(opened.map((url) => new URL(url).host)).toEqual(['reports.adguard.com']);
+    const reports = await call<Array<{ browser: string; status: string }>>('retryAdGuardSetup');
+    expect(reports.map((r) => r.status)).toEqual(['not-installed', 'not-installed']);
   });
 });
 

@@ -15,15 +15,16 @@ if ([string]::IsNullOrEmpty($script:StatePath) -or [string]::IsNullOrEmpty($scri
   throw 'fake Windows: ANVELO_FAKE_STATE, ANVELO_FAKE_DRIVE_C and ANVELO_FAKE_PWSH must be set'
 }
 Import-Module (Join-Path $PSScriptRoot 'fake-registry.psm1') -Global -DisableNameChecking
+Import-Module (Join-Path $PSScriptRoot 'fake-region.psm1') -Global -DisableNameChecking
 
-# Where a test plans faults; every faked registry call passes here before and after its effect.
-function Invoke-FakeFaultPoint {
-  param([string]$Call, [string]$Phase)
-}
+# Where a test plans faults; every faked call passes Invoke-FakeFaultPoint before and after its effect.
+Import-Module (Join-Path $PSScriptRoot 'fake-faults.psm1') -Global -DisableNameChecking
 
 if (-not (Get-PSDrive -Name C -ErrorAction SilentlyContinue)) {
   New-PSDrive -Name C -PSProvider FileSystem -Root $script:DriveRoot -Scope Global | Out-Null
 }
+
+Import-Module (Join-Path $PSScriptRoot 'fake-network.psm1') -Global -DisableNameChecking
 
 function Read-FakeState {
   Get-Content -LiteralPath $script:StatePath -Raw -Encoding utf8 | ConvertFrom-Json -AsHashtable
@@ -90,8 +91,16 @@ function Start-Process {
     [Parameter(Position = 1)][string[]]$ArgumentList = @(),
     [string]$Verb,
     [switch]$Wait,
-    [switch]$PassThru
+    [switch]$PassThru,
+    [switch]$NoNewWindow,
+    [string]$WorkingDirectory,
+    [string]$RedirectStandardOutput,
+    [string]$RedirectStandardError
   )
+  # A tool run in the same console, its output redirected: the fake network's programs.
+  if ($NoNewWindow -and $Wait -and $PassThru -and [string]::IsNullOrEmpty($Verb)) {
+    return Invoke-FakeProgram -FilePath $FilePath -ArgumentList $ArgumentList -WorkingDirectory $WorkingDirectory -StandardOutput $RedirectStandardOutput -StandardError $RedirectStandardError
+  }
   if ($Verb -ne 'RunAs' -or -not $Wait -or -not $PassThru) {
     throw "fake Start-Process: only -Verb RunAs -Wait -PassThru is modelled (got -Verb '$Verb' -Wait:$Wait -PassThru:$PassThru)"
   }
@@ -129,4 +138,4 @@ function Start-Process {
   return [pscustomobject]@{ ExitCode = [int]$programs[$FilePath].exitCode }
 }
 
-Export-ModuleMember -Function Start-Process, Split-WindowsCommandLine, Invoke-FakeFaultPoint
+Export-ModuleMember -Function Start-Process, Split-WindowsCommandLine

@@ -1,4 +1,7 @@
 import { DEFAULT_USER_SID, type RegistryIdentity, type RegistryState } from './registry-state.js';
+import type { RegionMachineState } from './region-state.js';
+import { faultState, type FaultState } from './fault-state.js';
+import { networkState, type NetworkState } from './network-state.js';
 
 /** How the fake consent prompt answers an elevated start. */
 export type ElevationResponse =
@@ -30,8 +33,24 @@ export interface MachineState {
   registry: RegistryState;
   /** Whose hive HKCU is, outside and inside an elevated child. */
   identity: RegistryIdentity;
+  /** Home location, time zone, services and environment targets (fake-region.psm1). */
+  region?: RegionMachineState;
+  /** Services, adapters, DNS, firewall and the resolver program (fake-network.psm1). */
+  network: NetworkState;
+  /** The fault plan every faked call follows (fake-faults.psm1). */
+  faults: FaultState;
 }
 
 export function machineState(overrides: Partial<MachineState> = {}): MachineState {
-  return { elevation: { response: 'accept' }, programs: {}, started: [], elevatedOutput: [], registry: {}, identity: { userSid: DEFAULT_USER_SID }, ...overrides };
+  return {
+    elevation: { response: 'accept' },
+    programs: {},
+    started: [],
+    elevatedOutput: [],
+    registry: {},
+    identity: { userSid: DEFAULT_USER_SID },
+    network: networkState(),
+    faults: faultState(),
+    ...overrides,
+  };
 }

@@ -15,6 +15,11 @@ import {
 } from '../../src/core/elevation/index.js';
 import { system32Tool } from '../../src/core/system/index.js';
 import { policyMutationScript } from '../../src/core/adguard-setup/index.js';
+import { applyLocationLanguageScript, restoreLocationLanguageScript } from '../../src/core/browser-location-language/index.js';
+import { browserPolicyScript } from '../../src/core/browser-policy/index.js';
+import { locationAdminScript, userEnvironmentRemovalScript } from '../../src/core/system-environment/index.js';
+import { changeRegionScript, readRegionScript, restoreRegionScript } from '../../src/core/timezone-sync/index.js';
+import { dnsScriptCatalog } from './dns-script-catalog.js';
 
 /**
  * One script the back end can generate, built with representative arguments. `commandLine` is
@@ -28,6 +33,8 @@ export interface CatalogEntry {
   text: string;
   /** The full command line that starts this script's launcher. */
   commandLine: string;
+  /** Room below the Windows limit this entry must leave, when not the usual headroom. */
+  headroom?: number;
 }
 
 /** Values with every character that could break out of a literal: quotes of all kinds, `$`, backticks, Chinese. */
@@ -88,7 +95,22 @@ export function scriptCatalog(context: RuntimeContext = catalogContext()): Catal
     const launcher = policyLauncher(powershell, adGuardPath, compressedPowerShellCommand(text));
     return { name: `adguard-policy-${mode}`, generators: ['policyMutationScript'], text, commandLine: powershellCommandLine(context, launcher) };
   };
+  const browserPolicies = (['location', 'webrtc'] as const).map((mode): CatalogEntry => {
+    const record = policyDiagnosticPath(context, 'browser-policy', new Date(Date.UTC(2026, 0, 2)));
+    const text = policyScript(record, 41, browserPolicyScript(mode));
+    return { name: `browser-policy-${mode}`, generators: ['browserPolicyScript'], text, commandLine: powershellCommandLine(context, policyLauncher(powershell, record, encodedPowerShellCommand(text))) };
+  });
+  const languagePolicies = [
+    { name: 'browser-language-apply', code: 42, body: applyLocationLanguageScript('de-CH'), generators: ['applyLocationLanguageScript', 'locationLanguagePrelude'] },
+    { name: 'browser-language-restore', code: 43, body: restoreLocationLanguageScript(), generators: ['restoreLocationLanguageScript', 'locationLanguagePrelude'] },
+  ].map(({ name, code, body, generators }): CatalogEntry => {
+    const record = policyDiagnosticPath(context, name, new Date(Date.UTC(2026, 0, 2)));
+    const text = policyScript(record, code, body);
+    return { name, generators, text, commandLine: powershellCommandLine(context, policyLauncher(powershell, record, encodedPowerShellCommand(text))) };
+  });
   return [
+    ...browserPolicies,
+    ...languagePolicies,
     { name: 'operation-script', generators: ['operationScript', 'operationPrelude', 'operationEpilogue'], text: formA, commandLine: commandLineA },
     { name: 'operation-loader', generators: ['compressedScriptLoader'], text: packed, commandLine: commandLineA },
     { name: 'operation-launcher', generators: ['operationLauncher'], text: launcherA, commandLine: commandLineA },
@@ -97,5 +119,22 @@ export function scriptCatalog(context: RuntimeContext = catalogContext()): Catal
     adGuard('install'),
     adGuard('remove'),
     { name: 'program-launcher', generators: ['programLauncher'], text: launcherC, commandLine: powershellCommandLine(context, launcherC) },
+    ...dnsScriptCatalog(context, OPERATION, AWKWARD),
+    ...systemSettingScripts(context),
+  ];
+}
+
+/** The user-environment, system-location and region scripts. */
+function systemSettingScripts(context: RuntimeContext): CatalogEntry[] {
+  const plain = (name: string, generator: string, text: string): CatalogEntry => ({ name, generators: [generator], text, commandLine: powershellCommandLine(context, text) });
+  const location = locationAdminScript(system32Tool(context, 'reg.exe'), system32Tool(context, 'sc.exe'));
+  const locationLauncher = programLauncher(windowsPowerShellPath(context), ['-NoProfile', '-NonInteractive', '-EncodedCommand', encodedPowerShellCommand(location)]);
+  const names = ['ANTHROPIC_API_KEY', 'ANTHROPIC_AUTH_TOKEN', 'CLAUDE_CODE_OAUTH_TOKEN', 'CLAUDE_CODE_OAUTH_REFRESH_TOKEN', 'ANTHROPIC_BASE_URL', 'ANTHROPIC_MODEL', 'ANTHROPIC_DEFAULT_HAIKU_MODEL'];
+  return [
+    plain('user-environment-removal', 'userEnvironmentRemovalScript', userEnvironmentRemovalScript([...names, "O'NEIL_‘X’"])),
+    { name: 'location-admin-script', generators: ['locationAdminScript'], text: location, commandLine: powershellCommandLine(context, locationLauncher) },
+    plain('region-read', 'readRegionScript', readRegionScript()),
+    plain('region-change', 'changeRegionScript', changeRegionScript('JP')),
+    plain('region-restore', 'restoreRegionScript', restoreRegionScript(244)),
   ];
 }

@@ -56,7 +56,7 @@ describe('scan and targets', () => {
   it('applies the default selection once; later rescans keep the user\'s own choices', async () => {
     const { page } = await start();
     expect(await checked(page)).toEqual(['desktop.data', 'code.credentials']);
-    expect(await page.locator('#selection-summary').textContent()).toBe('已选择 2 项 · ≥ 50 MB');
+    expect(await page.locator('#selection-summary').textContent()).toBe('已选择 2 项（3 个文件或文件夹） · ≥ 50 MB');
     await card(page, 'desktop.data').locator('.resource-rows').click();
     await page.locator('.target-check[data-target-id="code.settings"]').check();
     await page.locator('#scanButton').click();
@@ -98,27 +98,81 @@ describe('scan and targets', () => {
     expect(await many.locator('.resource-label').first().textContent()).toBe('会话 1');
     expect(await many.locator('.resource-path').first().getAttribute('title')).toBe('/home/lin/.claude/projects/p1');
     expect(await many.locator('.resource-more').textContent()).toBe('另有 2 个已验证项目');
-    expect(await many.locator('.target-source').textContent()).toBe('全盘结构化发现 · 含整个目录 · 自动备份');
+    expect(await many.locator('.target-source > span').allTextContents()).toEqual(['全盘结构化发现 · 含整个目录 · 自动备份', '共 2.0 KB']);
+
+    // The rest opens and closes without choosing the card, and the keyboard stays on the button.
+    await many.locator('.resource-more').click();
+    expect(await many.locator('.resource-row').count()).toBe(8);
+    expect(await many.locator('.resource-more').getAttribute('aria-expanded')).toBe('true');
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('resource-more');
+    expect(await checked(page)).toEqual([]);
+    await page.keyboard.press('Enter');
+    expect(await many.locator('.resource-row').count()).toBe(6);
+    expect(await many.locator('.resource-more').textContent()).toBe('另有 2 个已验证项目');
   });
 
-  it('shows long paths in full, wrapped at folder boundaries rather than cut off', async () => {
-    const { page } = await start();
-    // A path is cut when its text is wider than all the lines its box holds.
-    const cut = await page.locator('.resource-path').evaluateAll((nodes) => {
-      const measure = document.createElement('canvas').getContext('2d')!;
-      return nodes
-        .filter((node) => {
-          const style = getComputedStyle(node);
-          measure.font = style.font;
-          const lines = Math.round(node.clientHeight / parseFloat(style.lineHeight));
-          return measure.measureText(node.textContent ?? '').width > node.clientWidth * lines;
-        })
-        .map((node) => node.textContent);
+  it('groups browser entries by browser and profile with their sizes', async () => {
+    const home = 'C:\\Users\\lin\\AppData\\Local';
+    const entry = (label: string, where: string) =>
+      resource({ label, displayPath: `${home}\\${where}`, kind: 'directory', bytes: 1024 * 1024 });
+    const browser = target({
+      id: 'browser.data',
+      group: 'browser',
+      bytes: 8 * 1024 * 1024,
+      resources: [
+        entry('Chrome Default · Cookie', 'Google\\Chrome\\User Data\\Default\\Network\\Cookies'),
+        entry('Chrome Default · 网站存储', 'Google\\Chrome\\User Data\\Default\\Local Storage'),
+        entry('Chrome Default · 缓存', 'Google\\Chrome\\User Data\\Default\\Cache'),
+        entry('Edge Default · Cookie', 'Microsoft\\Edge\\User Data\\Default\\Network\\Cookies'),
+        entry('Edge Default · 缓存', 'Microsoft\\Edge\\User Data\\Default\\Cache'),
+        entry('Firefox x1.default-release · Cookie', 'Mozilla\\Firefox\\Profiles\\x1.default-release\\cookies.sqlite'),
+        entry('Firefox x1.default-release · 网站存储', 'Mozilla\\Firefox\\Profiles\\x1.default-release\\storage\\default'),
+        entry('Firefox x1.default-release · 缓存', 'Mozilla\\Firefox\\Profiles\\x1.default-release\\cache2'),
+      ],
     });
-    expect(cut).toEqual([]);
-    expect(await card(page, 'browser.data').locator('.resource-path').first().textContent()).toBe(
-      'C:\\Users\\lin\\AppData\\Local\\Google\\Chrome\\User Data\\Default\\Network',
+    const { page } = await start({ scan: () => ({ targets: [browser], discovery: discovery() }) });
+    const groups = () =>
+      card(page, 'browser.data')
+        .locator('.resource-group')
+        .evaluateAll((nodes) =>
+          nodes.map((node) => [
+            node.querySelector('.resource-group-name')?.textContent,
+            node.querySelector('.resource-group-size')?.textContent,
+            node.querySelectorAll('.resource-row').length,
+          ]),
+        );
+    // The profile's size counts its entries behind "另有 …" too.
+    expect(await groups()).toEqual([
+      ['Chrome Default', '3.0 MB', 3],
+      ['Edge Default', '2.0 MB', 2],
+      ['Firefox x1.default-release', '3.0 MB', 1],
+    ]);
+    await card(page, 'browser.data').locator('.resource-more').click();
+    expect((await groups())[2]).toEqual(['Firefox x1.default-release', '3.0 MB', 3]);
+    expect(await card(page, 'browser.data').locator('.target-total').textContent()).toBe('共 8.0 MB');
+  });
+
+  it.each([900, 1920])('keeps each path on one line at %i px, eliding its middle, with the whole path on hover', async (width) => {
+    const open = await openPage(surface(), { viewport: { width, height: 800 } });
+    await idle(open.page);
+    const paths = await open.page.locator('.resource-path').evaluateAll((nodes) =>
+      nodes.map((node) => {
+        const tail = node.querySelector<HTMLElement>('.elided-tail')!;
+        return {
+          title: node.getAttribute('title'),
+          text: node.textContent,
+          oneLine: node.getBoundingClientRect().height <= parseFloat(getComputedStyle(node).lineHeight) * 1.2,
+          // The last names, which tell the paths apart, are never cut.
+          tailWhole: tail.scrollWidth <= tail.clientWidth,
+          insideCard: node.getBoundingClientRect().right <= node.closest('.target-card')!.getBoundingClientRect().right,
+        };
+      }),
     );
+    expect(paths.length).toBeGreaterThan(5);
+    for (const shown of paths) {
+      expect(shown).toMatchObject({ title: shown.text, oneLine: true, tailWhole: true, insideCard: true });
+    }
+    expect(paths).toContainEqual(expect.objectContaining({ title: 'C:\\Users\\lin\\AppData\\Local\\Google\\Chrome\\User Data\\Default\\Network' }));
   });
 
   it('shows groups in their order with their descriptions, and only known groups', async () => {
@@ -251,6 +305,96 @@ describe('cleaning', () => {
     expect(callsOf('clean')).toHaveLength(0);
   });
 
+  it('"一键清理" asks for the items in the order the screen shows them', async () => {
+    const targets = [
+      target({ id: 'lone-file', title: '单个文件' }),
+      target({ id: 'folder', title: '整个目录', resources: [resource({ kind: 'directory', displayPath: '/h/folder' })] }),
+    ];
+    const { page, callsOf } = await start({ scan: () => ({ targets, discovery: discovery() }), prepareClean: () => CLEAN_REQUEST });
+    await page.locator('#cleanButton').click();
+    await page.locator('#confirm-cancel').click();
+    await idle(page);
+    expect(callsOf('prepareClean')).toEqual([[['lone-file', 'folder']]]);
+  });
+
+  it('the dialog sets titles apart from paths, shows the sizes of the last scan and lets the keyboard scroll its list', async () => {
+    const many = Array.from({ length: 30 }, (_, index) => `C:\\Users\\lin\\AppData\\Roaming\\Claude\\part-${index}`);
+    const request = { ...CLEAN_REQUEST, items: ['Claude 桌面端数据', 'C:\\Users\\lin\\AppData\\Roaming\\Claude', ...many, 'Claude Code 登录凭据', 'C:\\Users\\lin\\.claude\\.credentials.json'] };
+    const { page } = await start({ prepareClean: () => request });
+    await page.locator('#recommendedButton').click();
+    await page.locator('#confirm-layer').waitFor();
+    const rows = await page.locator('#confirm-items li').evaluateAll((nodes) =>
+      nodes.map((node) => [node.className, node.querySelector('.dialog-item-note')?.textContent ?? null]),
+    );
+    expect(rows[0]).toEqual(['dialog-item-title', '≥ 50 MB']);
+    expect(rows[1]).toEqual(['dialog-item-path', '48 MB']);
+    expect(rows[2]).toEqual(['dialog-item-path', null]);
+    expect(rows.at(-2)).toEqual(['dialog-item-title', '1.0 KB']);
+    // The full path stays in the dialog, wrapped rather than cut.
+    expect(await page.locator('#confirm-items li').nth(1).textContent()).toBe('C:\\Users\\lin\\AppData\\Roaming\\Claude48 MB');
+
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('confirm-ack');
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('confirm-items');
+    await page.keyboard.press('End');
+    await expect.poll(() => page.locator('#confirm-items').evaluate((node) => node.scrollTop)).toBeGreaterThan(0);
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('confirm-ack');
+    await page.keyboard.press('Escape');
+    await idle(page);
+  });
+
+  it('gives the keyboard back to "重新扫描" when the rescan it started ends', async () => {
+    const scripted = await start();
+    const { page } = scripted;
+    const held = deferred();
+    scripted.surface.scan = () => held.promise;
+    await page.locator('#scanButton').focus();
+    await page.keyboard.press('Enter');
+    // While the rescan runs the disabled button loses the focus, once the page has rendered a frame.
+    await page.locator('#scanButton:disabled').waitFor();
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    held.resolve({ targets: windowsScan(), discovery: discovery() });
+    await idle(page);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id), { timeout: 10_000 }).toBe('scanButton');
+  });
+
+  it('says in one line when nothing is left to clean', async () => {
+    const gone = windowsScan().map((item) => ({ ...item, exists: false, resources: item.resources.map((r) => ({ ...r, exists: false })) }));
+    const { page } = await start({ scan: () => ({ targets: gone, discovery: discovery() }) });
+    expect(await page.locator('#selection-summary').textContent()).toBe('未发现可清理的项目。');
+    expect(await page.locator('#scan-summary').isHidden()).toBe(true);
+    expect(await page.locator('#cleanButton').isDisabled()).toBe(true);
+  });
+
+  it('groups the files and folders of one item under it in the result', async () => {
+    const row = (path: string, status: 'cleaned' | 'failed') => ({ id: 'browser.data', title: '清除浏览器缓存与全部 Cookie', path, status });
+    const { page } = await start({
+      prepareClean: () => CLEAN_REQUEST,
+      clean: () => ({
+        status: 'completed-with-errors',
+        results: [row('/c/Cookies', 'cleaned'), row('/c/Cache', 'cleaned'), row('/c/IndexedDB', 'failed')],
+        operationId: 'op-b',
+        backupPath: '/b/op-b',
+        restorableCount: 2,
+        irreversibleCount: 0,
+      }),
+    });
+    await page.locator('#recommendedButton').click();
+    await confirmDialog(page);
+    await idle(page);
+    expect(await page.locator('.result-note').innerText()).toMatch(/^已自动备份 1 项（2 个文件或文件夹），可在上方选择备份并恢复。/);
+    const group = page.locator('.result-group');
+    expect(await group.count()).toBe(1);
+    expect(await group.locator('.result-group-head').innerText()).toContain('清除浏览器缓存与全部 Cookie');
+    expect(await group.locator('.result-group-head .status-chip').textContent()).toBe('部分完成');
+    expect(await group.locator('.result-subrow .result-path').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('title')))).toEqual([
+      '/c/Cookies',
+      '/c/Cache',
+      '/c/IndexedDB',
+    ]);
+  });
+
   it('a preparation that finds nothing says so and does not rescan', async () => {
     const { page, callsOf } = await start({ prepareClean: () => ({ cancelled: true, reason: 'nothing-found' }) });
     await page.locator('#recommendedButton').click();
@@ -280,13 +424,15 @@ describe('cleaning', () => {
     const scripted = await start({
       prepareClean: () => CLEAN_REQUEST,
       clean: () => {
-        throw remoteError('clean', '清理浏览器数据前请先完全退出：chrome.exe。');
+        throw remoteError('clean', '清理浏览器数据前请先完全退出：chrome.exe。可在“防封设置”中使用“一键关闭浏览器”。');
       },
     });
     const { page, callsOf } = scripted;
     await page.locator('#recommendedButton').click();
     await confirmDialog(page);
-    await expect.poll(() => page.locator('#toast').textContent()).toBe('清理浏览器数据前请先完全退出：chrome.exe。');
+    // The sentence points at the close-browsers step, which the notice itself offers.
+    await page.locator('#toast', { hasText: '清理浏览器数据前请先完全退出：chrome.exe。可在“防封设置”中使用“一键关闭浏览器”。' }).waitFor();
+    await page.locator('#toast button', { hasText: '一键关闭浏览器' }).waitFor();
     await idle(page);
     expect(callsOf('scan')).toHaveLength(2);
 
@@ -334,7 +480,7 @@ describe('backups and restore', () => {
       nodes.map((node) => [(node as HTMLOptionElement).value, node.textContent]),
     );
     expect(options.map(([value]) => value)).toEqual(['op-b', 'op-a']);
-    expect(options[0]![1]).toMatch(/^2025年4月1日 \d{2}:02:03 · 3 项$/);
+    expect(options[0]![1]).toMatch(/^2025年4月1日 \d{2}:02:03 · Claude Code 配置目录 等 2 项$/);
     expect(await page.locator('#backup-summary').textContent()).toBe('共 2 份可恢复的备份，恢复时跳过已有数据。');
     expect(await page.locator('#restoreButton').isEnabled()).toBe(true);
     await page.locator('#backup-details summary').click();
@@ -360,6 +506,56 @@ describe('backups and restore', () => {
     expect(await page.locator('#backup-summary').textContent()).toBe('备份列表读取失败，请重新扫描。');
     expect(await page.locator('#backup-panel').getAttribute('class')).toContain('error');
     expect(await page.locator('#restoreButton').isDisabled()).toBe(true);
+  });
+
+  it('lists a backup that only keeps data: selectable, not restorable, its kept paths ready to copy', async () => {
+    const kept = 'C:\\Users\\lin\\AppData\\Roaming\\AnveloClaudeEnvAssistant\\CleanupBackups\\op-k\\items\\0\\data';
+    const { page } = await start({
+      listBackups: () => [
+        backup({ operationId: 'op-a', createdAt: '2025-02-01T01:02:03Z' }),
+        backup({ operationId: 'op-k', createdAt: '2025-05-01T01:02:03Z', restorableCount: 0, keptPaths: [kept] }),
+      ],
+    });
+    expect(await page.locator('#backup-select').inputValue()).toBe('op-k');
+    expect(await page.locator('#backup-select option').first().textContent()).toMatch(/ · 仅保留数据 · Claude Code 配置目录 等 2 项$/);
+    expect(await page.locator('#backup-summary').textContent()).toBe(
+      '共 1 份可恢复的备份，恢复时跳过已有数据。另有 1 份备份保留着未能放回的数据，可在下方查看位置。',
+    );
+    expect(await page.locator('#restoreButton').isDisabled()).toBe(true);
+    expect(await page.locator('#backup-details').getAttribute('open')).not.toBeNull();
+    const path = page.locator('#backup-kept-list .elided-path');
+    expect(await path.getAttribute('title')).toBe(kept);
+    expect(await path.evaluate((node) => node.getBoundingClientRect().height <= parseFloat(getComputedStyle(node).lineHeight) * 1.2)).toBe(true);
+    await page.locator('#backup-kept-list .copy-button').click();
+    await expect.poll(() => page.locator('#toast').textContent()).toBe('已复制路径。');
+
+    await page.locator('#backup-select').selectOption('op-a');
+    expect(await page.locator('#restoreButton').isEnabled()).toBe(true);
+    expect(await page.locator('#backup-kept').isHidden()).toBe(true);
+  });
+
+  it('a restore result says where data that did not go back lies', async () => {
+    const keptAt = '/home/lin/.config/AnveloClaudeEnvAssistant/CleanupBackups/op-a/items/1/data';
+    const { page } = await start({
+      listBackups: () => [backup({ operationId: 'op-a' })],
+      prepareRestore: () => ({ ...CLEAN_REQUEST, token: 'r', danger: false }),
+      restore: () => ({
+        status: 'completed-with-errors',
+        results: [{ title: 'Claude Code 全局状态', path: '/home/lin/.claude.json', status: 'failed', error: '无法移回原位置。', keptAt }],
+        restoredCount: 0,
+        conflictCount: 0,
+        failedCount: 1,
+        backupPath: '/b/op-a',
+      }),
+    });
+    await page.locator('#restoreButton').click();
+    await confirmDialog(page);
+    await idle(page);
+    expect(await page.locator('.result-error').textContent()).toBe('无法移回原位置。');
+    const kept = page.locator('.result-kept');
+    expect(await kept.locator('span').first().textContent()).toBe('数据保存在：');
+    expect(await kept.locator('.elided-path').getAttribute('title')).toBe(keptAt);
+    expect(await kept.locator('.copy-button').isVisible()).toBe(true);
   });
 
   it('restores the selected backup, shows a partial restore and rescans keeping that backup', async () => {

@@ -105,9 +105,9 @@ describe('cleanup and restore through the whole application', () => {
   it('finds planted data, cleans it into a backup and restores it byte for byte', async () => {
     const page = await launch();
     await settled(page);
-    const text = await page.locator('#target-groups').innerText();
-    expect(text).toContain(path.join(home, '.claude'));
-    expect(text).toContain(path.join(home, '.config', 'Claude'));
+    const shown = await page.locator('#target-groups .resource-path').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('title')));
+    expect(shown).toContain(path.join(home, '.claude'));
+    expect(shown).toContain(path.join(home, '.config', 'Claude'));
 
     const chosen = await selectOnlySandbox(page);
     expect(chosen.length).toBeGreaterThanOrEqual(2);
@@ -134,4 +134,23 @@ describe('cleanup and restore through the whole application', () => {
     expect(await page.locator('#backup-select').isHidden()).toBe(true);
     expect(await page.locator('#restoreButton').isDisabled()).toBe(true);
   }, 600_000);
+});
+
+describe('network recovery through the whole application', () => {
+  it('opens from the sidebar while the first scan runs and shows the real inspection of this platform', async () => {
+    const page = await launch();
+    await page.locator('#recovery-open:enabled').click();
+    await page.locator('#recovery-grid[aria-busy="false"]').waitFor({ timeout: 120_000 });
+    expect(await page.locator('#app-frame').isHidden()).toBe(true);
+    expect(await page.locator('#recovery-dns-badge').textContent()).toBe('当前不可用');
+    expect(await page.locator('#recovery-dns-text').textContent()).toBe('当前系统暂不支持此离线急救方式。');
+    expect(await page.locator('#recovery-hint').textContent()).toBe('当前系统无法执行网络急救。');
+    expect(await page.locator('#recovery-run').isDisabled()).toBe(true);
+    expect(await page.locator('#recovery-result').isHidden()).toBe(true);
+    await mkdir(path.join(outputFolder, 'screenshots'), { recursive: true });
+    await page.screenshot({ path: path.join(outputFolder, 'screenshots', 'e2e-recovery.png') });
+    await page.locator('#recovery-back').click();
+    expect(await page.locator('#app-frame').isVisible()).toBe(true);
+    await settled(page);
+  }, 300_000);
 });

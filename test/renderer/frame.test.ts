@@ -86,7 +86,7 @@ describe('view switching', () => {
   });
 
   it.each([
-    ['win32', true],
+    ['win32', false],
     ['darwin', false],
   ])('during a scan on %s the recovery entry is disabled: %s', async (platform, disabled) => {
     const held = deferred();

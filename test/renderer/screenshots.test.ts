@@ -4,13 +4,15 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CleanResult, ConfirmationRequest } from '../../src/contract.js';
 import { outputFolder } from './helpers/built-page.js';
-import { backup, discovery, windowsScan } from './helpers/fixtures.js';
+import type { ScannedTarget } from '../../src/contract.js';
+import { backup, discovery, resource, windowsScan } from './helpers/fixtures.js';
 import { deferred, launchChromium, openScriptedPage, remoteError, type Surface } from './helpers/scripted-page.js';
 
 // Pictures of the main states for a person to look at; nothing here compares pixels.
 const SIZES = [
   { width: 900, height: 650 },
   { width: 1120, height: 790 },
+  { width: 1920, height: 1080 },
 ];
 const folder = path.join(outputFolder, 'screenshots');
 
@@ -23,11 +25,34 @@ afterAll(async () => {
   await browser?.close();
 });
 
+const LOCAL = 'C:\\Users\\lin\\AppData\\Local';
+const PROFILES: Array<[string, string]> = [
+  ['Chrome Default', `${LOCAL}\\Google\\Chrome\\User Data\\Default`],
+  ['Chrome Profile 1', `${LOCAL}\\Google\\Chrome\\User Data\\Profile 1`],
+  ['Edge Default', `${LOCAL}\\Microsoft\\Edge\\User Data\\Default`],
+  ['Firefox k2x9.default-release', 'C:\\Users\\lin\\AppData\\Roaming\\Mozilla\\Firefox\\Profiles\\k2x9.default-release'],
+];
+
+/** The browser item as a real machine shows it: several browsers and profiles, a dozen entries. */
+function scanWithBrowsers(): ScannedTarget[] {
+  const resources = PROFILES.flatMap(([profile, folder], index) => [
+    resource({ label: `${profile} · Cookie`, displayPath: `${folder}\\Network\\Cookies`, bytes: 262_144 * (index + 1) }),
+    resource({ label: `${profile} · 网站存储`, displayPath: `${folder}\\Local Storage`, kind: 'directory', bytes: 5_242_880 * (index + 1) }),
+    resource({ label: `${profile} · 缓存`, displayPath: `${folder}\\Cache`, kind: 'directory', bytes: 104_857_600 / (index + 1), partialSize: index === 0 }),
+  ]);
+  const bytes = resources.reduce((sum, entry) => sum + entry.bytes, 0);
+  return windowsScan().map((item) =>
+    item.id === 'browser.data'
+      ? { ...item, title: '清除浏览器缓存与全部 Cookie', risk: 'high' as const, bytes, partialSize: true, resources }
+      : item,
+  );
+}
+
 const REQUEST: ConfirmationRequest = {
   token: 't',
   eyebrow: 'LOCAL BACKUP & CLEANUP',
   title: '确认备份并清理',
-  message: '将自动备份并清理 3 个本地项目',
+  message: '将自动备份并清理 3 个本地项目（16 个文件或文件夹）',
   items: [
     'Claude 桌面端数据',
     'C:\\Users\\lin\\AppData\\Roaming\\Claude',
@@ -35,6 +60,8 @@ const REQUEST: ConfirmationRequest = {
     'Claude Code 完整重置',
     'C:\\Users\\lin\\.claude',
     'C:\\Users\\lin\\.claude.json',
+    '清除浏览器缓存与全部 Cookie',
+    ...PROFILES.flatMap(([, folder]) => [`${folder}\\Network\\Cookies`, `${folder}\\Local Storage`, `${folder}\\Cache`]),
   ],
   detail:
     '请先完全退出 Claude 和相关 IDE。选中的文件夹会连同其中的所有文件一起清理。\n备份保存在本机，可能包含登录凭据和会话内容，请妥善保管。可在“本机清理”中一键恢复，恢复时会跳过已有数据。',
@@ -48,11 +75,19 @@ const RESULT: CleanResult = {
   results: [
     { id: 'desktop.data', title: 'Claude 桌面端数据', path: 'C:\\Users\\lin\\AppData\\Roaming\\Claude', status: 'cleaned' },
     { id: 'code.reset', title: 'Claude Code 完整重置', path: 'C:\\Users\\lin\\.claude', status: 'cleaned' },
-    { id: 'browser.data', title: '浏览器网站数据', path: 'C:\\Users\\lin\\AppData\\Local\\Google\\Chrome', status: 'skipped', error: '浏览器正在运行。' },
+    ...PROFILES.slice(0, 2).flatMap(([, folder]) =>
+      ['Network\\Cookies', 'Local Storage', 'Cache'].map((leaf) => ({
+        id: 'browser.data',
+        title: '清除浏览器缓存与全部 Cookie',
+        path: `${folder}\\${leaf}`,
+        status: leaf === 'Cache' && folder.endsWith('Profile 1') ? ('failed' as const) : ('cleaned' as const),
+        ...(leaf === 'Cache' && folder.endsWith('Profile 1') ? { error: '文件被占用，已留在原位置。' } : {}),
+      })),
+    ),
   ],
   operationId: 'op-new',
   backupPath: 'C:\\Users\\lin\\AppData\\Roaming\\AnveloClaudeEnvAssistant\\CleanupBackups\\op-new',
-  restorableCount: 2,
+  restorableCount: 7,
   irreversibleCount: 0,
 };
 
@@ -61,10 +96,19 @@ let cleanDone = false;
 function surface(overrides: Surface = {}): Surface {
   return {
     getInfo: () => ({ version: '1.0.0', platform: 'win32', platformLabel: 'Windows', productName: 'AnveloClaude环境助手' }),
-    scan: () => ({ targets: windowsScan(), discovery: discovery() }),
+    scan: () => ({ targets: scanWithBrowsers(), discovery: discovery() }),
     listBackups: () => [
-      ...(cleanDone ? [backup({ operationId: 'op-new', createdAt: '2025-07-01T10:00:00Z' })] : []),
+      ...(cleanDone ? [backup({ operationId: 'op-new', createdAt: '2025-07-01T10:00:00Z', items: RESULT.results.map(({ title, path }) => ({ title, path })) })] : []),
       backup({ operationId: 'op-old', createdAt: '2025-03-01T08:30:00Z' }),
+      backup({
+        operationId: 'op-kept',
+        createdAt: '2025-02-20T09:15:00Z',
+        restorableCount: 0,
+        keptPaths: [
+          'C:\\Users\\lin\\AppData\\Roaming\\AnveloClaudeEnvAssistant\\CleanupBackups\\op-kept\\items\\0\\changed-data',
+          'C:\\Users\\lin\\AppData\\Roaming\\AnveloClaudeEnvAssistant\\CleanupBackups\\op-kept\\items\\1\\verified-copy',
+        ],
+      }),
       backup({ operationId: 'op-older', createdAt: '2025-02-11T21:05:00Z', restorableCount: 5 }),
     ],
     getPrivacyActions: () => [],
@@ -118,7 +162,7 @@ describe.each(SIZES)('screenshots at $width x $height', (size) => {
     await page.locator('#coverage-panel[data-tone="running"]').waitFor();
     await shoot(page, '01-scanning', size);
     held.resolve({
-      targets: windowsScan(),
+      targets: scanWithBrowsers(),
       discovery: discovery({
         timedOut: true,
         linkedPathsSkipped: 3,
@@ -136,6 +180,10 @@ describe.each(SIZES)('screenshots at $width x $height', (size) => {
     await shoot(page, '03-coverage-and-targets', size);
     await scrollContentTo(page, '.target-group[data-group="code"]');
     await shoot(page, '04-code-targets', size);
+    await page.locator('.target-card[data-target="browser.data"] .resource-more').click();
+    await scrollContentTo(page, '.target-group[data-group="browser"]');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await shoot(page, '04b-browser-card-open', size);
     await scripted.close();
   });
 
@@ -162,6 +210,11 @@ describe.each(SIZES)('screenshots at $width x $height', (size) => {
     // The page scrolls the backup panel into view by itself, smoothly.
     await scrollingEnded(page);
     await shoot(page, '07-result', size);
+    await scrollContentTo(page, '#result-panel');
+    await shoot(page, '07a-result-rows', size);
+    await page.locator('#backup-select').selectOption('op-kept');
+    await scrollContentTo(page, '#backup-panel');
+    await shoot(page, '07b-backup-kept-data', size);
     await scripted.close();
   });
 

@@ -10,6 +10,7 @@ import { pinFolder, removeTree } from './pinned-folder.js';
 import { guard } from './private-directory.js';
 import { slotPath } from './slots.js';
 import { treeDigest } from './tree-digest.js';
+import { withVaultLock } from './vault-lock.js';
 
 /** The code of a failure after which the item is back at its place and its verified copy in the batch. */
 const MOVED_BACK = 'MOVED_BACK';
@@ -98,6 +99,10 @@ async function moveBack(context: RuntimeContext, batch: PreparedBatch, index: nu
  * rename. The batch stops at its first failure; items already moved stay restorable.
  */
 export async function cleanWithBackup(targets: readonly VaultTarget[], context: RuntimeContext, hooks?: VaultHooks): Promise<CleanResult> {
+  return withVaultLock(context, () => cleanLocked(targets, context, hooks));
+}
+
+async function cleanLocked(targets: readonly VaultTarget[], context: RuntimeContext, hooks?: VaultHooks): Promise<CleanResult> {
   let batch: PreparedBatch;
   try {
     batch = await prepare(plan(targets, context), context, hooks);

@@ -10,8 +10,11 @@ import { VAULT_MESSAGES, ensure, vaultError } from './messages.js';
  * folder's status, or undefined when it does not exist and was not to be created.
  */
 export async function privateDirectory(context: RuntimeContext, folder: string, create = false): Promise<BigIntStats | undefined> {
-  if (create) await createPrivateFolder(context, folder);
-  else await assertSafePathComponents(folder, context);
+  await assertSafePathComponents(folder, context);
+  const before = await statusNoFollow(folder, context);
+  // Something else under the folder's name is never taken for it, nor made into one.
+  ensure(before === undefined || before.isDirectory(), VAULT_MESSAGES.notDirectory);
+  if (create && before === undefined) await createPrivateFolder(context, folder);
   const status = await statusNoFollow(folder, context);
   if (status === undefined) return undefined;
   ensure(status.isDirectory(), VAULT_MESSAGES.notDirectory);

@@ -13,6 +13,7 @@ import { readBatch, type BatchView, type RestorableEntry } from './read-batch.js
 import { slotPath } from './slots.js';
 import { treeDigest } from './tree-digest.js';
 import { openVault } from './vault.js';
+import { withVaultLock } from './vault-lock.js';
 
 const CONFLICT_CODES = new Set(['EEXIST', 'ENOTEMPTY']);
 
@@ -142,6 +143,10 @@ async function removeEmptiedBatch(context: RuntimeContext, view: BatchView, insi
 
 /** Moves or links every restorable item of a batch back, never over data that exists at its place. */
 export async function restoreBackup(operationId: unknown, context: RuntimeContext, fingerprint: unknown, hooks?: VaultHooks): Promise<RestoreResult> {
+  return withVaultLock(context, () => restoreLocked(operationId, context, fingerprint, hooks));
+}
+
+async function restoreLocked(operationId: unknown, context: RuntimeContext, fingerprint: unknown, hooks?: VaultHooks): Promise<RestoreResult> {
   const vault = await openVault(context, false);
   if (!vault) throw vaultError(VAULT_MESSAGES.noVault);
   const view = await readBatch(context, vault, operationId);

@@ -6,10 +6,12 @@ import { createFileSystemHost, type FileSystemHost } from '../host/file-system-h
 import type { CommandRunner } from '../process/command-result.js';
 import { runCommand } from '../process/run-command.js';
 import { environmentVariable } from '../system/index.js';
+import manifest from '../../../package.json' with { type: 'json' };
 
 export { PRODUCT_NAME } from '../../contract.js';
 export const DATA_FOLDER_NAME = 'AnveloClaudeEnvAssistant';
-export const TEST_APP_VERSION = '0.0.0-test';
+/** The package's version: what every context reports unless start-up names another. */
+export const APP_VERSION: string = manifest.version;
 export const CLAUDE_CONFIG_DIR_ERROR = 'CLAUDE_CONFIG_DIR 不是绝对路径，安全策略已禁止自动清理 Claude Code 数据。';
 
 /** Lists through the worker threads that discovery's walks share, or on this thread where threads cannot start. */
@@ -136,7 +138,7 @@ export function createContext(overrides: ContextOverrides | RuntimeContext = {})
     claudeConfigCustom,
     documentsDir: absolute(o.documentsDir) ?? under(homeDir, 'Documents'),
     userDataDir: absolute(o.userDataDir) ?? under(defaultDataParent, DATA_FOLDER_NAME),
-    appVersion: present(o.appVersion) ? o.appVersion : TEST_APP_VERSION,
+    appVersion: present(o.appVersion) ? o.appVersion : APP_VERSION,
     host,
   };
   if (claudeConfigCustom) context.claudeConfigInput = configInput;

@@ -1,5 +1,10 @@
 import type { PrivacyActionExtras } from '../../contract.js';
+import { installAdGuardPolicies, removeAdGuardPolicies } from '../adguard-setup/index.js';
+import { writeBrowserPolicy } from '../browser-policy/index.js';
 import { clearMailCookies } from '../browsers/index.js';
+import { protectDnsLeaks, restoreDnsProtection } from '../dns-hand-off/index.js';
+import { clearClaudeEnvironment, disableSystemLocation } from '../system-environment/index.js';
+import { restoreBrowserLocationLanguage, restoreChinaTimezoneRegion, syncBrowserLocationLanguage, syncProxyTimezone } from '../timezone-sync/index.js';
 import type { RuntimeContext } from '../context/runtime-context.js';
 import type { PrivacyActionOptions } from './action-options.js';
 import type { PrivacyActionId } from './catalog.js';
@@ -21,19 +26,19 @@ export const notYetOpen: PrivacyActionHandler = async () => {
 
 /** Each action and the operation that performs it. */
 export const PRIVACY_ACTION_HANDLERS: Readonly<Record<PrivacyActionId, PrivacyActionHandler>> = {
-  'claude-environment': notYetOpen,
+  'claude-environment': (context, options) => clearClaudeEnvironment(context, options.commandRunner),
   'mail-cookie': (context) => clearMailCookies(context),
-  'block-location': notYetOpen,
-  'block-location-sync-language': notYetOpen,
-  'restore-browser-location-language': notYetOpen,
-  'disable-system-location': notYetOpen,
-  'restrict-webrtc': notYetOpen,
-  'protect-dns': notYetOpen,
-  'restore-dns': notYetOpen,
-  'sync-proxy-timezone': notYetOpen,
-  'restore-china-timezone': notYetOpen,
-  'install-adguard': notYetOpen,
-  'remove-managed-adguard': notYetOpen,
+  'block-location': (context, options) => writeBrowserPolicy(context, 'location', options.commandRunner),
+  'block-location-sync-language': (context, options) => syncBrowserLocationLanguage(context, options),
+  'restore-browser-location-language': (context, options) => restoreBrowserLocationLanguage(context, options),
+  'disable-system-location': (context, options) => disableSystemLocation(context, options.commandRunner),
+  'restrict-webrtc': (context, options) => writeBrowserPolicy(context, 'webrtc', options.commandRunner),
+  'protect-dns': (context, options) => protectDnsLeaks(context, options),
+  'restore-dns': (context, options) => restoreDnsProtection(context, options),
+  'sync-proxy-timezone': (context, options) => syncProxyTimezone(context, options),
+  'restore-china-timezone': (context, options) => restoreChinaTimezoneRegion(context, options),
+  'install-adguard': (context, options) => installAdGuardPolicies(context, options.commandRunner),
+  'remove-managed-adguard': (context, options) => removeAdGuardPolicies(context, options.commandRunner),
 };
 
 /** The fields each action may add to its completed result. */

@@ -1,4 +1,6 @@
 import type { SetupPageReport } from '../../contract.js';
+import { openAdGuardSetupPages, type SetupPageResult } from '../adguard-browser-setup/index.js';
+import { buildAdGuardImportUrl } from '../adguard-setup/index.js';
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { ACTION_NOT_AVAILABLE } from './action-handlers.js';
 
@@ -26,4 +28,23 @@ export const ADGUARD_FOLLOW_UP_NOT_AVAILABLE: AdGuardFollowUp = {
   importUrl() {
     throw new Error(ACTION_NOT_AVAILABLE);
   },
+};
+
+/** What the page learns of one browser: the profile and the watch's details stay here. */
+function report({ browser, status, version, setupPagesOpened, message }: SetupPageResult): SetupPageReport {
+  return {
+    browser,
+    status,
+    ...(version === undefined ? {} : { version }),
+    ...(setupPagesOpened === undefined ? {} : { setupPagesOpened }),
+    ...(message === undefined ? {} : { message }),
+  };
+}
+
+/** The extension set-up: the install watch and setup pages in Edge and Chrome. */
+export const ADGUARD_FOLLOW_UP: AdGuardFollowUp = {
+  async openSetupPages(context, { configurationUrl, timeoutMs }) {
+    return (await openAdGuardSetupPages(context, { configurationUrl, timeoutMs })).map(report);
+  },
+  importUrl: () => buildAdGuardImportUrl(),
 };

@@ -1,6 +1,7 @@
 export { ACTION_NOT_AVAILABLE, notYetOpen, PRIVACY_ACTION_HANDLERS, type PrivacyActionHandler, type PrivacyActionOutcome } from './action-handlers.js';
 export type { PrivacyActionOptions, PrivacyFetch } from './action-options.js';
 export {
+  ADGUARD_FOLLOW_UP,
   ADGUARD_FOLLOW_UP_NOT_AVAILABLE,
   RETRY_WAIT_MS,
   SETUP_WAIT_MS,

@@ -14,6 +14,8 @@ export interface AtomicWriteOptions {
   mode?: number;
   /** Leaf name of the temporary file beside the target, where a format fixes it; else `.{name}.{pid}.{random}.tmp`. */
   temporaryName?: string;
+  /** Runs once the temporary file is written, just before the rename; a throw stops the write. */
+  beforeRename?: () => Promise<void>;
 }
 
 function temporaryLeaf(context: RuntimeContext, name: string, given: string | undefined): string {
@@ -87,6 +89,7 @@ export async function writeFileAtomic(
     }
     // Either name may have been swapped by another program since the first check.
     await assertReplaceable(context, target);
+    await options.beforeRename?.();
     if (identity(await fs.lstat(temporary)) !== identity(created)) throw new Error(ATOMIC_WRITE_SWAPPED);
     await fs.rename(temporary, target);
     renamed = true;

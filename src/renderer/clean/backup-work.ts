@@ -2,16 +2,16 @@ import { setBusy } from '../busy.js';
 import { byId, focusIfLost } from '../dom.js';
 import { errorText } from '../error-text.js';
 import { isRecord } from '../records.js';
+import type { ConfirmationOptions } from '../widgets/confirm-dialog.js';
 import { runConfirmedFlow } from '../widgets/confirmed-flow.js';
 import { hideToast, showToast } from '../widgets/toast.js';
 import { setWorking } from '../widgets/working-button.js';
-import { closeBrowsersFlow } from '../privacy/close-browsers.js';
 import { setBackupSummary } from './backup-panel.js';
+import { showFailure } from './browsers-running.js';
 import { hideResultPanel } from './result-panel.js';
 import { scan } from './scan.js';
 import { workProgress } from './work-progress.js';
 
-const CLOSE_BROWSERS_LABEL = '一键关闭浏览器';
 
 /** Button label and progress line of one stage of a clean or a restore. */
 export interface WorkStage {
@@ -25,6 +25,8 @@ export interface BackupWork {
   checking: WorkStage;
   working: WorkStage & { backupSummary: string };
   prepare(): Promise<unknown>;
+  /** Notes beside the dialog's rows. */
+  dialog?: ConfirmationOptions;
   execute(token: string, acknowledged: boolean): Promise<unknown>;
   nothingToDo(): void | Promise<void>;
   declinedToast: string;
@@ -50,6 +52,7 @@ export async function runBackupWork(work: BackupWork): Promise<void> {
   progress.start(work.checking.phase);
   await runConfirmedFlow({
     prepare: work.prepare,
+    dialog: work.dialog,
     nothingToDo: work.nothingToDo,
     confirming: () => progress.phase('等待确认'),
     declined: () => showToast(work.declinedToast),
@@ -64,10 +67,7 @@ export async function runBackupWork(work: BackupWork): Promise<void> {
     isResult: isRecord,
     done: work.showResult,
     async failed(error, attempted) {
-      const message = errorText(error, work.failureText);
-      // A running browser stopped it: the close is offered right where the notice appears.
-      const offerClose = message.includes(CLOSE_BROWSERS_LABEL);
-      showToast(message, true, offerClose ? { label: CLOSE_BROWSERS_LABEL, run: () => void closeBrowsersFlow(null, button) } : undefined);
+      showFailure(errorText(error, work.failureText), button);
       if (!attempted) await work.failedEarly?.();
     },
     async finish(attempted) {

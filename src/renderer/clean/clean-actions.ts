@@ -1,5 +1,6 @@
 import { api } from '../api.js';
 import { byId } from '../dom.js';
+import { formatBytes } from '../format.js';
 import { pageState } from '../page-state.js';
 import { showToast } from '../widgets/toast.js';
 import { runBackupWork } from './backup-work.js';
@@ -8,6 +9,20 @@ import { cleanState } from './clean-state.js';
 import { showOperationResult } from './result-panel.js';
 import { automaticSelectionIds, selectedTargets } from './selection.js';
 import { renderTargets } from './target-list.js';
+
+/** Sizes from the last scan beside the dialog's titles and paths; the dialog itself lists what the back end found now. */
+function sizesFromLastScan(ids: readonly string[]): (text: string) => string | null {
+  const notes = new Map<string, string>();
+  for (const target of cleanState.targets) {
+    if (!ids.includes(target.id)) continue;
+    const partial = target.partialSize || target.resources.some((resource) => resource.partialSize);
+    notes.set(target.title, formatBytes(target.bytes, partial));
+    for (const resource of target.resources) {
+      if (resource.exists) notes.set(resource.displayPath, formatBytes(resource.bytes, resource.partialSize));
+    }
+  }
+  return (text) => notes.get(text) ?? null;
+}
 
 /** Backs up and cleans the given targets through the confirmation dialog. */
 export async function cleanIds(ids: string[], button: HTMLButtonElement): Promise<void> {
@@ -18,6 +33,7 @@ export async function cleanIds(ids: string[], button: HTMLButtonElement): Promis
     checking: { label: '核对路径中', phase: '正在核对清理路径' },
     working: { label: '正在备份和清理', phase: '正在复制、校验并移入备份', backupSummary: '正在备份和清理，请勿关闭助手。' },
     prepare: () => api().prepareClean(ids),
+    dialog: { itemNote: sizesFromLastScan(ids) },
     execute: (token, acknowledged) => api().clean(ids, token, acknowledged),
     nothingToDo: () => showToast(NOTHING_TO_CLEAN),
     declinedToast: CLEAN_CANCELLED,
@@ -34,9 +50,10 @@ export async function cleanIds(ids: string[], button: HTMLButtonElement): Promis
 /** "一键清理": select everything that can be cleaned, folders winning over the files inside them. */
 export function cleanAll(): void {
   if (pageState.busy) return;
-  const ids = automaticSelectionIds(cleanState.targets);
-  cleanState.selected = new Set(ids);
+  cleanState.selected = new Set(automaticSelectionIds(cleanState.targets));
   renderTargets();
+  // The request, and so the dialog, lists the items in the order the screen shows them.
+  const ids = selectedTargets(cleanState.selected, cleanState.targets).map((target) => target.id);
   void cleanIds(ids, byId<HTMLButtonElement>('cleanButton'));
 }
 

@@ -8,6 +8,8 @@ export interface CleanState {
   selectionInitialized: boolean;
   discovery: DiscoveryMeta | null;
   backups: BackupSummary[];
+  /** Cards whose rows are all shown. */
+  expanded: Set<string>;
 }
 
 export const cleanState: CleanState = {
@@ -16,4 +18,5 @@ export const cleanState: CleanState = {
   selectionInitialized: false,
   discovery: null,
   backups: [],
+  expanded: new Set(),
 };

@@ -1,7 +1,7 @@
 import { onBusyChange } from '../busy.js';
-import { byId } from '../dom.js';
+import { byId, focusIfLost } from '../dom.js';
 import { pageState } from '../page-state.js';
-import { renderBackupDetails, updateBackupControls } from './backup-panel.js';
+import { backupSelectionChanged, updateBackupControls } from './backup-panel.js';
 import { cleanAll, cleanSelected } from './clean-actions.js';
 import { restoreSelectedBackup } from './restore-actions.js';
 import { hideResultPanel } from './result-panel.js';
@@ -10,8 +10,10 @@ import { refreshTargetControls } from './target-list.js';
 
 /** Attaches the cleanup view's controls and their refresh under the busy state. */
 export function bindCleanView(): void {
-  byId('scanButton').addEventListener('click', () => void scan());
-  byId('backup-select').addEventListener('change', renderBackupDetails);
+  const scanButton = byId<HTMLButtonElement>('scanButton');
+  // The button is disabled while it scans, which drops the keyboard focus; it gets it back.
+  scanButton.addEventListener('click', () => void scan().then(() => focusIfLost(scanButton)));
+  byId('backup-select').addEventListener('change', backupSelectionChanged);
   byId('restoreButton').addEventListener('click', () => void restoreSelectedBackup());
   byId('recommendedButton').addEventListener('click', cleanSelected);
   byId('cleanButton').addEventListener('click', cleanAll);

@@ -29,7 +29,9 @@ export async function scan(options: ScanOptions = {}): Promise<void> {
   setBusy(true);
   const backups = refreshBackups(options.preferredBackupId ?? selectedBackupId());
   byId('selection-summary').textContent = '正在扫描本机数据…';
-  byId('scan-summary').textContent = '正在校验 Claude 路径与结构特征';
+  const scanLine = byId('scan-summary');
+  scanLine.textContent = '正在校验 Claude 路径与结构特征';
+  scanLine.hidden = false;
   renderScanCoverage(RUNNING_COVERAGE);
   try {
     const result: unknown = await api().scan();

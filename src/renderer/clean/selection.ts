@@ -79,14 +79,29 @@ export function selectionSummary(
   const chosen = selectedTargets(selected, targets);
   const total = chosen.reduce((sum, target) => sum + (Number.isFinite(target.bytes) ? target.bytes : 0), 0);
   const partial = chosen.some((target) => target.partialSize || target.resources.some((resource) => resource.partialSize));
-  const selectionText = chosen.length > 0 ? `已选择 ${chosen.length} 项 · ${formatBytes(total, partial)}` : '尚未选择可清理项目';
-  const parts = [`${targets.filter((target) => target.exists).length} 项存在`];
+  const found = targets.filter((target) => target.exists).length;
+  const cleanAllEnabled = !busy && targets.some(isAvailable);
+  if (found === 0) {
+    return { selectionText: NOTHING_LEFT, scanText: '', cleanAllEnabled, cleanSelectedEnabled: false };
+  }
+  const selectionText =
+    chosen.length > 0 ? `已选择 ${countWithPaths(chosen)} · ${formatBytes(total, partial)}` : '尚未选择可清理项目';
+  const parts = [`${found} 项存在`];
   if (chosen.some((target) => target.risk === 'high')) parts.push('包含高风险重置项');
   if (chosen.some(hasFolder)) parts.push('包含整个目录');
   return {
     selectionText,
     scanText: parts.join(' · '),
-    cleanAllEnabled: !busy && targets.some(isAvailable),
+    cleanAllEnabled,
     cleanSelectedEnabled: !busy && chosen.length > 0,
   };
+}
+
+/** The one line of an action bar with nothing left to clean. */
+export const NOTHING_LEFT = '未发现可清理的项目。';
+
+/** "4 项", or "4 项（12 个文件或文件夹）" when the items hold more paths than there are items. */
+export function countWithPaths(chosen: readonly ScannedTarget[]): string {
+  const paths = chosen.reduce((sum, target) => sum + target.resources.filter((resource) => resource.exists).length, 0);
+  return paths > chosen.length ? `${chosen.length} 项（${paths} 个文件或文件夹）` : `${chosen.length} 项`;
 }

@@ -1,8 +1,9 @@
-import { breakablePath, byId, el } from '../dom.js';
+import { byId, el } from '../dom.js';
 import { isMac, pageState } from '../page-state.js';
 import { cleanState } from './clean-state.js';
 import { applyChoice, selectionSummary } from './selection.js';
-import { GROUP_META, MAC_CODE_NOTE, targetCardModel, type TargetCardModel } from './target-card-model.js';
+import { elidedPath } from '../widgets/elided-path.js';
+import { GROUP_META, MAC_CODE_NOTE, targetCardModel, type ResourceRow, type TargetCardModel } from './target-card-model.js';
 
 /** Chooses or unchooses one target, keeping exclusive items apart. */
 export function chooseTarget(id: string, wanted: boolean): void {
@@ -11,6 +12,24 @@ export function chooseTarget(id: string, wanted: boolean): void {
   if (!next) return;
   cleanState.selected = next;
   renderTargets(id);
+}
+
+function resourceRow(row: ResourceRow): HTMLElement {
+  return el(
+    'li',
+    { className: `resource-row${row.missing ? ' missing' : ''}` },
+    row.label !== null ? el('span', { className: 'resource-label', text: row.label }) : null,
+    elidedPath(row.path, 'resource-path'),
+    el('span', { className: 'resource-status', text: row.status }),
+  );
+}
+
+/** Opens or closes the rest of a card's rows, keeping the keyboard on its button. */
+function toggleExpanded(id: string): void {
+  if (cleanState.expanded.has(id)) cleanState.expanded.delete(id);
+  else cleanState.expanded.add(id);
+  renderTargets();
+  document.querySelector<HTMLButtonElement>(`.resource-more[data-more-for="${CSS.escape(id)}"]`)?.focus();
 }
 
 function card(model: TargetCardModel): HTMLElement {
@@ -22,15 +41,33 @@ function card(model: TargetCardModel): HTMLElement {
   checkbox.disabled = model.disabled || pageState.busy;
   checkbox.addEventListener('change', () => chooseTarget(model.id, checkbox.checked));
 
-  const rows = model.rows.map((row) =>
+  const groups = model.groups.map((group) =>
     el(
       'li',
-      { className: `resource-row${row.missing ? ' missing' : ''}` },
-      row.label !== null ? el('span', { className: 'resource-label', text: row.label }) : null,
-      el('span', { className: 'resource-path', attrs: { title: row.path } }, ...breakablePath(row.path)),
-      el('span', { className: 'resource-status', text: row.status }),
+      { className: 'resource-group' },
+      group.heading !== null
+        ? el(
+            'div',
+            { className: 'resource-group-head' },
+            el('span', { className: 'resource-group-name', text: group.heading }),
+            group.size ? el('span', { className: 'resource-group-size', text: group.size }) : null,
+          )
+        : null,
+      el('ul', { className: 'resource-rows' }, ...group.rows.map(resourceRow)),
     ),
   );
+  let toggle: HTMLButtonElement | null = null;
+  if (model.expandable) {
+    toggle = el('button', {
+      className: 'resource-more',
+      text: model.moreText ?? '收起',
+      attrs: { type: 'button', 'aria-expanded': String(model.expanded), 'data-more-for': model.id },
+    });
+    toggle.addEventListener('click', (event) => {
+      event.stopPropagation();
+      toggleExpanded(model.id);
+    });
+  }
   const classes = ['target-card', `risk-${model.risk}`];
   if (model.selected) classes.push('selected');
   if (model.disabled) classes.push('disabled');
@@ -50,9 +87,14 @@ function card(model: TargetCardModel): HTMLElement {
       ),
       el('span', { className: `risk-chip risk-${model.risk}`, text: model.riskLabel }),
     ),
-    el('ul', { className: 'resource-rows' }, ...rows),
-    model.moreText ? el('p', { className: 'resource-more', text: model.moreText }) : null,
-    el('p', { className: 'target-source', text: model.sourceText }),
+    el('ul', { className: 'resource-groups' }, ...groups),
+    toggle,
+    el(
+      'p',
+      { className: 'target-source' },
+      el('span', { text: model.sourceText }),
+      model.totalText ? el('span', { className: 'target-total', text: `共 ${model.totalText}` }) : null,
+    ),
   );
   node.addEventListener('click', (event) => {
     if (event.target === checkbox || model.disabled || pageState.busy) return;
@@ -75,7 +117,7 @@ export function renderTargets(focusId?: string): void {
         'section',
         { className: 'target-group', attrs: { 'data-group': meta.group } },
         el('div', { className: 'group-head' }, el('h2', { text: meta.title }), el('p', { className: 'muted', text: description })),
-        el('div', { className: 'target-cards' }, ...targets.map((target) => card(targetCardModel(target, cleanState.selected)))),
+        el('div', { className: 'target-cards' }, ...targets.map((target) => card(targetCardModel(target, cleanState.selected, cleanState.expanded.has(target.id))))),
       ),
     );
   }
@@ -92,7 +134,9 @@ export function updateSelectionSummary(): void {
   const summary = selectionSummary(cleanState.selected, cleanState.targets, pageState.busy);
   if (!pageState.scanning) {
     byId('selection-summary').textContent = summary.selectionText;
-    byId('scan-summary').textContent = summary.scanText;
+    const scanLine = byId('scan-summary');
+    scanLine.textContent = summary.scanText;
+    scanLine.hidden = summary.scanText === '';
   }
   byId<HTMLButtonElement>('cleanButton').disabled = !summary.cleanAllEnabled;
   byId<HTMLButtonElement>('recommendedButton').disabled = !summary.cleanSelectedEnabled;

@@ -1,13 +1,49 @@
 import type { ConfirmationRequest } from '../../contract.js';
-import { byId, el, setMultilineText } from '../dom.js';
+import { breakablePath, byId, el, setMultilineText } from '../dom.js';
 
 export interface ConfirmationAnswer {
   confirmed: boolean;
   acknowledged: boolean;
 }
 
+/** What a caller may add to the dialog's rows: a size or count beside an item or a path. */
+export interface ConfirmationOptions {
+  itemNote?(text: string): string | null;
+}
+
+/** Rows that name a place on disk, told apart from the titles between them. */
+export function looksLikePath(text: string): boolean {
+  return /^(?:[A-Za-z]:[\\/]|\\\\|\/|~[\\/])/.test(text);
+}
+
+/** The rows to show: a title that repeats the one just above its paths (one per path of a backup) is shown once. */
+export function dialogRows(texts: readonly string[]): string[] {
+  const rows: string[] = [];
+  let lastTitle: string | null = null;
+  for (const text of texts) {
+    if (looksLikePath(text)) {
+      rows.push(text);
+      continue;
+    }
+    if (text === lastTitle) continue;
+    lastTitle = text;
+    rows.push(text);
+  }
+  return rows;
+}
+
+function itemRow(text: string, note: string | null): HTMLElement {
+  const path = looksLikePath(text);
+  return el(
+    'li',
+    { className: path ? 'dialog-item-path' : 'dialog-item-title' },
+    el('span', { className: 'dialog-item-text' }, ...(path ? breakablePath(text) : [text])),
+    note ? el('span', { className: 'dialog-item-note', text: note }) : null,
+  );
+}
+
 /** Shows the modal confirmation for a prepared operation and waits for the user's answer. */
-export function showConfirmation(request: Partial<ConfirmationRequest>): Promise<ConfirmationAnswer> {
+export function showConfirmation(request: Partial<ConfirmationRequest>, options: ConfirmationOptions = {}): Promise<ConfirmationAnswer> {
   const layer = byId('confirm-layer');
   const ack = byId<HTMLInputElement>('confirm-ack');
   const ok = byId<HTMLButtonElement>('confirm-ok');
@@ -18,7 +54,8 @@ export function showConfirmation(request: Partial<ConfirmationRequest>): Promise
   byId('confirm-message').textContent = request.message || '';
   const items = byId('confirm-items');
   const itemTexts = Array.isArray(request.items) ? request.items : [];
-  items.replaceChildren(...itemTexts.map((text) => el('li', { text: String(text) })));
+  items.replaceChildren(...dialogRows(itemTexts.map(String)).map((text) => itemRow(text, options.itemNote?.(text) ?? null)));
+  items.scrollTop = 0;
   items.hidden = itemTexts.length === 0;
   const detail = byId('confirm-detail');
   setMultilineText(detail, request.detail || '');
@@ -72,8 +109,8 @@ export function showConfirmation(request: Partial<ConfirmationRequest>): Promise
 
 /** Keeps Tab inside the open dialog. */
 function trapFocus(event: KeyboardEvent, layer: HTMLElement): void {
-  const focusable = [...layer.querySelectorAll<HTMLElement>('input, button')].filter(
-    (node) => !(node as HTMLButtonElement).disabled,
+  const focusable = [...layer.querySelectorAll<HTMLElement>('input, button, [tabindex="0"]')].filter(
+    (node) => !(node as HTMLButtonElement).disabled && !node.hidden,
   );
   const first = focusable[0];
   const last = focusable[focusable.length - 1];

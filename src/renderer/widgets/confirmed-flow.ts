@@ -1,6 +1,6 @@
 import type { ConfirmationRequest } from '../../contract.js';
 import { isCancelled, isRecord } from '../records.js';
-import { showConfirmation } from './confirm-dialog.js';
+import { showConfirmation, type ConfirmationOptions } from './confirm-dialog.js';
 
 type Step = void | Promise<void>;
 
@@ -14,6 +14,8 @@ export interface ConfirmedFlow<Result> {
   /** Whether the prepared answer says there is nothing to confirm; by default a cancelled result does. */
   isNothingToDo?(prepared: Record<string, unknown>): boolean;
   nothingToDo(prepared: Record<string, unknown>): Step;
+  /** Notes beside the dialog's rows. */
+  dialog?: ConfirmationOptions;
   /** Runs just before the dialog opens. */
   confirming?(): void;
   /** The user closed the dialog without confirming. */
@@ -47,7 +49,7 @@ export async function runConfirmedFlow<Result>(flow: ConfirmedFlow<Result>): Pro
     }
     const request = prepared as unknown as ConfirmationRequest;
     flow.confirming?.();
-    const answer = await showConfirmation(request);
+    const answer = await showConfirmation(request, flow.dialog);
     if (!answer.confirmed) {
       await flow.declined();
       return;

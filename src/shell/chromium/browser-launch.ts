@@ -21,15 +21,17 @@ export interface BrowserLaunch {
 /** Starts the browser on its own profile below the data folder; signals are left to the shell. */
 export async function launchBrowser(spec: WindowSpec, launch: BrowserLaunch): Promise<BrowserContext> {
   const { headless } = launch;
+  // The sandbox cannot start as root; everywhere else it stays on.
+  const sandbox = process.getuid?.() !== 0;
   return chromium.launchPersistentContext(path.join(launch.userDataDir, WEB_DATA_FOLDER), {
     executablePath: await browserExecutable(launch.executablePath, launch.env),
+    env: launch.env,
     headless,
     bypassCSP: launch.bypassPagePolicy,
     viewport: headless ? { width: spec.width, height: spec.height } : null,
-    // The sandbox cannot start as root; everywhere else it stays on.
-    chromiumSandbox: process.getuid?.() !== 0,
+    chromiumSandbox: sandbox,
     ignoreDefaultArgs: ['about:blank'],
-    args: chromiumArguments(spec, { headless, startUrl: startingPage(launch.appPath) }),
+    args: chromiumArguments(spec, { headless, startUrl: startingPage(launch.appPath), sandbox }),
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,

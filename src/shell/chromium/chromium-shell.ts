@@ -106,9 +106,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       quitting = true;
       shutDown(1);
     },
-    async openExternal(url) {
-      openExternalAddress(url, platform);
-    },
+    openExternal: (url) => openExternalAddress(url, platform),
     fetch: proxyFetch,
     applicationFiles: () => ({ appPath: options.appPath }),
     mainPage: () => windows.current?.page,

@@ -62,8 +62,13 @@ export class ChromiumWindow implements ShellWindow {
     for (const listener of ready) listener();
   }
 
-  private async bringForward(): Promise<void> {
+  /** The page's own debugging session, opened once. */
+  session(): Promise<CDPSession> {
     this.cdp ??= this.page.context().newCDPSession(this.page);
-    await bringWindowForward(this.page, await this.cdp);
+    return this.cdp;
+  }
+
+  private async bringForward(): Promise<void> {
+    await bringWindowForward(this.page, await this.session());
   }
 }

@@ -7,6 +7,7 @@ import { answerDialog, closeRefused } from './close-guard.js';
 import { routeRequest } from './navigation-refusal.js';
 import { bindOperations } from './operation-binding.js';
 import { closeOtherPages, refuseForeignPage } from './popup-refusal.js';
+import { keepMinimumSize } from './window-minimum.js';
 
 /** What the window host asks of the shell around it, read when needed. */
 export interface WindowHostShell {
@@ -49,6 +50,14 @@ export class ChromiumWindowHost {
     page.on('dialog', (dialog) => answerDialog(window, dialog, this.shell.quitting()));
     page.on('close', () => this.gone(window));
     if (!this.options.keepForeignPages) closeOtherPages(this.context, page);
+    // A headless window has the fixed viewport it was given.
+    if (this.options.headless !== true) {
+      const minimum = { width: spec.minWidth, height: spec.minHeight };
+      void window
+        .session()
+        .then((session) => keepMinimumSize(session, minimum))
+        .catch(() => undefined);
+    }
     return window;
   }
 

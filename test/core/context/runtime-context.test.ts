@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import manifest from '../../../package.json' with { type: 'json' };
 import { CLAUDE_CONFIG_DIR_ERROR, createContext } from '../../../src/core/context/runtime-context.js';
 
 describe('createContext on Windows', () => {
@@ -56,7 +57,7 @@ describe('createContext on Windows', () => {
     const relative = createContext({ ...base, documentsDir: 'Docs', userDataDir: '', appVersion: '', env: {} });
     expect(relative.documentsDir).toBe('C:\\Users\\ana\\Documents');
     expect(relative.userDataDir).toBe('C:\\Users\\ana\\AppData\\Local\\AnveloClaudeEnvAssistant');
-    expect(relative.appVersion).toBe('0.0.0-test');
+    expect(relative.appVersion).toBe(manifest.version);
     const rootRelative = createContext({ ...base, documentsDir: '\\Docs', userDataDir: '\\Data', env: {} });
     expect([rootRelative.documentsDir, rootRelative.userDataDir]).toEqual([relative.documentsDir, relative.userDataDir]);
   });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   ACTION_NOT_AVAILABLE,
   executePrivacyActions,
+  notYetOpen,
   PRIVACY_ACTION_HANDLERS,
   type PrivacyActionHandler,
   type PrivacyActionId,
@@ -178,8 +179,15 @@ describe('executePrivacyActions: the run', () => {
   });
 
   it('fails an action whose operation is not in this build alone', async () => {
-    const result = await executePrivacyActions(['claude-environment'], await windows());
-    expect(result).toEqual({ status: 'completed-with-errors', results: [{ id: 'claude-environment', status: 'failed', changed: 0, message: ACTION_NOT_AVAILABLE }] });
+    const { handlers } = recording({ 'sync-proxy-timezone': notYetOpen });
+    const result = await executePrivacyActions(['claude-environment', 'sync-proxy-timezone'], await windows(), {}, handlers);
+    expect(result).toEqual({
+      status: 'completed-with-errors',
+      results: [
+        { id: 'claude-environment', status: 'completed', changed: 1, message: 'claude-environment 已完成。' },
+        { id: 'sync-proxy-timezone', status: 'failed', changed: 0, message: ACTION_NOT_AVAILABLE },
+      ],
+    });
   });
 
   it('deletes the mail cookies for real over a Linux home', async () => {

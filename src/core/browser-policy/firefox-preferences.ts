@@ -1,0 +1,127 @@
+import type { BigIntStats } from 'node:fs';
+import { getBrowserProfiles, type BrowserProfile } from '../browsers/index.js';
+import type { RuntimeContext } from '../context/runtime-context.js';
+import { assertSafePathComponents, isMissingPathError } from '../path-safety/index.js';
+import { removeLeftoverTemporaries, writeFileAtomic } from '../system/index.js';
+import {
+  DNS_PREFERENCES,
+  linesAfterWrite,
+  modeLines,
+  LOCATION_LANGUAGE_PREFERENCES,
+  namesPreference,
+  rewriteUserJs,
+  splitUserJs,
+  UnmatchedMarkerError,
+  withoutCopiedPreferences,
+  type FirefoxMode,
+  FIREFOX_MODES,
+} from './firefox-block.js';
+
+
+export const USER_JS_NOT_FILE = 'Firefox user.js 不是普通文件，已跳过。';
+export const FIREFOX_MODE_INVALID = 'Firefox 设置模式无效。';
+const USER_JS_LEFTOVER = /^user\.js\.tidora-\d+\.tmp$/u;
+const PREFS_JS_LEFTOVER = /^prefs\.js\.tidora-\d+\.tmp$/u;
+
+function unmatchedMarkerMessage(file: string): string {
+  return `Firefox 配置文件“${file}”中的标记块缺少结束行，无法确定本助手写入的范围，已停止修改。`;
+}
+
+/** A profile's `user.js` as read: its path, its text (empty when missing) and its owned lines. */
+interface UserJsRead {
+  folder: string;
+  file: string;
+  text: string;
+  outside: string;
+  managed: string[];
+}
+
+async function readNoFollow(context: RuntimeContext, file: string, notFile: string): Promise<{ text: string; status?: BigIntStats }> {
+  await assertSafePathComponents(file, context);
+  let status: BigIntStats;
+  try {
+    status = await context.host.fs.lstat(file);
+  } catch (error) {
+    if (isMissingPathError(error)) return { text: '' };
+    throw error;
+  }
+  if (!status.isFile()) throw new Error(notFile);
+  return { text: (await context.host.fs.readFile(file)).toString('utf8'), status };
+}
+
+async function readUserJs(context: RuntimeContext, profile: BrowserProfile): Promise<UserJsRead & { exists: boolean }> {
+  const file = context.pathApi.join(profile.directory, 'user.js');
+  const { text, status } = await readNoFollow(context, file, USER_JS_NOT_FILE);
+  try {
+    return { folder: profile.directory, file, text, exists: status !== undefined, ...splitUserJs(text) };
+  } catch (error) {
+    if (error instanceof UnmatchedMarkerError) throw new Error(unmatchedMarkerMessage(file));
+    throw error;
+  }
+}
+
+async function firefoxProfiles(context: RuntimeContext): Promise<BrowserProfile[]> {
+  return (await getBrowserProfiles(context)).filter((profile) => profile.engine === 'firefox');
+}
+
+async function writeUserJs(context: RuntimeContext, read: UserJsRead, text: string): Promise<void> {
+  await removeLeftoverTemporaries(context, read.folder, USER_JS_LEFTOVER);
+  await writeFileAtomic(context, read.file, text, { temporaryName: `user.js.tidora-${process.pid}.tmp`, mode: 0o600 });
+}
+
+/** Takes Firefox's stored copies of removed lines out of `prefs.js`; other lines stay byte for byte. */
+async function removeCopiedPreferences(context: RuntimeContext, folder: string, removed: readonly string[]): Promise<void> {
+  const file = context.pathApi.join(folder, 'prefs.js');
+  const { text, status } = await readNoFollow(context, file, 'Firefox prefs.js 不是普通文件，已停止修改。');
+  if (status === undefined) return;
+  const next = withoutCopiedPreferences(text, removed);
+  if (next === text) return;
+  await removeLeftoverTemporaries(context, folder, PREFS_JS_LEFTOVER);
+  await writeFileAtomic(context, file, next, { temporaryName: `prefs.js.tidora-${process.pid}.tmp`, mode: Number(status.mode) & 0o777 });
+}
+
+/**
+ * Writes a mode's lines into every Firefox profile's owned block; returns the number of profiles
+ * whose `user.js` changed. Every profile is read and checked before the first one is written, so
+ * a refused file leaves all of them as they were.
+ */
+export async function writeFirefoxPreferences(context: RuntimeContext, mode: FirefoxMode, locale?: string): Promise<number> {
+  if (!FIREFOX_MODES.includes(mode)) throw new Error(FIREFOX_MODE_INVALID);
+  modeLines(mode, locale);
+  const planned: { read: UserJsRead; text: string }[] = [];
+  for (const profile of await firefoxProfiles(context)) {
+    const read = await readUserJs(context, profile);
+    const text = rewriteUserJs(read.outside, linesAfterWrite(read.managed, mode, locale));
+    if (text !== read.text) planned.push({ read, text });
+  }
+  for (const { read, text } of planned) await writeUserJs(context, read, text);
+  return planned.length;
+}
+
+async function removePreferences(context: RuntimeContext, names: readonly string[], requires: string | undefined): Promise<number> {
+  const planned: { read: UserJsRead; text: string; removed: string[] }[] = [];
+  for (const profile of await firefoxProfiles(context)) {
+    const read = await readUserJs(context, profile);
+    if (!read.exists) continue;
+    if (requires !== undefined && !read.managed.some((line) => namesPreference(line, [requires]))) continue;
+    const removed = read.managed.filter((line) => namesPreference(line, names));
+    if (removed.length === 0) continue;
+    const kept = read.managed.filter((line) => !namesPreference(line, names));
+    planned.push({ read, text: rewriteUserJs(read.outside, kept), removed });
+  }
+  for (const { read, text, removed } of planned) {
+    if (text !== read.text) await writeUserJs(context, read, text);
+    await removeCopiedPreferences(context, read.folder, removed);
+  }
+  return planned.length;
+}
+
+/** Removes the three DNS lines; profiles without `network.trr.mode` in their block are left alone. */
+export function removeFirefoxDnsPreferences(context: RuntimeContext): Promise<number> {
+  return removePreferences(context, DNS_PREFERENCES, 'network.trr.mode');
+}
+
+/** Removes the geolocation and language lines, whichever action wrote them. */
+export function removeFirefoxLocationLanguagePreferences(context: RuntimeContext): Promise<number> {
+  return removePreferences(context, LOCATION_LANGUAGE_PREFERENCES, undefined);
+}

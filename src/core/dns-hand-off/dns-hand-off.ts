@@ -1,0 +1,60 @@
+import type { RuntimeContext } from '../context/runtime-context.js';
+import { removeFirefoxDnsPreferences, writeFirefoxPreferences } from '../browser-policy/index.js';
+import type { ActionInputs } from '../system-environment/action-inputs.js';
+import { dnsProtectionController, type DnsActionResult, type DnsProtectionRequest, type FirefoxDnsLines } from './dns-protection-controller.js';
+
+/** Firefox's DNS lines of the browser settings. */
+const FIREFOX_DNS_LINES: FirefoxDnsLines = {
+  write: (context) => writeFirefoxPreferences(context, 'dns'),
+  remove: (context) => removeFirefoxDnsPreferences(context),
+};
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function requestOf(context: RuntimeContext, options: ActionInputs): DnsProtectionRequest {
+  const request: DnsProtectionRequest = { commandRunner: options.commandRunner ?? context.host.run };
+  if (options.fetchImpl !== undefined) request.fetchImpl = options.fetchImpl;
+  const sourceDir = options.dnscryptRoot ?? context.dnscryptRoot;
+  if (sourceDir !== undefined) request.sourceDir = sourceDir;
+  if (options.dnsBinding !== undefined) request.dnsBinding = options.dnsBinding;
+  return request;
+}
+
+/**
+ * Switches DNS leak protection on. macOS: the protection's own change, bound to the network state
+ * the user confirmed. Windows: the protection, then Firefox's DNS lines; when those fail, the
+ * protection is taken off again and the message says whether that worked.
+ */
+export async function protectDnsLeaks(context: RuntimeContext, options: ActionInputs, firefox: FirefoxDnsLines = FIREFOX_DNS_LINES): Promise<DnsActionResult> {
+  const controller = dnsProtectionController(context.platform);
+  const request = requestOf(context, options);
+  if (context.platform === 'darwin') return controller.enable(context, request);
+  await controller.enable(context, request);
+  let profiles: number;
+  try {
+    profiles = await firefox.write(context);
+  } catch (error) {
+    try {
+      await controller.restore(context, request);
+    } catch (restoreError) {
+      throw new Error(`Firefox DNS 防护写入失败，系统自动恢复也失败：${messageOf(error)}；${messageOf(restoreError)}`);
+    }
+    throw new Error(`Firefox DNS 防护写入失败，已恢复系统网络配置：${messageOf(error)}`);
+  }
+  return {
+    changed: 1 + profiles,
+    message: `Windows 兼容优先的加密 DNS 已通过本地解析、系统解析与 HTTPS 验证；只接管物理网卡且不依赖代理软件本机端口。已处理 ${profiles} 个 Firefox 配置，请重启浏览器。`,
+  };
+}
+
+/** Switches DNS leak protection off; on Windows Firefox's DNS lines go too, but only once the network is restored. */
+export async function restoreDnsProtection(context: RuntimeContext, options: ActionInputs, firefox: FirefoxDnsLines = FIREFOX_DNS_LINES): Promise<DnsActionResult> {
+  const controller = dnsProtectionController(context.platform);
+  const request = requestOf(context, options);
+  if (context.platform === 'darwin') return controller.restore(context, request);
+  const restored = await controller.restore(context, request);
+  const profiles = await firefox.remove(context);
+  return { ...restored, changed: restored.changed + profiles, message: `${restored.message} 已移除 ${profiles} 个 Firefox 强制 DNS 配置。` };
+}

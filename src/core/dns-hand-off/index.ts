@@ -1,0 +1,11 @@
+export { protectDnsLeaks, restoreDnsProtection } from './dns-hand-off.js';
+export {
+  DNS_NOT_YET_AVAILABLE,
+  DNS_UNSUPPORTED,
+  dnsProtectionController,
+  registerDnsProtectionController,
+  type DnsActionResult,
+  type DnsProtectionController,
+  type DnsProtectionRequest,
+  type FirefoxDnsLines,
+} from './dns-protection-controller.js';

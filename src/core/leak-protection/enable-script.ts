@@ -1,0 +1,307 @@
+import { operationScript, type DiagnosticOperation } from '../elevation/index.js';
+import { quotePowerShell } from '../system/index.js';
+import { ENABLE_SUCCESS_MESSAGE, SHIPPED_DIGESTS, type DnscryptDigests } from './constants.js';
+import { digestConstants, lines, policyRootLine, sharedConstants, sharedFunctions, stateReaderFunctions } from './script-common.js';
+
+export interface EnableScriptOptions {
+  statePath: string;
+  sourceDir?: string;
+  operation?: DiagnosticOperation;
+  /** The user whose browser policies change; without one, the elevated account's own. */
+  userSid?: string;
+  digests?: DnscryptDigests;
+}
+
+const EXCLUDED_ALIAS_PARTS = [
+  'loopback', 'tunnel', 'tun', 'tap', 'wintun', 'wireguard', 'clash', 'v2ray', 'sing-box',
+  'tailscale', 'zerotier', 'hyper-v', 'vmware', 'virtualbox', 'docker', 'wsl', 'vethernet',
+];
+
+/** The script's steps, in order; each sets its stage before it acts. */
+const ENABLE_BODY = String.raw`
+$stage = 'prepare-diagnostics'
+$stageLabel = '准备诊断记录'
+$resultFolder = Split-Path -Parent $resultPath
+if (-not (Test-Path -LiteralPath $resultFolder)) { New-Item -ItemType Directory -Path $resultFolder -Force | Out-Null }
+
+$stage = 'inspect-service'
+$stageLabel = '检查现有 DNSCrypt 服务'
+$existingService = Get-DnscryptService
+$existingServicePid = 0
+if ($null -ne $existingService) {
+  if (-not (Test-OwnedService $existingService)) { throw '检测到其他软件安装的 dnscrypt-proxy 服务，已停止以避免覆盖。' }
+  $existingServicePid = [int]$existingService.ProcessId
+}
+
+$stage = 'preflight-port-53'
+$stageLabel = '检查本机 53 端口'
+$bindings = @()
+foreach ($query in @(@('TCP', 'Get-NetTCPConnection'), @('UDP', 'Get-NetUDPEndpoint'))) {
+  if (-not (Get-Command $query[1] -ErrorAction SilentlyContinue)) { continue }
+  $found = if ($query[0] -eq 'TCP') { Get-NetTCPConnection -LocalPort 53 -State Listen -ErrorAction SilentlyContinue } else { Get-NetUDPEndpoint -LocalPort 53 -ErrorAction SilentlyContinue }
+  $bindings += @($found | ForEach-Object { [pscustomobject]@{ P = $query[0]; At = [string]$_.LocalAddress + ':' + $_.LocalPort; Owner = [int]$_.OwningProcess } })
+}
+$conflicts = @($bindings | Where-Object { $_.Owner -gt 0 -and $_.Owner -ne $existingServicePid } | ForEach-Object { $_.Owner } | Sort-Object -Unique)
+if ($conflicts.Count -gt 0) {
+  $owners = foreach ($owner in $conflicts) {
+    $name = [string](Get-Process -Id $owner -ErrorAction SilentlyContinue).ProcessName
+    if ($name -eq '') { $name = '未知进程' }
+    $hosted = @(Get-CimInstance -ClassName Win32_Service -Filter ('ProcessId=' + $owner) -ErrorAction SilentlyContinue | ForEach-Object { $_.Name }) -join ','
+    if ($hosted -ne '') { $hosted = '；服务 ' + $hosted }
+    'PID ' + $owner + ' (' + $name + $hosted + ') [' + (@($bindings | Where-Object { $_.Owner -eq $owner } | ForEach-Object { $_.P + ' ' + $_.At }) -join ', ') + ']'
+  }
+  throw ('本机 53 端口已被占用，DNSCrypt 无法启动。请先退出或停用占用者：' + (@($owners) -join '；'))
+}
+
+$stage = 'backup-network-state'
+$stageLabel = '备份原 DNS 配置'
+$stateFolder = Split-Path -Parent $statePath
+if (-not (Test-Path -LiteralPath $stateFolder)) { New-Item -ItemType Directory -Path $stateFolder -Force | Out-Null }
+$state = Resolve-StateFile
+$currentDns = Get-Ipv4Dns
+if ($null -eq $state) {
+  $savedAdapters = @(foreach ($entry in $currentDns) {
+    if ([string]$entry.InterfaceAlias -match 'loopback') { continue }
+    $adapter = Get-AdapterByIndex ([int]$entry.InterfaceIndex)
+    $guid = $null
+    if ($null -ne $adapter) { $guid = [string]$adapter.InterfaceGuid }
+    # Never keep this machine's own resolver as an original: a lost backup must not make 127.0.0.1 the servers to restore.
+    $servers = @(Get-ServerList $entry | Where-Object { $_ -ne '127.0.0.1' })
+    [ordered]@{ InterfaceIndex = [int]$entry.InterfaceIndex; InterfaceAlias = [string]$entry.InterfaceAlias; InterfaceGuid = $guid; ServerAddresses = $servers }
+  })
+  $state = [pscustomobject][ordered]@{
+    Schema = 2
+    CreatedAtUtc = [DateTime]::UtcNow.ToString('yyyy-MM-ddTHH:mm:ss.fffffffZ')
+    Adapters = $savedAdapters
+    Mutations = [pscustomobject][ordered]@{ Service = $false; AdapterDnsIndexes = @(); AdapterDnsGuids = @(); Firewall = $false; BrowserDns = $false }
+    ChromeMode = Read-PolicyValue $chromeKey 'DnsOverHttpsMode'
+    ChromeTemplate = Read-PolicyValue $chromeKey 'DnsOverHttpsTemplates'
+    EdgeMode = Read-PolicyValue $edgeKey 'DnsOverHttpsMode'
+    EdgeTemplate = Read-PolicyValue $edgeKey 'DnsOverHttpsTemplates'
+  }
+  Write-StateFile $state
+}
+if ($null -eq $state.PSObject.Properties['Mutations'] -or $null -eq $state.Mutations) {
+  $lockedIndexes = @(foreach ($saved in @($state.Adapters)) {
+    $entry = @($currentDns | Where-Object { [int]$_.InterfaceIndex -eq [int]$saved.InterfaceIndex }) | Select-Object -First 1
+    if (@(Get-ServerList $entry) -contains '127.0.0.1') { [int]$saved.InterfaceIndex }
+  })
+  $anyRule = $false
+  foreach ($ruleName in $ruleNames) { if ($null -ne (Get-NetFirewallRule -Name $ruleName -ErrorAction SilentlyContinue)) { $anyRule = $true } }
+  $browserOff = $false
+  foreach ($key in @($chromeKey, $edgeKey)) {
+    $mode = Read-PolicyValue $key 'DnsOverHttpsMode'
+    if ($mode.Present -and $mode.Value -eq 'off') { $browserOff = $true }
+  }
+  $journal = [pscustomobject][ordered]@{ Service = ($null -ne $existingService); AdapterDnsIndexes = $lockedIndexes; AdapterDnsGuids = @(); Firewall = $anyRule; BrowserDns = $browserOff }
+  $state | Add-Member -NotePropertyName Mutations -NotePropertyValue $journal -Force
+  Write-StateFile $state
+}
+if ($null -eq $state.Mutations.PSObject.Properties['AdapterDnsGuids']) { $state.Mutations | Add-Member -NotePropertyName AdapterDnsGuids -NotePropertyValue @() }
+$modifiedIndexes = @($state.Mutations.AdapterDnsIndexes | ForEach-Object { [int]$_ })
+$modifiedGuids = @($state.Mutations.AdapterDnsGuids | ForEach-Object { [string]$_ })
+$mutationStarted = $true
+$mutationStage = 'service-files'
+$state.Mutations.Service = $true
+Write-StateFile $state
+
+$stage = 'replace-service'
+$stageLabel = '替换 DNSCrypt 系统服务'
+if ($null -ne (Get-DnscryptService)) {
+  $current = Get-DnscryptService
+  if (-not (Test-OwnedService $current)) { throw '检测到其他软件安装的 dnscrypt-proxy 服务，已停止以避免覆盖。' }
+  Remove-OwnedServiceEntry -UninstallMessage '旧 DNSCrypt 服务卸载失败' -DeleteMessage 'Windows 服务删除失败'
+  Wait-ServiceAbsent -Seconds 10 -TimeoutMessage 'Windows 仍报告 DNSCrypt 服务存在，无法安全重新安装。'
+}
+Assert-TrustedFolder $vendorDir
+if (-not (Test-Path -LiteralPath $vendorDir)) {
+  New-Item -ItemType Directory -Path $vendorDir | Out-Null
+  Invoke-Tool -FilePath $icaclsExe -Arguments @($vendorDir, '/setowner', '*S-1-5-32-544') -Prefix 'morvik-acl' -FailureMessage '无法设置本助手程序目录的所有者'
+  Invoke-Tool -FilePath $icaclsExe -Arguments @($vendorDir, '/inheritance:r', '/grant:r', '*S-1-5-32-544:(OI)(CI)F', '*S-1-5-18:(OI)(CI)F', '*S-1-5-32-545:(OI)(CI)RX') -Prefix 'morvik-acl' -FailureMessage '无法设置本助手程序目录的访问权限'
+}
+if (Test-Path -LiteralPath $installDir) {
+  Assert-TrustedFolder $installDir
+  Remove-FolderContents $installDir
+  Remove-Item -LiteralPath $installDir -Force
+}
+New-Item -ItemType Directory -Path $installDir | Out-Null
+foreach ($name in $assetNames) {
+  $source = Join-Path $sourceDir $name
+  if (Test-IsLink $source) { throw ('加密 DNS 服务组件缺失：' + $name) }
+  Copy-Item -LiteralPath $source -Destination ($installDir + '\' + $name) -Force
+}
+Clear-ProxySetting ($installDir + '\dnscrypt-proxy.toml')
+# The shipped list is current; its copy must not look stale to the service's first start.
+(Get-Item -LiteralPath ($installDir + '\public-resolvers.md')).LastWriteTimeUtc = [DateTime]::UtcNow
+foreach ($name in @($expectedDigests.Keys)) {
+  $installed = $installDir + '\' + $name
+  if ((Test-IsLink $installed) -or ((Get-FileHash -LiteralPath $installed -Algorithm SHA256).Hash.ToLowerInvariant() -ne $expectedDigests[$name])) { throw ('加密 DNS 服务组件校验失败：' + $name) }
+}
+Push-Location -LiteralPath $installDir
+try {
+  $stage = 'validate-dnscrypt-config'
+  $stageLabel = '验证 DNSCrypt 配置'
+  $mutationStage = 'validate-config'
+  Invoke-Dnscrypt -Arguments @('-config', '.\dnscrypt-proxy.toml', '-check') -FailureMessage '加密 DNS 配置检查失败'
+  $stage = 'install-dnscrypt-service'
+  $stageLabel = '安装 DNSCrypt 服务'
+  $mutationStage = 'install-service'
+  Invoke-Dnscrypt -Arguments @('-service', 'install') -FailureMessage '加密 DNS 服务安装失败'
+  $installedService = Wait-OwnedService -Seconds 10 -State ''
+  if ($null -eq $installedService) { throw '加密 DNS 服务安装后未通过 Windows 服务验证。' }
+  $stage = 'start-dnscrypt-service'
+  $stageLabel = '启动 DNSCrypt 服务'
+  $mutationStage = 'start-service'
+  Invoke-Dnscrypt -Arguments @('-service', 'start') -FailureMessage '加密 DNS 服务启动失败'
+} finally {
+  Pop-Location
+}
+$controller = Get-Service -Name $serviceName
+$controller.WaitForStatus('Running', [TimeSpan]::FromSeconds(15))
+if ([string](Get-Service -Name $serviceName).Status -ne 'Running') { throw '加密 DNS 服务未进入 Running 状态。' }
+if ($null -eq (Wait-OwnedService -Seconds 5 -State 'Running')) { throw 'Windows 未报告本助手 DNSCrypt 服务进入预期状态：Running' }
+Invoke-Tool -FilePath $scExe -Arguments @('failure', $serviceName, 'reset=', '60', 'actions=', 'restart/5000/restart/10000/restart/30000') -Prefix 'morvik-sc' -FailureMessage '无法配置 DNSCrypt 服务自动重启。' -NoDetail
+Invoke-Tool -FilePath $scExe -Arguments @('failureflag', $serviceName, '1') -Prefix 'morvik-sc' -FailureMessage '无法启用 DNSCrypt 服务失败恢复。' -NoDetail
+
+$stage = 'verify-local-resolver-before-network-change'
+$stageLabel = '变更前验证本地加密 DNS'
+if (-not (Test-Resolves -Server '127.0.0.1')) { throw '本地加密 DNS 在修改网卡前未能解析测试域名。' }
+
+$stage = 'set-adapter-dns'
+$stageLabel = '设置网卡 DNS'
+$selected = @(Get-NetIPInterface -AddressFamily IPv4 -ErrorAction SilentlyContinue | Where-Object { [string]$_.ConnectionState -eq 'Connected' } | ForEach-Object {
+  $interface = $_
+  $adapter = Get-AdapterByIndex ([int]$interface.InterfaceIndex)
+  $alias = [string]$interface.InterfaceAlias
+  $excluded = @($excludedAliasParts | Where-Object { $alias.ToLowerInvariant().Contains($_) }).Count -gt 0
+  if ($null -ne $adapter -and [string]$adapter.Status -eq 'Up' -and [bool]$adapter.HardwareInterface -and -not $excluded) {
+    [pscustomobject]@{ Index = [int]$interface.InterfaceIndex; Alias = $alias; Guid = [string]$adapter.InterfaceGuid }
+  }
+} | Sort-Object Index -Unique)
+if ($selected.Count -eq 0) { throw '没有检测到可安全接管的已连接物理 IPv4 网卡；为避免代理/TUN 断网，本次未修改网络。' }
+$mutationStage = 'adapter-dns'
+foreach ($target in $selected) {
+  if ($modifiedIndexes -notcontains $target.Index) { $modifiedIndexes += $target.Index }
+  if (-not [string]::IsNullOrWhiteSpace($target.Guid) -and $modifiedGuids -notcontains $target.Guid) { $modifiedGuids += $target.Guid }
+  $state.Mutations.AdapterDnsIndexes = @($modifiedIndexes)
+  $state.Mutations.AdapterDnsGuids = @($modifiedGuids)
+  Write-StateFile $state
+  Set-DnsClientServerAddress -InterfaceIndex $target.Index -ServerAddresses @('127.0.0.1')
+  $adapterDnsModified += $target.Index
+}
+
+$stage = 'install-firewall-rules'
+$stageLabel = '安装 DNS 防泄漏防火墙规则'
+$mutationStage = 'firewall'
+$state.Mutations.Firewall = $true
+Write-StateFile $state
+foreach ($ruleName in $ruleNames) {
+  if ($null -ne (Get-NetFirewallRule -Name $ruleName -ErrorAction SilentlyContinue)) { Remove-NetFirewallRule -Name $ruleName }
+}
+$aliases = @($selected | ForEach-Object { $_.Alias })
+New-NetFirewallRule -Name $ruleNames[0] -DisplayName 'Morvik Studio DNS Leak Guard UDP' -Group $ruleGroup -Direction Outbound -Action Block -Protocol UDP -RemotePort 53 -InterfaceAlias $aliases -Profile Any | Out-Null
+New-NetFirewallRule -Name $ruleNames[1] -DisplayName 'Morvik Studio DNS Leak Guard TCP' -Group $ruleGroup -Direction Outbound -Action Block -Protocol TCP -RemotePort 53 -InterfaceAlias $aliases -Profile Any | Out-Null
+
+$stage = 'configure-browser-dns'
+$stageLabel = '设置浏览器使用系统 DNS'
+$mutationStage = 'browser-dns'
+$state.Mutations.BrowserDns = $true
+Write-StateFile $state
+foreach ($key in @($chromeKey, $edgeKey)) {
+  if (-not (Test-Path -LiteralPath $key)) { New-Item -Path $key -Force | Out-Null }
+  New-ItemProperty -LiteralPath $key -Name 'DnsOverHttpsMode' -Value 'off' -PropertyType String -Force | Out-Null
+  Remove-ItemProperty -LiteralPath $key -Name 'DnsOverHttpsTemplates' -ErrorAction SilentlyContinue
+}
+
+$stage = 'verify-local-resolver'
+$stageLabel = '验证本地加密 DNS'
+if (-not (Test-Resolves -Server '127.0.0.1')) { throw '本地加密 DNS 服务未能解析测试域名。' }
+if (-not (Test-Resolves -Server '')) { throw '网卡切换后系统默认 DNS 未能解析测试域名。' }
+$activeRules = @(foreach ($ruleName in $ruleNames) {
+  $rule = Get-NetFirewallRule -Name $ruleName -ErrorAction SilentlyContinue
+  if ($null -ne $rule -and [string]$rule.Enabled -eq 'True' -and [string]$rule.Direction -eq 'Outbound' -and [string]$rule.Action -eq 'Block') { $rule }
+})
+if ($activeRules.Count -ne 2) { throw '系统未报告预期的 DNS 防火墙规则。' }
+Clear-DnsClientCache
+Write-Output 'DNS_LEAK_PROTECTION_OK'
+`;
+
+/** Functions only the enable script needs. */
+const ENABLE_FUNCTIONS = String.raw`
+function Wait-OwnedService {
+  param([int]$Seconds, [string]$State)
+  $deadline = [DateTime]::UtcNow.AddSeconds($Seconds)
+  while ($true) {
+    $service = Get-DnscryptService
+    if ((Test-OwnedService $service) -and ($State -eq '' -or [string]$service.State -eq $State)) { return $service }
+    if ([DateTime]::UtcNow -ge $deadline) { return $null }
+    Start-Sleep -Milliseconds 250
+  }
+}
+function Assert-TrustedFolder {
+  param([string]$Path)
+  if (-not (Test-Path -LiteralPath $Path)) { return }
+  $owner = (Get-Acl -LiteralPath $Path).GetOwner([System.Security.Principal.SecurityIdentifier]).Value
+  if ((Test-IsLink $Path) -or ($owner -ne 'S-1-5-32-544' -and $owner -ne 'S-1-5-18')) { throw ($unsafeFolder + $Path) }
+}
+function Remove-FolderContents {
+  param([string]$Path)
+  # Named entries only, links removed as links and never followed.
+  foreach ($entry in @(Get-ChildItem -LiteralPath $Path -Force)) {
+    if (($entry.Attributes -band [System.IO.FileAttributes]::ReparsePoint) -ne 0) { throw ($unsafeFolder + $entry.FullName) }
+    if ($entry.PSIsContainer) {
+      Remove-FolderContents $entry.FullName
+      Remove-Item -LiteralPath $entry.FullName -Force
+    } else {
+      Remove-Item -LiteralPath $entry.FullName -Force
+    }
+  }
+}
+function Clear-ProxySetting {
+  param([string]$Path)
+  $file = Get-FsPath $Path
+  $text = [System.IO.File]::ReadAllText($file, [System.Text.Encoding]::UTF8)
+  $kept = @($text -split '\r?\n' | Where-Object { $_ -notmatch '^\s*http_proxy\s*=' })
+  [System.IO.File]::WriteAllText($file, ($kept -join [string][char]13 + [char]10), (New-Object System.Text.UTF8Encoding $false))
+}
+function Test-Resolves {
+  param([string]$Server)
+  $query = @{ Name = $testDomain; Type = 'A'; DnsOnly = $true; ErrorAction = 'Stop' }
+  if ($Server -ne '') { $query.Server = $Server }
+  try { $answer = @(Resolve-DnsName @query) } catch { return $false }
+  return @($answer | Where-Object { $null -ne $_.PSObject.Properties['IPAddress'] -and [string]$_.IPAddress -ne '' }).Count -gt 0
+}
+`;
+
+/** The elevated script that switches protection on, in the form-A frame. */
+export function buildWindowsEnableScript(options: EnableScriptOptions): string {
+  const operation = options.operation ?? { operationId: 'standalone-enable', resultPath: `${options.statePath}.enable-result.json` };
+  const constants = [
+    ...sharedConstants(options.statePath),
+    `$sourceDir = ${quotePowerShell(options.sourceDir ?? 'C:\\MorvikDnsAssets')}`,
+    policyRootLine(options.userSid),
+    "$chromeKey = $policyRoot + '\\Software\\Policies\\Google\\Chrome'",
+    "$edgeKey = $policyRoot + '\\Software\\Policies\\Microsoft\\Edge'",
+    "$assetNames = @('dnscrypt-proxy.exe', 'dnscrypt-proxy.toml', 'public-resolvers.md', 'public-resolvers.md.minisig', 'LICENSE')",
+    "$unsafeFolder = '本助手程序目录含链接、重解析点或非管理员所有，已停止以免执行他人放置的程序：'",
+    `$excludedAliasParts = @(${EXCLUDED_ALIAS_PARTS.map((part) => `'${part}'`).join(', ')})`,
+    ...digestConstants(options.digests ?? SHIPPED_DIGESTS),
+  ];
+  return operationScript({
+    operation,
+    action: 'enable',
+    constants,
+    body: [
+      ...sharedFunctions(['Get-FsPath', 'Test-IsLink', 'Get-DnscryptService', 'Get-ServiceProgram', 'Test-OwnedService', 'Invoke-Tool', 'Invoke-Dnscrypt', 'Wait-ServiceAbsent', 'Remove-OwnedServiceEntry', 'Test-InstalledProgram', 'Get-Ipv4Dns', 'Get-ServerList', 'Get-AdapterByIndex', 'Read-PolicyValue']),
+      ...stateReaderFunctions(),
+      ...lines(ENABLE_FUNCTIONS),
+      'try {',
+      ...lines(ENABLE_BODY),
+      '} catch {',
+      '  $lastNativeExitCode = $toolRun.ExitCode',
+      '  throw',
+      '}',
+    ],
+    successMessage: ENABLE_SUCCESS_MESSAGE,
+  });
+}

@@ -1,0 +1,55 @@
+// Windows DNS leak protection: the shipped resolver's files, the three elevated scripts and the
+// controller that runs them.
+//
+// For the privacy hand-off (`protectDnsLeaks` / `restoreDnsProtection`):
+//   enableWindowsDnsLeakProtection(context, { commandRunner, sourceDir?, fetchImpl? }) → { changed, message }
+//     returns only when protection is on and verified; on failure it has already rolled back and
+//     raises one Chinese sentence (an ElevationError with `diagnostic`/`diagnosticPath` when an
+//     elevated run failed).
+//   restoreWindowsDns(context, { commandRunner }) → { changed: 1, message } or raises.
+// For network recovery:
+//   emergencyRestoreWindowsDns(context, { commandRunner }) → { changed, mode, message, diagnosticPath? }
+//   the ownership tests the emergency script applies, as pure functions: isOwnedFirewallRule,
+//   isOwnedServiceCommandLine / serviceProgramPath, dnscryptInstalledProgram, plus the constants
+//   FIREWALL_RULES, DNSCRYPT_EXE_SHA256 (absent in builds without the program) and backupPath.
+export { verifyDnscryptAssets, ASSETS_NOT_FOUND, INSTALLED_ASSETS } from './assets.js';
+export { verifyDnsConnectivity, type ProbeFetch } from './connectivity.js';
+export {
+  DNS_BACKUP_NAME,
+  DNS_DIAGNOSTIC_DIR,
+  DNS_PROBE_URL,
+  DNSCRYPT_EXE_SHA256,
+  DNSCRYPT_RESOLVERS_SHA256,
+  DNSCRYPT_RESOLVERS_SIGNATURE_SHA256,
+  DNSCRYPT_SERVICE_NAME,
+  DNSCRYPT_VERSION,
+  FIREWALL_GROUP,
+  FIREWALL_RULES,
+  SHIPPED_DIGESTS,
+  type DnscryptDigests,
+} from './constants.js';
+export {
+  emergencyRestoreWindowsDns,
+  enableWindowsDnsLeakProtection,
+  restoreWindowsDns,
+  rollbackAfterFailure,
+  windowsDnsProtectionStatus,
+  type ChangeResult,
+  type EmergencyResult,
+  type EnableOptions,
+  type ProtectionStatus,
+  type RunnerOptions,
+} from './controller.js';
+export { buildWindowsEmergencyRestoreScript } from './emergency-script.js';
+export { buildWindowsEnableScript } from './enable-script.js';
+export { buildWindowsRestoreScript } from './restore-script.js';
+export {
+  dnscryptInstalledProgram,
+  dnscryptInstallFolder,
+  isOwnedFirewallRule,
+  isOwnedServiceCommandLine,
+  remotePortSet,
+  serviceProgramPath,
+  type FirewallRuleFacts,
+} from './ownership.js';
+export { backupPath, readStateFile, type MutationJournal, type StateFileReading } from './state-file.js';

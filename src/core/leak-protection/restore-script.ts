@@ -1,0 +1,173 @@
+import { operationScript, type DiagnosticOperation } from '../elevation/index.js';
+import { quotePowerShell } from '../system/index.js';
+import { NO_STATE_MESSAGE, RESTORE_SUCCESS_MESSAGE, SHIPPED_DIGESTS, type DnscryptDigests } from './constants.js';
+import { digestConstants, lines, policyRootLine, sharedConstants, sharedFunctions, stateReaderFunctions } from './script-common.js';
+
+export interface RestoreScriptOptions {
+  statePath: string;
+  operation?: DiagnosticOperation;
+  userSid?: string;
+  digests?: DnscryptDigests;
+}
+
+const RESTORE_BODY = String.raw`
+$stage = 'prepare-diagnostics'
+$stageLabel = '准备诊断记录'
+$resultFolder = Split-Path -Parent $resultPath
+if (-not (Test-Path -LiteralPath $resultFolder)) { New-Item -ItemType Directory -Path $resultFolder -Force | Out-Null }
+
+$stage = 'load-network-state'
+$stageLabel = '读取原 DNS 备份'
+$state = Resolve-StateFile
+if ($null -eq $state) { throw $noStateMessage }
+
+$journal = $null
+if ($null -ne $state.PSObject.Properties['Mutations']) { $journal = $state.Mutations }
+$undoService = $true
+$undoFirewall = $true
+$undoBrowser = $true
+if ($null -ne $journal) {
+  $undoService = [bool]$journal.Service
+  $undoFirewall = [bool]$journal.Firewall
+  $undoBrowser = [bool]$journal.BrowserDns
+}
+$failures = @()
+$mutationStarted = $true
+
+$stage = 'remove-firewall-rules'
+$stageLabel = '删除 DNS 防泄漏防火墙规则'
+$mutationStage = 'restore-firewall'
+if ($undoFirewall) {
+  try {
+    foreach ($ruleName in $ruleNames) {
+      if ($null -ne (Get-NetFirewallRule -Name $ruleName -ErrorAction SilentlyContinue)) { Remove-NetFirewallRule -Name $ruleName }
+    }
+  } catch { $failures += ('防火墙规则：' + $_.Exception.Message) }
+}
+
+$stage = 'restore-adapter-dns'
+$stageLabel = '恢复网卡 DNS'
+$mutationStage = 'restore-adapter-dns'
+$currentDns = Get-Ipv4Dns
+foreach ($saved in @($state.Adapters)) {
+  if ($null -ne $journal -and -not (Test-JournalAdapter $saved $journal)) { continue }
+  $entry = Find-SavedInterface $saved $currentDns
+  if ($null -eq $entry) { continue }
+  try {
+    # Only while it still holds exactly what the enable set; a list the user changed stays.
+    if (-not (Test-LockedList (Get-ServerList $entry))) { continue }
+    $servers = @(@($saved.ServerAddresses) | Where-Object { -not [string]::IsNullOrWhiteSpace([string]$_) -and [string]$_ -ne '127.0.0.1' } | ForEach-Object { [string]$_ })
+    if ($servers.Count -gt 0) { Set-DnsClientServerAddress -InterfaceIndex ([int]$entry.InterfaceIndex) -ServerAddresses $servers }
+    else { Set-DnsClientServerAddress -InterfaceIndex ([int]$entry.InterfaceIndex) -ResetServerAddresses }
+    $adapterDnsModified += [int]$entry.InterfaceIndex
+  } catch { $failures += ('网卡 ' + $saved.InterfaceIndex + '：' + $_.Exception.Message) }
+}
+# The resolver stays while any adapter still points at it.
+$stillLocal = @(Get-Ipv4Dns | Where-Object { @(Get-ServerList $_) -contains '127.0.0.1' })
+foreach ($entry in $stillLocal) { $failures += ('网卡 ' + $entry.InterfaceIndex + '（' + $entry.InterfaceAlias + '）仍使用本机加密 DNS 127.0.0.1，已保留 DNSCrypt 服务') }
+
+$stage = 'restore-legacy-doh'
+$stageLabel = '恢复系统 DoH'
+if ($null -ne $state.PSObject.Properties['Doh'] -and $null -ne (Get-Command Get-DnsClientDohServerAddress -ErrorAction SilentlyContinue)) {
+  try {
+    foreach ($doh in @($state.Doh)) {
+      $address = [string]$doh.ServerAddress
+      $existing = Get-DnsClientDohServerAddress -ServerAddress $address -ErrorAction SilentlyContinue
+      if ([bool]$doh.Present) {
+        if ($null -eq $existing) { Add-DnsClientDohServerAddress -ServerAddress $address -DohTemplate ([string]$doh.DohTemplate) -AutoUpgrade ([bool]$doh.AutoUpgrade) -AllowFallbackToUdp ([bool]$doh.AllowFallbackToUdp) | Out-Null }
+        else { Set-DnsClientDohServerAddress -ServerAddress $address -DohTemplate ([string]$doh.DohTemplate) -AutoUpgrade ([bool]$doh.AutoUpgrade) -AllowFallbackToUdp ([bool]$doh.AllowFallbackToUdp) | Out-Null }
+      } elseif ($null -ne $existing) {
+        Remove-DnsClientDohServerAddress -ServerAddress $address -ErrorAction SilentlyContinue
+      }
+    }
+  } catch { $failures += ('DoH：' + $_.Exception.Message) }
+}
+
+$stage = 'remove-dnscrypt-service'
+$stageLabel = '删除 DNSCrypt 服务'
+$mutationStage = 'restore-service'
+if ($undoService -and $stillLocal.Count -eq 0) {
+  try {
+    $service = Get-DnscryptService
+    if (Test-OwnedService $service) {
+      Remove-OwnedServiceEntry -UninstallMessage 'DNSCrypt 服务卸载失败' -DeleteMessage 'sc.exe 返回退出码'
+      Wait-ServiceAbsent -Seconds 10 -TimeoutMessage 'Windows 仍报告 DNSCrypt 服务存在。'
+    }
+  } catch { $failures += ('DNSCrypt 服务：' + $_.Exception.Message) }
+}
+
+$stage = 'restore-browser-dns'
+$stageLabel = '恢复浏览器 DNS 配置'
+$mutationStage = 'restore-browser-dns'
+if ($undoBrowser) {
+  try {
+    foreach ($pair in @(@($chromeKey, 'ChromeMode', 'ChromeTemplate'), @($edgeKey, 'EdgeMode', 'EdgeTemplate'))) {
+      $key = $pair[0]
+      $savedMode = $null
+      $savedTemplate = $null
+      if ($null -ne $state.PSObject.Properties[$pair[1]]) { $savedMode = $state.($pair[1]) }
+      if ($null -ne $state.PSObject.Properties[$pair[2]]) { $savedTemplate = $state.($pair[2]) }
+      # Each value only while it still holds what the enable left there.
+      $mode = Read-PolicyValue $key 'DnsOverHttpsMode'
+      if ($mode.Present -and $mode.Value -eq 'off') {
+        if ($null -ne $savedMode -and [bool]$savedMode.Present) { New-ItemProperty -LiteralPath $key -Name 'DnsOverHttpsMode' -Value ([string]$savedMode.Value) -PropertyType String -Force | Out-Null }
+        else { Remove-ItemProperty -LiteralPath $key -Name 'DnsOverHttpsMode' -ErrorAction SilentlyContinue }
+      }
+      $template = Read-PolicyValue $key 'DnsOverHttpsTemplates'
+      if (-not $template.Present -and $null -ne $savedTemplate -and [bool]$savedTemplate.Present) {
+        if (-not (Test-Path -LiteralPath $key)) { New-Item -Path $key -Force | Out-Null }
+        New-ItemProperty -LiteralPath $key -Name 'DnsOverHttpsTemplates' -Value ([string]$savedTemplate.Value) -PropertyType String -Force | Out-Null
+      }
+    }
+  } catch { $failures += ('浏览器 DNS：' + $_.Exception.Message) }
+}
+
+try { Clear-DnsClientCache } catch { $failures += ('DNS 缓存：' + $_.Exception.Message) }
+
+if ($undoService -and $stillLocal.Count -eq 0 -and $null -eq (Get-DnscryptService) -and (Test-Path -LiteralPath $installDir)) {
+  try {
+    if (Test-IsLink $installDir) { Remove-Item -LiteralPath $installDir -Force }
+    else { Remove-Item -LiteralPath $installDir -Recurse -Force }
+  } catch {
+    if (Test-Path -LiteralPath $installDir) { $failures += ('服务目录：' + $_.Exception.Message) }
+  }
+}
+if ($undoService -and $null -ne (Get-DnscryptService) -and (Test-OwnedService (Get-DnscryptService))) { $failures += 'DNSCrypt 服务：服务仍然存在，已保留服务目录' }
+
+if ($failures.Count -gt 0) {
+  $stage = 'rollback-incomplete'
+  $stageLabel = '回滚未完全完成'
+  throw ($failures -join '；')
+}
+Remove-Item -LiteralPath $statePath -Force
+foreach ($leftover in @(Get-StateLeftovers)) { Remove-Item -LiteralPath $leftover.FullName -Force -ErrorAction SilentlyContinue }
+Write-Output 'DNS_LEAK_PROTECTION_RESTORED'
+`;
+
+/** The full undo, following the journal; run by the user's restore and by the automatic rollback. */
+export function buildWindowsRestoreScript(options: RestoreScriptOptions): string {
+  const operation = options.operation ?? { operationId: 'standalone-restore', resultPath: `${options.statePath}.restore-result.json` };
+  return operationScript({
+    operation,
+    action: 'restore',
+    constants: [
+      ...sharedConstants(options.statePath),
+      policyRootLine(options.userSid),
+      "$chromeKey = $policyRoot + '\\Software\\Policies\\Google\\Chrome'",
+      "$edgeKey = $policyRoot + '\\Software\\Policies\\Microsoft\\Edge'",
+      `$noStateMessage = ${quotePowerShell(NO_STATE_MESSAGE)}`,
+      ...digestConstants(options.digests ?? SHIPPED_DIGESTS),
+    ],
+    body: [
+      ...sharedFunctions(['Get-FsPath', 'Test-IsLink', 'Get-DnscryptService', 'Get-ServiceProgram', 'Test-OwnedService', 'Invoke-Tool', 'Invoke-Dnscrypt', 'Wait-ServiceAbsent', 'Remove-OwnedServiceEntry', 'Test-InstalledProgram', 'Get-Ipv4Dns', 'Get-ServerList', 'Test-LockedList', 'Find-SavedInterface', 'Test-JournalAdapter', 'Read-PolicyValue']),
+      ...stateReaderFunctions(),
+      'try {',
+      ...lines(RESTORE_BODY),
+      '} catch {',
+      '  $lastNativeExitCode = $toolRun.ExitCode',
+      '  throw',
+      '}',
+    ],
+    successMessage: RESTORE_SUCCESS_MESSAGE,
+  });
+}

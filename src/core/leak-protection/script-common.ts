@@ -1,0 +1,303 @@
+import { quotePowerShell } from '../system/index.js';
+import {
+  DNS_TEST_DOMAIN,
+  DNSCRYPT_SERVICE_NAME,
+  FIREWALL_GROUP,
+  FIREWALL_RULES,
+  NO_STATE_MESSAGE,
+  UNREADABLE_STATE_MESSAGE,
+  type DnscryptDigests,
+} from './constants.js';
+
+/** PowerShell lines from a block of text; the scripts are written as text for readability. */
+export function lines(text: string): string[] {
+  return text
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('#'));
+}
+
+/** A SID as Windows prints it; the only kind of value that may name a hive under HKEY_USERS. */
+const SID = /^S-1-\d{1,3}(?:-\d{1,10}){1,15}$/u;
+
+export function isUserSid(value: string): boolean {
+  return SID.test(value);
+}
+
+/**
+ * Where the browser policy values live: the user's own hive under HKEY_USERS, so that an
+ * elevation with another administrator's credentials still writes the user's policies. Without
+ * a SID (a standalone script) the elevated account's HKCU.
+ */
+export function policyRootLine(userSid: string | undefined): string {
+  if (userSid === undefined) return "$policyRoot = 'HKCU:'";
+  if (!isUserSid(userSid)) throw new Error(`not a Windows SID: ${userSid}`);
+  return `$policyRoot = ${quotePowerShell(`Registry::HKEY_USERS\\${userSid}`)}`;
+}
+
+/** The constants every DNS script shares: install folder, service, rules, policy keys. */
+export function sharedConstants(statePath: string): string[] {
+  const [udpRule, tcpRule] = FIREWALL_RULES;
+  return [
+    `$statePath = ${quotePowerShell(statePath)}`,
+    '$programData = $env:ProgramData',
+    "if ([string]::IsNullOrWhiteSpace($programData)) { $programData = 'C:\\ProgramData' }",
+    "$vendorDir = $programData.TrimEnd('\\') + '\\MorvikStudio'",
+    "$installDir = $vendorDir + '\\DnsCryptProxy'",
+    "$installExe = $installDir + '\\dnscrypt-proxy.exe'",
+    `$serviceName = '${DNSCRYPT_SERVICE_NAME}'`,
+    `$ruleNames = @('${udpRule}', '${tcpRule}')`,
+    `$ruleGroup = ${quotePowerShell(FIREWALL_GROUP)}`,
+    `$testDomain = '${DNS_TEST_DOMAIN}'`,
+    "$systemRoot = $env:SystemRoot",
+    "if ([string]::IsNullOrWhiteSpace($systemRoot)) { $systemRoot = 'C:\\Windows' }",
+    "$scExe = $systemRoot.TrimEnd('\\') + '\\System32\\sc.exe'",
+    "$icaclsExe = $systemRoot.TrimEnd('\\') + '\\System32\\icacls.exe'",
+    '$tempDir = $env:TEMP',
+    'if ([string]::IsNullOrWhiteSpace($tempDir)) { $tempDir = [System.IO.Path]::GetTempPath() }',
+    // Functions set this; the failure handler copies it into the record's exit code.
+    '$toolRun = @{ ExitCode = 0 }',
+  ];
+}
+
+export function digestConstants(digests: DnscryptDigests): string[] {
+  return [
+    '$expectedDigests = [ordered]@{',
+    `  'dnscrypt-proxy.exe' = ${quotePowerShell(digests.program ?? '')}`,
+    `  'public-resolvers.md' = ${quotePowerShell(digests.resolvers)}`,
+    `  'public-resolvers.md.minisig' = ${quotePowerShell(digests.signature)}`,
+    '}',
+  ];
+}
+
+/** Functions the DNS scripts share; each script takes those it calls, to keep its command line short. */
+const SHARED_FUNCTIONS = {
+  'Get-FsPath': String.raw`
+function Get-FsPath {
+  param([string]$Path)
+  return $ExecutionContext.SessionState.Path.GetUnresolvedProviderPathFromPSPath($Path)
+}
+`,
+  'Test-IsLink': String.raw`
+function Test-IsLink {
+  param([string]$Path)
+  $item = Get-Item -LiteralPath $Path -Force -ErrorAction SilentlyContinue
+  if ($null -eq $item) { return $false }
+  return (($item.Attributes -band [System.IO.FileAttributes]::ReparsePoint) -ne 0)
+}
+`,
+  'Get-DnscryptService': String.raw`
+function Get-DnscryptService {
+  $found = @(Get-CimInstance -ClassName Win32_Service -Filter "Name='dnscrypt-proxy'" -ErrorAction SilentlyContinue)
+  if ($found.Count -eq 0) { return $null }
+  return $found[0]
+}
+`,
+  'Get-ServiceProgram': String.raw`
+function Get-ServiceProgram {
+  param([string]$CommandLine)
+  if ([string]::IsNullOrWhiteSpace($CommandLine)) { return '' }
+  $text = [System.Environment]::ExpandEnvironmentVariables($CommandLine).Trim()
+  if ($text.StartsWith('"')) {
+    $end = $text.IndexOf('"', 1)
+    if ($end -gt 1) { return $text.Substring(1, $end - 1) }
+    return ''
+  }
+  $space = $text.IndexOfAny([char[]]@(' ', [char]9))
+  if ($space -lt 0) { return $text }
+  return $text.Substring(0, $space)
+}
+`,
+  'Test-OwnedService': String.raw`
+function Test-OwnedService {
+  param($Service)
+  if ($null -eq $Service) { return $false }
+  $program = (Get-ServiceProgram ([string]$Service.PathName)).Replace('/', '\')
+  return [string]::Equals($program, $installExe, [System.StringComparison]::OrdinalIgnoreCase)
+}
+`,
+  'Invoke-Tool': String.raw`
+function Invoke-Tool {
+  param([string]$FilePath, [string[]]$Arguments, [string]$Prefix, [string]$FailureMessage, [switch]$NoDetail)
+  $id = [guid]::NewGuid().ToString('N')
+  $stdout = Join-Path $tempDir ($Prefix + '-' + $id + '.stdout.log')
+  $stderr = Join-Path $tempDir ($Prefix + '-' + $id + '.stderr.log')
+  try {
+    $process = Start-Process -FilePath $FilePath -ArgumentList $Arguments -WorkingDirectory (Get-Location).Path -NoNewWindow -Wait -PassThru -RedirectStandardOutput $stdout -RedirectStandardError $stderr
+    $code = [int]$process.ExitCode
+    $toolRun.ExitCode = $code
+    $output = @()
+    foreach ($file in @($stdout, $stderr)) {
+      if (Test-Path -LiteralPath $file) { $output += @(Get-Content -LiteralPath $file -Encoding UTF8 -ErrorAction SilentlyContinue) }
+    }
+    if ($code -ne 0) {
+      $detail = (($output | ForEach-Object { [string]$_ }) -join ' ').Trim()
+      if ($detail.Length -gt 500) { $detail = $detail.Substring(0, 500) + '...' }
+      if ($NoDetail -or $detail.Length -eq 0) { throw ($FailureMessage + '（退出码 ' + $code + '）') }
+      throw ($FailureMessage + '（退出码 ' + $code + '）：' + $detail)
+    }
+  } finally {
+    Remove-Item -LiteralPath $stdout -Force -ErrorAction SilentlyContinue
+    Remove-Item -LiteralPath $stderr -Force -ErrorAction SilentlyContinue
+  }
+}
+`,
+  'Invoke-Dnscrypt': String.raw`
+function Invoke-Dnscrypt {
+  param([string[]]$Arguments, [string]$FailureMessage)
+  Invoke-Tool -FilePath $installExe -Arguments $Arguments -Prefix 'morvik-dnscrypt' -FailureMessage $FailureMessage
+}
+`,
+  'Wait-ServiceAbsent': String.raw`
+function Wait-ServiceAbsent {
+  param([int]$Seconds, [string]$TimeoutMessage)
+  $deadline = [DateTime]::UtcNow.AddSeconds($Seconds)
+  while ($true) {
+    if ($null -eq (Get-DnscryptService)) { return }
+    if ([DateTime]::UtcNow -ge $deadline) { throw $TimeoutMessage }
+    Start-Sleep -Milliseconds 250
+  }
+}
+`,
+  'Remove-OwnedServiceEntry': String.raw`
+function Remove-OwnedServiceEntry {
+  param([string]$UninstallMessage, [string]$DeleteMessage)
+  Stop-Service -Name $serviceName -Force -ErrorAction SilentlyContinue
+  if ((Test-Path -LiteralPath $installExe -PathType Leaf) -and -not (Test-IsLink $installExe) -and (Test-InstalledProgram)) {
+    Push-Location -LiteralPath $installDir
+    try { Invoke-Dnscrypt -Arguments @('-service', 'uninstall') -FailureMessage $UninstallMessage } finally { Pop-Location }
+  } else {
+    Invoke-Tool -FilePath $scExe -Arguments @('delete', $serviceName) -Prefix 'morvik-sc' -FailureMessage $DeleteMessage -NoDetail
+  }
+}
+`,
+  'Test-InstalledProgram': String.raw`
+function Test-InstalledProgram {
+  $expected = [string]$expectedDigests['dnscrypt-proxy.exe']
+  if ($expected.Length -ne 64) { return $false }
+  try {
+    $actual = (Get-FileHash -LiteralPath $installExe -Algorithm SHA256).Hash.ToLowerInvariant()
+    return $actual -eq $expected
+  } catch { return $false }
+}
+`,
+  'Get-Ipv4Dns': String.raw`
+function Get-Ipv4Dns {
+  return @(Get-DnsClientServerAddress -AddressFamily IPv4 -ErrorAction SilentlyContinue)
+}
+`,
+  'Get-ServerList': String.raw`
+function Get-ServerList {
+  param($Entry)
+  if ($null -eq $Entry) { return @() }
+  return @(@($Entry.ServerAddresses) | Where-Object { -not [string]::IsNullOrWhiteSpace([string]$_) } | ForEach-Object { ([string]$_).Trim() })
+}
+`,
+  'Test-LockedList': String.raw`
+function Test-LockedList {
+  param([string[]]$Servers)
+  $list = @($Servers | Where-Object { -not [string]::IsNullOrWhiteSpace($_) })
+  return ($list.Count -eq 1 -and $list[0] -eq '127.0.0.1')
+}
+`,
+  'Get-AdapterByIndex': String.raw`
+function Get-AdapterByIndex {
+  param([int]$Index)
+  return @(Get-NetAdapter -InterfaceIndex $Index -ErrorAction SilentlyContinue) | Select-Object -First 1
+}
+`,
+  'Find-SavedInterface': String.raw`
+function Find-SavedInterface {
+  param($Saved, $Dns)
+  $guid = [string]$Saved.InterfaceGuid
+  if (-not [string]::IsNullOrWhiteSpace($guid)) {
+    $adapter = @(Get-NetAdapter -ErrorAction SilentlyContinue | Where-Object { [string]::Equals([string]$_.InterfaceGuid, $guid, [System.StringComparison]::OrdinalIgnoreCase) }) | Select-Object -First 1
+    if ($null -eq $adapter) { return $null }
+    return @($Dns | Where-Object { [int]$_.InterfaceIndex -eq [int]$adapter.InterfaceIndex }) | Select-Object -First 1
+  }
+  return @($Dns | Where-Object { [int]$_.InterfaceIndex -eq [int]$Saved.InterfaceIndex -and [string]$_.InterfaceAlias -eq [string]$Saved.InterfaceAlias }) | Select-Object -First 1
+}
+`,
+  'Test-JournalAdapter': String.raw`
+function Test-JournalAdapter {
+  param($Saved, $Journal)
+  $guid = [string]$Saved.InterfaceGuid
+  $guids = @()
+  if ($null -ne $Journal.PSObject.Properties['AdapterDnsGuids']) { $guids = @($Journal.AdapterDnsGuids | ForEach-Object { [string]$_ }) }
+  if (-not [string]::IsNullOrWhiteSpace($guid) -and ($guids -contains $guid)) { return $true }
+  return (@($Journal.AdapterDnsIndexes | ForEach-Object { [int]$_ }) -contains [int]$Saved.InterfaceIndex)
+}
+`,
+  'Read-PolicyValue': String.raw`
+function Read-PolicyValue {
+  param([string]$Key, [string]$Name)
+  $item = Get-ItemProperty -LiteralPath $Key -Name $Name -ErrorAction SilentlyContinue
+  if ($null -eq $item) { return [ordered]@{ Present = $false; Value = $null } }
+  return [ordered]@{ Present = $true; Value = [string]$item.$Name }
+}
+`,
+} as const;
+
+export type SharedFunction = keyof typeof SHARED_FUNCTIONS;
+
+/** The named shared functions, defined at the start of a script's protected block. */
+export function sharedFunctions(names: readonly SharedFunction[]): string[] {
+  return names.flatMap((name) => lines(SHARED_FUNCTIONS[name]));
+}
+
+/** The reader of the state file, the same rule in the enable and the restore. */
+export function stateReaderFunctions(): string[] {
+  return lines(String.raw`
+function Read-StateText {
+  param([string]$Path)
+  try {
+    $file = Get-FsPath $Path
+    if ((New-Object System.IO.FileInfo $file).Length -gt 20971520) { throw 'too large' }
+    $text = [System.IO.File]::ReadAllText($file, (New-Object System.Text.UTF8Encoding $false)).TrimStart([char]0xFEFF)
+    if ([string]::IsNullOrWhiteSpace($text) -or $text.Length -gt 5242880) { throw 'blank or too long' }
+    $state = ConvertFrom-Json -InputObject $text
+    if ($state -is [string]) { $state = ConvertFrom-Json -InputObject $state.TrimStart([char]0xFEFF) }
+    if ($state -isnot [System.Management.Automation.PSCustomObject]) { throw 'not an object' }
+    $schema = $state.Schema
+    if (-not (($schema -is [int] -or $schema -is [long]) -and ($schema -eq 1 -or $schema -eq 2))) { throw 'schema' }
+    if ($null -eq $state.PSObject.Properties['Adapters']) { $state | Add-Member -NotePropertyName Adapters -NotePropertyValue @() }
+    return $state
+  } catch {
+    throw ${quotePowerShell(UNREADABLE_STATE_MESSAGE)}
+  }
+}
+function Get-StateLeftovers {
+  $folder = Split-Path -Parent $statePath
+  $leaf = Split-Path -Leaf $statePath
+  return @(Get-ChildItem -LiteralPath $folder -Force -ErrorAction SilentlyContinue | Where-Object { -not $_.PSIsContainer -and $_.Name.StartsWith($leaf + '.') -and $_.Name.EndsWith('.tmp') -and $_.Name -notlike '*-result.json*' } | Sort-Object LastWriteTimeUtc -Descending)
+}
+function Resolve-StateFile {
+  # A write killed between its flush and its replace leaves a whole journal in a temporary file:
+  # that newer journal is the one to follow. A torn one is no backup at all.
+  if (Test-Path -LiteralPath $statePath -PathType Leaf) { return (Read-StateText $statePath) }
+  $leftovers = @(Get-StateLeftovers)
+  if ($leftovers.Count -eq 0) { return $null }
+  $state = Read-StateText $leftovers[0].FullName
+  Move-Item -LiteralPath $leftovers[0].FullName -Destination $statePath
+  return $state
+}
+function Write-StateFile {
+  param($State)
+  $json = ConvertTo-Json -InputObject $State -Depth 8
+  $target = Get-FsPath $statePath
+  $temporary = $target + '.' + $PID + '.tmp'
+  if (Test-Path -LiteralPath $temporary) { Remove-Item -LiteralPath $temporary -Force }
+  $bytes = (New-Object System.Text.UTF8Encoding $false).GetBytes($json)
+  $stream = New-Object System.IO.FileStream($temporary, [System.IO.FileMode]::CreateNew, [System.IO.FileAccess]::Write, [System.IO.FileShare]::None)
+  try {
+    $stream.Write($bytes, 0, $bytes.Length)
+    $stream.Flush($true)
+  } finally {
+    $stream.Dispose()
+  }
+  if ([System.IO.File]::Exists($target)) { [System.IO.File]::Replace($temporary, $target, [NullString]::Value) } else { [System.IO.File]::Move($temporary, $target) }
+}
+`);
+}
+
+export { NO_STATE_MESSAGE };

@@ -1,0 +1,21 @@
+/**
+ * macOS DNS leak protection, the back end's side. The tools in the application's `AnveloDNS`
+ * folder (`network`, `resolver`, `manage.sh`) do the work; this module reads their marker, inspects
+ * the network through `network`, judges the state and runs `manage.sh` as administrator from
+ * private copies that are verified again after copying.
+ *
+ * For other areas:
+ * - `macDns.inspect()` gives the inspection (`MacDnsInspection`: `dns` with `active`,
+ *   `needsRecovery`, `healthy` and its texts, `binding`, `blocked` while off, `summary`). Network
+ *   recovery's macOS inspection is this record as it stands. It raises on a damaged protection root
+ *   and, while nothing is managed, when the network cannot be read.
+ * - `macDns.change(action, binding)` with `enable`, `restore` or `test` and the `binding` of the
+ *   inspection the user confirmed; it inspects afresh, refuses a changed binding before any prompt,
+ *   and resolves with `{ changed, message }` or raises with the sentence to show. The DNS privacy
+ *   actions use `enable` and `restore`, network recovery `restore`, the DNS test `test`.
+ * - `createMacDns(options)` builds another instance (tests, other tool folders).
+ */
+export { createMacDns, macDns, type MacDnsOptions } from './mac-dns.js';
+export { adminScript, type AdminScriptOptions } from './admin-script.js';
+export { checkSetup } from './check-setup.js';
+export type { MacDns, MacDnsAction, MacDnsChangeResult, MacDnsInspection, MacDnsState, NetworkSnapshot } from './types.js';

@@ -1,0 +1,84 @@
+import { constants } from 'node:fs';
+import path from 'node:path';
+import { processFileModule } from '../host/file-module.js';
+import { MAX_MARKER_BYTES, PROTECTION_ROOT, UUID_PATTERN } from './fixed-values.js';
+import { ROOT_UNSAFE } from './messages.js';
+import type { Marker } from './types.js';
+
+// The tools and the marker are real files of this Mac, never of a sandboxed context.
+const { lstat, open } = processFileModule.promises;
+
+const RECOVERY: Marker = { phase: 'recovery', id: 'local' };
+const SUPERUSER = 0;
+
+interface Owned {
+  uid: number;
+  mode: number;
+}
+
+function rootOwnedAndClosed(stats: Owned): boolean {
+  return stats.uid === SUPERUSER && (stats.mode & 0o022) === 0;
+}
+
+function missing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** Sound folder: true; absent: false; anything else fails the inspection. */
+async function soundFolder(folder: string): Promise<boolean> {
+  let stats;
+  try {
+    stats = await lstat(folder);
+  } catch (error) {
+    if (missing(error)) return false;
+    throw new Error(ROOT_UNSAFE);
+  }
+  if (!stats.isDirectory() || !rootOwnedAndClosed(stats)) throw new Error(ROOT_UNSAFE);
+  return true;
+}
+
+/** The four fields of a sound marker line, or nothing. */
+export function parseMarkerLine(text: string): Marker | undefined {
+  const fields = text.replace(/\r?\n$/u, '').split(' ');
+  if (fields.length !== 4) return undefined;
+  const [phase, time, id, port] = fields as [string, string, string, string];
+  if (!/^[\x21-\x7e]+$/u.test(phase) || !/^\d{1,12}$/u.test(time) || !UUID_PATTERN.test(id) || !/^\d{1,5}$/u.test(port)) return undefined;
+  const portNumber = Number(port);
+  if (portNumber > 65_535) return undefined;
+  return { phase, time: Number(time), id, port: portNumber };
+}
+
+/** Reads `status` without following a link; any fault makes it the recovery marker. */
+async function readStatus(file: string): Promise<Marker> {
+  let handle;
+  try {
+    handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch {
+    return RECOVERY;
+  }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile() || !rootOwnedAndClosed(stats) || stats.size > MAX_MARKER_BYTES) return RECOVERY;
+    // One byte more than allowed shows a file that grew after the status query.
+    const buffer = Buffer.alloc(MAX_MARKER_BYTES + 1);
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+    if (bytesRead > MAX_MARKER_BYTES) return RECOVERY;
+    return parseMarkerLine(buffer.subarray(0, bytesRead).toString('utf8')) ?? RECOVERY;
+  } catch {
+    return RECOVERY;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The protection's marker: none (null) when the root or its `state` folder does not exist; fails
+ * with the ownership sentence when either is not a root-owned folder closed to group and others.
+ */
+export async function readMarker(root: string = PROTECTION_ROOT): Promise<Marker | null> {
+  if (!(await soundFolder(root))) return null;
+  const state = path.join(root, 'state');
+  if (!(await soundFolder(state))) return null;
+  return readStatus(path.join(state, 'status'));
+}

@@ -1,0 +1,52 @@
+import { createHash } from 'node:crypto';
+import { constants } from 'node:fs';
+import path from 'node:path';
+import { processFileModule } from '../host/file-module.js';
+import { DIGEST_PATTERN, MAX_TOOL_BYTES, TOOL_NAMES } from './fixed-values.js';
+import { TOOLS_INVALID } from './messages.js';
+import type { ToolHashes } from './types.js';
+
+// The tools and the marker are real files of this Mac, never of a sandboxed context.
+const { open } = processFileModule.promises;
+
+/** The SHA-256 of a regular file of at most 4 MiB, read without following a link; else nothing. */
+async function digestOf(file: string): Promise<string | undefined> {
+  let handle;
+  try {
+    handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch {
+    return undefined;
+  }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile() || stats.size > MAX_TOOL_BYTES) return undefined;
+    const hash = createHash('sha256');
+    let total = 0;
+    const buffer = Buffer.alloc(64 * 1024);
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+      // A file that grows past the limit while it is read fails the same way.
+      if (total > MAX_TOOL_BYTES) return undefined;
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+    return hash.digest('hex');
+  } catch {
+    return undefined;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Checks the three tools in order against the manifest and returns the manifest's digests. */
+export async function verifyTools(directory: string, hashes: ToolHashes | undefined): Promise<ToolHashes> {
+  const verified: Record<string, string> = {};
+  for (const name of TOOL_NAMES) {
+    const expected = hashes && Object.hasOwn(hashes, name) ? hashes[name] : undefined;
+    if (typeof expected !== 'string' || !DIGEST_PATTERN.test(expected)) throw new Error(TOOLS_INVALID);
+    if ((await digestOf(path.join(directory, name))) !== expected) throw new Error(TOOLS_INVALID);
+    verified[name] = expected;
+  }
+  return verified;
+}

@@ -1,0 +1,61 @@
+import type { DnsChangeResult, MacRecoveryInspection } from '../../contract.js';
+import type { RuntimeContext } from '../context/runtime-context.js';
+import { DNSCRYPT_EXE_SHA256, emergencyRestoreWindowsDns } from '../leak-protection/index.js';
+import { macDns } from '../mac-dns/index.js';
+import type { CommandRunner } from '../process/command-result.js';
+
+export const DNS_BACKEND_NOT_READY = '该功能尚未开放，请等待后续版本。';
+
+/** What a DNS restore step reports. */
+export interface DnsStepResult {
+  changed: number;
+  message: string;
+}
+
+/** The Windows DNS protection's side of recovery. */
+export interface WindowsDnsRecovery {
+  /** SHA-256 (lowercase hexadecimal) of the shipped resolver program; null while unknown, so no installed copy counts as owned. */
+  programDigest: string | null;
+  /** The emergency restore: undoes only what it proves to be the protection's own. */
+  emergencyRestore(context: RuntimeContext, commandRunner: CommandRunner): Promise<DnsStepResult>;
+}
+
+/** The macOS DNS protection's inspection and change. */
+export interface MacDnsRecovery {
+  inspect(context: RuntimeContext): Promise<MacRecoveryInspection>;
+  change(context: RuntimeContext, action: 'restore', binding: string): Promise<DnsChangeResult>;
+}
+
+export interface DnsRecoveryBackends {
+  windows: WindowsDnsRecovery;
+  mac: MacDnsRecovery;
+}
+
+async function notReady(): Promise<never> {
+  throw new Error(DNS_BACKEND_NOT_READY);
+}
+
+/** Until the DNS protection's back ends are bound, their steps fail alone with the not-ready sentence. */
+export const UNBOUND_DNS_BACKENDS: DnsRecoveryBackends = {
+  windows: { programDigest: null, emergencyRestore: notReady },
+  mac: { inspect: notReady, change: notReady },
+};
+
+/**
+ * The back ends recovery uses unless told otherwise: the Windows DNS protection's emergency restore
+ * and its program digest (unknown in builds without the program, so nothing installed counts as
+ * ours there), and the macOS DNS protection's inspection and restore.
+ */
+export const DEFAULT_DNS_BACKENDS: DnsRecoveryBackends = {
+  windows: {
+    programDigest: DNSCRYPT_EXE_SHA256 ?? null,
+    emergencyRestore: async (context, commandRunner) => {
+      const { changed, message } = await emergencyRestoreWindowsDns(context, { commandRunner });
+      return { changed, message };
+    },
+  },
+  mac: {
+    inspect: () => macDns.inspect(),
+    change: (_context, action, binding) => macDns.change(action, binding),
+  },
+};

@@ -1,0 +1,12 @@
+export { INTERNET_SETTINGS_KEY, PROBE_TIMEOUT_MS, SNAPSHOT_FOLDER_NAME } from './constants.js';
+export { DEFAULT_DNS_BACKENDS, DNS_BACKEND_NOT_READY, UNBOUND_DNS_BACKENDS, type DnsRecoveryBackends, type DnsStepResult, type MacDnsRecovery, type WindowsDnsRecovery } from './dns-backends.js';
+export { executeNetworkRecovery } from './execute-recovery.js';
+export { isMacInspection, isWindowsInspection } from './inspection-kind.js';
+export { inspectNetworkRecovery } from './inspection.js';
+export { disableStaleLoopbackProxy } from './proxy-repair.js';
+export { isLoopbackHost, parseProxyServer } from './proxy-setting.js';
+export { prepareRecoveryPlan, type RecoveryPlan } from './recovery-plan.js';
+export type { RecoveryOptions } from './recovery-options.js';
+export { startUpRecoveryNotice } from './start-up-notice.js';
+export { probeTcpEndpoint, type EndpointProbe } from './tcp-probe.js';
+export { parseRegistryValue } from './tool-output.js';

@@ -1,0 +1,14 @@
+import type { FetchLike } from '../exit-location/index.js';
+import type { CommandRunner } from '../process/command-result.js';
+
+/**
+ * What the system-setting actions read of the privacy executor's options. Every field may be
+ * missing; the lookup settings are checked where they are used.
+ */
+export interface ActionInputs {
+  commandRunner?: CommandRunner | undefined;
+  fetchImpl?: FetchLike | undefined;
+  dnsBinding?: string | undefined;
+  locationOptions?: unknown;
+  dnscryptRoot?: string | undefined;
+}

@@ -1,0 +1,89 @@
+import type { BigIntStats } from 'node:fs';
+import type { RuntimeContext } from '../context/runtime-context.js';
+import { assertSafePathComponents, statusNoFollow } from '../path-safety/index.js';
+import { stable, writeFileAtomic, writePrivateFile } from '../system/index.js';
+import { SHELL_STARTUP_FILES } from './claude-variables.js';
+import { removeClaudeAssignments, type KeptLine } from './startup-file-text.js';
+
+export const STARTUP_FILE_CHANGED = '启动文件在处理期间被其他程序修改，已停止处理。';
+/** Start-up files are small; a bigger one is not a start-up file we should rewrite. */
+const STARTUP_FILE_LIMIT = 4 * 1024 * 1024;
+const BACKUP_SUFFIX = '.anvelo-backup';
+
+export interface StartupFilesResult {
+  changedFiles: number;
+  /** Lines left in place because more than the assignment stands on them, by file. */
+  kept: { file: string; lines: KeptLine[] }[];
+}
+
+function isExistingName(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'EEXIST';
+}
+
+/**
+ * An owner-only copy of the file's old text beside it, under a name not taken yet: written whole
+ * to a temporary file first and then linked to its name, so it never appears half written and
+ * never replaces an earlier copy.
+ */
+async function keepCopy(context: RuntimeContext, file: string, content: Buffer): Promise<string> {
+  const fs = context.host.fs;
+  const temporary = `${file}.tidora-${process.pid}.backup.tmp`;
+  await writePrivateFile(context, temporary, content);
+  try {
+    for (let number = 1; ; number += 1) {
+      const copy = `${file}${BACKUP_SUFFIX}${number === 1 ? '' : `-${number}`}`;
+      try {
+        await fs.link(temporary, copy);
+        return copy;
+      } catch (error) {
+        if (!isExistingName(error)) throw error;
+      }
+    }
+  } finally {
+    await fs.unlink(temporary).catch(() => undefined);
+  }
+}
+
+async function readStartupFile(context: RuntimeContext, file: string, status: BigIntStats): Promise<Buffer | undefined> {
+  if (status.size > BigInt(STARTUP_FILE_LIMIT)) return undefined;
+  const content = await context.host.fs.readFile(file);
+  const after = await statusNoFollow(file, context);
+  if (after === undefined || stable(after) !== stable(status)) throw new Error(STARTUP_FILE_CHANGED);
+  return content;
+}
+
+function decodeUtf8(content: Buffer): string | undefined {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(content);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Takes the listed variables out of the shell start-up files in the home folder. A link on the
+ * path or at the file itself stops the work; a missing file or anything but a regular UTF-8 file
+ * is passed over. Each changed file gets an owner-only copy first and is then replaced
+ * atomically, provided nobody changed it since it was read.
+ */
+export async function clearStartupFiles(context: RuntimeContext): Promise<StartupFilesResult> {
+  const result: StartupFilesResult = { changedFiles: 0, kept: [] };
+  for (const name of SHELL_STARTUP_FILES) {
+    const file = context.pathApi.join(context.homeDir, name);
+    await assertSafePathComponents(file, context);
+    const status = await statusNoFollow(file, context);
+    if (status === undefined || !status.isFile()) continue;
+    const content = await readStartupFile(context, file, status);
+    const text = content === undefined ? undefined : decodeUtf8(content);
+    if (content === undefined || text === undefined) continue;
+    const cleared = removeClaudeAssignments(text);
+    if (cleared.kept.length > 0) result.kept.push({ file, lines: cleared.kept });
+    if (cleared.removed === 0) continue;
+    await keepCopy(context, file, content);
+    const now = await statusNoFollow(file, context);
+    if (now === undefined || stable(now) !== stable(status)) throw new Error(STARTUP_FILE_CHANGED);
+    await writeFileAtomic(context, file, cleared.text, { temporaryName: `${name}.tidora-${process.pid}.tmp` });
+    result.changedFiles += 1;
+  }
+  return result;
+}

@@ -1,0 +1,116 @@
+import { STATE_KEY, STATE_VALUE } from '../browser-location-language/index.js';
+import type { RuntimeContext } from '../context/runtime-context.js';
+import { lookupExitLocation, lookupOptionsOf } from '../exit-location/index.js';
+import type { ActionInputs } from '../system-environment/action-inputs.js';
+import type { CommandRunner } from '../process/command-result.js';
+import { system32Tool } from '../system/index.js';
+import { BROWSER_LANGUAGE_PARTS, type BrowserLanguageParts } from './browser-language-parts.js';
+import { exitDescription, placeText } from './place-text.js';
+
+/** Where the policy step keeps what it saved before writing, in reg.exe's spelling. */
+const POLICY_STATE_KEY = STATE_KEY.replace(/^HKLM:/u, 'HKLM');
+
+export interface BrowserLanguageSyncResult {
+  changed: number;
+  message: string;
+  locale: string;
+  expectedIntlLocale: string;
+  intlRuntimeVerified: false;
+  languages: string;
+  chromiumProfiles: number;
+  detectedRegion: string;
+  provider: string;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function wrapped<T>(step: () => Promise<T>, text: (error: string) => string): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    throw new Error(text(messageOf(error)));
+  }
+}
+
+/**
+ * Looks up the proxy exit, blocks browser geolocation and moves Chrome's, Edge's and Firefox's
+ * languages to the exit country's; a later step's failure leaves earlier ones for the restore.
+ */
+export async function syncBrowserLocationLanguage(
+  context: RuntimeContext,
+  options: ActionInputs,
+  parts: BrowserLanguageParts = BROWSER_LANGUAGE_PARTS,
+): Promise<BrowserLanguageSyncResult> {
+  if (context.platform !== 'win32') throw new Error('关闭定位并同步代理地区语言当前仅支持 Windows 10/11。');
+  const runner = options.commandRunner ?? context.host.run;
+  const location = await lookupExitLocation(options.fetchImpl, lookupOptionsOf(options.locationOptions));
+  const locale = parts.localeForCountry(location.countryCode);
+  const languages = parts.preferredLanguages(locale).join(',');
+  const policies = await parts.applyWindowsLocationLanguage(context, locale, runner);
+  const chromium = await wrapped(
+    async () => parts.applyChromiumLanguageProfiles(context, await parts.getBrowserProfiles(context), locale),
+    (error) => `Chrome / Edge 策略已设置，但浏览器 Profile 语言写入失败：${error}。可执行“恢复浏览器定位与语言”撤销本次设置。`,
+  );
+  const firefox = await wrapped(
+    () => parts.writeFirefoxLocationLanguage(context, locale),
+    (error) => `Chrome / Edge 已设置，但 Firefox 配置失败：${error}。可执行“恢复浏览器定位与语言”撤销本次策略。`,
+  );
+  return {
+    changed: policies + chromium.changed + firefox,
+    locale,
+    expectedIntlLocale: locale,
+    intlRuntimeVerified: false,
+    languages,
+    chromiumProfiles: chromium.profiles,
+    detectedRegion: placeText(location),
+    provider: location.provider,
+    message:
+      `已按当前公网出口 ${exitDescription(location)} 关闭浏览器定位；Chrome、Edge 与 Firefox 的首选语言已同步为 ${languages}。` +
+      `Chrome / Edge 的界面语言策略、${chromium.browserRoots} 个 Local State 应用区域值和 ${chromium.profiles} 个 Profile 已完成磁盘回读验证；Edge 已禁止向网站额外共享 Windows 区域格式。` +
+      `浏览器完全退出后重新启动时，navigator.language 与默认 Intl locale 预计为 ${locale}；本助手未在网页渲染进程中冒充运行时验证。Intl timeZone 由“同步代理节点地区时区”单独负责。`,
+  };
+}
+
+/** Whether the policy step ever saved a state; read without elevation, so no prompt is shown for nothing. */
+async function policyStateSaved(context: RuntimeContext, runner: CommandRunner): Promise<boolean> {
+  const query = await runner(system32Tool(context, 'reg.exe'), ['query', POLICY_STATE_KEY, '/v', STATE_VALUE]);
+  return query.code === 0;
+}
+
+/** Undoes what the synchronisation saved as its own, each part on its own; every failure is reported. */
+export async function restoreBrowserLocationLanguage(
+  context: RuntimeContext,
+  options: ActionInputs,
+  parts: BrowserLanguageParts = BROWSER_LANGUAGE_PARTS,
+): Promise<{ changed: number; message: string }> {
+  if (context.platform !== 'win32') throw new Error('浏览器定位与语言自动恢复当前仅支持 Windows 10/11。');
+  const runner = options.commandRunner ?? context.host.run;
+  const failures: string[] = [];
+  let changed = 0;
+  try {
+    if (await policyStateSaved(context, runner)) {
+      await parts.restoreWindowsLocationLanguage(context, runner);
+      changed += 1;
+    }
+  } catch (error) {
+    failures.push(messageOf(error));
+  }
+  try {
+    changed += (await parts.restoreChromiumLanguageProfiles(context, await parts.getBrowserProfiles(context))).changed;
+  } catch (error) {
+    failures.push(`Chrome / Edge Profile 语言恢复失败：${messageOf(error)}`);
+  }
+  try {
+    changed += await parts.removeFirefoxLocationLanguage(context);
+  } catch (error) {
+    failures.push(`Firefox 恢复失败：${messageOf(error)}`);
+  }
+  if (failures.length > 0) throw new Error(failures.join('；'));
+  return {
+    changed,
+    message:
+      '已恢复本助手保存的 Chrome / Edge 定位、界面/Intl 区域策略、Local State 应用区域和 Profile 首选语言，并移除 Firefox 中由本助手管理的定位与语言标记；其他程序后续改写的值已安全跳过。请重启浏览器。',
+  };
+}

@@ -1,0 +1,48 @@
+import type { ConfirmationRequest, DnsTestResult } from '../contract.js';
+import { macDns as defaultMacDns, type MacDns, type MacDnsInspection } from '../core/mac-dns/index.js';
+import { executeConfirmed, prepareConfirmed, type ConfirmedOperation } from './confirmed-operation.js';
+import type { OperationServices } from './services.js';
+
+export const DNS_TEST_BACKUP_PENDING = '已有原配置备份，请先恢复。';
+export const DNS_TEST_ACK_REQUIRED = '需要勾选测试确认。';
+
+/** The macOS DNS back end of the surface; tests give their own. */
+function macDnsOf(services: OperationServices): MacDns {
+  return services.macDns ?? defaultMacDns;
+}
+
+const DNS_TEST: ConfirmedOperation<MacDnsInspection, never, never, DnsTestResult> = {
+  type: 'dns-test',
+  protectFiles: false,
+  tokenField: 'token',
+  async derive(services) {
+    const inspection = await macDnsOf(services).inspect();
+    if (inspection.dns.needsRecovery) throw new Error(DNS_TEST_BACKUP_PENDING);
+    if (inspection.blocked) throw new Error(inspection.blocked);
+    return { plan: inspection, values: [inspection.binding] };
+  },
+  dialog: (inspection) => ({
+    title: '实测 DNS 防泄漏并还原',
+    message: inspection.dns.detail,
+    items: ['备份当前 DNS 并启动加密解析服务', '切换系统 DNS，验证 UDP、TCP、明文拦截规则和系统解析', '立即恢复原配置，核对两次网络快照'],
+    detail: '需要 macOS 管理员授权。测试期间可能短暂影响联网，请保持当前网络和代理状态。加密查询发送至 Cloudflare 或 Google。',
+    checkLabel: '我同意临时切换 DNS，完成后立即恢复。',
+    confirmLabel: '开始实测',
+    danger: true,
+  }),
+  // Here the missing acknowledgement is an error; the token is already spent.
+  unacknowledged() {
+    throw new Error(DNS_TEST_ACK_REQUIRED);
+  },
+  act: (services, inspection) => macDnsOf(services).change('test', inspection.binding),
+};
+
+/** Binds a DNS test to the network snapshot the user saw (macOS only). */
+export function prepareDnsTest(services: OperationServices, request: unknown): Promise<ConfirmationRequest> {
+  return prepareConfirmed(services, DNS_TEST, request);
+}
+
+/** Switches the protection on, verifies and restores it at once, under the gate. */
+export function runDnsTest(services: OperationServices, request: unknown): Promise<DnsTestResult> {
+  return executeConfirmed(services, DNS_TEST, request);
+}

@@ -1,0 +1,83 @@
+import { readdir, readFile, stat, symlink } from 'node:fs/promises';
+import { describe, expect, it } from 'vitest';
+import { PATH_SAFETY_BLOCKED_PREFIX } from '../../../src/core/path-safety/index.js';
+import { CLAUDE_ENVIRONMENT_VARIABLES } from '../../../src/core/system-environment/claude-variables.js';
+import { clearClaudeEnvironment } from '../../../src/core/system-environment/index.js';
+import { createSandbox } from '../../helpers/sandbox.js';
+import { scriptedRunner, type ScriptedCall } from '../browsers/scripted-runner.js';
+
+const ZSHRC = [
+  'export ANTHROPIC_API_KEY=sk-ant-1',
+  '  ANTHROPIC_MODEL = opus',
+  'launchctl setenv ANTHROPIC_BASE_URL https://relay.example',
+  'export ANTHROPIC_API_KEY_OLD=keep',
+  '# export ANTHROPIC_API_KEY=old',
+  'echo $ANTHROPIC_API_KEY; export CLAUDE_CONFIG_DIR=~/c; echo done',
+  '',
+].join('\n');
+
+/** launchctl replies: the names given are set (one only to white space, which counts as unset). */
+function launchctlCalls(set: Record<string, string>, unsetCode = 0): ScriptedCall[] {
+  return CLAUDE_ENVIRONMENT_VARIABLES.flatMap((name): ScriptedCall[] => {
+    const value = set[name];
+    const getenv: ScriptedCall = { file: '/bin/launchctl', args: ['getenv', name], result: value === undefined ? { code: 1 } : { stdout: `${value}\n` } };
+    if (value === undefined || value.trim() === '') return [getenv];
+    return [getenv, { file: '/bin/launchctl', args: ['unsetenv', name], result: { code: unsetCode } }];
+  });
+}
+
+describe('clearClaudeEnvironment on macOS and Linux', () => {
+  it('unsets launchd variables, rewrites the start-up files after keeping a private copy, and reports kept lines', async () => {
+    const runner = scriptedRunner(launchctlCalls({ ANTHROPIC_API_KEY: 'sk', CLAUDE_CODE_USE_VERTEX: '1', ANTHROPIC_MODEL: '  ' }));
+    const sandbox = await createSandbox('darwin', { run: runner, env: { ANTHROPIC_API_KEY: 'sk', PATH: '/usr/bin' } });
+    const zshrc = await sandbox.write('/Users/ana/.zshrc', ZSHRC);
+    await sandbox.write('/Users/ana/.profile', 'export PATH=$PATH:/opt/bin\n');
+    const result = await clearClaudeEnvironment(sandbox.context, runner);
+    expect(runner.remaining()).toBe(0);
+    expect(result.changed).toBe(3);
+    expect(result.message).toBe(
+      '已移除 3 个当前用户范围的 Claude 环境配置。系统级变量未自动修改；请重启终端、IDE 与 Claude。 以下行除变量外还有其他命令，未自动修改，请手动检查：/Users/ana/.zshrc 第 6 行。',
+    );
+    expect(await readFile(zshrc, 'utf8')).toBe(':\n  :\n:\nexport ANTHROPIC_API_KEY_OLD=keep\n# export ANTHROPIC_API_KEY=old\necho $ANTHROPIC_API_KEY; export CLAUDE_CONFIG_DIR=~/c; echo done\n');
+    expect(await readFile(`${zshrc}.anvelo-backup`, 'utf8')).toBe(ZSHRC);
+    expect((await stat(`${zshrc}.anvelo-backup`)).mode & 0o777).toBe(0o600);
+    expect((await readdir(sandbox.host('/Users/ana'))).sort()).toEqual(['.profile', '.zshrc', '.zshrc.anvelo-backup']);
+    expect(sandbox.context.env).toEqual({ PATH: '/usr/bin' });
+  });
+
+  it('keeps an earlier copy and adds a new one on a second change', async () => {
+    const sandbox = await createSandbox('linux');
+    const bashrc = await sandbox.write('/home/ana/.bashrc', 'export ANTHROPIC_MODEL=a\n');
+    await clearClaudeEnvironment(sandbox.context);
+    await sandbox.write('/home/ana/.bashrc', 'export ANTHROPIC_MODEL=b\n');
+    const result = await clearClaudeEnvironment(sandbox.context);
+    expect(result.changed).toBe(1);
+    expect([await readFile(`${bashrc}.anvelo-backup`, 'utf8'), await readFile(`${bashrc}.anvelo-backup-2`, 'utf8')]).toEqual(['export ANTHROPIC_MODEL=a\n', 'export ANTHROPIC_MODEL=b\n']);
+  });
+
+  it('reports 0 and touches no file when nothing is set', async () => {
+    const runner = scriptedRunner(launchctlCalls({}));
+    const sandbox = await createSandbox('darwin', { run: runner });
+    await sandbox.write('/Users/ana/.zshrc', 'export PATH=/bin\n');
+    const result = await clearClaudeEnvironment(sandbox.context, runner);
+    expect(result).toEqual({ changed: 0, message: '已移除 0 个当前用户范围的 Claude 环境配置。系统级变量未自动修改；请重启终端、IDE 与 Claude。' });
+    expect(await readdir(sandbox.host('/Users/ana'))).toEqual(['.zshrc']);
+  });
+
+  it('stops at a start-up file that is a link, after the launchd variables are gone', async () => {
+    const runner = scriptedRunner(launchctlCalls({ ANTHROPIC_API_KEY: 'sk' }));
+    const sandbox = await createSandbox('darwin', { run: runner });
+    const dotfiles = await sandbox.write('/Users/ana/dotfiles/zprofile', 'export ANTHROPIC_API_KEY=x\n');
+    await sandbox.write('/Users/ana/.zshrc', 'export ANTHROPIC_MODEL=x\n');
+    await symlink(dotfiles, sandbox.host('/Users/ana/.zprofile'));
+    await expect(clearClaudeEnvironment(sandbox.context, runner)).rejects.toThrow(PATH_SAFETY_BLOCKED_PREFIX);
+    expect(runner.remaining()).toBe(0);
+    expect(await readFile(dotfiles, 'utf8')).toBe('export ANTHROPIC_API_KEY=x\n');
+  });
+
+  it('fails when launchctl cannot unset a variable', async () => {
+    const runner = scriptedRunner(launchctlCalls({ ANTHROPIC_API_KEY: 'sk' }, 5).slice(0, 2));
+    const sandbox = await createSandbox('darwin', { run: runner });
+    await expect(clearClaudeEnvironment(sandbox.context, runner)).rejects.toThrow('无法移除 launchctl 环境变量 ANTHROPIC_API_KEY');
+  });
+});

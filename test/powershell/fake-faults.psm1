@@ -1,0 +1,49 @@
+# The fault plan of the fake Windows. Every faked call passes Invoke-FakeFaultPoint before and
+# after its effect; the plan in machine-state.json (`faults`, test/powershell/fault-state.ts)
+# picks a call by name and occurrence and makes it throw, hang, return an exit code or kill the
+# process, optionally tearing the state-file write that a kill interrupts. With `record` set, the
+# calls are only logged, so that a plan can name every call of a run.
+Set-StrictMode -Version 3.0
+
+$script:FaultStatePath = $env:ANVELO_FAKE_STATE
+
+function Invoke-FakeFaultPoint {
+  param([string]$Call, [string]$Phase, [switch]$Program)
+  $text = [System.IO.File]::ReadAllText($script:FaultStatePath)
+  if (-not $text.Contains('"faults"')) { return }
+  $state = $text | ConvertFrom-Json -AsHashtable
+  $faults = $state.faults
+  if ($null -eq $faults -or (-not $faults.record -and @($faults.plan).Count -eq 0)) { return }
+  if (-not $faults.counts.ContainsKey($Call)) { $faults.counts[$Call] = 0 }
+  if ($Phase -eq 'before') { $faults.counts[$Call] = [int]$faults.counts[$Call] + 1 }
+  $nth = [int]$faults.counts[$Call]
+  if ($faults.record -and $Phase -eq 'before') { $faults.log = @($faults.log) + @("$Call#$nth") }
+  $entry = @($faults.plan | Where-Object { $_.call -eq $Call -and [int]$_.nth -eq $nth -and $_.phase -eq $Phase -and -not $_.fired }) | Select-Object -First 1
+  if ($null -ne $entry) { $entry.fired = $true }
+  $temporary = "$($script:FaultStatePath).$PID.fault.tmp"
+  [System.IO.File]::WriteAllText($temporary, (ConvertTo-Json -InputObject $state -Depth 20), [System.Text.UTF8Encoding]::new($false))
+  [System.IO.File]::Move($temporary, $script:FaultStatePath, $true)
+  if ($null -eq $entry) { return }
+  switch ($entry.action) {
+    'throw' { throw [System.InvalidOperationException]::new("injected failure at $Call#$nth ($Phase)") }
+    'exit-code' {
+      if ($Program) { return [int]$entry.exitCode }
+      throw [System.ComponentModel.Win32Exception]::new([int]$entry.exitCode, "injected error $($entry.exitCode) at $Call#$nth")
+    }
+    'hang' { Start-Sleep -Seconds ([int]$entry.seconds) }
+    'kill' {
+      if ($entry.ContainsKey('tearPath') -and -not [string]::IsNullOrEmpty($entry.tearPath)) {
+        # A power cut in the middle of the next journal write: the temporary file holds part of it.
+        $old = ''
+        if ([System.IO.File]::Exists($entry.tearPath)) { $old = [System.IO.File]::ReadAllText($entry.tearPath) }
+        $torn = if ($entry.tear -eq 'whole') { $old } else { $old.Substring(0, [math]::Floor($old.Length / 2)) }
+        [System.IO.File]::WriteAllText("$($entry.tearPath).$PID.tmp", $torn)
+      }
+      [System.Diagnostics.Process]::GetCurrentProcess().Kill()
+      Start-Sleep -Seconds 60
+    }
+    default { throw "fake faults: unknown action '$($entry.action)'" }
+  }
+}
+
+Export-ModuleMember -Function Invoke-FakeFaultPoint

@@ -1,0 +1,30 @@
+/** The fault plan `fake-faults.psm1` follows. */
+
+export type FaultAction = 'throw' | 'hang' | 'exit-code' | 'kill';
+
+export interface FaultEntry {
+  /** The faked call's name: a cmdlet, or a program's file name (`dnscrypt-proxy.exe`, `sc.exe`). */
+  call: string;
+  /** Which occurrence of that call in the run, from 1. */
+  nth: number;
+  phase: 'before' | 'after';
+  action: FaultAction;
+  exitCode?: number;
+  seconds?: number;
+  /** For a kill: the state file (host path) whose next write the kill tears. */
+  tearPath?: string;
+  tear?: 'half' | 'whole';
+  fired?: boolean;
+}
+
+export interface FaultState {
+  plan: FaultEntry[];
+  /** Log every call as `name#n` instead of only following the plan. */
+  record: boolean;
+  counts: Record<string, number>;
+  log: string[];
+}
+
+export function faultState(overrides: Partial<FaultState> = {}): FaultState {
+  return { plan: [], record: false, counts: {}, log: [], ...overrides };
+}

@@ -1,0 +1,350 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { ConfirmationRequest, RecoveryDnsFindings, RecoveryProxyFindings, WindowsRecoveryInspection } from '../../src/contract.js';
+import { outputFolder } from './helpers/built-page.js';
+import { discovery, windowsScan } from './helpers/fixtures.js';
+import { deferred, remoteError, useScriptedPages, type ScriptedPage, type Surface } from './helpers/scripted-page.js';
+
+const openPage = useScriptedPages();
+
+const DNS_ITEM = '移除本助手的 DNS 防火墙规则，并将可信清单中仍锁定为 127.0.0.1 的网卡恢复为自动 DNS';
+const PROXY_ITEM = '临时关闭已经失效的本机 HTTP/HTTPS 系统代理开关（保留代理地址、节点、订阅与软件配置）';
+
+function inspection(dns: Partial<RecoveryDnsFindings> = {}, proxy: Partial<RecoveryProxyFindings> = {}): WindowsRecoveryInspection {
+  const findings: RecoveryDnsFindings = {
+    backupFound: false,
+    loopbackLocked: false,
+    ownedFirewallRules: 0,
+    ownedService: false,
+    serviceIdle: false,
+    ownedBinary: false,
+    ownershipEvidence: false,
+    needsRecovery: false,
+    ...dns,
+  };
+  const proxyFindings: RecoveryProxyFindings = {
+    enabled: false,
+    server: '',
+    pacConfigured: false,
+    kind: 'unrecognized',
+    staleLoopback: false,
+    canRepairAutomatically: false,
+    reason: '',
+    endpoints: [],
+    ...proxy,
+  };
+  const issue = findings.needsRecovery || proxyFindings.staleLoopback;
+  return { platform: 'win32', available: true, hasRecoverableIssue: issue, summary: '', dns: findings, proxy: proxyFindings };
+}
+
+const STALE = { enabled: true, server: '127.0.0.1:7890', kind: 'local-http', staleLoopback: true, canRepairAutomatically: true } as const;
+
+function request(items: string[]): ConfirmationRequest {
+  return {
+    token: 'recovery-token',
+    eyebrow: 'OFFLINE NETWORK RECOVERY',
+    title: '确认执行网络急救',
+    message: `将恢复 ${items.length} 项检测到的网络问题`,
+    items,
+    detail: '本功能只处理本助手固定规则和可信网卡变更清单。',
+    checkLabel: '我已关闭正在修改系统代理的工具，并同意执行上述网络恢复。',
+    confirmLabel: '开始网络急救',
+    danger: false,
+  };
+}
+
+function surface(overrides: Surface = {}): Surface {
+  return {
+    getInfo: () => ({ version: '1.0.0', platform: 'win32', platformLabel: 'Windows', productName: 'AnveloClaude环境助手' }),
+    scan: () => ({ targets: [], discovery: discovery() }),
+    listBackups: () => [],
+    getPrivacyActions: () => [],
+    inspectNetworkRecovery: () => inspection(),
+    ...overrides,
+  };
+}
+
+/** Opens the page and the recovery screen, and waits for the first inspection to be shown. */
+async function openScreen(overrides: Surface = {}): Promise<ScriptedPage> {
+  const open = await openPage(surface(overrides));
+  await open.page.locator('#platform-label', { hasText: 'Windows' }).waitFor();
+  await open.page.locator('#recovery-open').click();
+  await settled(open.page);
+  return open;
+}
+
+async function settled(page: Page): Promise<void> {
+  await page.locator('#recovery-grid[aria-busy="false"]').waitFor();
+}
+
+async function cards(page: Page) {
+  return page.evaluate(() => {
+    const read = (id: string) => document.getElementById(id)!;
+    return {
+      dns: [read('recovery-dns-badge').textContent, read('recovery-dns-badge').dataset.tone, read('recovery-dns-text').textContent],
+      proxy: [read('recovery-proxy-badge').textContent, read('recovery-proxy-badge').dataset.tone, read('recovery-proxy-text').textContent],
+      attention: [read('recovery-dns-card').classList.contains('needs-attention'), read('recovery-proxy-card').classList.contains('needs-attention')],
+      hint: read('recovery-hint').textContent,
+      option: !read('recovery-proxy-option').hidden,
+      run: !(read('recovery-run') as HTMLButtonElement).disabled,
+    };
+  });
+}
+
+async function confirm(page: Page, accept = true): Promise<void> {
+  await page.locator('#confirm-layer').waitFor();
+  if (!accept) {
+    await page.locator('#confirm-cancel').click();
+    return;
+  }
+  await page.locator('#confirm-ack').check();
+  await page.locator('#confirm-ok').click();
+}
+
+const toast = (page: Page) => page.locator('#toast');
+
+describe('recovery screen: showing an inspection', () => {
+  it.each<[string, WindowsRecoveryInspection, Awaited<ReturnType<typeof cards>>]>([
+    [
+      'only a stale proxy',
+      inspection({}, STALE),
+      {
+        dns: ['无需恢复', 'healthy', '未发现本软件造成的 DNS 异常。'],
+        proxy: ['端口无响应', 'attention', '浏览器仍指向本机代理端口，但端口无响应。'],
+        attention: [false, true],
+        hint: '已检测到可恢复的网络问题。',
+        option: true,
+        run: true,
+      },
+    ],
+    [
+      'DNS leftovers only',
+      inspection({ needsRecovery: true, ownedFirewallRules: 2 }),
+      {
+        dns: ['建议恢复', 'attention', '检测到本软件留下的 DNS 设置。'],
+        proxy: ['未发现异常', 'healthy', '未发现失效的本机代理端口。'],
+        attention: [true, false],
+        hint: '已检测到可恢复的网络问题。',
+        option: false,
+        run: true,
+      },
+    ],
+    [
+      'nothing to do',
+      inspection(),
+      {
+        dns: ['无需恢复', 'healthy', '未发现本软件造成的 DNS 异常。'],
+        proxy: ['未发现异常', 'healthy', '未发现失效的本机代理端口。'],
+        attention: [false, false],
+        hint: '网络状态正常，无需恢复。',
+        option: false,
+        run: false,
+      },
+    ],
+  ])('%s', async (_name, found, expected) => {
+    const { page } = await openScreen({ inspectNetworkRecovery: () => found });
+    expect(await page.locator('#app-frame').isHidden()).toBe(true);
+    expect(await cards(page)).toEqual(expected);
+  });
+
+  it('an unsupported platform and a failing inspection read as unavailable', async () => {
+    const other = { platform: 'linux', available: false, hasRecoverableIssue: false, summary: 'x', dns: { needsRecovery: false }, proxy: {} };
+    const { page, surface: live } = await openScreen({ inspectNetworkRecovery: () => other });
+    expect(await cards(page)).toMatchObject({
+      dns: ['当前不可用', 'warning', '当前系统暂不支持此离线急救方式。'],
+      proxy: ['当前不可用', 'warning', '未进行浏览器代理修复。'],
+      hint: '当前系统无法执行网络急救。',
+      run: false,
+    });
+    expect(await page.locator('#recovery-result').isHidden()).toBe(true);
+
+    live.inspectNetworkRecovery = () => Promise.reject(remoteError('inspectNetworkRecovery', '无法读取网络状态。'));
+    await page.locator('#recovery-refresh').click();
+    await page.locator('#recovery-dns-text', { hasText: '无法读取网络状态。' }).waitFor();
+    expect(await cards(page)).toMatchObject({ hint: '无法读取网络状态。', run: false });
+    expect(await page.locator('#recovery-result').textContent()).toContain('无法读取网络状态。');
+    expect(await page.locator('#recovery-result').getAttribute('class')).toContain('error');
+  });
+
+  it('shows the checking state while inspecting and cannot be left until it ends', async () => {
+    const held = deferred();
+    const { page } = await openPage(surface({ inspectNetworkRecovery: () => held.promise }));
+    await page.locator('#platform-label', { hasText: 'Windows' }).waitFor();
+    await page.locator('#recovery-open').click();
+    await page.locator('#recovery-grid[aria-busy="true"]').waitFor();
+    expect(await cards(page)).toMatchObject({
+      dns: ['检测中', 'checking', '正在检查本软件的 DNS 服务、网卡地址与防火墙规则…'],
+      proxy: ['检测中', 'checking', '正在检查浏览器是否仍指向已停止响应的本机代理端口…'],
+      hint: '正在检测，请稍候…',
+      option: false,
+      run: false,
+    });
+    expect(await page.locator('#recovery-back').isDisabled()).toBe(true);
+    expect(await page.locator('#recovery-refresh').isDisabled()).toBe(true);
+    held.resolve(inspection());
+    await settled(page);
+    await page.locator('#recovery-back').click();
+    expect(await page.locator('#app-frame').isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('recovery-open');
+  });
+
+  it('an option hidden by one inspection stays unticked when the next offers it again', async () => {
+    const { page, surface: live } = await openScreen({ inspectNetworkRecovery: () => inspection({}, STALE) });
+    expect(await page.locator('#recovery-proxy-check').isChecked()).toBe(true);
+    live.inspectNetworkRecovery = () => inspection();
+    await page.locator('#recovery-refresh').click();
+    await page.locator('#recovery-proxy-option').waitFor({ state: 'hidden' });
+    live.inspectNetworkRecovery = () => inspection({}, STALE);
+    await page.locator('#recovery-refresh').click();
+    await page.locator('#recovery-proxy-option').waitFor();
+    expect(await page.locator('#recovery-proxy-check').isChecked()).toBe(false);
+  });
+});
+
+describe('recovery screen: running the recovery', () => {
+  it('sends the proxy choice, shows both steps and inspects again keeping the result', async () => {
+    const { page, callsOf } = await openScreen({
+      inspectNetworkRecovery: () => inspection({ needsRecovery: true }, STALE),
+      prepareNetworkRecovery: () => request([DNS_ITEM, PROXY_ITEM]),
+      executeNetworkRecovery: () => ({
+        changed: 2,
+        results: [
+          { id: 'dns', changed: 1, message: '网络应急恢复检查已完成。' },
+          { id: 'proxy', changed: 1, message: '已临时关闭失效的本机浏览器代理开关。' },
+        ],
+        message: '全部完成。',
+      }),
+    });
+    await page.locator('#recovery-run').click();
+    await page.locator('#confirm-layer').waitFor();
+    expect(await page.locator('#confirm-items li').allTextContents()).toEqual([DNS_ITEM, PROXY_ITEM]);
+    expect(await page.locator('#confirm-ok').textContent()).toBe('开始网络急救');
+    expect(await page.locator('#confirm-ok').getAttribute('class')).not.toContain('danger');
+    await confirm(page);
+    await page.locator('#recovery-result:not([hidden])').waitFor();
+    await expect.poll(() => callsOf('inspectNetworkRecovery').length).toBe(2);
+    await settled(page);
+    expect(callsOf('prepareNetworkRecovery')).toEqual([[true]]);
+    expect(callsOf('executeNetworkRecovery')).toEqual([[true, 'recovery-token', true]]);
+    expect(await page.locator('#recovery-result-title').textContent()).toBe('网络恢复已完成');
+    expect(await page.locator('#recovery-result-message').textContent()).toBe('全部完成。');
+    expect(await page.locator('#recovery-result-steps li').allTextContents()).toEqual(['网络应急恢复检查已完成。', '已临时关闭失效的本机浏览器代理开关。']);
+    expect(await toast(page).textContent()).toBe('网络恢复完成，请重新打开浏览器。');
+    expect(await page.locator('#recovery-result').isVisible()).toBe(true);
+    // A picture of the state for a person to look at; nothing compares its pixels.
+    mkdirSync(path.join(outputFolder, 'screenshots'), { recursive: true });
+    await page.screenshot({ path: path.join(outputFolder, 'screenshots', 'recovery-after-run.png') });
+  });
+
+  it('an unticked option sends false', async () => {
+    const { page, callsOf } = await openScreen({
+      inspectNetworkRecovery: () => inspection({ needsRecovery: true }, STALE),
+      prepareNetworkRecovery: (repair: boolean) => request(repair ? [DNS_ITEM, PROXY_ITEM] : [DNS_ITEM]),
+      executeNetworkRecovery: () => ({ changed: 1, results: [{ id: 'dns', changed: 1, message: '' }], message: '' }),
+    });
+    await page.locator('#recovery-proxy-check').uncheck();
+    await page.locator('#recovery-run').click();
+    await page.locator('#confirm-layer').waitFor();
+    expect(await page.locator('#confirm-items li').allTextContents()).toEqual([DNS_ITEM]);
+    await confirm(page);
+    await page.locator('#recovery-result:not([hidden])').waitFor();
+    expect(callsOf('executeNetworkRecovery')).toEqual([[false, 'recovery-token', true]]);
+    expect(await page.locator('#recovery-result-message').textContent()).toBe('请完全退出并重新打开浏览器，再检查网页是否可以访问。');
+    expect(await page.locator('#recovery-result-steps li').allTextContents()).toEqual(['dns']);
+  });
+
+  it.each<[string, Surface, string, boolean]>([
+    ['prepare finds nothing any more', { prepareNetworkRecovery: () => ({ cancelled: true, reason: 'nothing-safe-to-recover' }) }, '重新检测后没有需要恢复的项目。', false],
+    ['the dialog is cancelled', { prepareNetworkRecovery: () => request([DNS_ITEM]) }, '已取消，未更改网络设置。', true],
+  ])('%s: a notice, nothing executed, a fresh inspection', async (_name, overrides, notice, dialog) => {
+    const { page, callsOf } = await openScreen({ inspectNetworkRecovery: () => inspection({ needsRecovery: true }), ...overrides });
+    await page.locator('#recovery-run').click();
+    if (dialog) await confirm(page, false);
+    await toast(page).filter({ hasText: notice }).waitFor();
+    await expect.poll(() => callsOf('inspectNetworkRecovery').length).toBe(2);
+    await settled(page);
+    expect(callsOf('executeNetworkRecovery')).toEqual([]);
+    expect(await page.locator('#confirm-layer').isHidden()).toBe(true);
+  });
+
+  it.each<[string, Surface, string, string]>([
+    [
+      'execute raises',
+      { executeNetworkRecovery: () => Promise.reject(remoteError('executeNetworkRecovery', '用户取消了 Windows 管理员授权。')) },
+      '用户取消了 Windows 管理员授权。',
+      '用户取消了 Windows 管理员授权。',
+    ],
+    [
+      'execute answers cancelled',
+      { executeNetworkRecovery: () => ({ changed: 0, cancelled: true, reason: 'risk-ack-required' }) },
+      '请查看提示后重试；未确认归属于本软件的设置不会被修改。',
+      '网络恢复未全部完成，请查看结果。',
+    ],
+  ])('%s: the error look, its text and an error notice', async (_name, overrides, message, notice) => {
+    const { page, callsOf } = await openScreen({
+      inspectNetworkRecovery: () => inspection({ needsRecovery: true }),
+      prepareNetworkRecovery: () => request([DNS_ITEM]),
+      ...overrides,
+    });
+    await page.locator('#recovery-run').click();
+    await confirm(page);
+    await page.locator('#recovery-result.error:not([hidden])').waitFor();
+    expect(await page.locator('#recovery-result-title').textContent()).toBe('网络恢复未完成');
+    expect(await page.locator('#recovery-result-message').textContent()).toBe(message);
+    expect(await toast(page).textContent()).toBe(notice);
+    expect(await toast(page).getAttribute('class')).toContain('error');
+    await expect.poll(() => callsOf('inspectNetworkRecovery').length).toBe(2);
+    await settled(page);
+    expect(await page.locator('#recovery-back').isEnabled()).toBe(true);
+  });
+});
+
+describe('recovery entry', () => {
+  it('start-up marks the entry when the last DNS run failed, the screen says why, and a successful run clears it', async () => {
+    const notice = '上次 DNS 防泄漏操作没有成功完成（恢复网卡 DNS），网络可能仍被锁定。请在此检测并执行网络急救。';
+    const { page } = await openPage(
+      surface({
+        getInfo: () => ({ version: '1', platform: 'win32', platformLabel: 'Windows', productName: 'x', recoveryNotice: notice }),
+        inspectNetworkRecovery: () => inspection({ needsRecovery: true }),
+        prepareNetworkRecovery: () => request([DNS_ITEM]),
+        executeNetworkRecovery: () => ({ changed: 1, results: [], message: '完成。' }),
+      }),
+    );
+    await page.locator('#recovery-open-mark:not([hidden])').waitFor();
+    expect(await page.locator('#recovery-open').getAttribute('aria-description')).toBe(notice);
+    await page.locator('#recovery-open').click();
+    expect(await page.locator('#recovery-startup-notice').textContent()).toBe(notice);
+    await settled(page);
+    await page.locator('#recovery-run').click();
+    await confirm(page);
+    await page.locator('#recovery-startup-notice').waitFor({ state: 'hidden' });
+    expect(await page.locator('#recovery-open-mark').isHidden()).toBe(true);
+  });
+
+  it.each([
+    ['win32', false],
+    ['darwin', true],
+  ])('while a cleanup runs on %s the entry is disabled: %s', async (platform, disabled) => {
+    const held = deferred();
+    const { page } = await openPage(
+      surface({
+        getInfo: () => ({ version: '1', platform, platformLabel: platform, productName: 'x' }),
+        scan: () => ({ targets: windowsScan(), discovery: discovery() }),
+        prepareClean: () => ({ ...request(['x']), title: '确认备份并清理' }),
+        clean: () => held.promise,
+      }),
+    );
+    await page.locator('#cleanButton:enabled').click();
+    await confirm(page);
+    await page.locator('#scanButton:disabled').waitFor();
+    expect(await page.locator('#recovery-open').isDisabled()).toBe(disabled);
+    if (!disabled) {
+      await page.locator('#recovery-open').click();
+      await settled(page);
+      expect(await page.locator('#recovery-screen').isVisible()).toBe(true);
+    }
+    held.resolve({ status: 'completed', results: [], operationId: 'x', backupPath: null, restorableCount: 0, irreversibleCount: 0 });
+  });
+});
