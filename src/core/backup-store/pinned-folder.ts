@@ -47,9 +47,41 @@ export async function removeTree(context: RuntimeContext, p: string): Promise<vo
   const pinned = await pinFolder(context, p, status);
   try {
     if (pinned.path === p) return await host.rm(p, { recursive: true, force: true });
-    for (const entry of await host.readdir(pinned.path)) await removeTree(context, context.pathApi.join(pinned.path, entry.name));
+    await emptyPinned(context, pinned.path);
   } finally {
     await pinned.close();
   }
   await host.rmdir(p);
+}
+
+/** Names removed side by side inside one held folder: a snapshot of many small files goes in a fraction of the time. */
+const REMOVALS_AT_ONCE = 16;
+
+/** A name the listing reported as no folder is unlinked at once; one that has become a folder meanwhile is removed as a tree. */
+async function removeListed(context: RuntimeContext, p: string, folder: boolean): Promise<void> {
+  if (folder) return removeTree(context, p);
+  try {
+    await context.host.fs.unlink(p);
+  } catch (error) {
+    if (isMissingPathError(error)) return;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EISDIR' || code === 'EPERM') return removeTree(context, p);
+    throw error;
+  }
+}
+
+/**
+ * Removes everything inside a held folder. Every removal started has ended before this returns,
+ * so none can outlive the hold (a descriptor path would then name whatever took its number).
+ */
+async function emptyPinned(context: RuntimeContext, held: string): Promise<void> {
+  const entries = await context.host.fs.readdir(held);
+  const failures: unknown[] = [];
+  for (let start = 0; start < entries.length; start += REMOVALS_AT_ONCE) {
+    const removals = entries
+      .slice(start, start + REMOVALS_AT_ONCE)
+      .map((entry) => removeListed(context, context.pathApi.join(held, entry.name), entry.isDirectory()));
+    for (const outcome of await Promise.allSettled(removals)) if (outcome.status === 'rejected') failures.push(outcome.reason);
+    if (failures.length > 0) throw failures[0];
+  }
 }

@@ -1,4 +1,4 @@
-import { constants, type BigIntStats, type Dirent } from 'node:fs';
+import { constants, type BigIntStats, type Dirent, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { processFileModule, type FileModule } from './file-module.js';
 import { listingErrorCode, listingThrough, type FolderLister, type ListingResult } from './folder-listing.js';
@@ -62,6 +62,8 @@ export interface FileSystemHost {
   // Synchronous calls for the walks over many small files (sizes, tree digests), where a round
   // trip through the thread pool costs many times the call itself. Those walks yield on their own.
   lstatSync(p: string): BigIntStats;
+  /** No-follow status in plain numbers, cheaper to build, for walks that need only kinds and sizes. */
+  lstatPlainSync(p: string): Stats;
   /** The names in a folder. */
   readdirSync(p: string): string[];
   mkdirSync(p: string, mode: number): void;
@@ -168,6 +170,7 @@ export function createFileSystemHost(
     },
     pinFolder: (p) => pinFolderAt(fs, p, paths, machine),
     lstatSync: (p) => fs.lstatSync(h(p), { bigint: true }),
+    lstatPlainSync: (p) => fs.lstatSync(h(p)),
     readdirSync: (p) => fs.readdirSync(h(p)),
     mkdirSync(p, mode) {
       fs.mkdirSync(h(p), { mode });

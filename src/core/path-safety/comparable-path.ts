@@ -33,8 +33,9 @@ export function pathDepthBelow(child: string, base: string, context: PathRules):
  */
 export function isComparableWithin(child: string, base: string, sep: string): boolean {
   if (child === base) return true;
-  const prefix = base.endsWith(sep) ? base : base + sep;
-  return child.startsWith(prefix);
+  // `base + sep` as a prefix, without building it: the walk asks this for every folder it meets.
+  if (child.length <= base.length || !child.startsWith(base)) return false;
+  return base.endsWith(sep) || child.startsWith(sep, base.length);
 }
 
 /** A path that, normalised, begins with two backslashes (UNC and `\\?\UNC\`); only Windows has them. */

@@ -28,29 +28,71 @@ const NODES_PER_TURN = 128;
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
+/** A folder being measured: its path and the names of it still to measure. */
+interface OpenFolder {
+  path: string;
+  names: string[];
+  next: number;
+}
+
+/**
+ * The child's path. Names from a listing hold no separator and are never `.` or `..`, so below
+ * the measured path (already joined, hence normal) plain concatenation is what `join` gives.
+ */
+function childPath(api: RuntimeContext['pathApi'], folder: string, name: string, top: boolean): string {
+  if (top || name.includes('/') || (api.sep === '\\' && name.includes('\\'))) return api.join(folder, name);
+  return folder.endsWith(api.sep) ? folder + name : folder + api.sep + name;
+}
+
 // The hot path of a scan: synchronous calls, many times faster than a round trip through the
-// thread pool per entry; the walk yields every few nodes.
-async function measure(context: RuntimeContext, current: string, budget: SizeBudget): Promise<number> {
+// thread pool per entry, depth first in listing order with an explicit stack; the walk yields
+// every few nodes.
+async function measure(context: RuntimeContext, target: string, budget: SizeBudget): Promise<number> {
+  const fs = context.host.fs;
+  const api = context.pathApi;
   if (spent(budget)) return 0;
   if (budget.nodes > 0 && budget.nodes % NODES_PER_TURN === 0) await nextTurn();
-  const fs = context.host.fs;
-  const status = fs.lstatSync(current);
+  // A failure of the path itself passes to the caller.
+  const status = fs.lstatPlainSync(target);
   budget.nodes += 1;
   if (spent(budget)) return 0;
   // A link counts with its own size and is never followed.
-  if (!status.isDirectory()) return Number(status.size);
-  let names: string[];
+  if (!status.isDirectory()) return status.size;
+  let bytes = 0;
+  const open: OpenFolder[] = [];
   try {
-    names = fs.readdirSync(current);
+    open.push({ path: target, names: fs.readdirSync(target), next: 0 });
   } catch {
     budget.partial = true;
     return 0;
   }
-  let bytes = 0;
-  for (const name of names) {
+  while (open.length > 0) {
+    const folder = open[open.length - 1]!;
+    if (folder.next >= folder.names.length) {
+      open.pop();
+      continue;
+    }
+    // Once spent, the budget stays spent: every open folder stops here.
     if (spent(budget)) break;
+    const child = childPath(api, folder.path, folder.names[folder.next]!, open.length === 1);
+    folder.next += 1;
+    if (budget.nodes > 0 && budget.nodes % NODES_PER_TURN === 0) await nextTurn();
+    let entry;
     try {
-      bytes += await measure(context, context.pathApi.join(current, name), budget);
+      entry = fs.lstatPlainSync(child);
+    } catch {
+      // A failure for an entry costs only its own size.
+      budget.partial = true;
+      continue;
+    }
+    budget.nodes += 1;
+    if (spent(budget)) break;
+    if (!entry.isDirectory()) {
+      bytes += entry.size;
+      continue;
+    }
+    try {
+      open.push({ path: child, names: fs.readdirSync(child), next: 0 });
     } catch {
       budget.partial = true;
     }

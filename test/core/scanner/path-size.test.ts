@@ -1,4 +1,4 @@
-import { symlink, writeFile } from 'node:fs/promises';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createContext } from '../../../src/core/context/runtime-context.js';
@@ -19,6 +19,24 @@ describe('pathSize', () => {
     const { bytes, partial } = await pathSize(context, root);
     expect(partial).toBe(false);
     expect(bytes).toBe(100 + big.length);
+  });
+
+  it('sums a nested tree depth first and spends exactly its node budget across the levels', async () => {
+    const root = await tempFolder();
+    await mkdir(path.join(root, 'a', 'b', 'c'), { recursive: true });
+    await writeFile(path.join(root, 'a', 'one'), 'x');
+    await writeFile(path.join(root, 'a', 'b', 'two'), 'xx');
+    await writeFile(path.join(root, 'a', 'b', 'c', 'four'), 'xxxx');
+    await writeFile(path.join(root, 'eight'), 'x'.repeat(8));
+    expect(await pathSize(context, root)).toEqual({ bytes: 15, partial: false });
+    // Eight nodes in all: one more leaves the budget unspent; exactly eight spends it on the last
+    // node queried, whose size is then left out.
+    expect(await pathSize(context, root, { ...createSizeBudget(), maxNodes: 9 })).toEqual({ bytes: 15, partial: false });
+    const budget = { ...createSizeBudget(), maxNodes: 8 };
+    const short = await pathSize(context, root, budget);
+    expect(budget.nodes).toBe(8);
+    expect(short.partial).toBe(true);
+    expect([14, 13, 11, 7]).toContain(short.bytes);
   });
 
   it('stops at the node budget on a folder of 10,000 files', async () => {

@@ -38,7 +38,15 @@ export function createDirectoryLister(context: RuntimeContext): DirectoryLister 
   let batch: Array<{ path: string; resolve: (result: ListingResult) => void }> = [];
   return {
     request(contextPath) {
-      return pendingFrom(new Promise<ListingResult>((resolve) => batch.push({ path: contextPath, resolve })));
+      let settle!: (result: ListingResult) => void;
+      const pending: PendingListing = { promise: new Promise<ListingResult>((resolve) => (settle = resolve)), settled: false };
+      // Marked settled as it resolves, without a further promise per folder.
+      const resolve = (result: ListingResult): void => {
+        pending.settled = true;
+        settle(result);
+      };
+      batch.push({ path: contextPath, resolve });
+      return pending;
     },
     flush() {
       if (batch.length === 0) return;

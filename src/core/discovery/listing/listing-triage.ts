@@ -5,8 +5,9 @@ import { CODE_DIRECTORY_NAME, DESKTOP_DIRECTORY_NAMES, GLOBAL_CONFIG_FILE } from
 /** What a first look at a listing tells the walk. */
 export interface ListingTriage {
   /** The folders and links, in listing order: plain files change nothing but the count. */
-  folders: string[];
-  folderTypes: Map<string, number>;
+  folders: readonly string[];
+  /** The entry type of each of `folders`, by the same index. */
+  folderTypes: ArrayLike<number>;
   /** Whether an entry has a name that recognition would read further. */
   recognisable: boolean;
 }
@@ -22,16 +23,19 @@ function isRecognisable(name: string, type: number): boolean {
   return type === ENTRY_FILE && name.length === GLOBAL_CONFIG_FILE.length && name.toLowerCase() === GLOBAL_CONFIG_FILE;
 }
 
-export function triageListing(names: readonly string[], types: Uint8Array): ListingTriage {
+export function triageListing(listing: Listed): ListingTriage {
+  const { names, types } = listing;
+  // An abridged listing names only folders and links, and none of them is recognisable.
+  if (!listing.complete) return { folders: names, folderTypes: types, recognisable: false };
   let recognisable = false;
   const folders: string[] = [];
-  const folderTypes = new Map<string, number>();
+  const folderTypes: number[] = [];
   for (let index = 0; index < names.length; index += 1) {
     const type = types[index]!;
     const name = names[index]!;
     if (isFolder(type)) {
       folders.push(name);
-      folderTypes.set(name, type);
+      folderTypes.push(type);
     }
     if (!recognisable && isRecognisable(name, type)) recognisable = true;
   }

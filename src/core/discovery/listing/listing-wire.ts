@@ -1,10 +1,11 @@
-import type { Listed, ListingResult } from '../../host/folder-listing.js';
+import type { ListingResult } from '../../host/folder-listing.js';
 
 // What travels between the pool and its workers. Names travel as one NUL-joined text (no file
-// name holds NUL), which costs far less to pass between threads than a list of texts.
+// name holds NUL), which costs far less to pass between threads than a list of texts, and the
+// entry types of a whole batch as one transferred buffer, each listing at its own offset.
 
 export type WireListing =
-  | { ok: true; count: number; complete: boolean; names: string; named: number; types: Uint8Array }
+  | { ok: true; count: number; complete: boolean; names: string; named: number; offset: number }
   | { ok: false; code: string };
 
 /** A batch of folders to list, by host path. */
@@ -16,14 +17,29 @@ export interface ListingRequest {
 export interface ListingReply {
   id: number;
   results: WireListing[];
+  /** The entry types of every listing of the batch, one after another. */
+  types: Uint8Array;
 }
 
-export function encodeListing(listing: Listed): WireListing {
-  const { count, complete, names, types } = listing;
-  return { ok: true, count, complete, names: names.join('\0'), named: names.length, types };
+/** Encodes a batch of listings (or the failure codes of those that failed) as one reply. */
+export function encodeBatch(id: number, listings: readonly ListingResult[]): ListingReply {
+  let total = 0;
+  for (const listing of listings) if (listing.ok) total += listing.names.length;
+  const types = new Uint8Array(total);
+  let offset = 0;
+  const results = listings.map((listing): WireListing => {
+    if (!listing.ok) return listing;
+    const { count, complete, names } = listing;
+    types.set(listing.types.subarray(0, names.length), offset);
+    const wire: WireListing = { ok: true, count, complete, names: names.join('\0'), named: names.length, offset };
+    offset += names.length;
+    return wire;
+  });
+  return { id, results, types };
 }
 
-export function decodeListing(wire: WireListing): ListingResult {
+export function decodeListing(wire: WireListing, types: Uint8Array): ListingResult {
   if (!wire.ok) return wire;
-  return { ok: true, count: wire.count, complete: wire.complete, names: wire.named === 0 ? [] : wire.names.split('\0'), types: wire.types };
+  const { count, complete, named, offset } = wire;
+  return { ok: true, count, complete, names: named === 0 ? [] : wire.names.split('\0'), types: types.subarray(offset, offset + named) };
 }

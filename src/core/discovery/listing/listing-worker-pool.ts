@@ -19,8 +19,11 @@ interface PoolWorker {
   inFlight: Map<number, ListingJob[]>;
 }
 
-/** Batches per worker in flight: one being listed, one travelling. */
-const BATCHES_PER_WORKER = 2;
+/**
+ * Batches per worker in flight: enough that a worker still has folders to list while the walk
+ * works through a slice without taking replies.
+ */
+const BATCHES_PER_WORKER = 4;
 const MAX_BATCH = 32;
 
 /** The worker entry beside the bundle that holds this module (`scripts/build.mjs`). */
@@ -85,7 +88,7 @@ export class ListingWorkerPool implements FolderLister {
       entry.inFlight.delete(message.id);
       jobs.forEach((job, index) => {
         const wire = message.results[index];
-        job.resolve(wire ? decodeListing(wire) : { ok: false, code: 'EIO' });
+        job.resolve(wire ? decodeListing(wire, message.types) : { ok: false, code: 'EIO' });
       });
       this.pump();
     });
@@ -139,9 +142,12 @@ export class ListingWorkerPool implements FolderLister {
 
 let shared: ListingWorkerPool | null | undefined;
 
+/** Listings wait on the disk when the cache is cold: even two cores keep four listings under way. */
+const MIN_POOL = 4;
+
 function defaultPoolSize(): number {
   const cpus = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
-  return Math.max(2, Math.min(8, cpus - 1));
+  return Math.max(MIN_POOL, Math.min(8, cpus - 1));
 }
 
 /** The process's pool, started on first use; undefined where worker threads cannot start. */

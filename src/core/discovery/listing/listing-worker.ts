@@ -3,15 +3,15 @@
 // links travel back.
 import { parentPort } from 'node:worker_threads';
 import { processFileModule as fs } from '../../host/file-module.js';
-import { LINKED_LISTING_CODE, listingErrorCode } from '../../host/folder-listing.js';
+import { LINKED_LISTING_CODE, listingErrorCode, type ListingResult } from '../../host/folder-listing.js';
 import { abridgeListing } from './listing-triage.js';
-import { encodeListing, type ListingReply, type ListingRequest, type WireListing } from './listing-wire.js';
+import { encodeBatch, type ListingRequest } from './listing-wire.js';
 
-function list(hostPath: string): WireListing {
+function list(hostPath: string): ListingResult {
   try {
     // A folder swapped for a link since it was seen is not listed through the link.
     if (fs.lstatSync(hostPath).isSymbolicLink()) return { ok: false, code: LINKED_LISTING_CODE };
-    return encodeListing(abridgeListing(fs.readdirSync(hostPath, { withFileTypes: true })));
+    return abridgeListing(fs.readdirSync(hostPath, { withFileTypes: true }));
   } catch (error) {
     return { ok: false, code: listingErrorCode(error) };
   }
@@ -20,7 +20,6 @@ function list(hostPath: string): WireListing {
 const port = parentPort;
 if (!port) throw new Error('the listing worker runs only as a worker thread');
 port.on('message', ({ id, paths }: ListingRequest) => {
-  const results = paths.map(list);
-  const transfer = results.flatMap((result) => (result.ok ? [result.types.buffer as ArrayBuffer] : []));
-  port.postMessage({ id, results } satisfies ListingReply, transfer);
+  const reply = encodeBatch(id, paths.map(list));
+  port.postMessage(reply, [reply.types.buffer as ArrayBuffer]);
 });

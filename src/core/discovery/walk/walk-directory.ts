@@ -12,7 +12,7 @@ import { wholeListing, type Listed } from '../listing/whole-listing.js';
 export async function examineDirectory(walk: WalkScope, directory: QueuedDirectory, listing: Listed): Promise<WalkEnd | undefined> {
   const { state } = walk;
   const start = state.entriesVisited;
-  const triage = triageListing(listing.names, listing.types);
+  const triage = triageListing(listing);
   // Recognition reads more entries, or the entry budget ends here: go entry by entry.
   if (triage.recognisable || start + listing.count > state.maxEntries) return examineEachEntry(walk, directory, listing);
   return examineFolders(walk, directory, listing, start, triage);
@@ -41,7 +41,7 @@ async function examineFolders(walk: WalkScope, directory: QueuedDirectory, listi
   for (const index of order) {
     const name = folders[index]!;
     if (Date.now() >= state.deadline) return stopBefore(walk, directory, listing, start, name);
-    await examineEntry(walk, directory, name, folderTypes.get(name)!);
+    await examineEntry(walk, directory, name, folderTypes[index]!);
   }
   if (listing.count > folders.length && Date.now() >= state.deadline) {
     const last = order.length > 0 ? folders[order[order.length - 1]!]! : undefined;

@@ -40,7 +40,8 @@ export async function examineEntry(walk: WalkScope, directory: QueuedDirectory, 
       addTargets(found, await detectCodeDirectory(joinName(directory.path, name, sep), root, context, state));
       return;
     case 'descend':
-      walk.queue.push({ path: joinName(directory.path, name, sep), key: childKey, depth });
+      // Where the comparable form is the path itself, one string serves as both.
+      walk.queue.push({ path: directory.path === directory.key ? childKey : joinName(directory.path, name, sep), key: childKey, depth });
       return;
   }
 }

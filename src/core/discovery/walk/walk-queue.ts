@@ -1,7 +1,7 @@
 import type { DirectoryLister, PendingListing } from '../listing/directory-listing.js';
 
-/** Directories listed ahead of the walk; bounds the listings held in memory. */
-const LIST_AHEAD = 256;
+/** Directories listed ahead of the walk (every worker's batches in flight); bounds the listings held in memory. */
+const LIST_AHEAD = 512;
 /** Taken directories kept before the queue drops them from its front. */
 const COMPACT_AFTER = 4096;
 
