@@ -14,7 +14,7 @@ import { fakeLookupService, json } from '../core/exit-location/fake-lookup-servi
 import { createProvingGround, type ProvingGround } from '../powershell/harness.js';
 import { machineState, type MachineState } from '../powershell/machine-state.js';
 import { describeWithPwsh } from '../powershell/pwsh.js';
-import { userHive, withRegistry, type RegistryState } from '../powershell/registry-state.js';
+import { DEFAULT_USER_SID, userHive, withRegistry, type RegistryState } from '../powershell/registry-state.js';
 import { TZUTIL, windowsToolsRunner } from '../powershell/windows-tools.js';
 
 const TASKLIST = 'C:\\Windows\\System32\\tasklist.exe';
@@ -34,6 +34,8 @@ const USER_ENVIRONMENT = `${userHive()}\\Environment`;
 const LOCATION_CONSENT = `${userHive()}\\Software\\Microsoft\\Windows\\CurrentVersion\\CapabilityAccessManager\\ConsentStore\\location`;
 const UBLOCK = 'cjpalhdlnbpafiamejdnhcphjbkeiagm;https://clients2.google.com/service/update2/crx';
 const CHINA = 45;
+/** About twenty PowerShell starts in one test: a hang guard far above what a loaded two-core machine needs. */
+const ROUND_TRIP_GUARD_MS = 600_000;
 
 /** An administrator's own policies and a user's variables, beside where every action writes. */
 const PRIOR_REGISTRY: RegistryState = withRegistry({}, {
@@ -46,6 +48,8 @@ const PRIOR_REGISTRY: RegistryState = withRegistry({}, {
 function priorMachine(): MachineState {
   return machineState({
     registry: PRIOR_REGISTRY,
+    // A standard user whose prompts an administrator answers: HKCU in an elevated script is not the user's.
+    identity: { userSid: DEFAULT_USER_SID, elevatedSid: 'S-1-5-21-1004336348-1177238915-682003330-500' },
     programs: { [TZUTIL]: { exitCode: 0 } },
     region: {
       homeLocation: { geoId: CHINA },
@@ -255,7 +259,7 @@ describeWithPwsh('every Windows privacy action applied and undone on the fake Wi
     const userJs = `${FIREFOX_PROFILE.slice(3)}\\user.js`;
     expectedFiles[userJs] = `${String(priorFiles[userJs])}\n// BEGIN AnveloClaude环境助手\nuser_pref("media.peerconnection.enabled", false);\n// END AnveloClaude环境助手\n`;
     expect(afterFiles).toEqual(expectedFiles);
-  });
+  }, ROUND_TRIP_GUARD_MS);
 
   it('blocks location without the language sync; the restore then takes back Firefox, and the Chromium block stays', async () => {
     const { ground, run } = await windowsSurface(pwsh, {});
@@ -276,10 +280,9 @@ describeWithPwsh('every Windows privacy action applied and undone on the fake Wi
     const { ground, run } = await windowsSurface(pwsh, {});
     const prior = await ground.state();
     for (const id of ['protect-dns', 'restore-dns']) {
-      expect(await run([id, 'claude-environment'], 'manual')).toEqual({
-        status: 'completed-with-errors',
-        results: expect.arrayContaining([{ id, status: 'failed', changed: 0, message: ACTION_NOT_AVAILABLE }]),
-      });
+      const result = await run([id, 'claude-environment'], 'manual');
+      expect([result.status, outcomeOf(result)]).toEqual(['completed-with-errors', [['claude-environment', 'completed'], [id, `failed: ${ACTION_NOT_AVAILABLE}`]]]);
+      expect(result.results[1]?.changed).toBe(0);
     }
     expect((await ground.state()).network).toEqual(prior.network);
   });
