@@ -38,16 +38,19 @@ const CHINA = 45;
 const ROUND_TRIP_GUARD_MS = 600_000;
 
 /** An administrator's own policies and a user's variables, beside where every action writes. */
-const PRIOR_REGISTRY: RegistryState = withRegistry({}, {
+const USER_VARIABLES = { ANTHROPIC_API_KEY: 'sk-ant-x', CLAUDE_CONFIG_DIR: 'D:\\claude', Path: '%USERPROFILE%\\bin', HTTPS_PROXY: 'http://127.0.0.1:7890' };
+const MANAGED_REGISTRY: RegistryState = withRegistry({}, {
   [CHROME]: { HomepageLocation: 'https://intranet.example/', DefaultGeolocationSetting: 1 },
   [CHROME_FORCELIST]: { '1': 'aaaabbbbccccddddeeeeffffgggghhhh;https://clients2.google.com/service/update2/crx', '2': UBLOCK },
   [EDGE]: { DefaultGeolocationSetting: { kind: 'String', data: '1' }, ApplicationLocaleValue: 'zh-CN' },
-  [USER_ENVIRONMENT]: { ANTHROPIC_API_KEY: 'sk-ant-x', CLAUDE_CONFIG_DIR: 'D:\\claude', Path: '%USERPROFILE%\\bin', HTTPS_PROXY: 'http://127.0.0.1:7890' },
+  [USER_ENVIRONMENT]: USER_VARIABLES,
 });
+/** A home machine without any policy: every policy key is the program's own. */
+const HOME_REGISTRY: RegistryState = withRegistry({}, { [USER_ENVIRONMENT]: USER_VARIABLES });
 
-function priorMachine(): MachineState {
+function priorMachine(registry: RegistryState): MachineState {
   return machineState({
-    registry: PRIOR_REGISTRY,
+    registry,
     // A standard user whose prompts an administrator answers: HKCU in an elevated script is not the user's.
     identity: { userSid: DEFAULT_USER_SID, elevatedSid: 'S-1-5-21-1004336348-1177238915-682003330-500' },
     programs: { [TZUTIL]: { exitCode: 0 } },
@@ -102,9 +105,22 @@ async function driveFiles(ground: ProvingGround): Promise<Record<string, unknown
   return found;
 }
 
+/** The registry as Windows compares it: key and value names blind to letter case, in one order. */
+function canonical(registry: RegistryState): RegistryState {
+  const entries = Object.entries(registry).map(([key, state]) => {
+    const values = Object.entries(state.values).map(([name, value]) => [name.toLowerCase(), value] as const);
+    return [key.toLowerCase(), { ...state, values: Object.fromEntries(values.sort(([a], [b]) => (a < b ? -1 : 1))) }] as const;
+  });
+  return Object.fromEntries(entries.sort(([a], [b]) => (a < b ? -1 : 1)));
+}
+
 /** What the fake machine holds apart from its bookkeeping of starts and printed output. */
 function machineOf(state: MachineState): Pick<MachineState, 'registry' | 'region'> {
-  return { registry: state.registry, region: state.region };
+  return { registry: canonical(state.registry), region: state.region };
+}
+
+function dataOf(registry: RegistryState, key: string): unknown[] {
+  return Object.values(registry[key.toLowerCase()]?.values ?? {}).map((value) => value.data);
 }
 
 /** The surface's client: the two lookup services answer from 127.0.0.1; nothing leaves the machine. */
@@ -149,8 +165,8 @@ function installedAdGuard(): AdGuardFollowUp & { asked: string[] } {
   };
 }
 
-async function windowsSurface(pwsh: string, exit: Record<string, unknown>) {
-  const ground = await createProvingGround(pwsh, priorMachine());
+async function windowsSurface(pwsh: string, exit: Record<string, unknown>, registry: RegistryState = MANAGED_REGISTRY) {
+  const ground = await createProvingGround(pwsh, priorMachine(registry));
   await plantProfiles(ground);
   const context: RuntimeContext = { ...ground.context, env: { ...ground.context.env, ANTHROPIC_API_KEY: 'sk-ant-x' }, host: { ...ground.context.host, run: windowsRunner(ground) } };
   const lookup = await exitLookup(exit);
@@ -167,8 +183,11 @@ async function windowsSurface(pwsh: string, exit: Record<string, unknown>) {
 const outcomeOf = (result: PrivacyExecutionResult): [string, string][] => result.results.map((entry) => [entry.id, entry.status === 'failed' ? `failed: ${entry.message}` : entry.status]);
 
 describeWithPwsh('every Windows privacy action applied and undone on the fake Windows', (pwsh) => {
-  it('applies the one-click selection, then the restore actions put back everything but what is meant to stay', async () => {
-    const { ground, context, lookup, adGuard, call, run } = await windowsSurface(pwsh, { country_code: 'JP', city: 'Tokyo', timezone: { id: 'Asia/Tokyo' } });
+  it.each([
+    ['an administrator’s policies', MANAGED_REGISTRY],
+    ['no policies at all', HOME_REGISTRY],
+  ])('applies the one-click selection over %s, then the restore actions put back everything but what is meant to stay', async (_machine, registry) => {
+    const { ground, context, lookup, adGuard, call, run } = await windowsSurface(pwsh, { country_code: 'JP', city: 'Tokyo', timezone: { id: 'Asia/Tokyo' } }, registry);
     const priorFiles = await driveFiles(ground);
     const prior = machineOf(await ground.state());
 
@@ -200,11 +219,11 @@ describeWithPwsh('every Windows privacy action applied and undone on the fake Wi
     // The language sync and the time-zone sync each ask; the first service answers both.
     expect(lookup.asked).toEqual(['https://ipwho.is/', 'https://ipwho.is/']);
 
-    const afterApply = await ground.state();
+    const afterApply = machineOf(await ground.state());
     expect(afterApply.region?.timeZone?.id).toBe('Tokyo Standard Time');
     expect(afterApply.region?.services?.lfsvc).toEqual({ running: false, startType: 'disabled' });
-    expect(Object.values(afterApply.registry[CHROME_FORCELIST]?.values ?? {}).map((value) => value.data)).toContain(`${CHROME_ADGUARD_ID};https://clients2.google.com/service/update2/crx`);
-    expect(Object.values(afterApply.registry[EDGE_FORCELIST]?.values ?? {}).map((value) => value.data)).toContain(`${EDGE_ADGUARD_ID};https://edge.microsoft.com/extensionwebstorebase/v1/crx`);
+    expect(dataOf(afterApply.registry, CHROME_FORCELIST)).toContain(`${CHROME_ADGUARD_ID};https://clients2.google.com/service/update2/crx`);
+    expect(dataOf(afterApply.registry, EDGE_FORCELIST)).toContain(`${EDGE_ADGUARD_ID};https://edge.microsoft.com/extensionwebstorebase/v1/crx`);
     expect(await readFile(ground.sandbox.host(`${FIREFOX_PROFILE}\\user.js`), 'utf8')).toContain('ja-JP');
     expect(context.env.ANTHROPIC_API_KEY).toBeUndefined();
 
@@ -220,22 +239,23 @@ describeWithPwsh('every Windows privacy action applied and undone on the fake Wi
     const after = machineOf(await ground.state());
     const kept = structuredClone(prior.registry);
     // The Claude variables are removed for good; the user's other variables stay.
-    delete kept[USER_ENVIRONMENT]!.values.ANTHROPIC_API_KEY;
-    delete kept[USER_ENVIRONMENT]!.values.CLAUDE_CONFIG_DIR;
+    delete kept[USER_ENVIRONMENT.toLowerCase()]!.values.anthropic_api_key;
+    delete kept[USER_ENVIRONMENT.toLowerCase()]!.values.claude_config_dir;
     const webRtc = { kind: 'String', data: 'disable_non_proxied_udp' } as const;
     const expected = {
-      registry: withRegistry(kept, {
+      registry: canonical(withRegistry(kept, {
         // System location has no undo action: the user's consent and both policies stay off.
         [LOCATION_CONSENT]: { Value: 'Deny' },
         [LOCATION_POLICY]: { DisableLocation: 1, DisableWindowsLocationProvider: 1 },
         // WebRTC has no undo action either; its result says how to undo it by hand.
         [CHROME]: { WebRtcIPHandling: webRtc },
         [EDGE]: { WebRtcLocalhostIpHandling: webRtc },
-        // The removal takes out its entries only; the force-install key it created stays, empty.
+        // The removal takes out its entries only; a force-install key it created stays, empty.
+        [CHROME_FORCELIST]: {},
         [EDGE_FORCELIST]: {},
         // The program's own state key is never deleted; the saved states in it are gone.
         [PROGRAM_KEY]: {},
-      }),
+      })),
       // The machine starts on China time in China, so the restore to China is its prior state.
       region: {
         ...prior.region,
@@ -272,7 +292,7 @@ describeWithPwsh('every Windows privacy action applied and undone on the fake Wi
     expect(outcomeOf(await run(['restore-browser-location-language'], 'manual'))).toEqual([['restore-browser-location-language', 'completed']]);
     // Only the language sync saves what it overwrites, so the plain block of Chrome and Edge is not undone.
     const blocked = { kind: 'DWord', data: 2 } as const;
-    expect(machineOf(await ground.state())).toEqual({ ...prior, registry: withRegistry(prior.registry, { [CHROME]: { DefaultGeolocationSetting: blocked }, [EDGE]: { DefaultGeolocationSetting: blocked } }) });
+    expect(machineOf(await ground.state())).toEqual({ ...prior, registry: canonical(withRegistry(prior.registry, { [CHROME]: { DefaultGeolocationSetting: blocked }, [EDGE]: { DefaultGeolocationSetting: blocked } })) });
     expect(await driveFiles(ground)).toEqual(priorFiles);
   });
 
