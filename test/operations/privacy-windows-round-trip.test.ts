@@ -115,8 +115,8 @@ function canonical(registry: RegistryState): RegistryState {
 }
 
 /** What the fake machine holds apart from its bookkeeping of starts and printed output. */
-function machineOf(state: MachineState): Pick<MachineState, 'registry' | 'region'> {
-  return { registry: canonical(state.registry), region: state.region };
+function machineOf(state: MachineState): Pick<MachineState, 'registry' | 'region' | 'network'> {
+  return { registry: canonical(state.registry), region: state.region, network: state.network };
 }
 
 function dataOf(registry: RegistryState, key: string): unknown[] {
@@ -264,6 +264,8 @@ describeWithPwsh('every Windows privacy action applied and undone on the fake Wi
         // Each change of the user variables was announced to the running programs.
         environmentApi: after.region?.environmentApi,
       },
+      // No action of the run touches the network settings.
+      network: prior.network,
     };
     expect(after).toEqual(expected);
 
@@ -304,6 +306,6 @@ describeWithPwsh('every Windows privacy action applied and undone on the fake Wi
       expect([result.status, outcomeOf(result)]).toEqual(['completed-with-errors', [['claude-environment', 'completed'], [id, `failed: ${ACTION_NOT_AVAILABLE}`]]]);
       expect(result.results[1]?.changed).toBe(0);
     }
-    expect((await ground.state()).network).toEqual(prior.network);
+    expect(machineOf(await ground.state()).network).toEqual(prior.network);
   });
 });
