@@ -5,7 +5,8 @@ import { expect, it } from 'vitest';
 import type { ConfirmationRequest, PrivacyExecutionResult, SetupPageReport } from '../../src/contract.js';
 import { buildAdGuardImportUrl, CHROME_ADGUARD_ID, EDGE_ADGUARD_ID } from '../../src/core/adguard-setup/index.js';
 import type { RuntimeContext } from '../../src/core/context/runtime-context.js';
-import { ACTION_NOT_AVAILABLE, type AdGuardFollowUp } from '../../src/core/privacy-actions/index.js';
+import { ASSETS_NOT_FOUND } from '../../src/core/leak-protection/index.js';
+import type { AdGuardFollowUp } from '../../src/core/privacy-actions/index.js';
 import type { CommandRunner } from '../../src/core/process/command-result.js';
 import { createOperationSurface } from '../../src/operations.js';
 import type { HttpFetch } from '../../src/operations/services.js';
@@ -18,6 +19,7 @@ import { DEFAULT_USER_SID, userHive, withRegistry, type RegistryState } from '..
 import { TZUTIL, windowsToolsRunner } from '../powershell/windows-tools.js';
 
 const TASKLIST = 'C:\\Windows\\System32\\tasklist.exe';
+const WHOAMI = 'C:\\Windows\\System32\\whoami.exe';
 const LOCAL = 'C:\\Users\\ana\\AppData\\Local';
 const CHROME_DATA = `${LOCAL}\\Google\\Chrome\\User Data`;
 const EDGE_DATA = `${LOCAL}\\Microsoft\\Edge\\User Data`;
@@ -144,6 +146,10 @@ function windowsRunner(ground: ProvingGround): CommandRunner {
     if (file === TASKLIST) {
       expect(args).toEqual(['/FO', 'CSV', '/NH']);
       return { code: 0, stdout: '"explorer.exe","4242","Console","1","120,000 K"\r\n', stderr: '' };
+    }
+    if (file === WHOAMI) {
+      expect(args).toEqual(['/user', '/fo', 'csv', '/nh']);
+      return { code: 0, stdout: `"pc\\ana","${DEFAULT_USER_SID}"\r\n`, stderr: '' };
     }
     return tools(file, args, options);
   };
@@ -298,14 +304,17 @@ describeWithPwsh('every Windows privacy action applied and undone on the fake Wi
     expect(await driveFiles(ground)).toEqual(priorFiles);
   });
 
-  it('fails the two Windows DNS actions alone with the not-available sentence', async () => {
+  it('runs the two Windows DNS actions through the protection: a development build refuses to enable, and restore finds nothing to undo', async () => {
     const { ground, run } = await windowsSurface(pwsh, {});
     const prior = await ground.state();
-    for (const id of ['protect-dns', 'restore-dns']) {
-      const result = await run([id, 'claude-environment'], 'manual');
-      expect([result.status, outcomeOf(result)]).toEqual(['completed-with-errors', [['claude-environment', 'completed'], [id, `failed: ${ACTION_NOT_AVAILABLE}`]]]);
-      expect(result.results[1]?.changed).toBe(0);
-    }
+    // No resolver program ships with a development build, so enabling stops before any elevation.
+    const enabled = await run(['protect-dns', 'claude-environment'], 'manual');
+    expect([enabled.status, outcomeOf(enabled)]).toEqual(['completed-with-errors', [['claude-environment', 'completed'], ['protect-dns', `failed: ${ASSETS_NOT_FOUND}`]]]);
+    expect(enabled.results[1]?.changed).toBe(0);
+    // Never enabled: the restore finds no saved network state and changes nothing.
+    const restored = await run(['restore-dns'], 'manual');
+    expect(restored.results).toEqual([{ id: 'restore-dns', status: 'failed', changed: 0, message: expect.stringContaining('未找到启用防泄漏前的网络状态，未执行恢复。') }]);
     expect(machineOf(await ground.state()).network).toEqual(prior.network);
   });
+
 });
