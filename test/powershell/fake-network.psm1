@@ -183,6 +183,14 @@ function Get-NetIPInterface {
   }
 }
 
+# The servers in effect, which is what Windows reports: the hand-set list, else what DHCP gave.
+function Get-EffectiveServers {
+  param($Adapter)
+  $servers = @($Adapter.ServerAddresses)
+  if ($servers.Count -eq 0 -and $Adapter.Dhcp -eq 'Enabled') { $servers = @($Adapter.DhcpServerAddresses) }
+  return , [string[]]$servers
+}
+
 function Get-DnsClientServerAddress {
   [CmdletBinding()]
   param([string]$AddressFamily)
@@ -190,7 +198,7 @@ function Get-DnsClientServerAddress {
   Invoke-FakeNetCall 'Get-DnsClientServerAddress' {
     param($net)
     foreach ($adapter in @($net.adapters)) {
-      [pscustomobject]@{ InterfaceIndex = [int]$adapter.InterfaceIndex; InterfaceAlias = $adapter.InterfaceAlias; AddressFamily = 2; ServerAddresses = [string[]]@($adapter.ServerAddresses) }
+      [pscustomobject]@{ InterfaceIndex = [int]$adapter.InterfaceIndex; InterfaceAlias = $adapter.InterfaceAlias; AddressFamily = 2; ServerAddresses = (Get-EffectiveServers $adapter) }
     }
   }
 }
@@ -203,6 +211,7 @@ function Set-DnsClientServerAddress {
     param($net)
     $adapter = @($net.adapters | Where-Object { [int]$_.InterfaceIndex -eq $InterfaceIndex }) | Select-Object -First 1
     if ($null -eq $adapter) { return $true }
+    # The hand-set list, which the interface's NameServer registry value shows (fake-registry.psm1).
     if ($ResetServerAddresses) { $adapter.ServerAddresses = @() } else { $adapter.ServerAddresses = @($ServerAddresses) }
     $false
   }
@@ -226,8 +235,7 @@ function Test-DefaultResolution {
   param($Net)
   $blocked = @($Net.firewallRules | Where-Object { $_.Direction -eq 'Outbound' -and $_.Action -eq 'Block' -and $_.Enabled -eq 'True' -and @($_.RemotePort) -contains '53' } | ForEach-Object { @($_.InterfaceAlias) })
   foreach ($adapter in @($Net.adapters | Where-Object { $_.ConnectionState -eq 'Connected' -and $_.Status -eq 'Up' } | Sort-Object { [int]$_.InterfaceIndex })) {
-    $servers = @($adapter.ServerAddresses)
-    if ($servers.Count -eq 0 -and $adapter.Dhcp -eq 'Enabled') { $servers = @($adapter.DhcpServerAddresses) }
+    $servers = @(Get-EffectiveServers $adapter)
     if ($servers.Count -eq 0) { continue }
     if ($servers[0] -eq '127.0.0.1') { return (Test-LocalResolver $Net) }
     return ($blocked -notcontains $adapter.InterfaceAlias)

@@ -13,11 +13,72 @@ $script:Kinds = @('String', 'ExpandString', 'MultiString', 'DWord', 'QWord', 'Bi
 function Read-RegistryState {
   $state = Get-Content -LiteralPath $script:StatePath -Raw -Encoding utf8 | ConvertFrom-Json -AsHashtable
   if (-not $state.ContainsKey('registry') -or $null -eq $state.registry) { $state.registry = [ordered]@{} }
+  Add-InterfaceKeys $state
   return $state
+}
+
+# ---- TCP/IP interface keys ---------------------------------------------------------------------
+# As on Windows, each interface's key holds its hand-set DNS servers in NameServer (comma-separated,
+# empty when automatic) and DHCP's in DhcpNameServer. These keys are a view of the fake network's
+# adapters (their ServerAddresses are the hand-set list), made on every read and folded back on
+# every write, so the registry and the DNS cmdlets can never disagree.
+$script:InterfacesKey = 'HKEY_LOCAL_MACHINE\SYSTEM\CurrentControlSet\Services\Tcpip\Parameters\Interfaces'
+
+function Get-InterfaceAdapters {
+  param($State)
+  if (-not $State.ContainsKey('network') -or $null -eq $State.network -or -not $State.network.ContainsKey('adapters')) { return @() }
+  return @($State.network.adapters | Where-Object { -not ($_.ContainsKey('InterfaceKeyMissing') -and $_.InterfaceKeyMissing -eq $true) -and -not [string]::IsNullOrEmpty([string]$_.InterfaceGuid) })
+}
+
+function Add-InterfaceKeys {
+  param($State)
+  $adapters = @(Get-InterfaceAdapters $State)
+  if ($adapters.Count -eq 0) { return }
+  $name = 'HKEY_LOCAL_MACHINE'
+  foreach ($part in $script:InterfacesKey.Split('\') | Select-Object -Skip 1) {
+    $name = "$name\$part"
+    if ($null -eq (Find-RegistryKey $State $name)) { $State.registry[$name] = [ordered]@{ values = [ordered]@{}; derived = $true } }
+  }
+  $parent = Find-RegistryKey $State $script:InterfacesKey
+  foreach ($adapter in $adapters) {
+    $key = "$parent\$($adapter.InterfaceGuid)"
+    $stored = Find-RegistryKey $State $key
+    if ($null -eq $stored) { $State.registry[$key] = [ordered]@{ values = [ordered]@{}; derived = $true }; $stored = $key }
+    $entry = $State.registry[$stored]
+    if (-not $entry.Contains('values') -or $null -eq $entry.values) { $entry.values = [ordered]@{} }
+    $dhcp = $adapter.Dhcp -eq 'Enabled'
+    $entry.values.NameServer = [ordered]@{ kind = 'String'; data = (@($adapter.ServerAddresses) -join ',') }
+    $entry.values.DhcpNameServer = [ordered]@{ kind = 'String'; data = $(if ($dhcp) { @($adapter.DhcpServerAddresses) -join ' ' } else { '' }) }
+    $entry.values.EnableDHCP = [ordered]@{ kind = 'DWord'; data = $(if ($dhcp) { 1 } else { 0 }) }
+  }
+}
+
+# A NameServer written through the registry becomes the adapter's hand-set list; the view is then dropped.
+function Remove-InterfaceKeys {
+  param($State)
+  $parent = Find-RegistryKey $State $script:InterfacesKey
+  if ($null -ne $parent) {
+    foreach ($adapter in @(Get-InterfaceAdapters $State)) {
+      $stored = Find-RegistryKey $State "$parent\$($adapter.InterfaceGuid)"
+      if ($null -eq $stored) { continue }
+      $values = $State.registry[$stored].values
+      $name = Find-ValueName $values 'NameServer'
+      $text = if ($null -ne $name -and [string]$values[$name].kind -eq 'String') { [string]$values[$name].data } else { '' }
+      $adapter.ServerAddresses = @($text -split '[,\s]+' | Where-Object { $_ -ne '' })
+    }
+  }
+  $derived = @($State.registry.Keys | Where-Object { $State.registry[$_] -is [System.Collections.IDictionary] -and $State.registry[$_].Contains('derived') })
+  $kept = @($State.registry.Keys | Where-Object { $derived -notcontains $_ })
+  foreach ($name in $derived) {
+    # A key a script made below the view keeps the view's keys above it.
+    if (@($kept | Where-Object { $_.StartsWith("$name\", [System.StringComparison]::OrdinalIgnoreCase) }).Count -gt 0) { $State.registry[$name].Remove('derived') }
+    else { $State.registry.Remove($name) }
+  }
 }
 
 function Save-RegistryState {
   param($State)
+  Remove-InterfaceKeys $State
   $temporary = "$($script:StatePath).$PID.reg.tmp"
   [System.IO.File]::WriteAllText($temporary, (ConvertTo-Json -InputObject $State -Depth 20), [System.Text.UTF8Encoding]::new($false))
   [System.IO.File]::Move($temporary, $script:StatePath, $true)

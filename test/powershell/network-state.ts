@@ -21,10 +21,15 @@ export interface FakeAdapter {
   HardwareInterface: boolean;
   ConnectionState: 'Connected' | 'Disconnected';
   Dhcp: 'Enabled' | 'Disabled';
-  /** Configured IPv4 DNS servers; empty means automatic. */
+  /**
+   * IPv4 DNS servers set by hand (the interface's `NameServer` registry value); empty means
+   * automatic. `Get-DnsClientServerAddress` reports these, or the DHCP ones when empty.
+   */
   ServerAddresses: string[];
   /** What DHCP hands out when the list is automatic. */
   DhcpServerAddresses: string[];
+  /** The interface's TCP/IP registry key cannot be read (absent), so `NameServer` is unknown. */
+  InterfaceKeyMissing?: boolean;
 }
 
 export interface FakeFirewallRule {

@@ -63,15 +63,12 @@ if ($null -eq $state) {
   $savedAdapters = @(foreach ($entry in $currentDns) {
     if ([string]$entry.InterfaceAlias -match 'loopback') { continue }
     $adapter = Get-AdapterByIndex ([int]$entry.InterfaceIndex)
-    $guid = $null
-    if ($null -ne $adapter) { $guid = [string]$adapter.InterfaceGuid }
-    # Never keep this machine's own resolver as an original: a lost backup must not make 127.0.0.1 the servers to restore.
-    $servers = @(Get-ServerList $entry | Where-Object { $_ -ne '127.0.0.1' })
-    [ordered]@{ InterfaceIndex = [int]$entry.InterfaceIndex; InterfaceAlias = [string]$entry.InterfaceAlias; InterfaceGuid = $guid; ServerAddresses = $servers }
+    $guid = if ($adapter) { [string]$adapter.InterfaceGuid }
+    [ordered]@{ InterfaceIndex = [int]$entry.InterfaceIndex; InterfaceAlias = [string]$entry.InterfaceAlias; InterfaceGuid = $guid; ServerAddresses = @(Get-StaticServers $entry $guid) }
   })
   $state = [pscustomobject][ordered]@{
     Schema = 2
-    CreatedAtUtc = [DateTime]::UtcNow.ToString('yyyy-MM-ddTHH:mm:ss.fffffffZ')
+    CreatedAtUtc = [DateTime]::UtcNow.ToString('o')
     Adapters = $savedAdapters
     Mutations = [pscustomobject][ordered]@{ Service = $false; AdapterDnsIndexes = @(); AdapterDnsGuids = @(); Firewall = $false; BrowserDns = $false }
     ChromeMode = Read-PolicyValue $chromeKey 'DnsOverHttpsMode'
@@ -186,7 +183,7 @@ foreach ($target in $selected) {
   $known = @($state.Adapters | Where-Object { if ([string]$_.InterfaceGuid) { [string]$_.InterfaceGuid -eq $target.Guid } else { [int]$_.InterfaceIndex -eq $target.Index } })
   if ($known.Count -eq 0) {
     $entry = @($currentDns | Where-Object { [int]$_.InterfaceIndex -eq $target.Index })[0]
-    $state.Adapters = @($state.Adapters) + @([pscustomobject]@{ InterfaceIndex = $target.Index; InterfaceAlias = $target.Alias; InterfaceGuid = $target.Guid; ServerAddresses = @(Get-ServerList $entry | Where-Object { $_ -ne '127.0.0.1' }) })
+    $state.Adapters = @($state.Adapters) + @([pscustomobject]@{ InterfaceIndex = $target.Index; InterfaceAlias = $target.Alias; InterfaceGuid = $target.Guid; ServerAddresses = @(Get-StaticServers $entry $target.Guid) })
   }
   if ($modifiedIndexes -notcontains $target.Index) { $modifiedIndexes += $target.Index }
   if (-not [string]::IsNullOrWhiteSpace($target.Guid) -and $modifiedGuids -notcontains $target.Guid) { $modifiedGuids += $target.Guid }
@@ -291,7 +288,7 @@ export function buildWindowsEnableScript(options: EnableScriptOptions): string {
     "$edgeKey = $policyRoot + '\\Software\\Policies\\Microsoft\\Edge'",
     "$assetNames = @('dnscrypt-proxy.exe', 'dnscrypt-proxy.toml', 'public-resolvers.md', 'public-resolvers.md.minisig', 'LICENSE')",
     "$unsafeFolder = '本助手程序目录含链接或非管理员所有，已停止：'",
-    `$excludedAliasParts = @(${EXCLUDED_ALIAS_PARTS.map((part) => `'${part}'`).join(', ')})`,
+    `$excludedAliasParts = -split '${EXCLUDED_ALIAS_PARTS.join(' ')}'`,
     ...digestConstants(options.digests ?? SHIPPED_DIGESTS),
   ];
   return operationScript({
@@ -299,8 +296,8 @@ export function buildWindowsEnableScript(options: EnableScriptOptions): string {
     action: 'enable',
     constants,
     body: [
-      ...sharedFunctions(['Get-FsPath', 'Test-IsLink', 'Get-DnscryptService', 'Get-ServiceProgram', 'Test-OwnedService', 'Invoke-Tool', 'Invoke-Dnscrypt', 'Wait-ServiceAbsent', 'Remove-OwnedServiceEntry', 'Test-InstalledProgram', 'Get-Ipv4Dns', 'Get-ServerList', 'Get-AdapterByIndex', 'Read-PolicyValue']),
-      ...stateReaderFunctions(),
+      ...sharedFunctions(['Get-FsPath', 'Test-IsLink', 'Get-DnscryptService', 'Get-ServiceProgram', 'Test-OwnedService', 'Invoke-Tool', 'Invoke-Dnscrypt', 'Wait-ServiceAbsent', 'Remove-OwnedServiceEntry', 'Test-InstalledProgram', 'Get-Ipv4Dns', 'Get-ServerList', 'Get-StaticServers', 'Get-AdapterByIndex', 'Read-PolicyValue']),
+      ...stateReaderFunctions(false),
       ...lines(ENABLE_FUNCTIONS),
       'try {',
       ...lines(ENABLE_BODY),

@@ -18,7 +18,7 @@ if (-not (Test-Path -LiteralPath $resultFolder)) { New-Item -ItemType Directory 
 
 $stage = 'load-network-state'
 $stageLabel = '读取原 DNS 备份'
-$state = Resolve-StateFile -DiscardTorn
+$state = Resolve-StateFile
 if ($null -eq $state) { throw $noStateMessage }
 
 $journal = $null
@@ -160,7 +160,7 @@ export function buildWindowsRestoreScript(options: RestoreScriptOptions): string
     ],
     body: [
       ...sharedFunctions(['Get-FsPath', 'Test-IsLink', 'Get-DnscryptService', 'Get-ServiceProgram', 'Test-OwnedService', 'Invoke-Tool', 'Invoke-Dnscrypt', 'Wait-ServiceAbsent', 'Remove-OwnedServiceEntry', 'Test-InstalledProgram', 'Get-Ipv4Dns', 'Get-ServerList', 'Test-LockedList', 'Find-SavedInterface', 'Test-JournalAdapter', 'Read-PolicyValue']),
-      ...stateReaderFunctions(),
+      ...stateReaderFunctions(true),
       'try {',
       ...lines(RESTORE_BODY),
       '} catch {',

@@ -195,6 +195,19 @@ function Get-ServerList {
   return @(@($Entry.ServerAddresses) | Where-Object { -not [string]::IsNullOrWhiteSpace([string]$_) } | ForEach-Object { ([string]$_).Trim() })
 }
 `,
+  'Get-StaticServers': String.raw`
+function Get-StaticServers {
+  param($Entry, $Guid)
+  # The reported servers include those DHCP gave; only the interface's NameServer value holds the
+  # ones set by hand (empty: automatic). When it cannot be read, the reported list is kept: put
+  # back as fixed servers it still resolves, where automatic could leave a static adapter with none.
+  # This machine's own resolver is never an original, so a lost backup cannot make it one.
+  $list = Get-ServerList $Entry
+  $key = if ($Guid) { Get-Item -LiteralPath ('HKLM:\SYSTEM\CurrentControlSet\Services\Tcpip\Parameters\Interfaces\' + $Guid) -ErrorAction SilentlyContinue }
+  if ($key) { $list = [string]$key.GetValue('NameServer') -split '[,\s]+' }
+  return @($list | Where-Object { $_ -and $_ -ne '127.0.0.1' })
+}
+`,
   'Test-LockedList': String.raw`
 function Test-LockedList {
   param([string[]]$Servers)
@@ -247,21 +260,31 @@ export function sharedFunctions(names: readonly SharedFunction[]): string[] {
   return names.flatMap((name) => lines(SHARED_FUNCTIONS[name]));
 }
 
-/** The reader of the state file, the same rule in the enable and the restore. */
-export function stateReaderFunctions(): string[] {
+/**
+ * The reader of the state file, the same rule in the enable and the restore. A torn leftover
+ * journal is cleared away only by the restore (`discardTorn`); the enable stops on it.
+ */
+export function stateReaderFunctions(discardTorn: boolean): string[] {
+  const readLeftover = discardTorn
+    ? String.raw`
+  try { $state = Read-StateText $leftovers[0].FullName } catch {
+    foreach ($leftover in $leftovers) { Remove-Item -LiteralPath $leftover.FullName -Force }
+    return $null
+  }`
+    : '$state = Read-StateText $leftovers[0].FullName';
   return lines(String.raw`
 function Read-StateText {
   param([string]$Path)
   try {
     $file = Get-FsPath $Path
-    if ((New-Object System.IO.FileInfo $file).Length -gt 20971520) { throw 'too large' }
+    if ((New-Object System.IO.FileInfo $file).Length -gt 20971520) { throw }
     $text = [System.IO.File]::ReadAllText($file, (New-Object System.Text.UTF8Encoding $false)).TrimStart([char]0xFEFF)
-    if ([string]::IsNullOrWhiteSpace($text) -or $text.Length -gt 5242880) { throw 'blank or too long' }
+    if ([string]::IsNullOrWhiteSpace($text) -or $text.Length -gt 5242880) { throw }
     $state = ConvertFrom-Json -InputObject $text
     if ($state -is [string]) { $state = ConvertFrom-Json -InputObject $state.TrimStart([char]0xFEFF) }
-    if ($state -isnot [System.Management.Automation.PSCustomObject]) { throw 'not an object' }
+    if ($state -isnot [System.Management.Automation.PSCustomObject]) { throw }
     $schema = $state.Schema
-    if (-not (($schema -is [int] -or $schema -is [long]) -and ($schema -eq 1 -or $schema -eq 2))) { throw 'schema' }
+    if (-not (($schema -is [int] -or $schema -is [long]) -and ($schema -eq 1 -or $schema -eq 2))) { throw }
     if ($null -eq $state.PSObject.Properties['Adapters']) { $state | Add-Member -NotePropertyName Adapters -NotePropertyValue @() }
     return $state
   } catch {
@@ -274,18 +297,13 @@ function Get-StateLeftovers {
   return @(Get-ChildItem -LiteralPath $folder -Force -ErrorAction SilentlyContinue | Where-Object { -not $_.PSIsContainer -and $_.Name.StartsWith($leaf + '.') -and $_.Name.EndsWith('.tmp') -and $_.Name -notlike '*-result.json*' } | Sort-Object LastWriteTimeUtc -Descending)
 }
 function Resolve-StateFile {
-  param([switch]$DiscardTorn)
   # A write killed between its flush and its replace leaves a whole journal in a temporary file:
   # that newer journal is the one to follow. A torn one is no backup at all: the enable refuses to
   # take a fresh one over it, and only the restore clears it away.
   if (Test-Path -LiteralPath $statePath -PathType Leaf) { return (Read-StateText $statePath) }
   $leftovers = @(Get-StateLeftovers)
   if ($leftovers.Count -eq 0) { return $null }
-  try { $state = Read-StateText $leftovers[0].FullName } catch {
-    if (-not $DiscardTorn) { throw }
-    foreach ($leftover in $leftovers) { Remove-Item -LiteralPath $leftover.FullName -Force }
-    return $null
-  }
+  ${readLeftover}
   Move-Item -LiteralPath $leftovers[0].FullName -Destination $statePath
   return $state
 }
@@ -296,7 +314,7 @@ function Write-StateFile {
   $temporary = $target + '.' + $PID + '.tmp'
   if (Test-Path -LiteralPath $temporary) { Remove-Item -LiteralPath $temporary -Force }
   $bytes = (New-Object System.Text.UTF8Encoding $false).GetBytes($json)
-  $stream = New-Object System.IO.FileStream($temporary, [System.IO.FileMode]::CreateNew, [System.IO.FileAccess]::Write, [System.IO.FileShare]::None)
+  $stream = New-Object System.IO.FileStream($temporary, 'CreateNew', 'Write', 'None')
   try {
     $stream.Write($bytes, 0, $bytes.Length)
     $stream.Flush($true)
