@@ -350,8 +350,10 @@ describe('cleanup and restore against a concurrent adversary', () => {
     }
     console.log(JSON.stringify({ outcomes, tally }));
     expect(failures).toEqual([]);
-    // The adversary did reach the work: some rounds got through, and every kind of action happened.
-    expect(outcomes.completed ?? 0).toBeGreaterThan(0);
+    // The adversary did reach the work: some cleans moved data and were restored from. How many
+    // rounds also escaped the adversary whole depends on the machine's speed, so that is not asked.
+    const restores = Object.entries(outcomes).filter(([outcome]) => outcome.startsWith('restore')).reduce((sum, [, count]) => sum + count, 0);
+    expect(restores).toBeGreaterThan(0);
   });
 });
 

@@ -89,7 +89,9 @@ describeWithPwsh('the enable script', (pwsh) => {
     const first = await ground.readState();
     expect(await enable(ground)).toMatchObject({ Success: true });
     const second = await ground.readState();
-    expect([second?.Adapters, second?.ChromeTemplate, second?.CreatedAtUtc]).toEqual([first?.Adapters, first?.ChromeTemplate, first?.CreatedAtUtc]);
+    // The same moment: PowerShell 7 reads the time back as a date and writes it without trailing zeros.
+    const instant = (state: { CreatedAtUtc?: unknown } | undefined): number => Date.parse(String(state?.CreatedAtUtc));
+    expect([second?.Adapters, second?.ChromeTemplate, instant(second)]).toEqual([first?.Adapters, first?.ChromeTemplate, instant(first)]);
     await import('node:fs/promises').then((fs) => fs.rm(ground.stateHostPath));
     expect(await enable(ground)).toMatchObject({ Success: true });
     const fresh = (await ground.readState()) as { Adapters: { InterfaceIndex: number; ServerAddresses: string[] }[] };
