@@ -1,5 +1,4 @@
 import type { RuntimeContext } from '../core/context/runtime-context.js';
-import { ACTION_NOT_AVAILABLE } from '../core/privacy-actions/index.js';
 
 /** The macOS DNS part of the network inspection that a DNS privacy action is bound to. */
 export interface MacDnsInspection {
@@ -14,10 +13,3 @@ export interface MacDnsInspection {
 export interface MacDnsInspector {
   inspect(context: RuntimeContext): Promise<MacDnsInspection>;
 }
-
-/** Until the macOS DNS protection is in this build, its actions are refused before any token. */
-export const MAC_DNS_NOT_AVAILABLE: MacDnsInspector = {
-  async inspect() {
-    throw new Error(ACTION_NOT_AVAILABLE);
-  },
-};

@@ -2,7 +2,6 @@ import type { SetupPageReport } from '../../contract.js';
 import { openAdGuardSetupPages, type SetupPageResult } from '../adguard-browser-setup/index.js';
 import { buildAdGuardImportUrl } from '../adguard-setup/index.js';
 import type { RuntimeContext } from '../context/runtime-context.js';
-import { ACTION_NOT_AVAILABLE } from './action-handlers.js';
 
 /** How long the follow-up of an installation waits for the extension, and a new check. */
 export const SETUP_WAIT_MS = 120_000;
@@ -19,16 +18,6 @@ export interface AdGuardFollowUp {
   /** The extension's settings-import address. */
   importUrl(context: RuntimeContext): string;
 }
-
-/** Until the extension set-up is in this build, both steps fail with the not-available sentence. */
-export const ADGUARD_FOLLOW_UP_NOT_AVAILABLE: AdGuardFollowUp = {
-  async openSetupPages() {
-    throw new Error(ACTION_NOT_AVAILABLE);
-  },
-  importUrl() {
-    throw new Error(ACTION_NOT_AVAILABLE);
-  },
-};
 
 /** What the page learns of one browser: the profile and the watch's details stay here. */
 function report({ browser, status, version, setupPagesOpened, message }: SetupPageResult): SetupPageReport {

@@ -2,7 +2,6 @@ export { ACTION_NOT_AVAILABLE, notYetOpen, PRIVACY_ACTION_HANDLERS, type Privacy
 export type { PrivacyActionOptions, PrivacyFetch } from './action-options.js';
 export {
   ADGUARD_FOLLOW_UP,
-  ADGUARD_FOLLOW_UP_NOT_AVAILABLE,
   RETRY_WAIT_MS,
   SETUP_WAIT_MS,
   type AdGuardFollowUp,
