@@ -10,6 +10,9 @@ import { pathSize } from '../src/core/scanner/path-size.js';
 const FOLDERS = 35;
 const FILES_PER_FOLDER = 100;
 const ROUNDS = 7;
+// In the application the listing workers have served the discovery walk before any size walk, so
+// their code is compiled by then; untimed rounds of both tools first, so that neither is timed cold.
+const WARM_UP_ROUNDS = 5;
 
 async function plantTree(root: string): Promise<void> {
   for (let f = 0; f < FOLDERS; f += 1) {
@@ -30,6 +33,10 @@ try {
   const context = createContext({ platform: 'linux', env: {} });
   const ours: number[] = [];
   const du: number[] = [];
+  for (let round = 0; round < WARM_UP_ROUNDS; round += 1) {
+    await pathSize(context, root);
+    execFileSync('du', ['-s', '-b', root]);
+  }
   for (let round = 0; round < ROUNDS; round += 1) {
     let start = performance.now();
     const result = await pathSize(context, root);

@@ -2,6 +2,7 @@ import { constants, type BigIntStats, type Dirent, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { processFileModule, type FileModule } from './file-module.js';
 import { listingErrorCode, listingThrough, type FolderLister, type ListingResult } from './folder-listing.js';
+import { measureFolderSync, type MeasuredFolder } from './folder-measure.js';
 import { DESCRIPTOR_FOLDER, identityPaths, type HostPaths } from './host-paths.js';
 import { pinFolderAt, type PinnedFolder } from './pin-folder.js';
 
@@ -53,6 +54,13 @@ export interface FileSystemHost {
    */
   listFolders(paths: readonly string[]): Promise<ListingResult>[];
   /**
+   * Where the host has a lister, measures folders as one batch: each folder's names in listing
+   * order with every entry's no-follow kind and size, the first `limit` entries queried; one
+   * promise per folder, in order, none of which rejects. Size walks then query in parallel with
+   * their own thread; hosts without it leave them to the synchronous calls below.
+   */
+  measureFolders?(paths: readonly string[], limit: number): Promise<MeasuredFolder>[];
+  /**
    * Holds a folder open, never through a final link. The pin's `path` reaches that very folder
    * even once its name is swapped for a link, where the system names open folders by path;
    * elsewhere it is the name itself.
@@ -92,6 +100,30 @@ function openRead(fs: FileModule, hostPath: string, paths: HostPaths, machine: N
 }
 
 /**
+ * One answer per folder, in order: those whose path maps onto the host are served together at
+ * their host paths; a path that does not map fails as its own answer.
+ */
+function servedAtHostPaths<T>(
+  folders: readonly string[],
+  toHost: (p: string) => string,
+  serve: (hostPaths: string[]) => Promise<T>[],
+): Promise<T | { ok: false; code: string }>[] {
+  const answers: Promise<T | { ok: false; code: string }>[] = new Array(folders.length);
+  const mapped: string[] = [];
+  const at: number[] = [];
+  folders.forEach((folder, index) => {
+    try {
+      mapped.push(toHost(folder));
+      at.push(index);
+    } catch (error) {
+      answers[index] = Promise.resolve({ ok: false, code: listingErrorCode(error) });
+    }
+  });
+  if (mapped.length > 0) serve(mapped).forEach((answer, i) => (answers[at[i]!] = answer));
+  return answers;
+}
+
+/**
  * A file-system host over a file module (Node's own, or Electron's unpatched one) with the given
  * path mapping. `machine` is the operating system
  * the files really live on (not the platform a sandboxed context pretends to be). `lister` serves
@@ -108,7 +140,15 @@ export function createFileSystemHost(
   const h = (p: string): string => paths.toHost(p);
   const here = listingThrough(fs);
   const listerOf = lister ?? ((): FolderLister => here);
+  const separator = machine === 'win32' ? '\\' : '/';
+  const measureFolders = (folders: readonly string[], limit: number): Promise<MeasuredFolder>[] =>
+    servedAtHostPaths(folders, h, (mapped) => {
+      const through = listerOf();
+      if (through.measure) return through.measure(mapped, limit);
+      return mapped.map((hostPath) => Promise.resolve(measureFolderSync(fs, hostPath, limit, separator)));
+    });
   return {
+    ...(lister === undefined ? {} : { measureFolders }),
     toHost: h,
     lstat: (p) => fsp.lstat(h(p), { bigint: true }),
     async realpath(p) {
@@ -153,21 +193,7 @@ export function createFileSystemHost(
         await handle.close();
       }
     },
-    listFolders(folders) {
-      const listings: Promise<ListingResult>[] = new Array(folders.length);
-      const mapped: string[] = [];
-      const at: number[] = [];
-      folders.forEach((folder, index) => {
-        try {
-          mapped.push(h(folder));
-          at.push(index);
-        } catch (error) {
-          listings[index] = Promise.resolve({ ok: false, code: listingErrorCode(error) });
-        }
-      });
-      if (mapped.length > 0) listerOf().list(mapped).forEach((listing, i) => (listings[at[i]!] = listing));
-      return listings;
-    },
+    listFolders: (folders) => servedAtHostPaths(folders, h, (mapped) => listerOf().list(mapped)),
     pinFolder: (p) => pinFolderAt(fs, p, paths, machine),
     lstatSync: (p) => fs.lstatSync(h(p), { bigint: true }),
     lstatPlainSync: (p) => fs.lstatSync(h(p)),

@@ -1,5 +1,6 @@
 import type { Dirent } from 'node:fs';
 import { processFileModule, type FileModule } from './file-module.js';
+import type { MeasuredFolder } from './folder-measure.js';
 
 /** Entry types as a listing reports them, without following links. */
 export const ENTRY_OTHER = 0;
@@ -53,6 +54,8 @@ export async function listFolderHere(hostPath: string, fs: FileModule = processF
 /** Lists folders at host paths: one promise per folder, in order, none of which rejects. */
 export interface FolderLister {
   list(hostPaths: readonly string[]): Promise<ListingResult>[];
+  /** Measures folders off this thread, where the lister can: one promise per folder, in order, none of which rejects. */
+  measure?(hostPaths: readonly string[], limit: number): Promise<MeasuredFolder>[];
 }
 
 /** Lists every folder on this thread, as it comes, through the given file module. */

@@ -65,15 +65,24 @@ describe('pathSize', () => {
     await sandbox.write('C:\\Users\\ana\\.claude\\a', 'abc');
     await sandbox.write('C:\\Users\\ana\\.claude\\closed\\b', 'defg');
     const fs = sandbox.context.host.fs;
-    const refusing: FileSystemHost = {
-      ...fs,
+    const { measureFolders, ...here } = fs;
+    // Listed on this thread, or measured off it: the folder is refused either way.
+    const refusingHere: FileSystemHost = {
+      ...here,
       readdirSync: (p) => {
         if (p.endsWith('closed')) throw Object.assign(new Error('EPERM'), { code: 'EPERM' });
         return fs.readdirSync(p);
       },
     };
-    const context = { ...sandbox.context, host: { ...sandbox.context.host, fs: refusing } };
-    expect(await pathSize(context, 'C:\\Users\\ana\\.claude')).toEqual({ bytes: 3, partial: true });
+    const refusingMeasured: FileSystemHost = {
+      ...fs,
+      measureFolders: (paths, limit) =>
+        measureFolders!(paths, limit).map((answer, i) => (paths[i]!.endsWith('closed') ? Promise.resolve({ ok: false, code: 'EPERM' }) : answer)),
+    };
+    for (const refusing of [refusingHere, refusingMeasured]) {
+      const context = { ...sandbox.context, host: { ...sandbox.context.host, fs: refusing } };
+      expect(await pathSize(context, 'C:\\Users\\ana\\.claude')).toEqual({ bytes: 3, partial: true });
+    }
     expect(await pathSize(sandbox.context, 'C:\\Users\\ana\\.claude')).toEqual({ bytes: 7, partial: false });
   });
 });

@@ -1,4 +1,5 @@
 import type { ListingResult } from '../../host/folder-listing.js';
+import type { MeasuredFolder } from '../../host/folder-measure.js';
 
 // What travels between the pool and its workers. Names travel as one NUL-joined text (no file
 // name holds NUL), which costs far less to pass between threads than a list of texts, and the
@@ -42,4 +43,51 @@ export function decodeListing(wire: WireListing, types: Uint8Array): ListingResu
   if (!wire.ok) return wire;
   const { count, complete, named, offset } = wire;
   return { ok: true, count, complete, names: named === 0 ? [] : wire.names.split('\0'), types: types.subarray(offset, offset + named) };
+}
+
+// Size walks ask for measured folders: every entry's kind and size, queried in the worker.
+
+export type WireMeasured = { ok: true; names: string; count: number; offset: number } | { ok: false; code: string };
+
+/** A batch of folders to measure, by host path, each queried up to its limit of entries. */
+export interface MeasureRequest {
+  id: number;
+  measure: true;
+  paths: string[];
+  limits: number[];
+}
+
+export interface MeasureReply {
+  id: number;
+  measured: WireMeasured[];
+  kinds: Uint8Array;
+  sizes: Float64Array;
+}
+
+export function encodeMeasured(id: number, folders: readonly MeasuredFolder[]): MeasureReply {
+  let total = 0;
+  for (const folder of folders) if (folder.ok) total += folder.names.length;
+  const kinds = new Uint8Array(total);
+  const sizes = new Float64Array(total);
+  let offset = 0;
+  const measured = folders.map((folder): WireMeasured => {
+    if (!folder.ok) return folder;
+    kinds.set(folder.kinds, offset);
+    sizes.set(folder.sizes, offset);
+    const wire: WireMeasured = { ok: true, names: folder.names.join('\0'), count: folder.names.length, offset };
+    offset += folder.names.length;
+    return wire;
+  });
+  return { id, measured, kinds, sizes };
+}
+
+export function decodeMeasured(wire: WireMeasured, kinds: Uint8Array, sizes: Float64Array): MeasuredFolder {
+  if (!wire.ok) return wire;
+  const { count, offset } = wire;
+  return {
+    ok: true,
+    names: count === 0 ? [] : wire.names.split('\0'),
+    kinds: kinds.subarray(offset, offset + count),
+    sizes: sizes.subarray(offset, offset + count),
+  };
 }

@@ -1,22 +1,39 @@
 import { createRequire } from 'node:module';
 import os from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { processFileModule } from '../../host/file-module.js';
 import { listFolderHere, type FolderLister, type ListingResult } from '../../host/folder-listing.js';
-import { decodeListing, type ListingReply, type ListingRequest } from './listing-wire.js';
+import { measureFolderSync, type MeasuredFolder } from '../../host/folder-measure.js';
+import {
+  decodeListing,
+  decodeMeasured,
+  type ListingReply,
+  type ListingRequest,
+  type MeasureReply,
+  type MeasureRequest,
+} from './listing-wire.js';
 
 export interface ListingJob {
   hostPath: string;
   resolve: (result: ListingResult) => void;
 }
 
+interface MeasureJob {
+  hostPath: string;
+  limit: number;
+  resolve: (result: MeasuredFolder) => void;
+}
+
+type Batch = { measure: false; jobs: ListingJob[] } | { measure: true; jobs: MeasureJob[] };
+
 /** What a worker runs: a built script, or code evaluated in the worker's own thread. */
 export type WorkerScript = { file: URL } | { code: string };
 
 interface PoolWorker {
   worker: Worker;
-  inFlight: Map<number, ListingJob[]>;
+  inFlight: Map<number, Batch>;
 }
 
 /**
@@ -64,6 +81,12 @@ function listingWorkerScript(): WorkerScript {
 }
 
 const listHere = async (job: ListingJob): Promise<void> => job.resolve(await listFolderHere(job.hostPath));
+const measureHere = (job: MeasureJob): void => job.resolve(measureFolderSync(processFileModule, job.hostPath, job.limit, path.sep));
+
+function runHere(batch: Batch): void {
+  if (batch.measure) batch.jobs.forEach(measureHere);
+  else for (const job of batch.jobs) void listHere(job);
+}
 
 /**
  * A few worker threads shared by all walks of the process. They never keep the process alive: a
@@ -73,6 +96,7 @@ const listHere = async (job: ListingJob): Promise<void> => job.resolve(await lis
 export class ListingWorkerPool implements FolderLister {
   private readonly workers: PoolWorker[] = [];
   private readonly waiting: ListingJob[] = [];
+  private readonly waitingMeasures: MeasureJob[] = [];
   private nextId = 1;
 
   constructor(size: number, private readonly script: WorkerScript = listingWorkerScript()) {
@@ -82,14 +106,21 @@ export class ListingWorkerPool implements FolderLister {
   private spawn(): void {
     const worker = 'file' in this.script ? new Worker(this.script.file) : new Worker(this.script.code, { eval: true });
     const entry: PoolWorker = { worker, inFlight: new Map() };
-    worker.on('message', (message: ListingReply) => {
-      const jobs = entry.inFlight.get(message.id);
-      if (!jobs) return;
+    worker.on('message', (message: ListingReply | MeasureReply) => {
+      const batch = entry.inFlight.get(message.id);
+      if (!batch) return;
       entry.inFlight.delete(message.id);
-      jobs.forEach((job, index) => {
-        const wire = message.results[index];
-        job.resolve(wire ? decodeListing(wire, message.types) : { ok: false, code: 'EIO' });
-      });
+      if (batch.measure && 'measured' in message) {
+        batch.jobs.forEach((job, index) => {
+          const wire = message.measured[index];
+          job.resolve(wire ? decodeMeasured(wire, message.kinds, message.sizes) : { ok: false, code: 'EIO' });
+        });
+      } else if (!batch.measure && 'results' in message) {
+        batch.jobs.forEach((job, index) => {
+          const wire = message.results[index];
+          job.resolve(wire ? decodeListing(wire, message.types) : { ok: false, code: 'EIO' });
+        });
+      } else runHere(batch);
       this.pump();
     });
     const fail = (): void => {
@@ -97,8 +128,9 @@ export class ListingWorkerPool implements FolderLister {
       if (index < 0) return;
       this.workers.splice(index, 1);
       // A lost worker's folders are listed here instead, never reported unreadable.
-      for (const jobs of entry.inFlight.values()) for (const job of jobs) void listHere(job);
+      const lost = [...entry.inFlight.values()];
       entry.inFlight.clear();
+      lost.forEach(runHere);
       this.pump();
     };
     worker.on('error', fail);
@@ -120,22 +152,41 @@ export class ListingWorkerPool implements FolderLister {
     this.pump();
   }
 
+  measure(hostPaths: readonly string[], limit: number): Promise<MeasuredFolder>[] {
+    const jobs: MeasureJob[] = [];
+    const measured = hostPaths.map((hostPath) => new Promise<MeasuredFolder>((resolve) => jobs.push({ hostPath, limit, resolve })));
+    this.waitingMeasures.push(...jobs);
+    this.pump();
+    return measured;
+  }
+
   private pump(): void {
     if (this.workers.length === 0) {
-      for (const job of this.waiting.splice(0)) void listHere(job);
+      runHere({ measure: false, jobs: this.waiting.splice(0) });
+      runHere({ measure: true, jobs: this.waitingMeasures.splice(0) });
       return;
     }
-    while (this.waiting.length > 0) {
-      const idle = this.workers.filter((entry) => entry.inFlight.size < BATCHES_PER_WORKER);
-      if (idle.length === 0) return;
-      idle.sort((a, b) => a.inFlight.size - b.inFlight.size);
-      const target = idle[0]!;
-      const size = Math.min(MAX_BATCH, Math.max(1, Math.ceil(this.waiting.length / idle.length)));
-      const jobs = this.waiting.splice(0, size);
-      const id = this.nextId;
-      this.nextId += 1;
-      target.inFlight.set(id, jobs);
-      target.worker.postMessage({ id, paths: jobs.map((job) => job.hostPath) } satisfies ListingRequest);
+    // Discovery's listings go out first; size walks mostly come after a walk, so the two rarely meet.
+    for (const queue of [this.waiting, this.waitingMeasures] as const) {
+      while (queue.length > 0) {
+        const idle = this.workers.filter((entry) => entry.inFlight.size < BATCHES_PER_WORKER);
+        if (idle.length === 0) return;
+        idle.sort((a, b) => a.inFlight.size - b.inFlight.size);
+        const target = idle[0]!;
+        const size = Math.min(MAX_BATCH, Math.max(1, Math.ceil(queue.length / idle.length)));
+        const id = this.nextId;
+        this.nextId += 1;
+        if (queue === this.waiting) {
+          const jobs = this.waiting.splice(0, size);
+          target.inFlight.set(id, { measure: false, jobs });
+          target.worker.postMessage({ id, paths: jobs.map((job) => job.hostPath) } satisfies ListingRequest);
+        } else {
+          const jobs = this.waitingMeasures.splice(0, size);
+          target.inFlight.set(id, { measure: true, jobs });
+          const request: MeasureRequest = { id, measure: true, paths: jobs.map((job) => job.hostPath), limits: jobs.map((job) => job.limit) };
+          target.worker.postMessage(request);
+        }
+      }
     }
   }
 }

@@ -5,10 +5,17 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { ENTRY_DIRECTORY, ENTRY_FILE, ENTRY_LINK, type ListingResult } from '../../../../src/core/discovery/listing/directory-listing.js';
 import { ListingWorkerPool } from '../../../../src/core/discovery/listing/listing-worker-pool.js';
+import { MEASURED_FOLDER, MEASURED_NOT_QUERIED, MEASURED_OTHER, type MeasuredFolder } from '../../../../src/core/host/folder-measure.js';
 import { tempFolder } from '../../../helpers/temp-folder.js';
 
 const REPO = fileURLToPath(new URL('../../../../', import.meta.url));
 const POOL_MODULE = path.join(REPO, 'src/core/discovery/listing/listing-worker-pool.ts');
+
+/** A measured folder's entries by name: kind and size. */
+function byName(measured: MeasuredFolder | undefined): Record<string, [number, number]> {
+  if (!measured?.ok) throw new Error('not measured');
+  return Object.fromEntries(measured.names.map((name, i) => [name, [measured.kinds[i]!, measured.sizes[i]!]]));
+}
 
 const listAll = (pool: ListingWorkerPool, paths: string[]): Promise<ListingResult[]> =>
   Promise.all(paths.map((hostPath) => new Promise<ListingResult>((resolve) => pool.submit([{ hostPath, resolve }]))));
@@ -42,6 +49,25 @@ describe('listing worker pool', () => {
     expect([linked, missing]).toEqual([{ ok: false, code: 'ELOOP' }, { ok: false, code: 'ENOENT' }]);
   });
 
+  it('measures folders on its own worker entry: kinds and sizes without following links, up to the limit', async () => {
+    const root = await tempFolder('anvelo-pool-');
+    await writeFile(path.join(root, 'data'), 'x'.repeat(300));
+    await mkdir(path.join(root, 'sub'));
+    await symlink(path.join(root, 'sub'), path.join(root, 'shortcut'));
+    await Promise.all(Array.from({ length: 5 }, (_v, i) => writeFile(path.join(root, 'sub', `f${i}`), 'y')));
+    const pool = new ListingWorkerPool(1);
+    const [top, sub, missing] = await Promise.all(pool.measure([root, path.join(root, 'sub'), path.join(root, 'missing')], 3));
+    expect(byName(top)).toEqual({
+      data: [MEASURED_OTHER, 300],
+      sub: [MEASURED_FOLDER, 0],
+      shortcut: [MEASURED_OTHER, path.join(root, 'sub').length],
+    });
+    // Five entries, the first three in listing order queried.
+    if (!sub?.ok) throw new Error('not measured');
+    expect(Array.from(sub.kinds)).toEqual([MEASURED_OTHER, MEASURED_OTHER, MEASURED_OTHER, MEASURED_NOT_QUERIED, MEASURED_NOT_QUERIED]);
+    expect(missing).toEqual({ ok: false, code: 'ENOENT' });
+  });
+
   it.each([
     ['throws on every batch', "require('node:worker_threads').parentPort.on('message', () => { throw new Error('boom'); });"],
     ['exits at once', 'process.exit(3);'],
@@ -53,6 +79,9 @@ describe('listing worker pool', () => {
     const [listed, missing] = await listAll(pool, [path.join(root, 'a'), path.join(root, 'missing')]);
     expect(listed).toMatchObject({ ok: true, count: 1, names: ['f'] });
     expect(missing).toEqual({ ok: false, code: 'ENOENT' });
+    const [measured, gone] = await Promise.all(pool.measure([path.join(root, 'a'), path.join(root, 'missing')], 10));
+    expect(byName(measured)).toEqual({ f: [MEASURED_OTHER, 0] });
+    expect(gone).toEqual({ ok: false, code: 'ENOENT' });
   });
 
   it('never keeps the process alive for listings nobody waits for any more', async () => {
