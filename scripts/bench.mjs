@@ -18,6 +18,9 @@ for (const name of readdirSync('bench').sort()) {
 let failed = 0;
 for (const [name, file] of entries) {
   if (only.length > 0 && !only.includes(name)) continue;
+  // The previous benchmark's writes go to disk first, so that their writeback does not run
+  // beside the next one's timings.
+  spawnSync('sync');
   console.log(`\n== bench ${name} ==`);
   const result = spawnSync(process.execPath, ['--import', 'tsx', file], { stdio: 'inherit' });
   if (result.status !== 0) failed += 1;

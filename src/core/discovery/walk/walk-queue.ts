@@ -2,6 +2,8 @@ import type { DirectoryLister, PendingListing } from '../listing/directory-listi
 
 /** Directories listed ahead of the walk (every worker's batches in flight); bounds the listings held in memory. */
 const LIST_AHEAD = 512;
+/** Directories asked for at once while the window ahead is well filled. */
+const REQUEST_CHUNK = 64;
 /** Taken directories kept before the queue drops them from its front. */
 const COMPACT_AFTER = 4096;
 
@@ -51,6 +53,8 @@ export class WalkQueue {
   /** Asks for the listings of the next directories in turn and sends the requests. */
   requestAhead(): void {
     const limit = Math.min(this.items.length, this.head + LIST_AHEAD);
+    // In chunks while the window is well filled, so that the workers get fewer, larger batches.
+    if (limit - this.requested < REQUEST_CHUNK && this.requested - this.head >= REQUEST_CHUNK) return;
     for (; this.requested < limit; this.requested += 1) {
       const entry = this.items[this.requested];
       if (entry && !entry.listing) entry.listing = this.lister.request(entry.path);
