@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import { afterEach } from 'vitest';
 import type { DnsRecoveryBackends, DnsStepResult } from '../../../src/core/network-recovery/index.js';
@@ -25,13 +26,39 @@ export async function livePort(): Promise<number> {
   return (server.address() as net.AddressInfo).port;
 }
 
-/** A port that nothing listens on. */
+/** Whether a connection to the loopback port is refused now. */
+function refused(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
+}
+
+/** The lowest port the system hands out for port 0 (Linux); 32768 where it does not say. */
+function ephemeralLow(): number {
+  try {
+    const low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/u)[0]);
+    return Number.isInteger(low) && low > 2048 ? low : 32_768;
+  } catch {
+    return 32_768;
+  }
+}
+
+/**
+ * A port that nothing listens on. It lies below the range that servers listening on port 0 and
+ * outgoing connections draw from, so no other test can take it while it is in use here.
+ */
 export async function deadPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
+  const low = ephemeralLow();
+  const from = Math.max(1024, low - 8_192);
+  for (;;) {
+    const port = from + Math.floor(Math.random() * (low - from));
+    if (await refused(port)) return port;
+  }
 }
 
 export interface RecoveryMachine {

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { probeTcpEndpoint } from '../../../src/core/network-recovery/tcp-probe.js';
+import { deadPort } from './recovery-fixture.js';
 
 const servers: net.Server[] = [];
 afterEach(async () => {
@@ -17,15 +18,6 @@ async function listen(onConnection: (socket: net.Socket) => void): Promise<numbe
   servers.push(server);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return (server.address() as net.AddressInfo).port;
-}
-
-/** A port that nothing listens on: bound once, then released. */
-async function refusingPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 describe('the TCP probe of a local proxy endpoint', () => {
@@ -52,7 +44,7 @@ describe('the TCP probe of a local proxy endpoint', () => {
   });
 
   it('a port that refuses is unreachable', async () => {
-    expect(await probeTcpEndpoint({ host: '127.0.0.1', port: await refusingPort() })).toBe(false);
+    expect(await probeTcpEndpoint({ host: '127.0.0.1', port: await deadPort() })).toBe(false);
   });
 
   it('a connection that makes no progress for 700 ms is unreachable and is torn down', async () => {
