@@ -99,6 +99,11 @@ function openRead(fs: FileModule, hostPath: string, paths: HostPaths, machine: N
   };
 }
 
+/** A path the host answered with that lies outside the mapping: refused as a cross-device error. */
+function outsideMapping(what: string, p: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${what} leaves the host mapping: ${p}`), { code: 'EXDEV' });
+}
+
 /**
  * One answer per folder, in order: those whose path maps onto the host are served together at
  * their host paths; a path that does not map fails as its own answer.
@@ -154,11 +159,7 @@ export function createFileSystemHost(
     async realpath(p) {
       const real = await fsp.realpath(h(p));
       const mapped = paths.fromHost(real);
-      if (mapped === undefined) {
-        const error = new Error(`canonical path leaves the host mapping: ${p}`) as NodeJS.ErrnoException;
-        error.code = 'EXDEV';
-        throw error;
-      }
+      if (mapped === undefined) throw outsideMapping('canonical path', p);
       return mapped;
     },
     readdir: (p) => fsp.readdir(h(p), { withFileTypes: true }),
@@ -166,11 +167,7 @@ export function createFileSystemHost(
       const text = await fsp.readlink(h(p));
       if (!text.startsWith('/') && !/^[A-Za-z]:[\\/]/u.test(text)) return text;
       const mapped = paths.fromHost(text);
-      if (mapped === undefined) {
-        const error = new Error(`link target leaves the host mapping: ${p}`) as NodeJS.ErrnoException;
-        error.code = 'EXDEV';
-        throw error;
-      }
+      if (mapped === undefined) throw outsideMapping('link target', p);
       return mapped;
     },
     readFile: (p) => fsp.readFile(h(p)),

@@ -83,6 +83,11 @@ function listingWorkerScript(): WorkerScript {
 const listHere = async (job: ListingJob): Promise<void> => job.resolve(await listFolderHere(job.hostPath));
 const measureHere = (job: MeasureJob): void => job.resolve(measureFolderSync(processFileModule, job.hostPath, job.limit, path.sep));
 
+function requestOf(id: number, batch: Batch): ListingRequest | MeasureRequest {
+  const paths = batch.jobs.map((job) => job.hostPath);
+  return batch.measure ? { id, measure: true, paths, limits: batch.jobs.map((job) => job.limit) } : { id, paths };
+}
+
 function runHere(batch: Batch): void {
   if (batch.measure) batch.jobs.forEach(measureHere);
   else for (const job of batch.jobs) void listHere(job);
@@ -166,27 +171,21 @@ export class ListingWorkerPool implements FolderLister {
       runHere({ measure: true, jobs: this.waitingMeasures.splice(0) });
       return;
     }
-    // Discovery's listings go out first; size walks mostly come after a walk, so the two rarely meet.
-    for (const queue of [this.waiting, this.waitingMeasures] as const) {
-      while (queue.length > 0) {
-        const idle = this.workers.filter((entry) => entry.inFlight.size < BATCHES_PER_WORKER);
-        if (idle.length === 0) return;
-        idle.sort((a, b) => a.inFlight.size - b.inFlight.size);
-        const target = idle[0]!;
-        const size = Math.min(MAX_BATCH, Math.max(1, Math.ceil(queue.length / idle.length)));
-        const id = this.nextId;
-        this.nextId += 1;
-        if (queue === this.waiting) {
-          const jobs = this.waiting.splice(0, size);
-          target.inFlight.set(id, { measure: false, jobs });
-          target.worker.postMessage({ id, paths: jobs.map((job) => job.hostPath) } satisfies ListingRequest);
-        } else {
-          const jobs = this.waitingMeasures.splice(0, size);
-          target.inFlight.set(id, { measure: true, jobs });
-          const request: MeasureRequest = { id, measure: true, paths: jobs.map((job) => job.hostPath), limits: jobs.map((job) => job.limit) };
-          target.worker.postMessage(request);
-        }
-      }
+    for (;;) {
+      // Discovery's listings go out first; size walks mostly come after a walk, so the two rarely meet.
+      const measure = this.waiting.length === 0;
+      const waiting = measure ? this.waitingMeasures.length : this.waiting.length;
+      if (waiting === 0) return;
+      const idle = this.workers.filter((entry) => entry.inFlight.size < BATCHES_PER_WORKER);
+      if (idle.length === 0) return;
+      idle.sort((a, b) => a.inFlight.size - b.inFlight.size);
+      const target = idle[0]!;
+      const size = Math.min(MAX_BATCH, Math.max(1, Math.ceil(waiting / idle.length)));
+      const id = this.nextId;
+      this.nextId += 1;
+      const batch: Batch = measure ? { measure, jobs: this.waitingMeasures.splice(0, size) } : { measure, jobs: this.waiting.splice(0, size) };
+      target.inFlight.set(id, batch);
+      target.worker.postMessage(requestOf(id, batch));
     }
   }
 }
