@@ -11,7 +11,10 @@
 # not finish (the backup is kept; run restore again).
 # ANVELO_DNS_TOOL_PATH and ANVELO_DNS_PREFIX (a folder standing for "/") exist for tests only; the
 # administrator script's empty environment never carries them.
+# Helpers run in subshells, "name() ( ... )", so that they never change their caller's variables;
+# only the actions (enable, restore, run_test) and roll_back keep state.
 set -u
+set -f
 umask 077
 PATH=${ANVELO_DNS_TOOL_PATH:-/usr/bin:/bin:/usr/sbin:/sbin}
 export PATH
@@ -23,6 +26,10 @@ label=com.anvelo.claudeenvassistant.dns
 root=$prefix/private/var/db/$label
 state=$root/state
 marker=$root/status
+# The backup of the services' DNS: "servers<TAB>name" lines, the name last so that it may hold
+# tabs. Backups of earlier versions are "name<TAB>servers" lines in $state/services.
+saved_dns=$state/saved-dns
+legacy_services=$state/services
 installed=$root/bin
 rules=$root/pf.rules
 archive=$root/archive
@@ -42,61 +49,80 @@ die() {
   exit "$1"
 }
 
-now() {
+now() (
   date +%s
-}
+)
 
-digest_of() {
+digest_of() (
   openssl dgst -sha256 -r "$1" | awk '{ print $1 }'
-}
+)
 
-new_id() {
+new_id() (
   hex=$(od -An -N16 -tx1 /dev/urandom | tr -d ' \n')
   [ "${#hex}" -eq 32 ] || return 1
   printf '%s-%s-%s-%s-%s\n' "$(printf '%s' "$hex" | cut -c1-8)" "$(printf '%s' "$hex" | cut -c9-12)" \
     "$(printf '%s' "$hex" | cut -c13-16)" "$(printf '%s' "$hex" | cut -c17-20)" "$(printf '%s' "$hex" | cut -c21-32)"
-}
+)
 
-is_digest() {
+is_digest() (
   [ "${#1}" -eq 64 ] || return 1
   case $1 in *[!0-9a-f]*) return 1 ;; esac
   return 0
-}
+)
 
-is_id() {
+is_id() (
   printf '%s\n' "$1" | grep -Eq '^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$'
-}
+)
 
 # Writes a file through a temporary file in the same folder and a rename.
-put() {
+put() (
   file=$1 mode=$2 text=$3
   printf '%s\n' "$text" >"$file.tmp" && chmod "$mode" "$file.tmp" && mv -f "$file.tmp" "$file"
-}
+)
 
-set_marker() {
+set_marker() (
   put "$marker" 644 "$1 $(now) $2 $3"
-}
+)
 
 # The marker's id, or nothing when the marker is missing or damaged.
-marker_id() {
+marker_id() (
   [ -f "$marker" ] && [ ! -L "$marker" ] || return 0
   id=$(awk 'NR == 1 { print $3 }' "$marker" 2>/dev/null) || return 0
   if is_id "$id"; then printf '%s' "$id" | tr 'A-F' 'a-f'; fi
-}
+)
+
+# One backed-up service as "servers<TAB>name", from a line of either backup format.
+backup_line() (
+  if [ "$2" = legacy ]; then
+    printf '%s\t%s\n' "${1##*"$tab"}" "${1%"$tab"*}"
+  else
+    printf '%s\n' "$1"
+  fi
+)
 
 # Restores each backed-up service whose DNS is still ours; a service set by hand since is kept.
-# Sets preserved=1 when one was kept.
-restore_services() {
+# Prints "preserved" when one was kept.
+restore_services() (
+  if [ -f "$saved_dns" ]; then
+    file=$saved_dns format=current
+  elif [ -f "$legacy_services" ]; then
+    file=$legacy_services format=legacy
+  else
+    return 0
+  fi
   preserved=0
-  [ -f "$state/services" ] || return 0
-  while IFS="$tab" read -r name saved; do
+  while IFS= read -r line; do
+    case $line in *"$tab"*) ;; *) continue ;; esac
+    line=$(backup_line "$line" "$format")
+    saved=${line%%"$tab"*}
+    name=${line#*"$tab"}
     [ -n "$name" ] || continue
     # A service removed since has nothing to restore.
     current=$("$here/network" dns "$name" </dev/null 2>/dev/null) || continue
     [ "$saved" != - ] || saved=''
     if [ "$current" = 127.0.0.1 ]; then
       if [ -n "$saved" ]; then
-        # shellcheck disable=SC2086 # one argument per server
+        # shellcheck disable=SC2086 # one argument per server; globbing is off
         networksetup -setdnsservers "$name" $saved </dev/null >/dev/null || return 1
       else
         networksetup -setdnsservers "$name" Empty </dev/null >/dev/null || return 1
@@ -104,10 +130,11 @@ restore_services() {
     elif [ "$current" != "$saved" ]; then
       preserved=1
     fi
-  done <"$state/services"
-}
+  done <"$file"
+  [ "$preserved" = 0 ] || printf 'preserved\n'
+)
 
-remove_rules() {
+remove_rules() (
   pfctl -a "$anchor" -F all >/dev/null 2>&1 || return 1
   # Our references to pf: the one taken at enable, and any the daemon took after a restart of the
   # machine. One that a restart already dropped is not an error.
@@ -119,38 +146,38 @@ remove_rules() {
     rm -f "$file"
   done
   rm -f "$rules"
-}
+)
 
-remove_service() {
+remove_service() (
   if launchctl print "system/$label" >/dev/null 2>&1; then
     launchctl bootout "system/$label" >/dev/null 2>&1 || return 1
   fi
   rm -f "$plist" "$plist.tmp"
   rm -rf "$installed"
-}
+)
 
-flush_cache() {
+flush_cache() (
   dscacheutil -flushcache >/dev/null 2>&1 || :
   killall -HUP mDNSResponder >/dev/null 2>&1 || :
-}
+)
 
 # Undoes a setup that did not pass; the backup stays for a later restore to tidy up.
 roll_back() {
   remove_service || say '无法停止本地解析服务。'
-  restore_services || say '无法恢复原 DNS。'
+  restore_services >/dev/null || say '无法恢复原 DNS。'
   remove_rules || say '无法移除防火墙规则。'
   flush_cache
   set_marker rolledback "$id" "$port" || :
   die 5 "$1"
 }
 
-quote() {
+quote() (
   printf "'%s'" "$(printf '%s' "$1" | sed "s/'/'\\\\''/g")"
-}
+)
 
 # What launchd starts: after a restart of the machine pf has forgotten our rules and is off, so
 # while the protection is active they are loaded again before the resolver runs.
-write_start() {
+write_start() (
   cat >"$installed/start.tmp" <<EOF || return 1
 #!/bin/sh
 PATH=$(quote "$PATH")
@@ -167,9 +194,9 @@ fi
 exec "\$root/bin/resolver" serve --port 53 --proxy-port $port --marker "\$root/status"
 EOF
   chmod 755 "$installed/start.tmp" && mv -f "$installed/start.tmp" "$installed/start"
-}
+)
 
-write_plist() {
+write_plist() (
   cat >"$plist.tmp" <<EOF || return 1
 <?xml version="1.0" encoding="UTF-8"?>
 <!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
@@ -190,33 +217,33 @@ write_plist() {
 </plist>
 EOF
   chmod 644 "$plist.tmp" && mv -f "$plist.tmp" "$plist"
-}
+)
 
 # Plain DNS may only go to the loopback, for IPv4 and IPv6 alike.
-write_rules() {
+write_rules() (
   put "$rules" 644 'block drop out quick on ! lo0 proto { udp, tcp } from any to any port 53'
-}
+)
 
 # Our rules are loaded, the main ruleset evaluates the com.apple anchors, and pf is on.
-rules_loaded() {
+rules_loaded() (
   loaded=$(pfctl -a "$anchor" -s rules 2>/dev/null) || return 1
   case $loaded in *'block drop out quick'*'port = 53'* | *'block drop out quick'*'port = domain'*) ;; *) return 1 ;; esac
   pfctl -s rules 2>/dev/null | grep -q '^anchor "com\.apple/\*"' || return 1
   pfctl -s info 2>/dev/null | grep -q '^Status: Enabled'
-}
+)
 
-taken_over() {
+taken_over() (
   list=$("$here/network" active) || return 1
   [ -n "$list" ] || return 1
-  ! printf '%s\n' "$list" | awk -F "$tab" '$2 != "127.0.0.1" { bad = 1 } END { exit !bad }'
-}
+  ! printf '%s\n' "$list" | awk -F "$tab" '$1 != "127.0.0.1" { bad = 1 } END { exit !bad }'
+)
 
-system_resolves() {
+system_resolves() (
   dscacheutil -q host -a name "$probe_name" 2>/dev/null | grep -Eq '^(ip|ipv6)_address: '
-}
+)
 
 # The resolver's UDP and TCP answers, given a few seconds to start under launchd.
-resolver_answers() {
+resolver_answers() (
   tries=0
   while [ "$tries" -lt 6 ]; do
     "$installed/resolver" health 53 "$probe_name" >/dev/null 2>&1 && return 0
@@ -224,7 +251,7 @@ resolver_answers() {
     sleep 1
   done
   return 1
-}
+)
 
 enable() {
   [ ! -e "$state" ] && [ ! -L "$state" ] && [ ! -e "$marker" ] && [ ! -L "$marker" ] ||
@@ -245,7 +272,7 @@ enable() {
   # The backup and the marker come first, so that an interruption at any later point can be
   # undone by restore.
   mkdir "$state" && chmod 755 "$state" || die 5 '无法创建 DNS 备份目录。'
-  put "$state/services" 600 "$list" || die 5 '无法写入 DNS 备份。'
+  put "$saved_dns" 600 "$list" || die 5 '无法写入 DNS 备份。'
   put "$state/id" 600 "$id" || die 5 '无法写入 DNS 备份。'
   set_marker setup "$id" "$port" || die 5 '无法写入 DNS 状态。'
 
@@ -256,7 +283,8 @@ enable() {
   write_plist || roll_back '无法安装本地解析服务。'
   launchctl bootstrap system "$plist" >/dev/null 2>&1 || roll_back '无法启动本地解析服务。'
 
-  while IFS="$tab" read -r name saved; do
+  while IFS= read -r line; do
+    name=${line#*"$tab"}
     networksetup -setdnsservers "$name" 127.0.0.1 </dev/null >/dev/null || roll_back "无法设置 $name 的 DNS。"
   done <<EOF
 $list
@@ -289,14 +317,16 @@ restore() {
   id=${known:-local}
 
   remove_service || die 6 '无法停止本地解析服务，请重试恢复。'
-  restore_services || die 6 '无法恢复原 DNS，请重试恢复。'
+  kept=$(restore_services) || die 6 '无法恢复原 DNS，请重试恢复。'
   remove_rules || die 6 '无法移除防火墙规则，请重试恢复。'
   flush_cache
 
   # The marker goes before the backup: a restore interrupted between the two still finds the
   # backup (as a damaged marker) and finishes.
+  set +f
   rm -f "$marker" "$marker.tmp" "$marker.refresh" "$root/snapshot".* "$root/before".*
-  if [ "$preserved" = 1 ]; then
+  set -f
+  if [ -n "$kept" ]; then
     mkdir -p "$archive" && chmod 700 "$archive" &&
       mv "$state" "$archive/$id-$(now)" || die 6 '无法归档原 DNS 备份，请重试恢复。'
     printf 'PRESERVED\n'

@@ -54,6 +54,25 @@ export function typicalMac(): FakeMachineSpec {
   };
 }
 
+/**
+ * Services whose names trip up word splitting, globbing and JSON: a colon, a dotted version, glob
+ * characters, a tab, a carriage return and non-ASCII text, on automatic and manual DNS alike.
+ */
+export function oddlyNamedMac(): FakeMachineSpec {
+  const live = (name: string, device: string, dns: string[] = []): FakeService => ({ name, hardwarePort: 'Ethernet', device, dns, live: true });
+  return {
+    services: [
+      live('Dock: LAN', 'en1'),
+      live('Lab v1.2.3', 'en2'),
+      live('* all [a-z]?', 'en3'),
+      live('Tab\there', 'en4', ['9.9.9.9', '2606:4700:4700::1111']),
+      live('CR\rhere', 'en5', ['10.0.0.1']),
+      live('Büro – 办公室 [2]', 'en7', ['fe80::1%en7']),
+    ],
+    proxy: {},
+  };
+}
+
 function serviceOrder(services: FakeService[]): string {
   let index = 0;
   const blocks = services.map((service) => {
@@ -128,11 +147,11 @@ export class FakeMac {
   }
 
   /** Runs a tool (or any script, by absolute path) with /bin/sh in its own process group, so a shim can kill it with everything it started. */
-  run(tool: string, args: string[], extraEnv: Record<string, string> = {}): Promise<ToolRun> {
+  run(tool: string, args: string[], extraEnv: Record<string, string> = {}, cwd?: string): Promise<ToolRun> {
     const toolPath = `${SHIMS}:/usr/bin:/bin`;
     const env = { PATH: toolPath, ANVELO_DNS_TOOL_PATH: toolPath, ANVELO_DNS_PREFIX: this.prefix, SHIM_STATE: this.state, SHIM_DIR: SHIMS, ...extraEnv };
     return new Promise((resolve, reject) => {
-      const child = spawn('/bin/sh', [path.resolve(this.tools, tool), ...args], { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = spawn('/bin/sh', [path.resolve(this.tools, tool), ...args], { env, cwd, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
       let stdout = '';
       let stderr = '';
       child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));

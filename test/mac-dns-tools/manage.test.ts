@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FakeMac, type FakeMachineSpec, LABEL, typicalMac } from './mac-machine.js';
+import { FakeMac, type FakeMachineSpec, LABEL, oddlyNamedMac, typicalMac } from './mac-machine.js';
 
 const ANCHOR = 'com.apple/250.AnveloDNS';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -80,7 +80,7 @@ describe('manage.sh enable', () => {
     expect(port).toBe('7890');
     expect((await stat(path.join(mac.root, 'status'))).mode & 0o777).toBe(0o644);
     for (const folder of [mac.root, path.join(mac.root, 'state')]) expect((await stat(folder)).mode & 0o777).toBe(0o755);
-    expect(await readFile(path.join(mac.root, 'state', 'services'), 'utf8')).toBe('以太网\t223.5.5.5 119.29.29.29\nWi-Fi 2 (家)\t-\n');
+    expect(await readFile(path.join(mac.root, 'state', 'saved-dns'), 'utf8')).toBe('223.5.5.5 119.29.29.29\t以太网\n-\tWi-Fi 2 (家)\n');
 
     const plist = await readFile(mac.plist, 'utf8');
     expect(plist).toContain(`<string>${LABEL}</string>`);
@@ -234,7 +234,7 @@ describe('manage.sh restore', () => {
     expect(existsSync(path.join(mac.root, 'state'))).toBe(false);
     const [archived] = await readdir(path.join(mac.root, 'archive'));
     expect(archived!.startsWith(`${id}-`)).toBe(true);
-    expect(await readFile(path.join(mac.root, 'archive', archived!, 'services'), 'utf8')).toBe('以太网\t223.5.5.5 119.29.29.29\nWi-Fi 2 (家)\t-\n');
+    expect(await readFile(path.join(mac.root, 'archive', archived!, 'saved-dns'), 'utf8')).toBe('223.5.5.5 119.29.29.29\t以太网\n-\tWi-Fi 2 (家)\n');
   });
 
   it('refuses another backup id and an empty root; accepts "local" for a damaged marker', async () => {
@@ -320,5 +320,51 @@ describe('manage.sh interrupted', () => {
         await expectUntouched(mac, before);
       }));
     }
+  });
+});
+
+describe('manage.sh with awkward service names', () => {
+  it('takes every service over and puts its DNS back exactly, whatever its name holds', async () => {
+    const spec = oddlyNamedMac();
+    const { mac, before, id } = await enabled({ ...spec, pfTokens: ['4242'] });
+    const taken = spec.services.map((service) => `${service.name}\t127.0.0.1\n`).join('');
+    expect((await mac.system()).dns).toBe(taken);
+    expect(await mac.run('manage.sh', ['restore', id])).toMatchObject({ code: 0, stdout: 'RESTORED\n', stderr: '' });
+    await expectUntouched(mac, before);
+  });
+
+  it('restores a backup that an earlier version wrote, one "name<TAB>servers" line per service', async () => {
+    const { mac, before, id } = await enabled();
+    await rm(path.join(mac.root, 'state', 'saved-dns'));
+    await writeFile(path.join(mac.root, 'state', 'services'), '以太网\t223.5.5.5 119.29.29.29\nWi-Fi 2 (家)\t-\n', { mode: 0o600 });
+    expect(await mac.run('manage.sh', ['restore', id])).toMatchObject({ code: 0, stdout: 'RESTORED\n', stderr: '' });
+    await expectUntouched(mac, before);
+  });
+});
+
+describe('manage.sh helpers', () => {
+  it('leave the variables of their callers alone', async () => {
+    const { mac } = await enabled(typicalMac());
+    // Everything above the argument check: the settings and the helpers, no action run.
+    const text = await readFile(path.join(mac.tools, 'manage.sh'), 'utf8');
+    await writeFile(path.join(mac.tools, 'helpers.sh'), text.slice(0, text.indexOf('\n[ $# -eq 2 ]')));
+    const names = ['file', 'list', 'id', 'port', 'name', 'token', 'saved', 'current', 'hex', 'tries', 'loaded', 'preserved'];
+    await writeFile(path.join(mac.tools, 'probe.sh'), [
+      '. "$(dirname "$0")/helpers.sh"',
+      ...names.map((name) => `${name}=kept-${name}`),
+      'put "$root/probe" 600 text',
+      'marker_id >/dev/null',
+      'new_id >/dev/null',
+      'taken_over',
+      'rules_loaded',
+      'resolver_answers',
+      'system_resolves',
+      'restore_services >/dev/null',
+      'remove_rules',
+      `printf '%s\\n' ${names.map((name) => `"$${name}"`).join(' ')}`,
+    ].join('\n'));
+    const run = await mac.run('probe.sh', []);
+    expect(run.stderr).toBe('');
+    expect(run.stdout.split('\n').filter(Boolean)).toEqual(names.map((name) => `kept-${name}`));
   });
 });

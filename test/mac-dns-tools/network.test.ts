@@ -1,5 +1,8 @@
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FakeMac, type FakeMachineSpec, typicalMac } from './mac-machine.js';
+import { tempFolder } from '../helpers/temp-folder.js';
+import { FakeMac, type FakeMachineSpec, oddlyNamedMac, typicalMac } from './mac-machine.js';
 
 interface Snapshot {
   services: { name: string; active: boolean; dnsEnabled: boolean; port: number; dns: string[] }[];
@@ -86,11 +89,38 @@ describe('network inspect', () => {
 });
 
 describe('network active and dns', () => {
-  it('prints the active services with their servers, "-" for automatic', async () => {
+  it('prints the active services after their servers, "-" for automatic', async () => {
     const mac = await FakeMac.create(typicalMac());
-    expect((await mac.run('network', ['active'])).stdout).toBe('以太网\t223.5.5.5 119.29.29.29\nWi-Fi 2 (家)\t-\n');
+    expect((await mac.run('network', ['active'])).stdout).toBe('223.5.5.5 119.29.29.29\t以太网\n-\tWi-Fi 2 (家)\n');
     expect((await mac.run('network', ['dns', '以太网'])).stdout).toBe('223.5.5.5 119.29.29.29\n');
     expect((await mac.run('network', ['dns', 'Wi-Fi 2 (家)'])).stdout).toBe('\n');
     expect((await mac.run('network', ['dns', '不存在'])).code).not.toBe(0);
+  });
+});
+
+describe('network with awkward service names', () => {
+  it('reads servers only as addresses, never from the words of a name, and prints valid JSON for any name', async () => {
+    const spec = oddlyNamedMac();
+    const mac = await FakeMac.create(spec);
+    // Files a glob in a name would expand to, among them ones that look like servers.
+    const cwd = await tempFolder('anvelo-cwd-');
+    for (const name of ['10.0.0.9', 'fd00::9', 'ab']) await writeFile(path.join(cwd, name), '');
+    const run = await mac.run('network', ['inspect'], {}, cwd);
+    expect(run).toMatchObject({ code: 0, stderr: '' });
+    const snapshot = JSON.parse(run.stdout) as Snapshot;
+    expect(snapshot.services).toEqual(spec.services.map((service) => ({ name: service.name, active: true, dnsEnabled: true, port: 53, dns: service.dns })));
+
+    const active = await mac.run('network', ['active'], {}, cwd);
+    expect(active.stdout).toBe(spec.services.map((service) => `${service.dns.join(' ') || '-'}\t${service.name}\n`).join(''));
+    for (const service of spec.services) {
+      expect((await mac.run('network', ['dns', service.name], {}, cwd)).stdout, service.name).toBe(`${service.dns.join(' ')}\n`);
+    }
+  });
+
+  it('refuses to guess when networksetup prints something that is neither addresses nor the no-DNS sentence', async () => {
+    const mac = await FakeMac.create({ services: [{ name: 'LAN', hardwarePort: 'Ethernet', device: 'en1', dns: ['dns.example', '1.1.1.1'], live: true }], proxy: {} });
+    const snapshot = JSON.parse((await mac.run('network', ['inspect'])).stdout) as Snapshot;
+    expect(snapshot.services).toEqual([{ name: 'LAN', active: true, dnsEnabled: false, port: 53, dns: [] }]);
+    expect((await mac.run('network', ['dns', 'LAN'])).code).not.toBe(0);
   });
 });

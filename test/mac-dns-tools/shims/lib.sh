@@ -15,10 +15,14 @@ shim_log() {
     exit 1
   fi
 }
-# Prints the second field of the TSV line whose first field is exactly $2.
+# TSV lines are "key<TAB>value": the value never holds a tab, the key (a service name) may, so
+# a line splits at its last tab.
+# Prints the value of the line whose key is exactly $2.
 tsv_get() {
-  KEY=$2 awk -F '\t' '$1 == ENVIRON["KEY"] { print $2; found = 1 } END { exit !found }' "$1"
+  KEY=$2 awk '{ n = split($0, f, "\t"); key = substr($0, 1, length($0) - length(f[n]) - 1) }
+    n > 1 && key == ENVIRON["KEY"] { print f[n]; found = 1 } END { exit !found }' "$1"
 }
 tsv_set() {
-  KEY=$2 VALUE=$3 awk -F '\t' -v OFS='\t' '$1 == ENVIRON["KEY"] { $2 = ENVIRON["VALUE"] } { print }' "$1" >"$1.new" && mv "$1.new" "$1"
+  KEY=$2 VALUE=$3 awk '{ n = split($0, f, "\t"); key = substr($0, 1, length($0) - length(f[n]) - 1) }
+    n > 1 && key == ENVIRON["KEY"] { print key "\t" ENVIRON["VALUE"]; next } { print }' "$1" >"$1.new" && mv "$1.new" "$1"
 }
