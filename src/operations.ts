@@ -116,7 +116,7 @@ export function createOperationSurface(options: OperationSurfaceOptions = {}): O
   if (options.macDns) services.macDns = options.macDns;
   if (options.dnsBackends) services.dnsBackends = options.dnsBackends;
 
-  const macDnsInspector = options.macDns ? { macDns: { inspect: () => options.macDns!.inspect() } } : {};
+  const macDnsInspector = options.macDns ? { macDns: { inspect: (context: RuntimeContext) => options.macDns!.inspect(context) } } : {};
   const handlers: ServedHandlers = operationHandlers(services, { ...DEFAULT_PRIVACY_DEPENDENCIES, ...macDnsInspector, ...options.privacy });
   if (services.context().platform !== 'darwin') {
     for (const name of MAC_ONLY_OPERATIONS) delete handlers[name];

@@ -2,6 +2,7 @@ import { APP_VERSION, createContext, pathApiFor, type PathApi, type RuntimeConte
 
 export { APP_VERSION };
 const DNSCRYPT_ASSET_PATH = ['assets', 'dnscrypt-proxy', 'windows-x64'];
+const MAC_DNS_TOOLS = 'AnveloDNS';
 
 /** What the running shell reports, fixed at start-up. */
 export interface RunningApplication {
@@ -15,17 +16,28 @@ export interface RunningApplication {
   resourcesPath?: string;
 }
 
-/** The program folder and the resolver asset folder of a packed or unpacked application. */
-export function applicationFolders(app: RunningApplication, pathApi: PathApi): { workspaceRoot: string; dnscryptRoot: string } {
+/** The program folder, the resolver asset folder and the macOS DNS tool folder of a packed or unpacked application. */
+export function applicationFolders(
+  app: RunningApplication,
+  pathApi: PathApi,
+): { workspaceRoot: string; dnscryptRoot: string; macDnsToolsRoot: string } {
   const appPath = pathApi.resolve(app.appPath);
   if (pathApi.extname(appPath).toLowerCase() === '.asar') {
-    // Packed: the archive's folder holds the program; the resolver is installed as plain files
-    // beside the archive, because a service cannot run a program out of an archive.
+    // Packed: the archive's folder holds the program; the resolver and the DNS tools are installed
+    // as plain files beside the archive, because a service cannot run a program out of an archive.
     const archiveFolder = pathApi.dirname(appPath);
     const resources = app.resourcesPath ? pathApi.resolve(app.resourcesPath) : archiveFolder;
-    return { workspaceRoot: archiveFolder, dnscryptRoot: pathApi.join(resources, ...DNSCRYPT_ASSET_PATH) };
+    return {
+      workspaceRoot: archiveFolder,
+      dnscryptRoot: pathApi.join(resources, ...DNSCRYPT_ASSET_PATH),
+      macDnsToolsRoot: pathApi.join(resources, MAC_DNS_TOOLS),
+    };
   }
-  return { workspaceRoot: appPath, dnscryptRoot: pathApi.join(appPath, ...DNSCRYPT_ASSET_PATH) };
+  return {
+    workspaceRoot: appPath,
+    dnscryptRoot: pathApi.join(appPath, ...DNSCRYPT_ASSET_PATH),
+    macDnsToolsRoot: pathApi.join(appPath, 'assets', MAC_DNS_TOOLS),
+  };
 }
 
 let running: RunningApplication | undefined;

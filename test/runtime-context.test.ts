@@ -35,17 +35,22 @@ describe('runtimeContext', () => {
     expect(second).not.toBe(first);
   });
 
-  it('places program and resolver folders for packed and unpacked Windows builds', () => {
+  it('places program, resolver and macOS DNS tool folders for packed and unpacked builds', () => {
     const app = { platform: 'win32', homeDir: 'C:\\Users\\ana', documentsDir: 'C:\\Users\\ana\\Documents', userDataDir: 'C:\\d' };
     expect(
       applicationFolders({ ...app, appPath: 'C:\\Program Files\\A\\resources\\app.asar', resourcesPath: 'C:\\Program Files\\A\\resources' }, path.win32),
     ).toEqual({
       workspaceRoot: 'C:\\Program Files\\A\\resources',
       dnscryptRoot: 'C:\\Program Files\\A\\resources\\assets\\dnscrypt-proxy\\windows-x64',
+      macDnsToolsRoot: 'C:\\Program Files\\A\\resources\\AnveloDNS',
     });
     expect(applicationFolders({ ...app, appPath: 'C:\\src\\app' }, path.win32)).toEqual({
       workspaceRoot: 'C:\\src\\app',
       dnscryptRoot: 'C:\\src\\app\\assets\\dnscrypt-proxy\\windows-x64',
+      macDnsToolsRoot: 'C:\\src\\app\\assets\\AnveloDNS',
     });
+    const mac = { platform: 'darwin', homeDir: '/Users/ana', documentsDir: '/Users/ana/Documents', userDataDir: '/d' };
+    const resources = '/Applications/A.app/Contents/Resources';
+    expect(applicationFolders({ ...mac, appPath: `${resources}/app.asar`, resourcesPath: resources }, path.posix).macDnsToolsRoot).toBe(`${resources}/AnveloDNS`);
   });
 });

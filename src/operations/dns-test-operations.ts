@@ -1,4 +1,5 @@
 import type { ConfirmationRequest, DnsTestResult } from '../contract.js';
+import type { RuntimeContext } from '../core/context/runtime-context.js';
 import { macDns as defaultMacDns, type MacDns, type MacDnsInspection } from '../core/mac-dns/index.js';
 import { executeConfirmed, prepareConfirmed, type ConfirmedOperation } from './confirmed-operation.js';
 import type { OperationServices } from './services.js';
@@ -11,17 +12,23 @@ function macDnsOf(services: OperationServices): MacDns {
   return services.macDns ?? defaultMacDns;
 }
 
-const DNS_TEST: ConfirmedOperation<MacDnsInspection, never, never, DnsTestResult> = {
+interface DnsTestPlan {
+  context: RuntimeContext;
+  inspection: MacDnsInspection;
+}
+
+const DNS_TEST: ConfirmedOperation<DnsTestPlan, never, never, DnsTestResult> = {
   type: 'dns-test',
   protectFiles: false,
   tokenField: 'token',
   async derive(services) {
-    const inspection = await macDnsOf(services).inspect();
+    const context = services.context();
+    const inspection = await macDnsOf(services).inspect(context);
     if (inspection.dns.needsRecovery) throw new Error(DNS_TEST_BACKUP_PENDING);
     if (inspection.blocked) throw new Error(inspection.blocked);
-    return { plan: inspection, values: [inspection.binding] };
+    return { plan: { context, inspection }, values: [inspection.binding] };
   },
-  dialog: (inspection) => ({
+  dialog: ({ inspection }) => ({
     title: '实测 DNS 防泄漏并还原',
     message: inspection.dns.detail,
     items: ['备份当前 DNS 并启动加密解析服务', '切换系统 DNS，验证 UDP、TCP、明文拦截规则和系统解析', '立即恢复原配置，核对两次网络快照'],
@@ -34,7 +41,7 @@ const DNS_TEST: ConfirmedOperation<MacDnsInspection, never, never, DnsTestResult
   unacknowledged() {
     throw new Error(DNS_TEST_ACK_REQUIRED);
   },
-  act: (services, inspection) => macDnsOf(services).change('test', inspection.binding),
+  act: (services, { context, inspection }) => macDnsOf(services).change(context, 'test', inspection.binding),
 };
 
 /** Binds a DNS test to the network snapshot the user saw (macOS only). */

@@ -37,7 +37,7 @@ function recoveryOptions(services: OperationServices): RecoveryOptions {
   // A surface given its own macOS DNS protection recovers through that one too.
   const mac = services.macDns;
   if (!mac) return { dnsBackends: DEFAULT_DNS_BACKENDS };
-  return { dnsBackends: { ...DEFAULT_DNS_BACKENDS, mac: { inspect: () => mac.inspect(), change: (_context, action, binding) => mac.change(action, binding) } } };
+  return { dnsBackends: { ...DEFAULT_DNS_BACKENDS, mac: { inspect: (context) => mac.inspect(context), change: (context, action, binding) => mac.change(context, action, binding) } } };
 }
 
 async function inspectAndPlan(

@@ -35,7 +35,7 @@ export interface PrivacyDependencies {
 }
 
 export const DEFAULT_PRIVACY_DEPENDENCIES: PrivacyDependencies = {
-  macDns: { inspect: () => macDns.inspect() },
+  macDns: { inspect: (context) => macDns.inspect(context) },
   adGuard: ADGUARD_FOLLOW_UP,
   handlers: PRIVACY_ACTION_HANDLERS,
 };

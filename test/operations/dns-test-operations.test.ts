@@ -7,7 +7,7 @@ import { activeMarker, harness, service, snapshot, type Machine } from '../core/
 
 async function macSurface(machine: Partial<Machine> = {}) {
   const dns = await harness({ admin: 'enabled\nrestored\nsnapshots VERIFIED', ...machine });
-  const surface = createOperationSurface({ contextOverrides: { platform: 'darwin', env: {} }, macDns: dns.dns });
+  const surface = createOperationSurface({ contextFactory: () => dns.context, macDns: dns.backend });
   const prepare = () => surface.handlers.prepareDnsTest!(undefined) as Promise<ConfirmationRequest>;
   const run = (request: unknown) => surface.handlers.runDnsTest!(request);
   return { ...dns, surface, prepare, run };

@@ -27,12 +27,12 @@ async function macPage(machine: Partial<Machine> = {}, overrides: Surface = {}):
   const { createMacDns } = await import('../../src/core/mac-dns/mac-dns.js');
   const macDns = createMacDns({
     ...dns.options,
-    authorize: async (script) => {
+    authorize: async (script, context) => {
       if (gate) await gate;
-      return authorize(script);
+      return authorize(script, context);
     },
   });
-  const surface = createOperationSurface({ contextOverrides: { platform: 'darwin', env: {} }, macDns });
+  const surface = createOperationSurface({ contextFactory: () => dns.context, macDns });
   const served = (name: OperationName) => (...args: unknown[]) => surface.handlers[name]!(requestFromArguments(name, args));
   const page = await openPage({
     getInfo: () => ({ version: '1.0.0', platform: 'darwin', platformLabel: 'macOS', productName: 'AnveloClaude环境助手' }),
@@ -40,7 +40,7 @@ async function macPage(machine: Partial<Machine> = {}, overrides: Surface = {}):
     listBackups: () => [],
     getPrivacyActions: () => [],
     // On macOS the recovery inspection is the DNS inspection as it stands.
-    inspectNetworkRecovery: () => macDns.inspect(),
+    inspectNetworkRecovery: () => macDns.inspect(dns.context),
     prepareDnsTest: served('prepareDnsTest'),
     runDnsTest: served('runDnsTest'),
     ...overrides,
@@ -116,7 +116,7 @@ describe('macOS DNS panel', () => {
     ['protection off', {}, { badge: '未开启', tone: 'idle', highlight: null, detail: /^Wi-Fi · 自动 DNS。开启后直连加密 DNS。$/u, testEnabled: true }],
     ['no network', { network: snapshot([]) }, { badge: '未开启', tone: 'idle', highlight: null, detail: /^请先连接 Wi-Fi 或以太网。$/u, testEnabled: false }],
     ['protection on and healthy', { marker: activeMarker(), network: snapshot([service('Wi-Fi', TAKEN)]) }, { badge: '已开启', tone: 'healthy', highlight: 'healthy', detail: /系统 DNS 已接管/u, testEnabled: false }],
-    ['a stale marker after a sleep', { marker: activeMarker({ time: NOW - 120 }), network: snapshot([service('Wi-Fi', TAKEN)]) }, { badge: '需检查', tone: 'attention', highlight: 'attention', detail: /电脑睡眠唤醒后/u, testEnabled: false }],
+    ['a stale marker after a sleep', { marker: activeMarker({ time: NOW - 120 }), network: snapshot([service('Wi-Fi', TAKEN)]) }, { badge: '需检查', tone: 'attention', highlight: 'attention', detail: /^本地解析服务或防火墙状态异常，请使用网络急救。.*电脑睡眠唤醒后/u, testEnabled: false }],
     ['the network unreadable', { network: 'garbage' }, { badge: '读取失败', tone: 'attention', highlight: 'attention', detail: /^无法读取本机 DNS，请检查应用组件是否完整。$/u, testEnabled: false }],
   ];
   it.each(states)('shows %s', async (_name, machine, expected) => {

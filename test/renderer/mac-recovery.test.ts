@@ -2,7 +2,9 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { STALE_AFTER_SLEEP } from '../../src/core/mac-dns/inspection.js';
+import { STALE_EXPLANATION } from '../../src/core/mac-dns/inspection.js';
+
+const STALE_DETAIL = `本地解析服务或防火墙状态异常，请使用网络急救。${STALE_EXPLANATION}`;
 import { CHANGE_MESSAGES, NETWORK_UNREADABLE } from '../../src/core/mac-dns/messages.js';
 import { activeMarker, NOW, service, snapshot, type Machine } from '../core/mac-dns/fixtures.js';
 import { outputFolder } from './helpers/built-page.js';
@@ -139,7 +141,7 @@ describe('recovery screen on macOS', () => {
       STALE,
       {},
       {
-        dns: ['需检查', 'attention', STALE_AFTER_SLEEP],
+        dns: ['需检查', 'attention', STALE_DETAIL],
         second: ['本机可用', 'attention', '本机 UDP 和 TCP 解析端口均有响应。本次仅核对本机状态。'],
         attention: [true, true],
         hint: expect.stringContaining('可离线恢复') as unknown as string,
@@ -225,7 +227,7 @@ describe('recovery screen on macOS', () => {
     await settled(page);
     expect(await page.locator('#recovery-result-title').textContent()).toBe('网络恢复未完成');
     expect(await page.locator('#recovery-result-message').textContent()).toBe('已取消管理员授权，未启动本次操作。');
-    expect(await cards(page)).toMatchObject({ dns: ['需检查', 'attention', STALE_AFTER_SLEEP], run: true });
+    expect(await cards(page)).toMatchObject({ dns: ['需检查', 'attention', STALE_DETAIL], run: true });
     expect(await page.locator('#recovery-back').isEnabled()).toBe(true);
   });
 });

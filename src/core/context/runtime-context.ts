@@ -47,6 +47,8 @@ export interface RuntimeContext {
   appVersion: string;
   workspaceRoot?: string;
   dnscryptRoot?: string;
+  /** The folder of the macOS DNS tools (`AnveloDNS`) among the application's files. */
+  macDnsToolsRoot?: string;
   host: SystemHost;
 }
 
@@ -59,6 +61,7 @@ export interface ContextOverrides {
   appVersion?: string;
   workspaceRoot?: string;
   dnscryptRoot?: string;
+  macDnsToolsRoot?: string;
   host?: Partial<SystemHost>;
 }
 
@@ -147,6 +150,8 @@ export function createContext(overrides: ContextOverrides | RuntimeContext = {})
   if (workspaceRoot) context.workspaceRoot = workspaceRoot;
   const dnscryptRoot = absolute(o.dnscryptRoot);
   if (dnscryptRoot) context.dnscryptRoot = dnscryptRoot;
+  const macDnsToolsRoot = absolute(o.macDnsToolsRoot);
+  if (macDnsToolsRoot) context.macDnsToolsRoot = macDnsToolsRoot;
   return context;
 }
 

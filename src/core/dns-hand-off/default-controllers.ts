@@ -5,8 +5,8 @@ import type { DnsProtectionController } from './dns-protection-controller.js';
 /** macOS: the protection's own change, bound to the network state the user confirmed. */
 const MAC_CONTROLLER: DnsProtectionController = {
   // Without a binding the change is refused by the protection itself: no state was confirmed.
-  enable: (_context, request) => macDns.change('enable', request.dnsBinding ?? ''),
-  restore: (_context, request) => macDns.change('restore', request.dnsBinding ?? ''),
+  enable: (context, request) => macDns.change(context, 'enable', request.dnsBinding ?? ''),
+  restore: (context, request) => macDns.change(context, 'restore', request.dnsBinding ?? ''),
 };
 
 /** Windows: the local resolver service with its firewall rules, rolled back by itself when it fails. */

@@ -1,7 +1,6 @@
 import { ADMIN_TIMEOUT_MS, OSASCRIPT } from './fixed-values.js';
 import { ADMIN_RUN_FAILED, AUTHORIZATION_CANCELLED, AUTHORIZATION_TIMED_OUT } from './messages.js';
-import { runTool } from './tool-runner.js';
-import { ToolRunError, type Authorize, type ToolRunner } from './types.js';
+import { ToolRunError, type ToolRunner } from './types.js';
 
 /** Runs its first argument as a shell script with administrator rights; the script never enters this text. */
 const HANDLER = ['on run argv', 'do shell script (item 1 of argv) with administrator privileges', 'end run'].join('\n');
@@ -37,7 +36,7 @@ export function adminFailureText(stderr: string, killed: boolean): string {
 }
 
 /** The administrator run through `osascript`, on a given tool runner. */
-export function authorizeWith(run: ToolRunner): Authorize {
+export function authorizeWith(run: ToolRunner): (script: string) => Promise<string> {
   return async (script) => {
     try {
       return await run(OSASCRIPT, ['-e', HANDLER, '--', script], ADMIN_TIMEOUT_MS);
@@ -47,5 +46,3 @@ export function authorizeWith(run: ToolRunner): Authorize {
     }
   };
 }
-
-export const authorize: Authorize = authorizeWith(runTool);

@@ -3,8 +3,9 @@ import { MARKER_FRESH_SECONDS } from './fixed-values.js';
 import type { MacDnsInspection, MacDnsState, Marker, NetworkSnapshot } from './types.js';
 
 const PROXY = { staleLoopback: false, canRepairAutomatically: false } as const;
-export const STALE_AFTER_SLEEP =
-  '本地解析服务和系统 DNS 均有响应，但防护状态超过 60 秒未更新，电脑睡眠唤醒后常会如此。请稍后刷新状态；仍未更新时再使用网络急救。';
+const SERVICE_FAULT = '本地解析服务或防火墙状态异常，请使用网络急救。';
+/** Said after the fault sentence when only the marker's time failed. */
+export const STALE_EXPLANATION = '防护状态超过 60 秒未更新，电脑睡眠唤醒后常会如此，可稍后刷新状态再判断。';
 const MANAGED_SUMMARY = '可离线恢复开启前的自动或自定义 DNS，并移除助手创建的服务和防火墙规则。';
 
 function routeText(proxyPort: number): string {
@@ -103,8 +104,8 @@ export function managedInspection(snapshot: NetworkSnapshot, marker: Marker, che
   else if (!liveProxy) detail = '原本机代理端口无响应，请启动代理或恢复原 DNS。';
   else if (listener && age >= MARKER_FRESH_SECONDS) {
     // Only the marker's time failed: after the machine slept the service has not refreshed it yet.
-    detail = STALE_AFTER_SLEEP;
-  } else detail = '本地解析服务或防火墙状态异常，请使用网络急救。';
+    detail = `${SERVICE_FAULT}${STALE_EXPLANATION}`;
+  } else detail = SERVICE_FAULT;
 
   const state: MacDnsState = {
     active,

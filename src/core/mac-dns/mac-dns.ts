@@ -1,24 +1,25 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
+import type { RuntimeContext } from '../context/runtime-context.js';
 import shippedManifest from './tool-manifest.json' with { type: 'json' };
 import { adminScript, type AdminScriptOptions } from './admin-script.js';
-import { authorize as authorizeAsAdmin } from './authorize.js';
-import { HEALTH_TIMEOUT_MS, TOOL_FOLDER_NAME } from './fixed-values.js';
+import { authorizeWith } from './authorize.js';
+import { HEALTH_TIMEOUT_MS } from './fixed-values.js';
 import { managedInspection, sameRoute, unmanagedInspection, unreadableManagedInspection } from './inspection.js';
 import { readMarker as readProtectionMarker } from './marker.js';
 import { BACKUP_PENDING, BINDING_CHANGED, CHANGE_MESSAGES, INCOMPLETE_RESULT, NETWORK_UNREADABLE, NOTHING_TO_RESTORE } from './messages.js';
 import { reachable as probeProxy } from './proxy-probe.js';
 import { parseSnapshot } from './snapshot.js';
-import { runTool } from './tool-runner.js';
-import type { Authorize, MacDns, MacDnsAction, MacDnsChangeResult, Marker, NetworkSnapshot, Reachable, ToolHashes, ToolRunner } from './types.js';
+import { toolRunner } from './tool-runner.js';
+import type { Authorize, MacDns, MacDnsAction, MacDnsChangeResult, Marker, NetworkSnapshot, Reachable, ToolHashes } from './types.js';
 import { verifyTools } from './verify-tools.js';
 
+/** Files and programs come from the context's host; these replace the rest, for other uses and tests. */
 export interface MacDnsOptions {
-  run?: ToolRunner;
-  readMarker?: () => Promise<Marker | null>;
+  readMarker?: (context: RuntimeContext) => Promise<Marker | null>;
   authorize?: Authorize;
   reachable?: Reachable;
-  /** The tool folder; defaults to `AnveloDNS` in the application's resources folder. */
+  /** The tool folder; defaults to the context's `macDnsToolsRoot`. */
   directory?: string;
   /** The integrity manifest; defaults to the one shipped with the application. */
   hashes?: ToolHashes;
@@ -26,14 +27,6 @@ export interface MacDnsOptions {
   nowSeconds?: () => number;
   /** Only tests replace the work folder or give `manage.sh` a protection root. */
   script?: AdminScriptOptions;
-}
-
-/** The packaged application's resources folder, or the source tree's assets when run unpacked. */
-function defaultToolFolder(): string {
-  const resources = (process as { resourcesPath?: unknown }).resourcesPath;
-  return typeof resources === 'string' && resources.length > 0
-    ? path.join(resources, TOOL_FOLDER_NAME)
-    : path.resolve('assets', TOOL_FOLDER_NAME);
 }
 
 function outcome(action: MacDnsAction, output: string): MacDnsChangeResult {
@@ -44,36 +37,36 @@ function outcome(action: MacDnsAction, output: string): MacDnsChangeResult {
   throw new Error(INCOMPLETE_RESULT);
 }
 
+async function succeeds(work: Promise<unknown>): Promise<boolean> {
+  try {
+    await work;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function createMacDns(options: MacDnsOptions = {}): MacDns {
-  const run = options.run ?? runTool;
-  const readMarker = options.readMarker ?? (() => readProtectionMarker());
-  const authorize = options.authorize ?? authorizeAsAdmin;
+  const readMarker = options.readMarker ?? ((context: RuntimeContext) => readProtectionMarker(context.host.fs));
+  const authorize: Authorize = options.authorize ?? ((script, context) => authorizeWith(toolRunner(context.host.run))(script));
   const reachable = options.reachable ?? probeProxy;
   const hashes: ToolHashes = options.hashes ?? (shippedManifest as ToolHashes);
   const nowSeconds = options.nowSeconds ?? (() => Math.floor(Date.now() / 1000));
-  const folder = (): string => options.directory ?? defaultToolFolder();
+  // Without a tool folder every check of the tools fails, as for a damaged installation.
+  const folder = (context: RuntimeContext): string => options.directory ?? context.macDnsToolsRoot ?? '';
 
-  async function readNetwork(directory: string): Promise<{ output: string; snapshot: NetworkSnapshot }> {
-    await verifyTools(directory, hashes);
-    const output = await run(path.join(directory, 'network'), ['inspect']);
+  async function readNetwork(context: RuntimeContext, directory: string): Promise<{ output: string; snapshot: NetworkSnapshot }> {
+    await verifyTools(context.host.fs, directory, hashes);
+    const output = await toolRunner(context.host.run)(path.posix.join(directory, 'network'), ['inspect']);
     return { output, snapshot: parseSnapshot(output) };
   }
 
-  async function succeeds(work: Promise<unknown>): Promise<boolean> {
-    try {
-      await work;
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  async function inspect(): ReturnType<MacDns['inspect']> {
-    const marker = await readMarker();
-    const directory = folder();
+  async function inspect(context: RuntimeContext): ReturnType<MacDns['inspect']> {
+    const marker = await readMarker(context);
+    const directory = folder(context);
     let network;
     try {
-      network = await readNetwork(directory);
+      network = await readNetwork(context, directory);
     } catch {
       if (!marker) throw new Error(NETWORK_UNREADABLE);
       return unreadableManagedInspection(marker);
@@ -81,27 +74,28 @@ export function createMacDns(options: MacDnsOptions = {}): MacDns {
     const { output, snapshot } = network;
     if (!marker) return unmanagedInspection(snapshot, createHash('sha256').update(output, 'utf8').digest('hex'));
     // One after the other: the health check may take its whole time-out.
-    const listener = marker.phase === 'active' && (await succeeds(run(path.join(directory, 'resolver'), ['health', '53'], HEALTH_TIMEOUT_MS)));
+    const health = (): Promise<string> => toolRunner(context.host.run)(path.posix.join(directory, 'resolver'), ['health', '53'], HEALTH_TIMEOUT_MS);
+    const listener = marker.phase === 'active' && (await succeeds(health()));
     const liveProxy = sameRoute(snapshot, marker) && 'port' in marker && (await reachable(marker.port).catch(() => false));
     return managedInspection(snapshot, marker, { nowSeconds: nowSeconds(), listener, liveProxy });
   }
 
-  async function change(action: MacDnsAction, expectedBinding: string): Promise<MacDnsChangeResult> {
-    const inspection = await inspect();
+  async function change(context: RuntimeContext, action: MacDnsAction, expectedBinding: string): Promise<MacDnsChangeResult> {
+    const inspection = await inspect(context);
     if (expectedBinding !== inspection.binding) throw new Error(BINDING_CHANGED);
     const pending = inspection.dns.needsRecovery;
     if (action === 'restore' && !pending) throw new Error(NOTHING_TO_RESTORE);
     if (action !== 'restore' && pending) throw new Error(BACKUP_PENDING);
     if (action !== 'restore' && inspection.blocked) throw new Error(inspection.blocked);
-    const directory = folder();
-    const verified = await verifyTools(directory, hashes);
+    const directory = folder(context);
+    const verified = await verifyTools(context.host.fs, directory, hashes);
     const script = adminScript(directory, verified, action, inspection.binding, options.script);
-    const output = (await authorize(script)).trim();
+    const output = (await authorize(script, context)).trim();
     return outcome(action, output);
   }
 
   return { inspect, change };
 }
 
-/** The back end's instance, over the shipped tools and the real protection root. */
+/** The back end's instance: the shipped manifest, over whatever machine a context's host reaches. */
 export const macDns: MacDns = createMacDns();

@@ -1,23 +1,20 @@
-import { constants } from 'node:fs';
 import path from 'node:path';
-import { processFileModule } from '../host/file-module.js';
+import type { FileSystemHost } from '../host/file-system-host.js';
+import { READ_EXAMINED_FILE } from '../host/file-system-host.js';
 import { MAX_MARKER_BYTES, PROTECTION_ROOT, UUID_PATTERN } from './fixed-values.js';
 import { ROOT_UNSAFE } from './messages.js';
 import type { Marker } from './types.js';
 
-// The tools and the marker are real files of this Mac, never of a sandboxed context.
-const { lstat, open } = processFileModule.promises;
-
 const RECOVERY: Marker = { phase: 'recovery', id: 'local' };
-const SUPERUSER = 0;
+const SUPERUSER = 0n;
 
 interface Owned {
-  uid: number;
-  mode: number;
+  uid: bigint;
+  mode: bigint;
 }
 
 function rootOwnedAndClosed(stats: Owned): boolean {
-  return stats.uid === SUPERUSER && (stats.mode & 0o022) === 0;
+  return stats.uid === SUPERUSER && (stats.mode & 0o022n) === 0n;
 }
 
 function missing(error: unknown): boolean {
@@ -26,10 +23,10 @@ function missing(error: unknown): boolean {
 }
 
 /** Sound folder: true; absent: false; anything else fails the inspection. */
-async function soundFolder(folder: string): Promise<boolean> {
+async function soundFolder(fs: FileSystemHost, folder: string): Promise<boolean> {
   let stats;
   try {
-    stats = await lstat(folder);
+    stats = await fs.lstat(folder);
   } catch (error) {
     if (missing(error)) return false;
     throw new Error(ROOT_UNSAFE);
@@ -50,16 +47,16 @@ export function parseMarkerLine(text: string): Marker | undefined {
 }
 
 /** Reads `status` without following a link; any fault makes it the recovery marker. */
-async function readStatus(file: string): Promise<Marker> {
+async function readStatus(fs: FileSystemHost, file: string): Promise<Marker> {
   let handle;
   try {
-    handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    handle = await fs.open(file, READ_EXAMINED_FILE);
   } catch {
     return RECOVERY;
   }
   try {
-    const stats = await handle.stat();
-    if (!stats.isFile() || !rootOwnedAndClosed(stats) || stats.size > MAX_MARKER_BYTES) return RECOVERY;
+    const stats = await handle.stat({ bigint: true });
+    if (!stats.isFile() || !rootOwnedAndClosed(stats) || stats.size > BigInt(MAX_MARKER_BYTES)) return RECOVERY;
     // One byte more than allowed shows a file that grew after the status query.
     const buffer = Buffer.alloc(MAX_MARKER_BYTES + 1);
     const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
@@ -73,12 +70,13 @@ async function readStatus(file: string): Promise<Marker> {
 }
 
 /**
- * The protection's marker: none (null) when the root or its `state` folder does not exist; fails
- * with the ownership sentence when either is not a root-owned folder closed to group and others.
+ * The protection's marker on the host's file system: none (null) when the root or its `state`
+ * folder (the backup) does not exist; fails with the ownership sentence when either is not a
+ * root-owned folder closed to group and others. `status` lies in the root beside `state`, where
+ * `manage.sh` writes it and the resolver refreshes it.
  */
-export async function readMarker(root: string = PROTECTION_ROOT): Promise<Marker | null> {
-  if (!(await soundFolder(root))) return null;
-  const state = path.join(root, 'state');
-  if (!(await soundFolder(state))) return null;
-  return readStatus(path.join(state, 'status'));
+export async function readMarker(fs: FileSystemHost, root: string = PROTECTION_ROOT): Promise<Marker | null> {
+  if (!(await soundFolder(fs, root))) return null;
+  if (!(await soundFolder(fs, path.posix.join(root, 'state')))) return null;
+  return readStatus(fs, path.posix.join(root, 'status'));
 }

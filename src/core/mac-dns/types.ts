@@ -1,3 +1,5 @@
+import type { RuntimeContext } from '../context/runtime-context.js';
+
 /** One network service as `network inspect` reports it. */
 export interface NetworkService {
   name: string;
@@ -75,13 +77,14 @@ export class ToolRunError extends Error {
 /** Runs one tool without a shell and resolves with its standard output, or rejects with `ToolRunError`. */
 export type ToolRunner = (file: string, args: readonly string[], timeoutMs?: number) => Promise<string>;
 
-/** Runs a shell script with administrator rights and resolves with its standard output. */
-export type Authorize = (script: string) => Promise<string>;
+/** Runs a shell script with administrator rights on the context's machine and resolves with its standard output. */
+export type Authorize = (script: string, context: RuntimeContext) => Promise<string>;
 
 /** Whether the local proxy on `port` accepts a connection; port 0 is always reachable. */
 export type Reachable = (port: number) => Promise<boolean>;
 
+/** The protection on the machine of a context: its files and programs are reached through the context's host. */
 export interface MacDns {
-  inspect(): Promise<MacDnsInspection>;
-  change(action: MacDnsAction, expectedBinding: string): Promise<MacDnsChangeResult>;
+  inspect(context: RuntimeContext): Promise<MacDnsInspection>;
+  change(context: RuntimeContext, action: MacDnsAction, expectedBinding: string): Promise<MacDnsChangeResult>;
 }

@@ -1,19 +1,15 @@
 import { createHash } from 'node:crypto';
-import { constants } from 'node:fs';
 import path from 'node:path';
-import { processFileModule } from '../host/file-module.js';
+import { READ_EXAMINED_FILE, type FileSystemHost } from '../host/file-system-host.js';
 import { DIGEST_PATTERN, MAX_TOOL_BYTES, TOOL_NAMES } from './fixed-values.js';
 import { TOOLS_INVALID } from './messages.js';
 import type { ToolHashes } from './types.js';
 
-// The tools and the marker are real files of this Mac, never of a sandboxed context.
-const { open } = processFileModule.promises;
-
 /** The SHA-256 of a regular file of at most 4 MiB, read without following a link; else nothing. */
-async function digestOf(file: string): Promise<string | undefined> {
+async function digestOf(fs: FileSystemHost, file: string): Promise<string | undefined> {
   let handle;
   try {
-    handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    handle = await fs.open(file, READ_EXAMINED_FILE);
   } catch {
     return undefined;
   }
@@ -39,13 +35,13 @@ async function digestOf(file: string): Promise<string | undefined> {
   }
 }
 
-/** Checks the three tools in order against the manifest and returns the manifest's digests. */
-export async function verifyTools(directory: string, hashes: ToolHashes | undefined): Promise<ToolHashes> {
+/** Checks the three tools in order on the host's file system against the manifest and returns the manifest's digests. */
+export async function verifyTools(fs: FileSystemHost, directory: string, hashes: ToolHashes | undefined): Promise<ToolHashes> {
   const verified: Record<string, string> = {};
   for (const name of TOOL_NAMES) {
     const expected = hashes && Object.hasOwn(hashes, name) ? hashes[name] : undefined;
     if (typeof expected !== 'string' || !DIGEST_PATTERN.test(expected)) throw new Error(TOOLS_INVALID);
-    if ((await digestOf(path.join(directory, name))) !== expected) throw new Error(TOOLS_INVALID);
+    if ((await digestOf(fs, path.posix.join(directory, name))) !== expected) throw new Error(TOOLS_INVALID);
     verified[name] = expected;
   }
   return verified;

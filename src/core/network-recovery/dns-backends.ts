@@ -55,7 +55,7 @@ export const DEFAULT_DNS_BACKENDS: DnsRecoveryBackends = {
     },
   },
   mac: {
-    inspect: () => macDns.inspect(),
-    change: (_context, action, binding) => macDns.change(action, binding),
+    inspect: (context) => macDns.inspect(context),
+    change: (context, action, binding) => macDns.change(context, action, binding),
   },
 };

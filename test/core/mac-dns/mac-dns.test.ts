@@ -30,7 +30,7 @@ describe('inspect without a marker', () => {
       serviceTitle: '未运行',
       serviceDetail: '当前没有本助手接管的 DNS 服务。',
     });
-    expect(calls).toEqual(['network inspect default']);
+    expect(calls).toEqual(['network inspect 7000']);
   });
 
   it('shows the blocking reason as the detail and names the direct route otherwise', async () => {
@@ -46,16 +46,16 @@ describe('inspect without a marker', () => {
       await expect((await harness({ network })).dns.inspect()).rejects.toThrow('无法读取本机 DNS，请检查应用组件是否完整。');
     }
     const tampered = await harness();
-    await appendFile(path.join(tampered.options.directory!, 'resolver'), 'exit 0\n');
+    await appendFile(path.join(tampered.toolsOnHost, 'resolver'), 'exit 0\n');
     await expect(tampered.dns.inspect()).rejects.toThrow('无法读取本机 DNS，请检查应用组件是否完整。');
     expect(tampered.calls).toEqual([]);
   });
 
   it('passes on a damaged protection root without running a tool', async () => {
-    const { options, calls } = await harness();
+    const { options, calls, context } = await harness();
     const { createMacDns } = await import('../../../src/core/mac-dns/mac-dns.js');
     const dns = createMacDns({ ...options, readMarker: () => Promise.reject(new Error('DNS 备份目录的归属或权限异常。')) });
-    await expect(dns.inspect()).rejects.toThrow('DNS 备份目录的归属或权限异常。');
+    await expect(dns.inspect(context)).rejects.toThrow('DNS 备份目录的归属或权限异常。');
     expect(calls).toEqual([]);
   });
 });
@@ -76,7 +76,7 @@ describe('inspect with a marker', () => {
       serviceTitle: '本机可用',
       serviceDetail: '本机 UDP 和 TCP 解析端口均有响应。本次仅核对本机状态。',
     });
-    expect(calls).toEqual(['network inspect default', 'resolver health 53 3500']);
+    expect(calls).toEqual(['network inspect 7000', 'resolver health 53 3500']);
     expect(probes).toEqual([7890]);
   });
 
@@ -95,7 +95,8 @@ describe('inspect with a marker', () => {
     ['the resolver not answering', { listener: false }, { detail: generic, serviceTitle: '需检查', serviceDetail: silent }],
     ['a time in the future', { marker: activeMarker({ time: NOW + 5 }) }, { detail: generic, serviceTitle: '本机可用', serviceDetail: listening }],
     ['a stale time after a sleep, every other check passing', { marker: activeMarker({ time: NOW - 61 }) }, {
-      detail: '本地解析服务和系统 DNS 均有响应，但防护状态超过 60 秒未更新，电脑睡眠唤醒后常会如此。请稍后刷新状态；仍未更新时再使用网络急救。',
+      // The fault sentence first, then why a stale time alone is often harmless.
+      detail: `${generic}防护状态超过 60 秒未更新，电脑睡眠唤醒后常会如此，可稍后刷新状态再判断。`,
       serviceTitle: '本机可用',
       serviceDetail: listening,
     }],
@@ -111,7 +112,7 @@ describe('inspect with a marker', () => {
   it('asks the resolver only for an active marker and probes only on the same route', async () => {
     const rolled = await harness({ marker: activeMarker({ phase: 'rolledback' }), network: snapshot([service('Wi-Fi', TAKEN)], { proxyPort: 7891 }) });
     await rolled.dns.inspect();
-    expect(rolled.calls).toEqual(['network inspect default']);
+    expect(rolled.calls).toEqual(['network inspect 7000']);
     expect(rolled.probes).toEqual([]);
   });
 
@@ -183,7 +184,7 @@ describe('change', () => {
   it('does not prompt when a tool was replaced after the inspection', async () => {
     const h = await harness({ marker: activeMarker() });
     const { binding } = await h.dns.inspect();
-    await appendFile(path.join(h.options.directory!, 'manage.sh'), 'rm -rf /\n');
+    await appendFile(path.join(h.toolsOnHost, 'manage.sh'), 'rm -rf /\n');
     await expect(h.dns.change('restore', binding)).rejects.toThrow('本地 DNS 组件校验失败，请使用完整安装包。');
     expect(h.scripts).toEqual([]);
   });

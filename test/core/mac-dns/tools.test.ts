@@ -4,13 +4,17 @@ import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { reachable } from '../../../src/core/mac-dns/proxy-probe.js';
-import { runTool } from '../../../src/core/mac-dns/tool-runner.js';
+import { nativeFileSystem } from '../../../src/core/context/runtime-context.js';
+import { toolRunner } from '../../../src/core/mac-dns/tool-runner.js';
 import { ToolRunError } from '../../../src/core/mac-dns/types.js';
-import { verifyTools } from '../../../src/core/mac-dns/verify-tools.js';
+import { verifyTools as verifyOn } from '../../../src/core/mac-dns/verify-tools.js';
+import { runCommand } from '../../../src/core/process/run-command.js';
 import { tempFolder } from '../../helpers/temp-folder.js';
 import { toolFolder } from './fixtures.js';
 
 const INVALID = '本地 DNS 组件校验失败，请使用完整安装包。';
+const verifyTools = (directory: string, hashes: Parameters<typeof verifyOn>[2]) => verifyOn(nativeFileSystem, directory, hashes);
+const runTool = toolRunner(runCommand);
 
 describe('verifyTools', () => {
   it('returns the digests of matching tools and accepts a tool of exactly 4 MiB', async () => {
@@ -43,7 +47,7 @@ describe('verifyTools', () => {
   });
 });
 
-describe('runTool', () => {
+describe('the tool runner over the host command runner', () => {
   it('gives standard output of a successful run', async () => {
     expect(await runTool('/bin/sh', ['-c', 'printf "%s" "$1"', 'sh', '{"a":1}'])).toBe('{"a":1}');
   });
@@ -54,6 +58,10 @@ describe('runTool', () => {
     expect(failed).toMatchObject({ stderr: 'broken\n', killed: false });
     const slow = await runTool('/bin/sh', ['-c', 'exec sleep 30'], 100).catch((error: unknown) => error);
     expect(slow).toMatchObject({ killed: true });
+  });
+
+  it('fails without a text of its own when the program cannot start', async () => {
+    expect(await runTool('/nonexistent/network', ['inspect']).catch((error: unknown) => error)).toMatchObject({ stderr: '', killed: false });
   });
 
   it('fails on more than 512 KiB of output and accepts exactly that much', async () => {

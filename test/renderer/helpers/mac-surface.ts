@@ -4,7 +4,7 @@ import { createMacDns } from '../../../src/core/mac-dns/mac-dns.js';
 import { createOperationSurface } from '../../../src/operations.js';
 import { PS } from '../../../src/core/browsers/browser-processes/process-tools.js';
 import { activeMarker, harness, service, snapshot, type Machine } from '../../core/mac-dns/fixtures.js';
-import { createSandbox } from '../../helpers/sandbox.js';
+import type { RunOptions } from '../../../src/core/process/command-result.js';
 import { discovery } from './fixtures.js';
 import { deferred, type Surface } from './scripted-page.js';
 
@@ -50,18 +50,23 @@ export async function macMachine(start: Partial<Machine> = {}, options: { toolsT
       return ADMIN_OUTPUT[action] ?? '';
     },
   });
-  // No browser runs: the DNS actions want them closed.
-  const sandbox = await createSandbox('darwin', {
-    run: async (file, args) => {
-      if (file === PS) return { code: 0, stdout: '/sbin/launchd\n/usr/libexec/logd\n', stderr: '' };
-      throw new Error(`unexpected command ${file} ${args.join(' ')}`);
+  // No browser runs: the DNS actions want them closed. The DNS tools run on the harness's host.
+  const tools = dns.context.host.run;
+  const context = {
+    ...dns.context,
+    host: {
+      ...dns.context.host,
+      run: async (file: string, args: readonly string[], runOptions?: RunOptions) => {
+        if (file === PS) return { code: 0, stdout: '/sbin/launchd\n/usr/libexec/logd\n', stderr: '' };
+        return tools(file, args, runOptions);
+      },
     },
-  });
+  };
   registerDnsProtectionController('darwin', {
-    enable: (_context, request) => macDns.change('enable', request.dnsBinding ?? ''),
-    restore: (_context, request) => macDns.change('restore', request.dnsBinding ?? ''),
+    enable: (given, request) => macDns.change(given, 'enable', request.dnsBinding ?? ''),
+    restore: (given, request) => macDns.change(given, 'restore', request.dnsBinding ?? ''),
   });
-  const operations = createOperationSurface({ contextFactory: () => sandbox.context, macDns });
+  const operations = createOperationSurface({ contextFactory: () => context, macDns });
   const served =
     (name: OperationName) =>
     (...args: unknown[]) =>
