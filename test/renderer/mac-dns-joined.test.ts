@@ -1,0 +1,74 @@
+import { createServer, type AddressInfo, type Server } from 'node:net';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { requestFromArguments, type OperationName } from '../../src/contract.js';
+import { createOperationSurface } from '../../src/operations.js';
+import { FakeMac, typicalMac } from '../mac-dns-tools/mac-machine.js';
+import { macHost } from '../mac-dns-tools/mac-host.js';
+import { discovery } from './helpers/fixtures.js';
+import { useScriptedPages } from './helpers/scripted-page.js';
+
+// The panel over the real operation surface, whose DNS back end runs the shipped tools on the
+// fake Mac: what the page says comes from what manage.sh left behind.
+
+const openPage = useScriptedPages();
+let proxy: Server;
+let proxyPort = 0;
+
+beforeAll(async () => {
+  proxy = createServer((socket) => socket.end());
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  proxyPort = (proxy.address() as AddressInfo).port;
+});
+
+afterAll(async () => {
+  await new Promise<void>((resolve) => proxy.close(() => resolve()));
+});
+
+async function settled(page: Page, badge: string): Promise<void> {
+  await page.locator('#dns-panel-badge', { hasText: badge }).waitFor();
+  await page.locator('#dns-panel[aria-busy="false"]').waitFor();
+}
+
+describe('macOS DNS panel over the shipped tools', () => {
+  it('runs the test, then shows the protection on as 已开启 and off again after the restore', async () => {
+    const mac = await FakeMac.create({ ...typicalMac(), proxy: { HTTPSEnable: 1, HTTPSProxy: '127.0.0.1', HTTPSPort: proxyPort } });
+    const before = await mac.system();
+    const { context, macDns } = await macHost(mac);
+    const operations = createOperationSurface({ contextFactory: () => context, macDns });
+    const served = (name: OperationName) => (...args: unknown[]) => operations.handlers[name]!(requestFromArguments(name, args));
+    const { page } = await openPage({
+      getInfo: () => ({ version: '1.0.0', platform: 'darwin', platformLabel: 'macOS', productName: 'AnveloClaude环境助手' }),
+      scan: () => ({ targets: [], discovery: discovery() }),
+      listBackups: () => [],
+      getPrivacyActions: () => [],
+      inspectNetworkRecovery: served('inspectNetworkRecovery'),
+      prepareDnsTest: served('prepareDnsTest'),
+      runDnsTest: served('runDnsTest'),
+    });
+    await page.locator('#dns-panel').waitFor({ state: 'attached' });
+    await page.locator('.nav-item', { hasText: '防封设置' }).click();
+    await settled(page, '未开启');
+    expect(await page.locator('#dns-panel-detail').textContent()).toBe(`以太网 · 手动 DNS，Wi-Fi 2 (家) · 自动 DNS。开启后经本机代理端口 ${proxyPort}。`);
+
+    await page.locator('#dns-test-button').click();
+    await page.locator('#confirm-layer').waitFor();
+    await page.locator('#confirm-ack').check();
+    await page.locator('#confirm-ok').click();
+    await page.locator('#toast', { hasText: '已实测启用和恢复，原配置核对一致。' }).waitFor();
+    await settled(page, '未开启');
+    expect(await mac.system()).toEqual(before);
+
+    const off = await macDns.inspect(context);
+    await macDns.change(context, 'enable', off.binding);
+    await page.locator('#dns-refresh-button').click();
+    await settled(page, '已开启');
+    expect(await page.evaluate(() => document.getElementById('dns-panel')!.dataset.highlight)).toBe('healthy');
+    expect(await page.locator('#dns-panel-detail').textContent()).toBe(`以太网、Wi-Fi 2 (家) · 系统 DNS 已接管，经本机代理端口 ${proxyPort}。`);
+
+    await macDns.change(context, 'restore', (await macDns.inspect(context)).binding);
+    await page.locator('#dns-refresh-button').click();
+    await settled(page, '未开启');
+    expect(await mac.system()).toEqual(before);
+  });
+});
