@@ -1,4 +1,5 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import dgram from 'node:dgram';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -6,7 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { readMarker } from '../../src/core/mac-dns/marker.js';
 import { askTcp, askUdp, dnsQuery, parseReply } from './dns-wire.js';
+import { macHost } from './mac-host.js';
+import { FakeMac, typicalMac } from './mac-machine.js';
 import { addressFor, type ConnectProxy, type DohServer, startConnectProxy, startDohServer } from './doh-servers.js';
 
 const run = promisify(execFile);
@@ -197,5 +201,24 @@ describe.skipIf(!canBuild)('resolver', () => {
     } finally {
       await rm(markers, { recursive: true, force: true });
     }
+  });
+
+  it('refreshes the marker where manage.sh wrote it, which the back end then reads as current', async () => {
+    const mac = await FakeMac.create(typicalMac());
+    const digest = createHash('sha256').update((await mac.run('network', ['inspect'])).stdout).digest('hex');
+    expect((await mac.run('manage.sh', ['enable', digest])).stdout).toBe('ENABLED\n');
+    // The daemon's start script hands the resolver the marker beside the backup.
+    const start = await readFile(path.join(mac.root, 'bin', 'start'), 'utf8');
+    expect(start).toContain(`root='${mac.root}'`);
+    expect(start).toContain('--marker "$root/status"');
+    const status = path.join(mac.root, 'status');
+    const [, , id, port] = (await readFile(status, 'utf8')).trim().split(' ');
+    await writeFile(status, `active 100 ${id} ${port}\n`);
+    const before = Math.floor(Date.now() / 1000);
+    await startResolver({ marker: status });
+    const { context } = await macHost(mac);
+    const marker = await readMarker(context.host.fs);
+    expect(marker).toMatchObject({ phase: 'active', id, port: Number(port) });
+    expect((marker as { time: number }).time).toBeGreaterThanOrEqual(before);
   });
 });

@@ -37,6 +37,8 @@ async function digestOf(fs: FileSystemHost, file: string): Promise<string | unde
 
 /** Checks the three tools in order on the host's file system against the manifest and returns the manifest's digests. */
 export async function verifyTools(fs: FileSystemHost, directory: string, hashes: ToolHashes | undefined): Promise<ToolHashes> {
+  // No folder at all, or one that would be looked up from the current folder, is no installation.
+  if (!path.posix.isAbsolute(directory)) throw new Error(TOOLS_INVALID);
   const verified: Record<string, string> = {};
   for (const name of TOOL_NAMES) {
     const expected = hashes && Object.hasOwn(hashes, name) ? hashes[name] : undefined;

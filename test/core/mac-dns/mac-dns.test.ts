@@ -49,6 +49,12 @@ describe('inspect without a marker', () => {
     await appendFile(path.join(tampered.toolsOnHost, 'resolver'), 'exit 0\n');
     await expect(tampered.dns.inspect()).rejects.toThrow('无法读取本机 DNS，请检查应用组件是否完整。');
     expect(tampered.calls).toEqual([]);
+
+    // A context that names no tool folder has no installation to run.
+    const nowhere = await harness();
+    const { macDnsToolsRoot: _dropped, ...withoutTools } = nowhere.context;
+    await expect(nowhere.backend.inspect(withoutTools)).rejects.toThrow('无法读取本机 DNS，请检查应用组件是否完整。');
+    expect(nowhere.calls).toEqual([]);
   });
 
   it('passes on a damaged protection root without running a tool', async () => {

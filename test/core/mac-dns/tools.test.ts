@@ -42,6 +42,8 @@ describe('verifyTools', () => {
     const sound = await toolFolder();
     await expect(verifyTools(path.join(sound.directory, 'absent'), sound.hashes)).rejects.toThrow(INVALID);
     await expect(verifyTools(sound.directory, undefined)).rejects.toThrow(INVALID);
+    await expect(verifyTools('', sound.hashes)).rejects.toThrow(INVALID);
+    await expect(verifyTools(path.relative(process.cwd(), sound.directory), sound.hashes)).rejects.toThrow(INVALID);
     await expect(verifyTools(sound.directory, { network: sound.hashes.network!, resolver: sound.hashes.resolver! })).rejects.toThrow(INVALID);
     await expect(verifyTools(sound.directory, { ...sound.hashes, resolver: sound.hashes.resolver!.toUpperCase() })).rejects.toThrow(INVALID);
   });
