@@ -56,7 +56,8 @@ export function typicalMac(): FakeMachineSpec {
 
 /**
  * Services whose names trip up word splitting, globbing and JSON: a colon, a dotted version, glob
- * characters, a tab, a carriage return and non-ASCII text, on automatic and manual DNS alike.
+ * characters, a tab, a carriage return, other control characters and non-ASCII text, on automatic
+ * and manual DNS alike.
  */
 export function oddlyNamedMac(): FakeMachineSpec {
   const live = (name: string, device: string, dns: string[] = []): FakeService => ({ name, hardwarePort: 'Ethernet', device, dns, live: true });
@@ -67,6 +68,7 @@ export function oddlyNamedMac(): FakeMachineSpec {
       live('* all [a-z]?', 'en3'),
       live('Tab\there', 'en4', ['9.9.9.9', '2606:4700:4700::1111']),
       live('CR\rhere', 'en5', ['10.0.0.1']),
+      live('Esc\u001b[1m bell\u0007', 'en6'),
       live('Büro – 办公室 [2]', 'en7', ['fe80::1%en7']),
     ],
     proxy: {},
