@@ -63,6 +63,11 @@ describe('syncBrowserLocationLanguage', () => {
     expect([result.locale, result.languages, result.detectedRegion]).toEqual(['en-US', 'en-US,en', 'AQ']);
   });
 
+  it('falls back to en-US for a country code that is not two letters', async () => {
+    const result = await syncBrowserLocationLanguage(windows, exitAt('U.S.', 'Boston'), parts().used);
+    expect([result.locale, result.languages, result.detectedRegion]).toEqual(['en-US', 'en-US,en', 'U.S · Boston']);
+  });
+
   it.each([
     ['policies', '策略写入失败', '策略写入失败', ['policies']],
     ['chromium', 'Preferences 不是普通文件。', 'Chrome / Edge 策略已设置，但浏览器 Profile 语言写入失败：Preferences 不是普通文件。。可执行“恢复浏览器定位与语言”撤销本次设置。', ['policies', 'chromium']],
