@@ -20,7 +20,7 @@ import {
   type AdGuardFollowUp,
   type PrivacyHandlers,
 } from '../core/privacy-actions/index.js';
-import { withSetupReports } from './adguard-follow-up-result.js';
+import { withSetupFailure, withSetupReports } from './adguard-follow-up-result.js';
 import { executeConfirmed, prepareConfirmed, riskAcknowledgementRequired, type ConfirmedOperation } from './confirmed-operation.js';
 import type { MacDnsInspector } from './mac-dns-binding.js';
 import { privacyPlan, type PrivacyPlan } from './privacy-confirmation.js';
@@ -164,7 +164,7 @@ async function adGuardFollowUp(
     const reports = await adGuard.openSetupPages(context, { configurationUrl: installation.configurationUrl!, timeoutMs: SETUP_WAIT_MS });
     updated = withSetupReports(installation, reports);
   } catch (error) {
-    updated = { ...installation, status: 'failed', changed: 0, message: error instanceof Error && error.message ? error.message : '操作失败。' };
+    updated = withSetupFailure(installation, error);
   }
   const results = outcome.results.map((result, i) => (i === index ? updated : result));
   return { status: results.some((result) => result.status === 'failed') ? 'completed-with-errors' : outcome.status, results };

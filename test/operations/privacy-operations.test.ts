@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CancelledResult, ConfirmationRequest, PrivacyExecutionResult, SetupPageReport } from '../../src/contract.js';
+import { INSTALL_WAIT_NOTE } from '../../src/core/adguard-setup/index.js';
 import { type AdGuardFollowUp, type PrivacyActionHandler, type PrivacyHandlers } from '../../src/core/privacy-actions/index.js';
 import { PRIVACY_ACTION_HANDLERS } from '../../src/core/privacy-actions/index.js';
 import type { CommandRunner } from '../../src/core/process/command-result.js';
@@ -234,12 +235,12 @@ describe('executing privacy actions', () => {
 });
 
 describe('AdGuard follow-up', () => {
-  const installing = (): PrivacyHandlers =>
+  const installing = (message: string): PrivacyHandlers =>
     recordingHandlers({
-      'install-adguard': async () => ({ changed: 2, message: '已写入策略。', configurationUrl: 'https://import.invalid/?s=1' }),
+      'install-adguard': async () => ({ changed: 2, message, configurationUrl: 'https://import.invalid/?s=1' }),
     }).handlers;
 
-  async function runWith(adGuard: Partial<AdGuardFollowUp>) {
+  async function runWith(adGuard: Partial<AdGuardFollowUp>, message = '已写入策略。') {
     const calls: unknown[] = [];
     const follow: AdGuardFollowUp = {
       openSetupPages: async () => [],
@@ -248,7 +249,7 @@ describe('AdGuard follow-up', () => {
     };
     const { call } = await surfaceOn('win32', windowsProcesses([]).run, {
       privacy: {
-        handlers: installing(),
+        handlers: installing(message),
         adGuard: {
           ...follow,
           openSetupPages: (context, options) => {
@@ -275,6 +276,17 @@ describe('AdGuard follow-up', () => {
     expect(adguard.message).toBe(
       'Microsoft Edge：未安装该浏览器，已跳过；Google Chrome：已安装并启用 AdGuard 5.1，已打开官方设置页。AdGuard 官方配置导入页仍需用户确认，本软不会绕过浏览器安全确认或验证码。',
     );
+  });
+
+  it('keeps what the installation said of the policies before the watch\'s lines, also when the watch fails', async () => {
+    const facts = '已为 Google Chrome 写入官方 AdGuard 强制安装策略；Microsoft Edge 的 AdGuard 强制安装策略不是本助手写入的，已保留，未另写入；未发现旧 uBlock 策略';
+    const reports = [report('Microsoft Edge', 'not-installed'), report('Google Chrome', 'installed-enabled', { version: '5.1', setupPagesOpened: true })];
+    const { adguard } = await runWith({ openSetupPages: async () => reports }, `${facts}；${INSTALL_WAIT_NOTE}`);
+    expect(adguard.message).toBe(
+      `${facts}。Microsoft Edge：未安装该浏览器，已跳过；Google Chrome：已安装并启用 AdGuard 5.1，已打开官方设置页。AdGuard 官方配置导入页仍需用户确认，本软不会绕过浏览器安全确认或验证码。`,
+    );
+    const failing = await runWith({ openSetupPages: () => Promise.reject(new Error('无法读取 Chrome 配置目录。')) }, `${facts}；${INSTALL_WAIT_NOTE}`);
+    expect(failing.adguard).toMatchObject({ status: 'failed', changed: 0, message: `${facts}。无法读取 Chrome 配置目录。` });
   });
 
   it.each<[string, SetupPageReport[], string]>([
