@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { CancelledResult, ConfirmationRequest, PrivacyExecutionResult, SetupPageReport } from '../../src/contract.js';
 import { INSTALL_WAIT_NOTE } from '../../src/core/adguard-setup/index.js';
@@ -153,6 +154,19 @@ describe('preparing privacy actions', () => {
     });
   });
 
+  it('on Linux names in the dialog the copy that clearing the environment then leaves, and the result names it too', async () => {
+    const { call, sb } = await surfaceOn('linux', async () => ({ code: 0, stdout: '', stderr: '' }));
+    const zshrc = await sb.write('/home/ana/.zshrc', 'export ANTHROPIC_API_KEY=sk-ant-1\nexport ANTHROPIC_MODEL=opus\n');
+    const request = await call<ConfirmationRequest>('preparePrivacyActions', { ids: ['claude-environment'], mode: 'manual' });
+    const example = /（如 (\/[^）]+)）/u.exec(request.detail)?.[1];
+    expect(example).toBe('/home/ana/.zshrc.anvelo-backup');
+    const outcome = await call<PrivacyExecutionResult>('executePrivacyActions', { ids: ['claude-environment'], confirmationToken: request.token, acknowledged: true });
+    expect(outcome.results[0]).toMatchObject({ status: 'completed', changed: 2 });
+    expect(outcome.results[0]!.message).toContain(`副本：${example!}（`);
+    expect(await readFile(sb.host(example!), 'utf8')).toBe('export ANTHROPIC_API_KEY=sk-ant-1\nexport ANTHROPIC_MODEL=opus\n');
+    expect(await readFile(zshrc, 'utf8')).toBe(':\n:\n');
+  });
+
   it('on macOS binds a DNS action to the network state and words its dialog from the inspection', async () => {
     let current = inspection();
     const { call } = await surfaceOn('darwin', async () => ({ code: 0, stdout: '', stderr: '' }), {
@@ -164,7 +178,10 @@ describe('preparing privacy actions', () => {
     );
     expect(alone.checkLabel).toBe('我已核对本次 DNS 操作，了解切换期间可能短暂影响网络。');
     const two = await call<ConfirmationRequest>('preparePrivacyActions', { ids: ['protect-dns', 'claude-environment'], mode: 'all' });
-    expect(two.detail.split('\n')).toEqual([alone.detail, 'Cookie 和环境变量清理不保留备份。所选浏览器策略、定位、时区与区域设置也会改变本机配置。']);
+    expect(two.detail.split('\n')).toEqual([
+      alone.detail,
+      'Cookie 清理不保留备份；清除环境变量时，改动的 shell 启动文件会先在原处另存一份仅本人可读的旧内容副本（如 /Users/ana/.zshrc.anvelo-backup），其中仍有原来的密钥。所选浏览器策略、定位、时区与区域设置也会改变本机配置。',
+    ]);
     expect(two.checkLabel).toBe('我已理解网站登录、网页通话、定位、DNS 网络连接或系统时间显示可能受到影响。');
 
     // The network changed between the phases: the token no longer fits.
