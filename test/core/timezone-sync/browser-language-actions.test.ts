@@ -97,9 +97,18 @@ describe('restoreBrowserLocationLanguage', () => {
     expect(saved.calls).toEqual(['restorePolicies']);
 
     const none = parts();
-    const result = await restoreBrowserLocationLanguage(windows, { commandRunner: scriptedRunner([{ file: REG, args: STATE_QUERY, result: { code: 1 } }]) }, none.used);
+    // Not found, and the listings up to HKLM\Software confirm that the key is not there.
+    const notFound = { code: 1, stderr: 'ERROR: The system was unable to find the specified registry key or value.' };
+    const listings = [
+      { file: REG, args: STATE_QUERY, result: notFound },
+      { file: REG, args: ['query', 'HKLM\\Software\\MorvikStudio\\Cleaner'], result: notFound },
+      { file: REG, args: ['query', 'HKLM\\Software\\MorvikStudio'], result: notFound },
+      { file: REG, args: ['query', 'HKLM\\Software'], result: { stdout: '\r\nHKEY_LOCAL_MACHINE\\Software\r\nHKEY_LOCAL_MACHINE\\Software\\Classes\r\n' } },
+    ];
+    const result = await restoreBrowserLocationLanguage(windows, { commandRunner: scriptedRunner(listings) }, none.used);
     expect(none.calls).toEqual([]);
     expect(result.changed).toBe(3);
+    expect(result.message).toMatch(/^未找到本助手保存的 Chrome \/ Edge 策略状态，策略未改动；/u);
   });
 
   it('runs every step and reports each failure', async () => {
