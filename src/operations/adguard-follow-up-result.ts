@@ -1,4 +1,5 @@
 import type { PrivacyActionResult, SetupPageReport } from '../contract.js';
+import { INSTALL_WAIT_NOTE } from '../core/adguard-setup/index.js';
 
 const IMPORT_NOTE = '。AdGuard 官方配置导入页仍需用户确认，本软不会绕过浏览器安全确认或验证码。';
 
@@ -25,6 +26,12 @@ export function setupReportLine(report: SetupPageReport): string {
   }
 }
 
+/** What the installation said of each browser's policy, without its note on the watch that follows; empty when it said nothing of that kind. */
+function policyFacts(message: string): string {
+  const at = message.indexOf(`；${INSTALL_WAIT_NOTE}`);
+  return at > 0 ? `${message.slice(0, at)}。` : '';
+}
+
 /**
  * The installation's result after the extension watch: the reports attached, one line per
  * browser, the count of browsers where it is enabled; failed when a browser failed or none has it.
@@ -37,8 +44,14 @@ export function withSetupReports(result: PrivacyActionResult, reports: SetupPage
   return {
     ...result,
     setupPages: reports,
-    message: reports.map(setupReportLine).join('；') + IMPORT_NOTE,
+    message: policyFacts(result.message) + reports.map(setupReportLine).join('；') + IMPORT_NOTE,
     changed: installed,
     status: failed ? 'failed' : result.status,
   };
+}
+
+/** The installation's result when the watch itself failed: what was done to the policies, then the failure. */
+export function withSetupFailure(result: PrivacyActionResult, error: unknown): PrivacyActionResult {
+  const reason = error instanceof Error && error.message ? error.message : '操作失败。';
+  return { ...result, status: 'failed', changed: 0, message: policyFacts(result.message) + reason };
 }

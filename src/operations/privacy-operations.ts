@@ -10,6 +10,7 @@ import type {
 import { browsersRunning, closeSupportedBrowsers } from '../core/browsers/index.js';
 import type { RuntimeContext } from '../core/context/runtime-context.js';
 import { macDns } from '../core/mac-dns/index.js';
+import { startupCopyExample } from '../core/system-environment/index.js';
 import {
   ADGUARD_FOLLOW_UP,
   executePrivacyActions as runPrivacyActions,
@@ -20,7 +21,7 @@ import {
   type AdGuardFollowUp,
   type PrivacyHandlers,
 } from '../core/privacy-actions/index.js';
-import { withSetupReports } from './adguard-follow-up-result.js';
+import { withSetupFailure, withSetupReports } from './adguard-follow-up-result.js';
 import { executeConfirmed, prepareConfirmed, riskAcknowledgementRequired, type ConfirmedOperation } from './confirmed-operation.js';
 import type { MacDnsInspector } from './mac-dns-binding.js';
 import { privacyPlan, type PrivacyPlan } from './privacy-confirmation.js';
@@ -96,7 +97,12 @@ const CLOSE_BROWSERS: ConfirmedOperation<ClosePlan, BrowserCloseResult, Cancelle
   act: (_services, { context }) => closeSupportedBrowsers(context),
 };
 
-const GENERAL_LINE = 'Cookie 和环境变量清理不保留备份。所选浏览器策略、定位、时区与区域设置也会改变本机配置。';
+/** What is kept of the cleared data: on Windows nothing; elsewhere a private copy of each edited start-up file. */
+function generalLine(context: RuntimeContext): string {
+  const rest = '所选浏览器策略、定位、时区与区域设置也会改变本机配置。';
+  if (context.platform === 'win32') return `Cookie 和环境变量清理不保留备份。${rest}`;
+  return `Cookie 清理不保留备份；清除环境变量时，改动的 shell 启动文件会先在原处另存一份仅本人可读的旧内容副本（如 ${startupCopyExample(context)}），其中仍有原来的密钥。${rest}`;
+}
 const WINDOWS_DNS_LINE = 'DNS 防泄漏会先保存原网络配置，健康检查失败时自动恢复。';
 const MAIL_COOKIE_LINE = '请先保存工作并完全退出 Chrome、Edge 与 Firefox。';
 const DNS_CHECK_LABEL = '我已核对本次 DNS 操作，了解切换期间可能短暂影响网络。';
@@ -107,7 +113,7 @@ function privacyDialog(plan: PrivacyPlan, request: unknown): Omit<ConfirmationRe
   const has = (id: string): boolean => selection.some((action) => action.id === id);
   const detail: string[] = [];
   if (dnsDetail) detail.push(dnsDetail);
-  if (!dnsDetail || selection.length > 1) detail.push(GENERAL_LINE);
+  if (!dnsDetail || selection.length > 1) detail.push(generalLine(context));
   if (context.platform === 'win32' && has('protect-dns')) detail.push(WINDOWS_DNS_LINE);
   if (has('mail-cookie')) detail.push(MAIL_COOKIE_LINE);
   return {
@@ -164,7 +170,7 @@ async function adGuardFollowUp(
     const reports = await adGuard.openSetupPages(context, { configurationUrl: installation.configurationUrl!, timeoutMs: SETUP_WAIT_MS });
     updated = withSetupReports(installation, reports);
   } catch (error) {
-    updated = { ...installation, status: 'failed', changed: 0, message: error instanceof Error && error.message ? error.message : '操作失败。' };
+    updated = withSetupFailure(installation, error);
   }
   const results = outcome.results.map((result, i) => (i === index ? updated : result));
   return { status: results.some((result) => result.status === 'failed') ? 'completed-with-errors' : outcome.status, results };

@@ -1,5 +1,7 @@
+import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { CancelledResult, ConfirmationRequest, PrivacyExecutionResult, SetupPageReport } from '../../src/contract.js';
+import { INSTALL_WAIT_NOTE } from '../../src/core/adguard-setup/index.js';
 import { type AdGuardFollowUp, type PrivacyActionHandler, type PrivacyHandlers } from '../../src/core/privacy-actions/index.js';
 import { PRIVACY_ACTION_HANDLERS } from '../../src/core/privacy-actions/index.js';
 import type { CommandRunner } from '../../src/core/process/command-result.js';
@@ -152,6 +154,19 @@ describe('preparing privacy actions', () => {
     });
   });
 
+  it('on Linux names in the dialog the copy that clearing the environment then leaves, and the result names it too', async () => {
+    const { call, sb } = await surfaceOn('linux', async () => ({ code: 0, stdout: '', stderr: '' }));
+    const zshrc = await sb.write('/home/ana/.zshrc', 'export ANTHROPIC_API_KEY=sk-ant-1\nexport ANTHROPIC_MODEL=opus\n');
+    const request = await call<ConfirmationRequest>('preparePrivacyActions', { ids: ['claude-environment'], mode: 'manual' });
+    const example = /（如 (\/[^）]+)）/u.exec(request.detail)?.[1];
+    expect(example).toBe('/home/ana/.zshrc.anvelo-backup');
+    const outcome = await call<PrivacyExecutionResult>('executePrivacyActions', { ids: ['claude-environment'], confirmationToken: request.token, acknowledged: true });
+    expect(outcome.results[0]).toMatchObject({ status: 'completed', changed: 2 });
+    expect(outcome.results[0]!.message).toContain(`副本：${example!}（`);
+    expect(await readFile(sb.host(example!), 'utf8')).toBe('export ANTHROPIC_API_KEY=sk-ant-1\nexport ANTHROPIC_MODEL=opus\n');
+    expect(await readFile(zshrc, 'utf8')).toBe(':\n:\n');
+  });
+
   it('on macOS binds a DNS action to the network state and words its dialog from the inspection', async () => {
     let current = inspection();
     const { call } = await surfaceOn('darwin', async () => ({ code: 0, stdout: '', stderr: '' }), {
@@ -163,7 +178,10 @@ describe('preparing privacy actions', () => {
     );
     expect(alone.checkLabel).toBe('我已核对本次 DNS 操作，了解切换期间可能短暂影响网络。');
     const two = await call<ConfirmationRequest>('preparePrivacyActions', { ids: ['protect-dns', 'claude-environment'], mode: 'all' });
-    expect(two.detail.split('\n')).toEqual([alone.detail, 'Cookie 和环境变量清理不保留备份。所选浏览器策略、定位、时区与区域设置也会改变本机配置。']);
+    expect(two.detail.split('\n')).toEqual([
+      alone.detail,
+      'Cookie 清理不保留备份；清除环境变量时，改动的 shell 启动文件会先在原处另存一份仅本人可读的旧内容副本（如 /Users/ana/.zshrc.anvelo-backup），其中仍有原来的密钥。所选浏览器策略、定位、时区与区域设置也会改变本机配置。',
+    ]);
     expect(two.checkLabel).toBe('我已理解网站登录、网页通话、定位、DNS 网络连接或系统时间显示可能受到影响。');
 
     // The network changed between the phases: the token no longer fits.
@@ -234,12 +252,12 @@ describe('executing privacy actions', () => {
 });
 
 describe('AdGuard follow-up', () => {
-  const installing = (): PrivacyHandlers =>
+  const installing = (message: string): PrivacyHandlers =>
     recordingHandlers({
-      'install-adguard': async () => ({ changed: 2, message: '已写入策略。', configurationUrl: 'https://import.invalid/?s=1' }),
+      'install-adguard': async () => ({ changed: 2, message, configurationUrl: 'https://import.invalid/?s=1' }),
     }).handlers;
 
-  async function runWith(adGuard: Partial<AdGuardFollowUp>) {
+  async function runWith(adGuard: Partial<AdGuardFollowUp>, message = '已写入策略。') {
     const calls: unknown[] = [];
     const follow: AdGuardFollowUp = {
       openSetupPages: async () => [],
@@ -248,7 +266,7 @@ describe('AdGuard follow-up', () => {
     };
     const { call } = await surfaceOn('win32', windowsProcesses([]).run, {
       privacy: {
-        handlers: installing(),
+        handlers: installing(message),
         adGuard: {
           ...follow,
           openSetupPages: (context, options) => {
@@ -275,6 +293,17 @@ describe('AdGuard follow-up', () => {
     expect(adguard.message).toBe(
       'Microsoft Edge：未安装该浏览器，已跳过；Google Chrome：已安装并启用 AdGuard 5.1，已打开官方设置页。AdGuard 官方配置导入页仍需用户确认，本软不会绕过浏览器安全确认或验证码。',
     );
+  });
+
+  it('keeps what the installation said of the policies before the watch\'s lines, also when the watch fails', async () => {
+    const facts = '已为 Google Chrome 写入官方 AdGuard 强制安装策略；Microsoft Edge 的 AdGuard 强制安装策略不是本助手写入的，已保留，未另写入；未发现旧 uBlock 策略';
+    const reports = [report('Microsoft Edge', 'not-installed'), report('Google Chrome', 'installed-enabled', { version: '5.1', setupPagesOpened: true })];
+    const { adguard } = await runWith({ openSetupPages: async () => reports }, `${facts}；${INSTALL_WAIT_NOTE}`);
+    expect(adguard.message).toBe(
+      `${facts}。Microsoft Edge：未安装该浏览器，已跳过；Google Chrome：已安装并启用 AdGuard 5.1，已打开官方设置页。AdGuard 官方配置导入页仍需用户确认，本软不会绕过浏览器安全确认或验证码。`,
+    );
+    const failing = await runWith({ openSetupPages: () => Promise.reject(new Error('无法读取 Chrome 配置目录。')) }, `${facts}；${INSTALL_WAIT_NOTE}`);
+    expect(failing.adguard).toMatchObject({ status: 'failed', changed: 0, message: `${facts}。无法读取 Chrome 配置目录。` });
   });
 
   it.each<[string, SetupPageReport[], string]>([

@@ -23,6 +23,7 @@ const CHROME_ENTRY = `${CHROME_ADGUARD_ID};https://clients2.google.com/service/u
 const UBLOCK = 'cjpalhdlnbpafiamejdnhcphjbkeiagm;https://clients2.google.com/service/update2/crx';
 const UBLOCK_LITE = 'ddkjiahejlhfcafbddmgiahcphecmpfh;https://edge.microsoft.com/extensionwebstorebase/v1/crx';
 const REFUSED = exitCodeAsSeen(1223);
+const WAIT = '正在逐个启动已安装的浏览器，等待扩展真正落盘并验证启用状态。';
 
 /** An organisation's machine: its own force-install entries around the numbers the program uses, one uBlock policy each. */
 const ORGANISATION: RegistryState = withRegistry({}, {
@@ -65,9 +66,10 @@ describeWithPwsh('AdGuard policies under a real PowerShell', (pwsh) => {
   it('installs beside an organisation\'s entries, records the uBlock entries it takes away and puts them back on removal', async () => {
     await withMachine(ORGANISATION);
     const installed = await installAdGuardPolicies(ground.context, ground.runner);
+    // Two entries written, one uBlock entry taken from each browser.
     expect(installed).toEqual({
-      changed: 2,
-      message: '已为 Microsoft Edge、Google Chrome 写入官方 AdGuard 强制安装策略并移除旧 uBlock 策略；正在逐个启动已安装的浏览器，等待扩展真正落盘并验证启用状态。',
+      changed: 4,
+      message: `已为 Microsoft Edge、Google Chrome 写入官方 AdGuard 强制安装策略；已移除旧 uBlock 策略：Microsoft Edge 1 项、Google Chrome 1 项；${WAIT}`,
       configurationUrl: buildAdGuardImportUrl(),
       requiresConfigurationConfirmation: true,
     });
@@ -79,14 +81,16 @@ describeWithPwsh('AdGuard policies under a real PowerShell', (pwsh) => {
     expect(valuesOf(afterInstall, CHROME_POLICIES)).toEqual(ORGANISATION[CHROME_POLICIES]!.values);
     expect(registryValue(afterInstall.registry, PROGRAM_KEY, ADGUARD_STATE_VALUE)?.kind).toBe('String');
 
-    // A second install replaces its own entry and keeps what it recorded.
-    await installAdGuardPolicies(ground.context, ground.runner);
-    const again = await ground.state();
-    expect(valuesOf(again, CHROME_KEY)).toEqual(valuesOf(afterInstall, CHROME_KEY));
-    expect(valuesOf(again, EDGE_KEY)).toEqual(valuesOf(afterInstall, EDGE_KEY));
+    // A second install finds its own entries in place, writes nothing and keeps what it recorded.
+    const again = await installAdGuardPolicies(ground.context, ground.runner);
+    expect([again.changed, again.message]).toEqual([0, `Microsoft Edge、Google Chrome 已有本助手写入的 AdGuard 强制安装策略，未重复写入；未发现旧 uBlock 策略；${WAIT}`]);
+    expect((await ground.state()).registry).toEqual(afterInstall.registry);
 
     const removed = await removeAdGuardPolicies(ground.context, ground.runner);
-    expect(removed).toEqual({ changed: 2, message: '已移除本助手写入的 AdGuard 强制安装策略；重启浏览器后将不再显示为由该策略管理。' });
+    expect(removed).toEqual({
+      changed: 4,
+      message: '已移除 Microsoft Edge、Google Chrome 中本助手写入的 AdGuard 强制安装策略；已恢复安装前的旧 uBlock 策略：Microsoft Edge 1 项、Google Chrome 1 项；重启浏览器后将不再显示为由该策略管理。',
+    });
     const afterRemove = await ground.state();
     for (const key of [CHROME_KEY, EDGE_KEY, CHROME_POLICIES]) expect(valuesOf(afterRemove, key)).toEqual(ORGANISATION[key]!.values);
     expect(registryValue(afterRemove.registry, PROGRAM_KEY, ADGUARD_STATE_VALUE)).toBeUndefined();
@@ -95,12 +99,20 @@ describeWithPwsh('AdGuard policies under a real PowerShell', (pwsh) => {
   it('creates missing keys, numbers from 1000, and removes only its own entry beside an organisation\'s AdGuard entry', async () => {
     const organisationAdGuard = `${EDGE_ADGUARD_ID};https://updates.intranet.example/crx`;
     await withMachine(withRegistry({}, { [EDGE_KEY]: { '3': organisationAdGuard } }));
-    await installAdGuardPolicies(ground.context, ground.runner);
+    const install = await installAdGuardPolicies(ground.context, ground.runner);
+    expect([install.changed, install.message]).toEqual([
+      1,
+      `已为 Google Chrome 写入官方 AdGuard 强制安装策略；Microsoft Edge 的 AdGuard 强制安装策略不是本助手写入的，已保留，未另写入；未发现旧 uBlock 策略；${WAIT}`,
+    ]);
     const installed = await ground.state();
     expect(valuesOf(installed, CHROME_KEY)).toEqual({ '1000': { kind: 'String', data: CHROME_ENTRY } });
     // The organisation already force-installs the extension in Edge: its entry stays alone.
     expect(valuesOf(installed, EDGE_KEY)).toEqual({ '3': { kind: 'String', data: organisationAdGuard } });
-    await removeAdGuardPolicies(ground.context, ground.runner);
+    const removal = await removeAdGuardPolicies(ground.context, ground.runner);
+    expect(removal).toEqual({
+      changed: 1,
+      message: '已移除 Google Chrome 中本助手写入的 AdGuard 强制安装策略；Microsoft Edge 的 AdGuard 强制安装策略不是本助手写入的，已保留，该浏览器仍显示为由组织管理；重启浏览器后将不再显示为由该策略管理。',
+    });
     const removed = await ground.state();
     expect(valuesOf(removed, CHROME_KEY)).toEqual({});
     expect(valuesOf(removed, EDGE_KEY)).toEqual({ '3': { kind: 'String', data: organisationAdGuard } });
@@ -109,9 +121,52 @@ describeWithPwsh('AdGuard policies under a real PowerShell', (pwsh) => {
   it('removes nothing where nothing was installed, and leaves an identical entry it did not write', async () => {
     const registry = withRegistry({}, { [CHROME_KEY]: { '1000': CHROME_ENTRY } });
     await withMachine(registry);
-    await removeAdGuardPolicies(ground.context, ground.runner);
+    const removal = await removeAdGuardPolicies(ground.context, ground.runner);
+    expect(removal).toEqual({
+      changed: 0,
+      message: 'Microsoft Edge 没有本助手写入的 AdGuard 强制安装策略，无需移除；Google Chrome 的 AdGuard 强制安装策略不是本助手写入的，已保留，该浏览器仍显示为由组织管理。',
+    });
     const state = await ground.state();
     expect(state.registry).toEqual(registry);
+  });
+
+  it('writes nothing over an identical entry it did not write, says so, and keeps it on removal', async () => {
+    const registry = withRegistry({}, { [CHROME_KEY]: { '1003': CHROME_ENTRY }, [EDGE_KEY]: { '1000': EDGE_ENTRY.toUpperCase() } });
+    await withMachine(registry);
+    const install = await installAdGuardPolicies(ground.context, ground.runner);
+    expect([install.changed, install.message]).toEqual([
+      0,
+      `Microsoft Edge、Google Chrome 已有相同的 AdGuard 强制安装策略，不是本助手写入的，未重复写入，解除时也会保留；未发现旧 uBlock 策略；${WAIT}`,
+    ]);
+    const installed = await ground.state();
+    for (const key of [CHROME_KEY, EDGE_KEY]) expect(valuesOf(installed, key)).toEqual(registry[key]!.values);
+    const removal = await removeAdGuardPolicies(ground.context, ground.runner);
+    expect(removal.changed).toBe(0);
+    expect(removal.message).toBe(
+      'Microsoft Edge 的 AdGuard 强制安装策略不是本助手写入的，已保留，该浏览器仍显示为由组织管理；Google Chrome 的 AdGuard 强制安装策略不是本助手写入的，已保留，该浏览器仍显示为由组织管理。',
+    );
+    const removed = await ground.state();
+    for (const key of [CHROME_KEY, EDGE_KEY]) expect(valuesOf(removed, key)).toEqual(registry[key]!.values);
+  });
+
+  it('takes its own entry back when an organisation later force-installs the extension itself', async () => {
+    await withMachine({});
+    await installAdGuardPolicies(ground.context, ground.runner);
+    const organisation = `${CHROME_ADGUARD_ID};https://updates.intranet.example/crx`;
+    await ground.setState({ ...(await ground.state()), registry: withRegistry((await ground.state()).registry, { [CHROME_KEY]: { '5': organisation } }) });
+    const again = await installAdGuardPolicies(ground.context, ground.runner);
+    expect([again.changed, again.message]).toEqual([
+      1,
+      `Microsoft Edge 已有本助手写入的 AdGuard 强制安装策略，未重复写入；Google Chrome 的 AdGuard 强制安装策略不是本助手写入的，已保留，未另写入；已移除本助手此前写入、与其他策略重复的项：Google Chrome 1 项；未发现旧 uBlock 策略；${WAIT}`,
+    ]);
+    expect(valuesOf(await ground.state(), CHROME_KEY)).toEqual({ '5': { kind: 'String', data: organisation } });
+    const removal = await removeAdGuardPolicies(ground.context, ground.runner);
+    expect(removal).toEqual({
+      changed: 1,
+      message: '已移除 Microsoft Edge 中本助手写入的 AdGuard 强制安装策略；Google Chrome 的 AdGuard 强制安装策略不是本助手写入的，已保留，该浏览器仍显示为由组织管理；重启浏览器后将不再显示为由该策略管理。',
+    });
+    const removed = await ground.state();
+    expect([valuesOf(removed, EDGE_KEY), valuesOf(removed, CHROME_KEY)]).toEqual([{}, { '5': { kind: 'String', data: organisation } }]);
   });
 
   it('reports a refused consent prompt and changes nothing', async () => {

@@ -46,9 +46,27 @@ function shownData(value: RegistryValueState): string {
   return String(value.data);
 }
 
-/** reg.exe query KEY /v NAME, add KEY /v NAME /t REG_SZ|REG_DWORD /d DATA /f, delete KEY /v NAME /f. */
+/**
+ * reg.exe query KEY: its values, then its direct subkeys by full name. A key exists when it is
+ * stored or holds stored keys, as intermediate keys do.
+ */
+function listKey(state: MachineState, key: string): CommandResult {
+  const { stored, shown } = keyNames(state, key);
+  const wanted = stored.toLowerCase();
+  const below = Object.keys(state.registry).filter((name) => name.toLowerCase().startsWith(`${wanted}\\`));
+  const existingKey = storedKey(state.registry, stored);
+  if (existingKey === undefined && below.length === 0) return fail(NOT_FOUND);
+  const values = Object.entries(existingKey === undefined ? {} : state.registry[existingKey]!.values).map(
+    ([valueName, value]) => `    ${valueName}    ${SHOWN_KIND[value.kind]}    ${shownData(value)}\r\n`,
+  );
+  const children = [...new Set(below.map((name) => name.slice(stored.length + 1).split('\\')[0]!))].map((child) => `${shown}\\${child}\r\n`);
+  return { code: 0, stdout: `\r\n${shown}\r\n${values.join('')}${values.length > 0 ? '\r\n' : ''}${children.join('')}`, stderr: '' };
+}
+
+/** reg.exe query KEY [/v NAME], add KEY /v NAME /t REG_SZ|REG_DWORD /d DATA /f, delete KEY /v NAME /f. */
 export function regTool(state: MachineState, args: readonly string[]): CommandResult {
   const [verb, key, v, name, ...rest] = args;
+  if (verb === 'query' && key !== undefined && args.length === 2) return listKey(state, key);
   if (key === undefined || v !== '/v' || name === undefined) throw new Error(`fake reg.exe: ${args.join(' ')} is not modelled`);
   const { stored, shown } = keyNames(state, key);
   const existingKey = storedKey(state.registry, stored);

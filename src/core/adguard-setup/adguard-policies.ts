@@ -1,9 +1,9 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { runElevatedPolicyScript } from '../elevation/index.js';
 import type { CommandRunner } from '../process/command-result.js';
-import { POLICY_TARGETS } from './adguard-ids.js';
 import { buildAdGuardImportUrl } from './import-url.js';
 import { adGuardPolicyBody, POLICY_FAILURE_EXIT_CODE, type PolicyMode } from './policy-mutation-script.js';
+import { installSummary, removeSummary, targetOutcomes, type TargetOutcome } from './policy-report.js';
 
 export const ADGUARD_POLICY_LABEL = 'AdGuard 浏览器策略';
 export const ADGUARD_NOT_WINDOWS = 'macOS 无法由普通应用静默强制安装浏览器扩展；需要浏览器确认或由企业 MDM 下发。';
@@ -20,9 +20,10 @@ export interface AdGuardRemoveResult {
   message: string;
 }
 
-async function runPolicyScript(mode: PolicyMode, context: RuntimeContext, commandRunner: CommandRunner): Promise<void> {
+/** Runs the script elevated and returns what it reports of each browser. */
+async function runPolicyScript(mode: PolicyMode, context: RuntimeContext, commandRunner: CommandRunner): Promise<TargetOutcome[]> {
   if (context.platform !== 'win32') throw new Error(ADGUARD_NOT_WINDOWS);
-  await runElevatedPolicyScript({
+  const run = await runElevatedPolicyScript({
     context,
     commandRunner,
     body: adGuardPolicyBody(mode),
@@ -31,25 +32,26 @@ async function runPolicyScript(mode: PolicyMode, context: RuntimeContext, comman
     failureExitCode: POLICY_FAILURE_EXIT_CODE,
     compress: true,
   });
+  return targetOutcomes(run.diagnostic.Report);
 }
 
-/** Writes the AdGuard force-install entries for Edge and Chrome elevated, and reads them back. */
+/**
+ * Writes the AdGuard force-install entries for Edge and Chrome elevated, and reads them back; the
+ * result counts the entries written and removed and says, per browser, what was already there.
+ */
 export async function installAdGuardPolicies(context: RuntimeContext, commandRunner: CommandRunner): Promise<AdGuardInstallResult> {
-  await runPolicyScript('install', context, commandRunner);
-  const names = POLICY_TARGETS.map((target) => target.name).join('、');
+  const summary = installSummary(await runPolicyScript('install', context, commandRunner));
   return {
-    changed: POLICY_TARGETS.length,
-    message: `已为 ${names} 写入官方 AdGuard 强制安装策略并移除旧 uBlock 策略；正在逐个启动已安装的浏览器，等待扩展真正落盘并验证启用状态。`,
+    ...summary,
     configurationUrl: buildAdGuardImportUrl(),
     requiresConfigurationConfirmation: true,
   };
 }
 
-/** Removes the entries the program wrote and puts back the legacy entries it had taken away. */
+/**
+ * Removes the entries the program wrote and puts back the legacy entries it had taken away; the
+ * result names every AdGuard entry left in place because the program did not write it.
+ */
 export async function removeAdGuardPolicies(context: RuntimeContext, commandRunner: CommandRunner): Promise<AdGuardRemoveResult> {
-  await runPolicyScript('remove', context, commandRunner);
-  return {
-    changed: POLICY_TARGETS.length,
-    message: '已移除本助手写入的 AdGuard 强制安装策略；重启浏览器后将不再显示为由该策略管理。',
-  };
+  return removeSummary(await runPolicyScript('remove', context, commandRunner));
 }

@@ -19,4 +19,5 @@ export {
   type AdGuardRemoveResult,
 } from './adguard-policies.js';
 export { ADGUARD_IMPORT_PATH, ADGUARD_REPORTS_HOST, buildAdGuardImportUrl } from './import-url.js';
+export { INSTALL_WAIT_NOTE, REPORT_UNREADABLE } from './policy-report.js';
 export { adGuardPolicyBody, POLICY_FAILURE_EXIT_CODE, POLICY_MODE_INVALID, policyMutationScript, type PolicyMode } from './policy-mutation-script.js';

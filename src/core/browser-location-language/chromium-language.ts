@@ -93,9 +93,8 @@ async function applyNow(context: RuntimeContext, profiles: readonly BrowserProfi
     const read = await readSettingsFile(context, context.pathApi.join(root, 'Local State'), root);
     let record = state.LocalStateRecords.find((candidate) => candidate.Browser === browser);
     if (record === undefined) {
-      const appLocale = found(intlOf(read.value), 'app_locale');
-      const value = appLocale.Existed && typeof appLocale.Value === 'string' ? appLocale.Value : null;
-      record = { Browser: browser, Original: { IntlExisted: intlOf(read.value) !== undefined, AppLocale: { Existed: value !== null, Value: value } }, Owned: { AppLocale: [] } };
+      // Whatever the browser held, of any kind, is what the restore puts back.
+      record = { Browser: browser, Original: { IntlExisted: intlOf(read.value) !== undefined, AppLocale: found(intlOf(read.value), 'app_locale') }, Owned: { AppLocale: [] } };
       state.LocalStateRecords.push(record);
     }
     own(record.Owned.AppLocale, locale);
@@ -167,7 +166,7 @@ async function restoreLocalState(context: RuntimeContext, record: LocalStateLang
   if (!record.Original.IntlExisted && Object.keys(intl).length === 0) delete read.value.intl;
   const written = await replaceSettingsFile(context, read, read.value, (value) => {
     const back = intlOf(value);
-    if (earlier.Existed && back?.app_locale !== earlier.Value) throw new Error(`${record.Browser} Local State 区域设置恢复验证失败。`);
+    if (earlier.Existed && (back === undefined || !sameJson(back.app_locale, earlier.Value))) throw new Error(`${record.Browser} Local State 区域设置恢复验证失败。`);
     if (!earlier.Existed && back !== undefined && Object.hasOwn(back, 'app_locale')) throw new Error(`${record.Browser} Local State 区域设置恢复删除验证失败。`);
   });
   return { changed: written ? 1 : 0, skipped: 0 };

@@ -18,6 +18,8 @@ export const MAX_OWNED = 50;
 const PROFILE_MAX = 160;
 const LANGUAGE_MAX = 256;
 const LOCALE_MAX = 64;
+/** A value found in `Local State` is kept whatever its kind, up to this length as JSON text. */
+const FOUND_VALUE_MAX = 4096;
 const LEFTOVER = /^\.browser-location-language-profiles\.json\.\d+\.\d+\.[0-9a-f]+\.tmp$/u;
 
 export type ChromiumBrowser = 'Chrome' | 'Edge';
@@ -37,7 +39,7 @@ export interface ProfileLanguageRecord {
 
 export interface LocalStateLanguageRecord {
   Browser: ChromiumBrowser;
-  Original: { IntlExisted: boolean; AppLocale: { Existed: boolean; Value: string | null } };
+  Original: { IntlExisted: boolean; AppLocale: FoundSetting };
   Owned: { AppLocale: string[] };
 }
 
@@ -88,11 +90,11 @@ function validLocalStateRecord(value: unknown, seen: Set<string>): LocalStateLan
   if (!isJsonObject(original) || typeof original.IntlExisted !== 'boolean' || !isJsonObject(original.AppLocale)) fail(STATE_BAD_LOCAL_STATE_VALUE);
   const { Existed: existed, Value: found } = original.AppLocale;
   if (typeof existed !== 'boolean') fail(STATE_BAD_LOCAL_STATE_VALUE);
-  if (existed && (typeof found !== 'string' || found.length > LOCALE_MAX)) fail(STATE_BAD_LOCAL_STATE_VALUE);
+  if (existed && (found === undefined || JSON.stringify(found).length > FOUND_VALUE_MAX)) fail(STATE_BAD_LOCAL_STATE_VALUE);
   if (!isJsonObject(owned) || !isStringList(owned.AppLocale, MAX_OWNED, LOCALE_MAX)) fail(STATE_BAD_LOCAL_STATE_VALUE);
   return {
     Browser: value.Browser,
-    Original: { IntlExisted: original.IntlExisted, AppLocale: { Existed: existed, Value: existed ? (found as string) : null } },
+    Original: { IntlExisted: original.IntlExisted, AppLocale: { Existed: existed, Value: existed ? found : null } },
     Owned: { AppLocale: [...owned.AppLocale] },
   };
 }

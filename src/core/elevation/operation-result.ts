@@ -39,6 +39,8 @@ export interface PolicyDiagnostic {
   Stage?: string;
   Message?: string;
   ExitCode?: number;
+  /** What the script found and did, where it reports that; checked by its caller. */
+  Report?: Record<string, unknown>;
 }
 
 /** The key order of a record, as the script and the back end each lay it out; the tests hold both to it. */

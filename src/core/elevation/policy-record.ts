@@ -19,6 +19,8 @@ function asPolicyDiagnostic(line: string): PolicyDiagnostic | undefined {
   if (typeof record.Stage === 'string') found.Stage = record.Stage;
   if (typeof record.Message === 'string') found.Message = record.Message;
   if (typeof record.ExitCode === 'number' && Number.isInteger(record.ExitCode)) found.ExitCode = record.ExitCode;
+  const report = record.Report;
+  if (typeof report === 'object' && report !== null && !Array.isArray(report)) found.Report = report as Record<string, unknown>;
   return found;
 }
 

@@ -1,7 +1,7 @@
 /** Where the user's traffic leaves the proxy, as one lookup service saw it. */
 export interface ExitLocation {
   ip: string;
-  /** Up to 3 letters, upper-cased; empty when the service gave none. */
+  /** The first 3 characters of the service's code, upper-cased and not validated; empty when it gave none. */
   countryCode: string;
   /** Up to 80 characters; empty when the service gave none. */
   city: string;

@@ -15,11 +15,15 @@ function validIp(value: unknown): value is string {
   return typeof value === 'string' && !value.includes('%') && isIP(value) !== 0;
 }
 
-/** Letters only and two or three of them; the caller decides whether it names a region. */
+/**
+ * The service's code cut to three characters and upper-cased, never refused: callers validate it
+ * as a region or fall back to a default locale. One that carries control or format characters is
+ * taken as missing, since it is shown to the user.
+ */
 function countryCodeOf(value: unknown): string {
-  if (typeof value !== 'string' || value === '') return '';
-  if (!/^[A-Za-z]{2,3}$/u.test(value)) throw new Error('invalid country code');
-  return value.toUpperCase();
+  if (typeof value !== 'string') return '';
+  const code = Array.from(value).slice(0, 3).join('').toUpperCase();
+  return /[\p{Cc}\p{Cf}\u2028\u2029]/u.test(code) ? '' : code;
 }
 
 function cityOf(value: unknown): string {

@@ -55,14 +55,15 @@ async function clearWindowsUserVariables(context: RuntimeContext, runner: Comman
   }
 }
 
-async function clearLaunchdVariables(context: RuntimeContext, runner: CommandRunner): Promise<number> {
-  let removed = 0;
+/** The names of the launchd variables removed. */
+async function clearLaunchdVariables(context: RuntimeContext, runner: CommandRunner): Promise<string[]> {
+  const removed: string[] = [];
   for (const name of CLAUDE_ENVIRONMENT_VARIABLES) {
     const current = await runner('/bin/launchctl', ['getenv', name]);
     if (current.code === 0 && current.stdout.trim() !== '') {
       const unset = await runner('/bin/launchctl', ['unsetenv', name]);
       if (unset.code !== 0) throw new Error(`无法移除 launchctl 环境变量 ${name}`);
-      removed += 1;
+      removed.push(name);
     }
     forgetInProcess(context.env, name, context.platform);
   }
@@ -75,12 +76,18 @@ function keptNote(files: StartupFilesResult['kept']): string {
   return ` 以下行除变量外还有其他命令，未自动修改，请手动检查：${places}。`;
 }
 
+function copiesNote(copies: readonly string[]): string {
+  if (copies.length === 0) return '';
+  return ` 改动前的启动文件已另存为仅本人可读的副本：${copies.join('、')}（其中仍有原来的密钥，确认不再需要后请自行删除）。`;
+}
+
+/** Counts variables, each once, whether launchd, one file or several held it. */
 async function clearPosixEnvironment(context: RuntimeContext, runner: CommandRunner, launchd: boolean): Promise<EnvironmentActionResult> {
-  const variables = launchd ? await clearLaunchdVariables(context, runner) : 0;
+  const variables = launchd ? await clearLaunchdVariables(context, runner) : [];
   if (!launchd) for (const name of CLAUDE_ENVIRONMENT_VARIABLES) forgetInProcess(context.env, name, context.platform);
   const files = await clearStartupFiles(context);
-  const changed = variables + files.changedFiles;
-  return { changed, message: environmentClearedMessage(changed) + keptNote(files.kept) };
+  const changed = new Set([...variables, ...files.names]).size;
+  return { changed, message: environmentClearedMessage(changed) + copiesNote(files.copies) + keptNote(files.kept) };
 }
 
 /** Removes the current user's Claude and Anthropic variables: Windows user environment; macOS launchd and start-up files; Linux start-up files. */

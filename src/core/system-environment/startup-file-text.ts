@@ -11,6 +11,8 @@ export interface StartupTextResult {
   text: string;
   /** Lines whose assignment was replaced by `:`. */
   removed: number;
+  /** The variables those lines set, each once. */
+  names: string[];
   kept: KeptLine[];
 }
 
@@ -124,6 +126,7 @@ function standsAlone(line: string, afterName: number, setenv: boolean): boolean 
 export function removeClaudeAssignments(text: string): StartupTextResult {
   const lines = text.split('\n');
   const kept: KeptLine[] = [];
+  const names = new Set<string>();
   let removed = 0;
   lines.forEach((raw, index) => {
     const carriage = raw.endsWith('\r') ? '\r' : '';
@@ -139,9 +142,10 @@ export function removeClaudeAssignments(text: string): StartupTextResult {
     if (standsAlone(line, match[0].length - (assignment === null ? 0 : 1), setenv !== null)) {
       lines[index] = `${match[1]}:${carriage}`;
       removed += 1;
+      names.add(match[2]!);
     } else {
       kept.push({ line: index + 1, name: match[2]! });
     }
   });
-  return { text: lines.join('\n'), removed, kept };
+  return { text: lines.join('\n'), removed, names: [...names], kept };
 }

@@ -10,8 +10,17 @@ export const STARTUP_FILE_CHANGED = '启动文件在处理期间被其他程序�
 const STARTUP_FILE_LIMIT = 4 * 1024 * 1024;
 const BACKUP_SUFFIX = '.anvelo-backup';
 
+/** Where the copy of the first start-up file would go: the name the confirmation shows as an example. */
+export function startupCopyExample(context: RuntimeContext): string {
+  return context.pathApi.join(context.homeDir, `${SHELL_STARTUP_FILES[0]!}${BACKUP_SUFFIX}`);
+}
+
 export interface StartupFilesResult {
   changedFiles: number;
+  /** The variables taken out, each once however many files set it. */
+  names: string[];
+  /** The owner-only copies of the old texts, one per changed file. */
+  copies: string[];
   /** Lines left in place because more than the assignment stands on them, by file. */
   kept: { file: string; lines: KeptLine[] }[];
 }
@@ -67,7 +76,7 @@ function decodeUtf8(content: Buffer): string | undefined {
  * atomically, provided nobody changed it since it was read.
  */
 export async function clearStartupFiles(context: RuntimeContext): Promise<StartupFilesResult> {
-  const result: StartupFilesResult = { changedFiles: 0, kept: [] };
+  const result: StartupFilesResult = { changedFiles: 0, names: [], copies: [], kept: [] };
   for (const name of SHELL_STARTUP_FILES) {
     const file = context.pathApi.join(context.homeDir, name);
     await assertSafePathComponents(file, context);
@@ -79,11 +88,13 @@ export async function clearStartupFiles(context: RuntimeContext): Promise<Startu
     const cleared = removeClaudeAssignments(text);
     if (cleared.kept.length > 0) result.kept.push({ file, lines: cleared.kept });
     if (cleared.removed === 0) continue;
-    await keepCopy(context, file, content);
+    result.copies.push(await keepCopy(context, file, content));
     const now = await statusNoFollow(file, context);
     if (now === undefined || stable(now) !== stable(status)) throw new Error(STARTUP_FILE_CHANGED);
-    await writeFileAtomic(context, file, cleared.text, { temporaryName: `${name}.tidora-${process.pid}.tmp` });
+    // The file keeps its own mode; only the copy, which holds the old secrets, is owner-only.
+    await writeFileAtomic(context, file, cleared.text, { temporaryName: `${name}.tidora-${process.pid}.tmp`, mode: Number(status.mode) & 0o777 });
     result.changedFiles += 1;
+    for (const variable of cleared.names) if (!result.names.includes(variable)) result.names.push(variable);
   }
   return result;
 }

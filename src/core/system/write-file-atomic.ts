@@ -74,6 +74,11 @@ export async function writeFileAtomic(
   let created: BigIntStats;
   try {
     created = await handle.stat({ bigint: true });
+    // The process's umask may have taken bits off a mode the caller asked for (a file keeping its own 0644).
+    if (options.mode !== undefined && (Number(created.mode) & 0o777) !== options.mode) {
+      await handle.chmod(options.mode);
+      created = await handle.stat({ bigint: true });
+    }
   } catch (error) {
     await handle.close();
     await fs.unlink(temporary).catch(() => undefined);

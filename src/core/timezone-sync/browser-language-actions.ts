@@ -1,14 +1,9 @@
-import { STATE_KEY, STATE_VALUE } from '../browser-location-language/index.js';
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { lookupExitLocation, lookupOptionsOf } from '../exit-location/index.js';
 import type { ActionInputs } from '../system-environment/action-inputs.js';
-import type { CommandRunner } from '../process/command-result.js';
-import { system32Tool } from '../system/index.js';
 import { BROWSER_LANGUAGE_PARTS, type BrowserLanguageParts } from './browser-language-parts.js';
 import { exitDescription, placeText } from './place-text.js';
-
-/** Where the policy step keeps what it saved before writing, in reg.exe's spelling. */
-const POLICY_STATE_KEY = STATE_KEY.replace(/^HKLM:/u, 'HKLM');
+import { policyStateAnswer } from './policy-state-query.js';
 
 export interface BrowserLanguageSyncResult {
   changed: number;
@@ -73,11 +68,7 @@ export async function syncBrowserLocationLanguage(
   };
 }
 
-/** Whether the policy step ever saved a state; read without elevation, so no prompt is shown for nothing. */
-async function policyStateSaved(context: RuntimeContext, runner: CommandRunner): Promise<boolean> {
-  const query = await runner(system32Tool(context, 'reg.exe'), ['query', POLICY_STATE_KEY, '/v', STATE_VALUE]);
-  return query.code === 0;
-}
+const RESTORED_TAIL = 'Local State 应用区域和 Profile 首选语言，并移除 Firefox 中由本助手管理的定位与语言标记；其他程序后续改写的值已安全跳过。请重启浏览器。';
 
 /** Undoes what the synchronisation saved as its own, each part on its own; every failure is reported. */
 export async function restoreBrowserLocationLanguage(
@@ -89,8 +80,11 @@ export async function restoreBrowserLocationLanguage(
   const runner = options.commandRunner ?? context.host.run;
   const failures: string[] = [];
   let changed = 0;
+  let policiesSaved = true;
   try {
-    if (await policyStateSaved(context, runner)) {
+    // Only an answer that the value is not there skips the elevated read; it then says why.
+    policiesSaved = (await policyStateAnswer(context, runner)) !== 'absent';
+    if (policiesSaved) {
       await parts.restoreWindowsLocationLanguage(context, runner);
       changed += 1;
     }
@@ -110,7 +104,8 @@ export async function restoreBrowserLocationLanguage(
   if (failures.length > 0) throw new Error(failures.join('；'));
   return {
     changed,
-    message:
-      '已恢复本助手保存的 Chrome / Edge 定位、界面/Intl 区域策略、Local State 应用区域和 Profile 首选语言，并移除 Firefox 中由本助手管理的定位与语言标记；其他程序后续改写的值已安全跳过。请重启浏览器。',
+    message: policiesSaved
+      ? `已恢复本助手保存的 Chrome / Edge 定位、界面/Intl 区域策略、${RESTORED_TAIL}`
+      : `未找到本助手保存的 Chrome / Edge 策略状态，策略未改动；已恢复本助手保存的 ${RESTORED_TAIL}`,
   };
 }

@@ -6,7 +6,9 @@ import {
   POLICY_MODE_INVALID,
   policyMutationScript,
   removeAdGuardPolicies,
+  REPORT_UNREADABLE,
 } from '../../../src/core/adguard-setup/index.js';
+import { targetOutcomes } from '../../../src/core/adguard-setup/policy-report.js';
 import { createContext } from '../../../src/core/context/runtime-context.js';
 import type { CommandRunner } from '../../../src/core/process/command-result.js';
 
@@ -31,5 +33,27 @@ describe('policy script modes', () => {
     const mac = createContext({ platform: 'darwin', homeDir: '/Users/ana', env: {} });
     await expect(installAdGuardPolicies(mac, runner)).rejects.toThrow(ADGUARD_NOT_WINDOWS);
     await expect(removeAdGuardPolicies(mac, runner)).rejects.toThrow(ADGUARD_NOT_WINDOWS);
+  });
+});
+
+describe('the policy script\'s report', () => {
+  const counts = { Written: 1, Kept: 0, Foreign: 0, ForeignIdentical: 0, OwnRemoved: 0, LegacyRemoved: 2, LegacyRestored: 0 };
+  const both = (chrome: unknown) => ({ pdffkfellgipmhklpdmokmckkkfcopbh: counts, bgnkhhnnamicmpeenaelnjfhikgbkllg: chrome });
+
+  it('reads one outcome per browser in table order', () => {
+    expect(targetOutcomes(both(counts)).map((outcome) => [outcome.name, outcome.Written, outcome.LegacyRemoved])).toEqual([
+      ['Microsoft Edge', 1, 2],
+      ['Google Chrome', 1, 2],
+    ]);
+  });
+
+  it.each([
+    ['no report', undefined],
+    ['a missing browser', { pdffkfellgipmhklpdmokmckkkfcopbh: counts }],
+    ['a count that is text', both({ ...counts, Written: '1' })],
+    ['a negative count', both({ ...counts, OwnRemoved: -1 })],
+    ['a list for a browser', both([counts])],
+  ])('refuses %s', (_name, report) => {
+    expect(() => targetOutcomes(report)).toThrow(REPORT_UNREADABLE);
   });
 });

@@ -70,6 +70,18 @@ describe('Chromium profile languages', () => {
     expect(await read(sandbox, FILES.chromeLocal[0])).toBe('{"intl":{"app_locale":"ko"}}');
   });
 
+  it.each([[5], [null], [true], [['de', 'fr']], [{ locale: 'de' }], ['x'.repeat(100)]])('records an app_locale of %j as present and puts it back exactly', async (value) => {
+    const { sandbox, profiles } = await planted();
+    const localState = { browser: { x: 1 }, intl: { app_locale: value, other: 'keep' } };
+    await sandbox.write(FILES.chromeLocal[0], JSON.stringify(localState));
+    await applyChromiumLanguageProfiles(sandbox.context, profiles, 'de-DE');
+    expect(JSON.parse(await read(sandbox, FILES.chromeLocal[0]))).toEqual({ ...localState, intl: { app_locale: 'de-DE', other: 'keep' } });
+    const state = validateLanguageState(JSON.parse(await read(sandbox, languageStatePath(sandbox.context))));
+    expect(state.LocalStateRecords.find((record) => record.Browser === 'Chrome')?.Original).toEqual({ IntlExisted: true, AppLocale: { Existed: true, Value: value } });
+    expect(await restoreChromiumLanguageProfiles(sandbox.context, profiles)).toEqual({ changed: 5, skipped: 0 });
+    expect(JSON.parse(await read(sandbox, FILES.chromeLocal[0]))).toEqual(localState);
+  });
+
   it('writes the state and no browser file when there is no Chromium profile', async () => {
     const sandbox = await createSandbox('win32', { userDataDir: DATA });
     expect(await applyChromiumLanguageProfiles(sandbox.context, [], 'en-GB')).toMatchObject({ changed: 0, profiles: 0, browserRoots: 0 });

@@ -45,8 +45,6 @@ describe('lookupExitLocation', () => {
   const hostile: [name: string, route: FakeRoute, reason: string][] = [
     ['a host name for the address', goodIpapi({ ip: 'evil.example' }), 'invalid public IP'],
     ['an address with a zone index', goodIpapi({ ip: 'fe80::1%eth0;calc' }), 'invalid public IP'],
-    ['a country code of four letters', goodIpapi({ country_code: 'USAX' }), 'invalid country code'],
-    ['a country code with digits', goodIpapi({ country_code: 'U1' }), 'invalid country code'],
     ['a city with control characters', goodIpapi({ city: 'Tokyo\r\nSet-Cookie: x' }), 'invalid city'],
     ['an unknown zone', goodIpapi({ timezone: 'Mars/Olympus' }), 'invalid timezone'],
     ['a zone with a trailing semicolon', goodIpapi({ timezone: 'Asia/Tokyo;' }), 'invalid timezone'],
@@ -138,6 +136,22 @@ describe('lookupExitLocation', () => {
       ['ipwho.is', 'https:', '/'],
       ['ipapi.co', 'https:', '/json/'],
     ]);
+  });
+
+  // The code is only shown and mapped to a locale; callers refuse or fall back, so no code fails the lookup.
+  it.each([
+    ['U.S.', 'U.S'],
+    ['USAX', 'USA'],
+    ['u1', 'U1'],
+    ['gb', 'GB'],
+    [42, ''],
+    ['', ''],
+    ['D\u0000E', ''],
+    ['\u202eSU', ''],
+  ])('takes the country code %j as %j', async (code, expected) => {
+    const service = await fakeLookupService({ good: goodIpapi({ country_code: code }) });
+    const location = await lookupExitLocation(fetchImpl, { providers: [errorFlagProvider('ipapi', service.url('good'))] });
+    expect(location.countryCode).toBe(expected);
   });
 
   it('keeps a three-letter code upper-cased for the caller to refuse, and cuts a long city', async () => {

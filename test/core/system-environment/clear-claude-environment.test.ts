@@ -1,4 +1,4 @@
-import { readdir, readFile, stat, symlink } from 'node:fs/promises';
+import { chmod, readdir, readFile, stat, symlink } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { PATH_SAFETY_BLOCKED_PREFIX } from '../../../src/core/path-safety/index.js';
 import { CLAUDE_ENVIRONMENT_VARIABLES } from '../../../src/core/system-environment/claude-variables.js';
@@ -31,13 +31,18 @@ describe('clearClaudeEnvironment on macOS and Linux', () => {
     const runner = scriptedRunner(launchctlCalls({ ANTHROPIC_API_KEY: 'sk', CLAUDE_CODE_USE_VERTEX: '1', ANTHROPIC_MODEL: '  ' }));
     const sandbox = await createSandbox('darwin', { run: runner, env: { ANTHROPIC_API_KEY: 'sk', PATH: '/usr/bin' } });
     const zshrc = await sandbox.write('/Users/ana/.zshrc', ZSHRC);
+    await chmod(zshrc, 0o644);
     await sandbox.write('/Users/ana/.profile', 'export PATH=$PATH:/opt/bin\n');
     const result = await clearClaudeEnvironment(sandbox.context, runner);
     expect(runner.remaining()).toBe(0);
-    expect(result.changed).toBe(3);
+    // Four variables: the API key (launchd and the file), Vertex (launchd), the model and the base address (the file).
+    expect(result.changed).toBe(4);
     expect(result.message).toBe(
-      '已移除 3 个当前用户范围的 Claude 环境配置。系统级变量未自动修改；请重启终端、IDE 与 Claude。 以下行除变量外还有其他命令，未自动修改，请手动检查：/Users/ana/.zshrc 第 6 行。',
+      '已移除 4 个当前用户范围的 Claude 环境配置。系统级变量未自动修改；请重启终端、IDE 与 Claude。' +
+        ' 改动前的启动文件已另存为仅本人可读的副本：/Users/ana/.zshrc.anvelo-backup（其中仍有原来的密钥，确认不再需要后请自行删除）。' +
+        ' 以下行除变量外还有其他命令，未自动修改，请手动检查：/Users/ana/.zshrc 第 6 行。',
     );
+    expect((await stat(zshrc)).mode & 0o777).toBe(0o644);
     expect(await readFile(zshrc, 'utf8')).toBe(':\n  :\n:\nexport ANTHROPIC_API_KEY_OLD=keep\n# export ANTHROPIC_API_KEY=old\necho $ANTHROPIC_API_KEY; export CLAUDE_CONFIG_DIR=~/c; echo done\n');
     expect(await readFile(`${zshrc}.anvelo-backup`, 'utf8')).toBe(ZSHRC);
     expect((await stat(`${zshrc}.anvelo-backup`)).mode & 0o777).toBe(0o600);
@@ -52,7 +57,39 @@ describe('clearClaudeEnvironment on macOS and Linux', () => {
     await sandbox.write('/home/ana/.bashrc', 'export ANTHROPIC_MODEL=b\n');
     const result = await clearClaudeEnvironment(sandbox.context);
     expect(result.changed).toBe(1);
+    expect(result.message).toContain('改动前的启动文件已另存为仅本人可读的副本：/home/ana/.bashrc.anvelo-backup-2（');
     expect([await readFile(`${bashrc}.anvelo-backup`, 'utf8'), await readFile(`${bashrc}.anvelo-backup-2`, 'utf8')]).toEqual(['export ANTHROPIC_MODEL=a\n', 'export ANTHROPIC_MODEL=b\n']);
+  });
+
+  it('counts each variable once across files, keeps each file\'s mode and names every copy', async () => {
+    const sandbox = await createSandbox('linux');
+    const bashrc = await sandbox.write('/home/ana/.bashrc', 'export ANTHROPIC_API_KEY=sk-1\nexport ANTHROPIC_MODEL=opus\n');
+    const profile = await sandbox.write('/home/ana/.profile', 'export ANTHROPIC_API_KEY=sk-1\n');
+    await chmod(bashrc, 0o644);
+    await chmod(profile, 0o640);
+    const result = await clearClaudeEnvironment(sandbox.context);
+    expect(result).toEqual({
+      changed: 2,
+      message:
+        '已移除 2 个当前用户范围的 Claude 环境配置。系统级变量未自动修改；请重启终端、IDE 与 Claude。' +
+        ' 改动前的启动文件已另存为仅本人可读的副本：/home/ana/.bashrc.anvelo-backup、/home/ana/.profile.anvelo-backup（其中仍有原来的密钥，确认不再需要后请自行删除）。',
+    });
+    expect([(await stat(bashrc)).mode & 0o777, (await stat(profile)).mode & 0o777]).toEqual([0o644, 0o640]);
+    for (const copy of [`${bashrc}.anvelo-backup`, `${profile}.anvelo-backup`]) expect((await stat(copy)).mode & 0o777).toBe(0o600);
+    expect([await readFile(bashrc, 'utf8'), await readFile(profile, 'utf8')]).toEqual([':\n:\n', ':\n']);
+  });
+
+  it('keeps a file\'s mode under a strict umask too', async () => {
+    const sandbox = await createSandbox('linux');
+    const bashrc = await sandbox.write('/home/ana/.bashrc', 'export ANTHROPIC_MODEL=opus\n');
+    await chmod(bashrc, 0o644);
+    const previous = process.umask(0o077);
+    try {
+      await clearClaudeEnvironment(sandbox.context);
+    } finally {
+      process.umask(previous);
+    }
+    expect((await stat(bashrc)).mode & 0o777).toBe(0o644);
   });
 
   it('reports 0 and touches no file when nothing is set', async () => {

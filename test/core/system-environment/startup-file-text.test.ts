@@ -27,6 +27,7 @@ describe('removeClaudeAssignments', () => {
         'export HTTPS_PROXY=http://127.0.0.1:7890',
       ].join('\n'),
       removed: 5,
+      names: ['ANTHROPIC_API_KEY', 'ANTHROPIC_MODEL', 'ANTHROPIC_BASE_URL', 'CLAUDE_CONFIG_DIR', 'ANTHROPIC_AUTH_TOKEN'],
       kept: [],
     });
   });

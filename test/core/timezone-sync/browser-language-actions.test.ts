@@ -63,6 +63,11 @@ describe('syncBrowserLocationLanguage', () => {
     expect([result.locale, result.languages, result.detectedRegion]).toEqual(['en-US', 'en-US,en', 'AQ']);
   });
 
+  it('falls back to en-US for a country code that is not two letters', async () => {
+    const result = await syncBrowserLocationLanguage(windows, exitAt('U.S.', 'Boston'), parts().used);
+    expect([result.locale, result.languages, result.detectedRegion]).toEqual(['en-US', 'en-US,en', 'U.S · Boston']);
+  });
+
   it.each([
     ['policies', '策略写入失败', '策略写入失败', ['policies']],
     ['chromium', 'Preferences 不是普通文件。', 'Chrome / Edge 策略已设置，但浏览器 Profile 语言写入失败：Preferences 不是普通文件。。可执行“恢复浏览器定位与语言”撤销本次设置。', ['policies', 'chromium']],
@@ -92,9 +97,18 @@ describe('restoreBrowserLocationLanguage', () => {
     expect(saved.calls).toEqual(['restorePolicies']);
 
     const none = parts();
-    const result = await restoreBrowserLocationLanguage(windows, { commandRunner: scriptedRunner([{ file: REG, args: STATE_QUERY, result: { code: 1 } }]) }, none.used);
+    // Not found, and the listings up to HKLM\Software confirm that the key is not there.
+    const notFound = { code: 1, stderr: 'ERROR: The system was unable to find the specified registry key or value.' };
+    const listings = [
+      { file: REG, args: STATE_QUERY, result: notFound },
+      { file: REG, args: ['query', 'HKLM\\Software\\MorvikStudio\\Cleaner'], result: notFound },
+      { file: REG, args: ['query', 'HKLM\\Software\\MorvikStudio'], result: notFound },
+      { file: REG, args: ['query', 'HKLM\\Software'], result: { stdout: '\r\nHKEY_LOCAL_MACHINE\\Software\r\nHKEY_LOCAL_MACHINE\\Software\\Classes\r\n' } },
+    ];
+    const result = await restoreBrowserLocationLanguage(windows, { commandRunner: scriptedRunner(listings) }, none.used);
     expect(none.calls).toEqual([]);
     expect(result.changed).toBe(3);
+    expect(result.message).toMatch(/^未找到本助手保存的 Chrome \/ Edge 策略状态，策略未改动；/u);
   });
 
   it('runs every step and reports each failure', async () => {
