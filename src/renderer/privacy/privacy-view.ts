@@ -44,6 +44,7 @@ export function privacyViewShown(): void {
 function selectAll(): void {
   if (pageState.busy) return;
   privacyState.selected = toggledSelectAll(privacyState.selected, privacyState.actions);
+  privacyState.note = null;
   renderPrivacyActions();
 }
 
