@@ -7,7 +7,7 @@ import { renderIpTable } from './ip/ip-view.js';
 import { isViewName, onViewShown, switchView } from './navigation.js';
 import { pageState } from './page-state.js';
 import { mountMacDnsPanel } from './privacy/mac-dns-mount.js';
-import { applyMacPrivacyTexts, bindPrivacyView, loadPrivacyActions, privacyViewShown } from './privacy/privacy-view.js';
+import { applyLinuxPrivacyTexts, applyMacPrivacyTexts, bindPrivacyView, loadPrivacyActions, privacyViewShown } from './privacy/privacy-view.js';
 import { requireRecord } from './records.js';
 import { bindRecoveryScreen, showStartUpNotice } from './recovery/recovery-screen.js';
 import { showToast } from './widgets/toast.js';
@@ -35,6 +35,7 @@ async function loadInfo(): Promise<void> {
     pageState.info = info;
     document.body.classList.toggle('platform-mac', info.platform === 'darwin');
     if (info.platform === 'darwin') applyMacPrivacyTexts();
+    if (info.platform === 'linux') applyLinuxPrivacyTexts();
     byId('platform-label').textContent = info.platformLabel;
     byId('version-label').textContent = `v${info.version}`;
     showStartUpNotice(info.recoveryNotice);
