@@ -10,6 +10,7 @@ import { mountMacDnsPanel } from './privacy/mac-dns-mount.js';
 import { applyLinuxPrivacyTexts, applyMacPrivacyTexts, bindPrivacyView, loadPrivacyActions, privacyViewShown } from './privacy/privacy-view.js';
 import { requireRecord } from './records.js';
 import { bindRecoveryScreen, showStartUpNotice } from './recovery/recovery-screen.js';
+import { keepRoomForStickyBars } from './sticky-room.js';
 import { showToast } from './widgets/toast.js';
 import './styles.css';
 
@@ -48,6 +49,7 @@ async function loadInfo(): Promise<void> {
 async function initialize(): Promise<void> {
   bindEvents();
   byId('app-frame').hidden = false;
+  keepRoomForStickyBars();
   await loadInfo();
   mountMacDnsPanel();
   await Promise.all([scan({ initialize: true }), loadPrivacyActions()]);

@@ -240,7 +240,9 @@ async function openPrivacy(page: Page, badge: string): Promise<void> {
 }
 
 async function dnsButtons(page: Page): Promise<Record<string, [string | null, boolean]>> {
-  const read = async (id: string): Promise<[string | null, boolean]> => [await runButton(page, id).textContent(), await runButton(page, id).isEnabled()];
+  // The visible label; a blocked button adds its action's name for screen readers only.
+  const label = (id: string) => runButton(page, id).evaluate((node) => node.firstChild?.textContent ?? null);
+  const read = async (id: string): Promise<[string | null, boolean]> => [await label(id), await runButton(page, id).isEnabled()];
   return { protect: await read('protect-dns'), restore: await read('restore-dns') };
 }
 

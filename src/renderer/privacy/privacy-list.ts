@@ -68,11 +68,19 @@ function card(action: PrivacyAction): HTMLElement {
   checkbox.addEventListener('change', () => choosePrivacyAction(action, checkbox.checked));
 
   const label = available ? '单独执行' : !action.blockedReason && isMacDnsAction(action.id) ? macDnsPanel().blockedLabel(action.id) : '不可用';
-  const run = el('button', {
-    className: 'button secondary small privacy-run',
-    text: label,
-    attrs: { type: 'button', 'aria-label': `单独执行：${action.title}`, 'data-action-id': action.id },
-  });
+  // A button that says why it cannot run is named by that visible word first, then by its action.
+  const run = available
+    ? el('button', {
+        className: 'button secondary small privacy-run',
+        text: label,
+        attrs: { type: 'button', 'aria-label': `单独执行：${action.title}`, 'data-action-id': action.id },
+      })
+    : el(
+        'button',
+        { className: 'button secondary small privacy-run', attrs: { type: 'button', 'data-action-id': action.id } },
+        label,
+        el('span', { className: 'visually-hidden', text: `（单独执行：${action.title}）` }),
+      );
   run.disabled = !available || runBusy(action.id);
   run.addEventListener('click', (event) => {
     event.stopPropagation();
