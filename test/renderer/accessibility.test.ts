@@ -77,7 +77,7 @@ const RESULTS: PrivacyExecutionResult = {
 function windows(overrides: Surface = {}): Surface {
   return {
     getInfo: () => ({ version: '1.0.0', platform: 'win32', platformLabel: 'Windows', productName: 'AnveloClaude环境助手' }),
-    scan: () => ({ targets: windowsScan(), discovery: discovery({ partial: true, timedOut: true, skippedRoots: [{ path: 'E:\\', reason: '网络卷' }] }) }),
+    scan: () => ({ targets: windowsScan(), discovery: discovery({ partial: true, timedOut: true, skippedRoots: [{ path: 'E:\\', reason: '网络卷', kind: 'unavailable' }] }) }),
     listBackups: () => [backup({ operationId: 'op-1' })],
     getPrivacyActions: () => publicPrivacyActions({ platform: 'win32' }),
     prepareCloseBrowsers: () => ({ status: 'not-running', detected: [], closed: [], remaining: [] }),
