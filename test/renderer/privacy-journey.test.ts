@@ -6,6 +6,7 @@ import type { ConfirmationRequest, PrivacyExecutionResult, SetupPageReport } fro
 import { publicPrivacyActions } from '../../src/core/privacy-actions/index.js';
 import { outputFolder } from './helpers/built-page.js';
 import { discovery, target } from './helpers/fixtures.js';
+import { macMachine } from './helpers/mac-surface.js';
 import { deferred, useScriptedPages, type ScriptedPage, type Surface } from './helpers/scripted-page.js';
 
 // The privacy view as a user meets it in a small window: where the result lands, what the dialog
@@ -131,6 +132,24 @@ describe('a run in a small window', () => {
     await confirm(page);
     await expect.poll(() => toast(page).textContent()).toBe('“限制 WebRTC IP 暴露”已完成。');
     expect(await card(page, 'claude-environment').locator('.privacy-check').isChecked()).toBe(true);
+  });
+});
+
+describe('the dialog over the real operation surface', () => {
+  it('lists the chosen actions in the order they will run and says only what they change', async () => {
+    const machine = await macMachine();
+    const open = await openPage(machine.surface, { viewport: SMALL });
+    const { page } = open;
+    await page.locator('.nav-item', { hasText: '防封设置' }).click();
+    await page.locator('.privacy-card').first().waitFor();
+    await card(page, 'restrict-webrtc').click();
+    await card(page, 'claude-environment').click();
+    await page.locator('#privacyExecuteAll').click();
+    await page.locator('#confirm-layer').waitFor();
+    expect(await page.locator('#confirm-items li').allTextContents()).toEqual(['清除 Claude 用户环境变量', '限制 WebRTC IP 暴露']);
+    expect(await page.locator('#confirm-detail').innerText()).toBe('环境变量清理不保留备份。所选浏览器策略也会改变本机配置。');
+    expect(await page.locator('#confirm-check-label').textContent()).toBe('我已理解网页通话可能受到影响。');
+    await page.keyboard.press('Escape');
   });
 });
 
