@@ -163,8 +163,9 @@ describe('running browsers are asked for before the dialog', () => {
     await card(page, 'mail-cookie').locator('.privacy-run').click();
     await page.locator('#confirm-layer').waitFor();
     expect(await page.locator('#confirm-title').textContent()).toBe('确认关闭浏览器');
-    expect(await page.locator('#confirm-message').textContent()).toBe('“清除 gmail.com Cookie”需要先完全退出浏览器。检测到 Google Chrome 仍在运行');
+    expect(await page.locator('#confirm-message').textContent()).toBe('“清除 gmail.com Cookie”需要先完全退出浏览器。检测到 Google Chrome 仍在运行。');
     expect(callsOf('preparePrivacyActions')).toEqual([]);
+    await page.screenshot({ path: path.join(folder, '38-privacy-close-browsers-first.png') });
     await page.locator('#confirm-ack').check();
     await page.locator('#confirm-ok').click();
     await expect.poll(() => page.locator('#confirm-title').textContent()).toBe('确认一键执行');
@@ -214,6 +215,8 @@ describe('choosing', () => {
     await card(page, 'protect-dns').locator('.privacy-check').check();
     expect(await card(page, 'protect-dns').locator('.privacy-note').textContent()).toBe('已取消勾选“关闭 DNS 防泄漏并恢复网络”：两者不能同时执行');
     expect(await page.locator('#privacy-live').textContent()).toBe('已取消勾选“关闭 DNS 防泄漏并恢复网络”：两者不能同时执行');
+    await card(page, 'protect-dns').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(folder, '37-privacy-exclusion-note.png') });
     await card(page, 'block-location').click();
     await card(page, 'block-location-sync-language').click();
     expect(await card(page, 'block-location-sync-language').locator('.privacy-note').textContent()).toBe('已取消勾选“关闭浏览器定位”：两者不能同时执行');

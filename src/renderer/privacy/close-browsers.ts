@@ -72,7 +72,7 @@ export async function browsersClosedFor(subject: string, declinedText: string): 
     nothingToDo: () => {
       ready = true;
     },
-    request: (prepared: ConfirmationRequest) => ({ ...prepared, message: `${subject}需要先完全退出浏览器。${prepared.message ?? ''}` }),
+    request: (prepared: ConfirmationRequest) => ({ ...prepared, message: `${subject}需要先完全退出浏览器。${(prepared.message ?? '').replace(/(?<=[^。])$/u, '。')}` }),
     declined: () => showToast(declinedText),
     done(result) {
       ready = result.status === 'closed' || result.status === 'not-running';
