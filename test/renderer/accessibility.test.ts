@@ -339,6 +339,33 @@ describe('one keyboard-only walk per view', () => {
     await expect.poll(() => focused(page)).toBe('privacy-result-title');
   });
 
+  it('macOS: the DNS panel\'s buttons keep the keyboard through a refresh and a cancelled test', async () => {
+    const machine = await macMachine();
+    const { page } = await openPage(machine.surface, { viewport: SMALL });
+    await page.locator('#dns-panel').waitFor({ state: 'attached' });
+    await page.locator('.nav-item[data-view="privacy"]').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#dns-panel-badge', { hasText: '未开启' }).waitFor();
+    await page.locator('#dns-test-button:enabled').waitFor();
+    await expect.poll(() => focused(page)).toBe('privacy-title');
+    for (const expected of ['closeBrowsersButton', 'privacySelectAll', 'dns-test-button', 'dns-refresh-button']) {
+      await page.keyboard.press('Tab');
+      expect(await focused(page)).toBe(expected);
+    }
+    await page.keyboard.press('Enter');
+    await page.locator('#dns-panel[aria-busy="false"]').waitFor();
+    await expect.poll(() => focused(page)).toBe('dns-refresh-button');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('dns-test-button');
+    await page.keyboard.press('Space');
+    await page.locator('#confirm-layer').waitFor();
+    expect(await focused(page)).toBe('confirm-ack');
+    await page.keyboard.press('Escape');
+    await page.locator('#confirm-layer').waitFor({ state: 'hidden' });
+    await page.locator('#dns-panel[aria-busy="false"]').waitFor();
+    await expect.poll(() => focused(page)).toBe('dns-test-button');
+  });
+
   it('the IP view', async () => {
     const { page, callsOf } = await openPage(windows({ openIPSite: () => ({ opened: true }) }), { viewport: SMALL });
     await page.locator('#version-label', { hasText: 'v1.0.0' }).waitFor();
