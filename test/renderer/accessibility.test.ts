@@ -3,7 +3,7 @@ import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { ConfirmationRequest, PrivacyExecutionResult, WindowsRecoveryInspection } from '../../src/contract.js';
+import type { CleanResult, ConfirmationRequest, PrivacyExecutionResult, WindowsRecoveryInspection } from '../../src/contract.js';
 import { publicPrivacyActions } from '../../src/core/privacy-actions/index.js';
 import { activeMarker, NOW, service, snapshot } from '../core/mac-dns/fixtures.js';
 import { outputFolder } from './helpers/built-page.js';
@@ -148,17 +148,40 @@ async function openPrivacy(surface: Surface) {
 }
 
 describe('axe over every view and its states', () => {
-  it('the cleanup view: scan results, the confirmation, and the IP view', async () => {
-    const { page } = await openPage(windows(), { viewport: SMALL });
+  it('the cleanup view: scanning, results, the confirmation, cleaning, its result, and the IP view', async () => {
+    const scanning = deferred<unknown>();
+    const cleaning = deferred<CleanResult>();
+    const first = windows();
+    const { page, surface } = await openPage(windows({ scan: () => scanning.promise, clean: () => cleaning.promise }), { viewport: SMALL });
+    await page.locator('#coverage-panel[data-tone="running"]').waitFor();
+    await axe(page, 'cleanup view while scanning');
+    scanning.resolve((first.scan as () => unknown)());
     await page.locator('#scanButton:enabled').waitFor();
     await page.locator('.target-card').first().waitFor();
     await axe(page, 'cleanup view with results');
     await chipsSpeak(page);
+    surface.scan = first.scan!;
     await page.locator('#recommendedButton').click();
     await page.locator('#confirm-layer').waitFor();
     await expectDialog(page, '确认备份并清理');
     await axe(page, 'cleanup confirmation');
-    await page.keyboard.press('Escape');
+    await page.locator('#confirm-ack').check();
+    await page.locator('#confirm-ok').click();
+    await page.locator('#work-progress:not([hidden])').waitFor();
+    expect(await page.locator('#work-progress').getAttribute('aria-live')).toBe('polite');
+    await axe(page, 'cleanup running');
+    cleaning.resolve({
+      status: 'completed',
+      results: [{ id: 'desktop.data', title: 'Claude 桌面端数据', path: 'C:\\Users\\lin\\AppData\\Roaming\\Claude', status: 'cleaned' }],
+      operationId: 'op-new',
+      backupPath: 'C:\\Users\\lin\\AppData\\Roaming\\AnveloClaudeEnvAssistant\\CleanupBackups\\op-new',
+      restorableCount: 1,
+      irreversibleCount: 0,
+    });
+    await page.locator('#result-panel').waitFor();
+    await page.locator('#scanButton:enabled').waitFor();
+    await axe(page, 'cleanup result');
+    await chipsSpeak(page);
     await page.locator('.nav-item', { hasText: '出口 IP 质量检测' }).click();
     await axe(page, 'IP view');
   });
