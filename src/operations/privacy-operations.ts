@@ -103,21 +103,23 @@ const DNS_CHECK_LABEL = '我已核对本次 DNS 操作，了解切换期间可�
 const PLAIN_CHECK_LABEL = '我已核对所选操作的影响范围。';
 
 /** What the dialog says about each chosen action; an action missing from a list adds nothing there. */
+const LOCATION_IDS = ['block-location', 'block-location-sync-language', 'restore-browser-location-language', 'disable-system-location'];
+const TIMEZONE_IDS = ['sync-proxy-timezone', 'restore-china-timezone'];
 const UNBACKED: ReadonlyArray<readonly [string, string]> = [
   ['mail-cookie', 'Cookie'],
   ['claude-environment', '环境变量'],
 ];
 const CONFIGURATION: ReadonlyArray<readonly [readonly string[], string]> = [
   [['block-location', 'block-location-sync-language', 'restore-browser-location-language', 'restrict-webrtc', 'install-adguard', 'remove-managed-adguard'], '浏览器策略'],
-  [['block-location', 'block-location-sync-language', 'restore-browser-location-language', 'disable-system-location'], '定位'],
-  [['sync-proxy-timezone', 'restore-china-timezone'], '时区与区域设置'],
+  [LOCATION_IDS, '定位'],
+  [TIMEZONE_IDS, '时区与区域设置'],
 ];
 const IMPACTS: ReadonlyArray<readonly [readonly string[], string]> = [
   [['mail-cookie'], '网站登录'],
   [['restrict-webrtc'], '网页通话'],
-  [['block-location', 'block-location-sync-language', 'restore-browser-location-language', 'disable-system-location'], '定位'],
+  [LOCATION_IDS, '定位'],
   [['protect-dns', 'restore-dns'], 'DNS 网络连接'],
-  [['sync-proxy-timezone', 'restore-china-timezone'], '系统时间显示'],
+  [TIMEZONE_IDS, '系统时间显示'],
 ];
 
 /** "a、b或c", the way the check label lists what may be affected. */
@@ -139,7 +141,9 @@ function generalLines(has: (id: string) => boolean): string[] {
 function checkLabel(plan: PrivacyPlan, has: (id: string) => boolean): string {
   if (plan.dnsDetail && plan.selection.length === 1) return DNS_CHECK_LABEL;
   const impacts = IMPACTS.filter(([ids]) => ids.some(has)).map(([, word]) => word);
-  return impacts.length > 0 ? `我已理解${eitherList(impacts)}可能受到影响。` : PLAIN_CHECK_LABEL;
+  if (impacts.length === 0) return PLAIN_CHECK_LABEL;
+  // A Latin word after a Chinese one is set off by a space, as in "定位、DNS 网络连接".
+  return `我已理解${eitherList(impacts)}可能受到影响。`.replace(/(\p{Script=Han})(?=[A-Za-z])/gu, '$1 ');
 }
 
 function dialogTitle(request: unknown, ordered: readonly OfferedAction[]): string {

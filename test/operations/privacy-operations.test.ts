@@ -138,7 +138,7 @@ describe('preparing privacy actions', () => {
       message: '即将执行 1 项本机操作',
       items: ['强制 DNS 防泄漏'],
       detail: 'DNS 防泄漏会先保存原网络配置，健康检查失败时自动恢复。',
-      checkLabel: '我已理解DNS 网络连接可能受到影响。',
+      checkLabel: '我已理解 DNS 网络连接可能受到影响。',
       confirmLabel: '愿意，开始执行',
       danger: true,
     });
@@ -151,7 +151,7 @@ describe('preparing privacy actions', () => {
       message: '即将执行 2 项本机操作',
       items: ['清除 gmail.com Cookie', '关闭 DNS 防泄漏并恢复网络'],
       detail: 'Cookie 清理不保留备份。\n请先保存工作并完全退出 Chrome、Edge 与 Firefox。',
-      checkLabel: '我已理解网站登录或DNS 网络连接可能受到影响。',
+      checkLabel: '我已理解网站登录或 DNS 网络连接可能受到影响。',
       danger: false,
     });
     const many = await call<ConfirmationRequest>('preparePrivacyActions', {
@@ -178,7 +178,7 @@ describe('preparing privacy actions', () => {
     expect(alone.checkLabel).toBe('我已核对本次 DNS 操作，了解切换期间可能短暂影响网络。');
     const two = await call<ConfirmationRequest>('preparePrivacyActions', { ids: ['protect-dns', 'claude-environment'], mode: 'all' });
     expect(two.detail.split('\n')).toEqual([alone.detail, '环境变量清理不保留备份。']);
-    expect(two.checkLabel).toBe('我已理解DNS 网络连接可能受到影响。');
+    expect(two.checkLabel).toBe('我已理解 DNS 网络连接可能受到影响。');
 
     // The network changed between the phases: the token no longer fits.
     current = inspection({ binding: 'net-2' });
