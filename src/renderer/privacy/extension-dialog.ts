@@ -99,7 +99,8 @@ export function closeAdGuardDialog(): void {
   if (!result.hidden) byId('privacy-result-title').focus();
   else opener?.focus();
   opener = null;
-  focusIfLost(byId('privacyExecuteAll'), byId('privacy-title'));
+  // Inside a run, the run gives the keyboard back when it ends.
+  if (!pageState.busy) focusIfLost(byId('privacyExecuteAll'), byId('privacy-title'));
 }
 
 /** The result row of the installation once a new check found the extension enabled. */
