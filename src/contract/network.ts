@@ -52,6 +52,8 @@ export interface MacRecoveryDns {
   detail: string;
   serviceTitle: string;
   serviceDetail: string;
+  /** The local resolver and the proxy behind it answer, whatever the state of the DNS settings. */
+  serviceHealthy?: boolean;
 }
 
 export interface MacRecoveryInspection {

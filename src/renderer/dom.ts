@@ -58,3 +58,21 @@ export function focusIfLost(...candidates: HTMLElement[]): void {
   if (!lost) return;
   candidates.find((candidate) => !(candidate as HTMLButtonElement).disabled && !candidate.hidden)?.focus();
 }
+
+/** Whether a modal layer (a dialog) is open over the page. */
+export function modalOpen(): boolean {
+  return document.querySelector('.modal-layer:not([hidden])') !== null;
+}
+
+/**
+ * Brings a result that just appeared into view (clear of the sticky bar and of the notice, through
+ * the scroll margins) and moves the keyboard to its heading, unless a dialog still holds it. The
+ * scroll waits a frame, so that a notice shown right after has claimed its room.
+ */
+export function revealResult(panel: HTMLElement, heading: HTMLElement): void {
+  if (!modalOpen()) heading.focus({ preventScroll: true });
+  nextFrame(() => {
+    const smooth = !window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+    panel.scrollIntoView({ behavior: smooth ? 'smooth' : 'auto', block: 'nearest' });
+  });
+}

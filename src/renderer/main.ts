@@ -7,9 +7,10 @@ import { renderIpTable } from './ip/ip-view.js';
 import { isViewName, onViewShown, switchView } from './navigation.js';
 import { pageState } from './page-state.js';
 import { mountMacDnsPanel } from './privacy/mac-dns-mount.js';
-import { applyMacPrivacyTexts, bindPrivacyView, loadPrivacyActions, privacyViewShown } from './privacy/privacy-view.js';
+import { applyLinuxPrivacyTexts, applyMacPrivacyTexts, bindPrivacyView, loadPrivacyActions, privacyViewShown } from './privacy/privacy-view.js';
 import { requireRecord } from './records.js';
 import { bindRecoveryScreen, showStartUpNotice } from './recovery/recovery-screen.js';
+import { keepRoomForStickyBars } from './sticky-room.js';
 import { showToast } from './widgets/toast.js';
 import './styles.css';
 
@@ -35,6 +36,7 @@ async function loadInfo(): Promise<void> {
     pageState.info = info;
     document.body.classList.toggle('platform-mac', info.platform === 'darwin');
     if (info.platform === 'darwin') applyMacPrivacyTexts();
+    if (info.platform === 'linux') applyLinuxPrivacyTexts();
     byId('platform-label').textContent = info.platformLabel;
     byId('version-label').textContent = `v${info.version}`;
     showStartUpNotice(info.recoveryNotice);
@@ -47,6 +49,7 @@ async function loadInfo(): Promise<void> {
 async function initialize(): Promise<void> {
   bindEvents();
   byId('app-frame').hidden = false;
+  keepRoomForStickyBars();
   await loadInfo();
   mountMacDnsPanel();
   await Promise.all([scan({ initialize: true }), loadPrivacyActions()]);

@@ -131,27 +131,41 @@ describe('preparing privacy actions', () => {
     await expect(call('preparePrivacyActions', { ids: ['install-adguard'], mode: 'manual' })).rejects.toThrow('防封设置包含未知项目。');
   });
 
-  it('on Windows writes the general, DNS and mail lines, counts duplicates once and titles by mode', async () => {
+  it('on Windows writes only the lines of the chosen actions, in the order they run, and titles by mode', async () => {
     const { call } = await surfaceOn('win32', windowsProcesses([]).run);
     const dnsAlone = await call<ConfirmationRequest>('preparePrivacyActions', { ids: ['protect-dns'], mode: 'manual' });
     expect(dnsAlone).toMatchObject({
       eyebrow: 'PRIVACY & SYSTEM CHANGES',
-      title: '确认执行所选操作',
+      title: '确认执行“强制 DNS 防泄漏”',
       message: '即将执行 1 项本机操作',
       items: ['强制 DNS 防泄漏'],
-      detail: 'Cookie 和环境变量清理不保留备份。所选浏览器策略、定位、时区与区域设置也会改变本机配置。\nDNS 防泄漏会先保存原网络配置，健康检查失败时自动恢复。',
-      checkLabel: '我已理解网站登录、网页通话、定位、DNS 网络连接或系统时间显示可能受到影响。',
+      detail: 'DNS 防泄漏会先保存原网络配置，健康检查失败时自动恢复。',
+      checkLabel: '我已理解 DNS 网络连接可能受到影响。',
       confirmLabel: '愿意，开始执行',
       danger: true,
     });
+    const webRtc = await call<ConfirmationRequest>('preparePrivacyActions', { ids: ['restrict-webrtc'], mode: 'manual' });
+    expect(webRtc).toMatchObject({ detail: '所选浏览器策略会改变本机配置。', checkLabel: '我已理解网页通话可能受到影响。' });
+    // Chosen in one order, run (and listed) in the order of their ids.
     const mixed = await call<ConfirmationRequest>('preparePrivacyActions', { ids: ['restore-dns', 'mail-cookie', 'restore-dns'], mode: 'all' });
     expect(mixed).toMatchObject({
       title: '确认一键执行',
       message: '即将执行 2 项本机操作',
-      items: ['关闭 DNS 防泄漏并恢复网络', '清除 gmail.com Cookie'],
-      detail: 'Cookie 和环境变量清理不保留备份。所选浏览器策略、定位、时区与区域设置也会改变本机配置。\n请先保存工作并完全退出 Chrome、Edge 与 Firefox。',
+      items: ['清除 gmail.com Cookie', '关闭 DNS 防泄漏并恢复网络'],
+      detail: 'Cookie 清理不保留备份。\n请先保存工作并完全退出 Chrome、Edge 与 Firefox。',
+      checkLabel: '我已理解网站登录或 DNS 网络连接可能受到影响。',
       danger: false,
     });
+    const many = await call<ConfirmationRequest>('preparePrivacyActions', {
+      ids: ['sync-proxy-timezone', 'claude-environment', 'disable-system-location', 'block-location', 'mail-cookie'],
+      mode: 'all',
+    });
+    expect(many.detail).toBe(
+      'Cookie 和环境变量清理不保留备份。所选浏览器策略、定位、时区与区域设置也会改变本机配置。\n请先保存工作并完全退出 Chrome、Edge 与 Firefox。',
+    );
+    expect(many.checkLabel).toBe('我已理解网站登录、定位或系统时间显示可能受到影响。');
+    const environment = await call<ConfirmationRequest>('preparePrivacyActions', { ids: ['claude-environment'], mode: 'manual' });
+    expect(environment).toMatchObject({ detail: '环境变量清理不保留备份。', checkLabel: '我已核对所选操作的影响范围。' });
   });
 
   it('on Linux names in the dialog the copy that clearing the environment then leaves, and the result names it too', async () => {
@@ -180,9 +194,9 @@ describe('preparing privacy actions', () => {
     const two = await call<ConfirmationRequest>('preparePrivacyActions', { ids: ['protect-dns', 'claude-environment'], mode: 'all' });
     expect(two.detail.split('\n')).toEqual([
       alone.detail,
-      'Cookie 清理不保留备份；清除环境变量时，改动的 shell 启动文件会先在原处另存一份仅本人可读的旧内容副本（如 /Users/ana/.zshrc.anvelo-backup），其中仍有原来的密钥。所选浏览器策略、定位、时区与区域设置也会改变本机配置。',
+      '清除环境变量时，改动的 shell 启动文件会先在原处另存一份仅本人可读的旧内容副本（如 /Users/ana/.zshrc.anvelo-backup），其中仍有原来的密钥。',
     ]);
-    expect(two.checkLabel).toBe('我已理解网站登录、网页通话、定位、DNS 网络连接或系统时间显示可能受到影响。');
+    expect(two.checkLabel).toBe('我已理解 DNS 网络连接可能受到影响。');
 
     // The network changed between the phases: the token no longer fits.
     current = inspection({ binding: 'net-2' });

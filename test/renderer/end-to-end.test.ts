@@ -143,8 +143,8 @@ describe('network recovery through the whole application', () => {
     await page.locator('#recovery-grid[aria-busy="false"]').waitFor({ timeout: 120_000 });
     expect(await page.locator('#app-frame').isHidden()).toBe(true);
     expect(await page.locator('#recovery-dns-badge').textContent()).toBe('当前不可用');
-    expect(await page.locator('#recovery-dns-text').textContent()).toBe('当前系统暂不支持此离线急救方式。');
-    expect(await page.locator('#recovery-hint').textContent()).toBe('当前系统无法执行网络急救。');
+    expect(await page.locator('#recovery-dns-text').textContent()).toBe('网络急救用于 Windows 10/11 与 macOS；当前系统暂不支持此离线急救方式。');
+    expect(await page.locator('#recovery-hint').textContent()).toBe('本助手在当前系统不更改 DNS 或系统代理，无需网络急救。');
     expect(await page.locator('#recovery-run').isDisabled()).toBe(true);
     expect(await page.locator('#recovery-result').isHidden()).toBe(true);
     await mkdir(path.join(outputFolder, 'screenshots'), { recursive: true });

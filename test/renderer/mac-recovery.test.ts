@@ -142,8 +142,8 @@ describe('recovery screen on macOS', () => {
       {},
       {
         dns: ['需检查', 'attention', STALE_DETAIL],
-        second: ['本机可用', 'attention', '本机 UDP 和 TCP 解析端口均有响应。本次仅核对本机状态。'],
-        attention: [true, true],
+        second: ['本机可用', 'healthy', '本机 UDP 和 TCP 解析端口均有响应。本次仅核对本机状态。'],
+        attention: [true, false],
         hint: expect.stringContaining('可离线恢复') as unknown as string,
         option: false,
         run: true,
@@ -170,7 +170,7 @@ describe('recovery screen on macOS', () => {
         dns: ['读取失败', 'attention', NETWORK_UNREADABLE],
         second: ['未知', 'attention', '本机服务状态读取失败。'],
         attention: [true, true],
-        hint: NETWORK_UNREADABLE,
+        hint: '检测未完成，可点击“重新检测网络”再试。',
         option: false,
         run: false,
       },
@@ -184,11 +184,11 @@ describe('recovery screen on macOS', () => {
     expect([panelShown.badge, panelShown.tone, panelShown.detail]).toEqual(expected.dns);
   });
 
-  it('a failed inspection shows its sentence in the result area too', async () => {
+  it('a failed inspection shows no failed recovery: nothing was run', async () => {
     const { page } = await macPage({}, { toolsTampered: true });
     await openScreen(page);
-    expect(await page.locator('#recovery-result.error').isVisible()).toBe(true);
-    expect(await page.locator('#recovery-result-message').textContent()).toBe(NETWORK_UNREADABLE);
+    expect(await page.locator('#recovery-result').isHidden()).toBe(true);
+    expect(await page.locator('#recovery-dns-text').textContent()).toBe(NETWORK_UNREADABLE);
   });
 
   it('restores through the confirmation and shows the fresh state with the result kept', async () => {
@@ -242,7 +242,9 @@ async function openPrivacy(page: Page, badge: string): Promise<void> {
 }
 
 async function dnsButtons(page: Page): Promise<Record<string, [string | null, boolean]>> {
-  const read = async (id: string): Promise<[string | null, boolean]> => [await runButton(page, id).textContent(), await runButton(page, id).isEnabled()];
+  // The visible label; a blocked button adds its action's name for screen readers only.
+  const label = (id: string) => runButton(page, id).evaluate((node) => node.firstChild?.textContent ?? null);
+  const read = async (id: string): Promise<[string | null, boolean]> => [await label(id), await runButton(page, id).isEnabled()];
   return { protect: await read('protect-dns'), restore: await read('restore-dns') };
 }
 

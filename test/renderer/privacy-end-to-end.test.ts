@@ -78,6 +78,9 @@ describe('privacy actions through the whole application', () => {
     await page.locator('#privacyExecuteAll').click();
     await page.locator('#confirm-layer').waitFor({ timeout: 120_000 });
     expect(await page.locator('#confirm-items li').allTextContents()).toEqual(['清除 gmail.com Cookie']);
+    // The dialog speaks of what this action changes, nothing else.
+    expect(await page.locator('#confirm-detail').innerText()).toBe('Cookie 清理不保留备份。\n请先保存工作并完全退出 Chrome、Edge 与 Firefox。');
+    expect(await page.locator('#confirm-check-label').textContent()).toBe('我已理解网站登录可能受到影响。');
     await page.locator('#confirm-ack').check();
     await page.locator('#confirm-ok').click();
     await page.locator('#privacy-result-panel').waitFor({ timeout: 120_000 });

@@ -59,6 +59,7 @@ function surface(platform: 'win32' | 'darwin' | 'linux', overrides: Surface = {}
     scan: () => ({ targets: [target({ id: 'code.credentials' })], discovery: discovery() }),
     listBackups: () => [],
     getPrivacyActions: () => publicPrivacyActions({ platform }),
+    prepareCloseBrowsers: () => ({ status: 'not-running', detected: [], closed: [], remaining: [] }),
     preparePrivacyActions: () => HIGH_RISK,
     ...overrides,
   };

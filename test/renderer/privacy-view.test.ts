@@ -38,6 +38,7 @@ function surface(platform: 'win32' | 'darwin' | 'linux', overrides: Surface = {}
     scan: () => ({ targets: [target({ id: 'code.credentials' })], discovery: discovery() }),
     listBackups: () => [],
     getPrivacyActions: () => publicPrivacyActions({ platform }),
+    prepareCloseBrowsers: () => ({ status: 'not-running', detected: [], closed: [], remaining: [] }),
     preparePrivacyActions: () => PRIVACY_REQUEST,
     ...overrides,
   };
@@ -192,11 +193,11 @@ describe('running actions', () => {
     });
     await card(page, 'sync-proxy-timezone').locator('.privacy-run').click();
     await confirm(page);
-    await expect.poll(() => toast(page).textContent()).toBe('所选防封设置已完成。');
+    await expect.poll(() => toast(page).textContent()).toBe('“同步代理节点地区时区区域”已完成。');
     expect(callsOf('preparePrivacyActions')).toEqual([[['sync-proxy-timezone'], 'manual']]);
     expect(await page.locator('.privacy-result-undo').textContent()).toBe('撤销方法：执行“恢复中国北京时间与区域”。');
     expect(await selected(page)).toEqual([]);
-    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement).getAttribute('aria-label'))).toBe('单独执行：同步代理节点地区时区区域');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('privacy-result-title');
   });
 
   it.each([
@@ -293,7 +294,7 @@ describe('the extension waiting dialog', () => {
 
   it('closes and reports by the overall status when the policy step left no reports', async () => {
     const { page } = await install(installResult(undefined, 'failed'));
-    await expect.poll(() => toast(page).textContent()).toBe('部分防封设置未完成，请查看结果。');
+    await expect.poll(() => toast(page).textContent()).toBe('“安装并启用 AdGuard（替换 uBlock）”未完成，请查看结果。');
     expect(await page.locator('#extension-layer').isHidden()).toBe(true);
   });
 });

@@ -153,9 +153,9 @@ describe('recovery screen: showing an inspection', () => {
     const other = { platform: 'linux', available: false, hasRecoverableIssue: false, summary: 'x', dns: { needsRecovery: false }, proxy: {} };
     const { page, surface: live } = await openScreen({ inspectNetworkRecovery: () => other });
     expect(await cards(page)).toMatchObject({
-      dns: ['当前不可用', 'warning', '当前系统暂不支持此离线急救方式。'],
+      dns: ['当前不可用', 'warning', '网络急救用于 Windows 10/11 与 macOS；当前系统暂不支持此离线急救方式。'],
       proxy: ['当前不可用', 'warning', '未进行浏览器代理修复。'],
-      hint: '当前系统无法执行网络急救。',
+      hint: '本助手在当前系统不更改 DNS 或系统代理，无需网络急救。',
       run: false,
     });
     expect(await page.locator('#recovery-result').isHidden()).toBe(true);
@@ -163,9 +163,9 @@ describe('recovery screen: showing an inspection', () => {
     live.inspectNetworkRecovery = () => Promise.reject(remoteError('inspectNetworkRecovery', '无法读取网络状态。'));
     await page.locator('#recovery-refresh').click();
     await page.locator('#recovery-dns-text', { hasText: '无法读取网络状态。' }).waitFor();
-    expect(await cards(page)).toMatchObject({ hint: '无法读取网络状态。', run: false });
-    expect(await page.locator('#recovery-result').textContent()).toContain('无法读取网络状态。');
-    expect(await page.locator('#recovery-result').getAttribute('class')).toContain('error');
+    expect(await cards(page)).toMatchObject({ hint: '检测未完成，可点击“重新检测网络”再试。', run: false });
+    // Nothing ran, so no recovery reads as failed.
+    expect(await page.locator('#recovery-result').isHidden()).toBe(true);
   });
 
   it('shows the checking state while inspecting and cannot be left until it ends', async () => {

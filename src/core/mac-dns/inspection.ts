@@ -114,6 +114,7 @@ export function managedInspection(snapshot: NetworkSnapshot, marker: Marker, che
     title: healthy ? '已开启' : '需检查',
     detail,
     serviceTitle: listener && liveProxy ? '本机可用' : '需检查',
+    serviceHealthy: listener && liveProxy,
     serviceDetail: listener
       ? `本机 UDP 和 TCP 解析端口均有响应。${liveProxy ? '本次仅核对本机状态。' : '请检查代理连接。'}`
       : '未确认加密解析服务在本机正常运行。',

@@ -37,6 +37,8 @@ export interface MacDnsState {
   detail: string;
   serviceTitle: string;
   serviceDetail: string;
+  /** The local resolver and the proxy behind it answer, whatever the state of the DNS settings. */
+  serviceHealthy?: boolean;
 }
 
 /** The macOS inspection, in the shape network recovery returns on every platform. */

@@ -41,12 +41,12 @@ function failed(id: string, message: string): PrivacyActionResult {
   return { id, status: 'failed', changed: 0, message };
 }
 
-function completed(action: OfferedAction, outcome: PrivacyActionOutcome, platform: string): PrivacyActionResult {
+function completed(action: OfferedAction, outcome: PrivacyActionOutcome, platform: string, withWebRtc: boolean): PrivacyActionResult {
   const result: PrivacyActionResult = { id: action.id, status: 'completed', changed: outcome.changed, message: outcome.message };
   for (const field of RESULT_EXTRAS[action.id] ?? []) {
     if (outcome[field] !== undefined) Object.assign(result, { [field]: outcome[field] });
   }
-  if (action.id === 'install-adguard') result.message += ADGUARD_WEBRTC_NOTE;
+  if (action.id === 'install-adguard' && withWebRtc) result.message += ADGUARD_WEBRTC_NOTE;
   if (action.id === 'restrict-webrtc') result.message += webRtcUndoHint(platform);
   return result;
 }
@@ -67,6 +67,7 @@ export async function executePrivacyActions(
   const selection = validPrivacySelection(ids, context);
   const settled = completeOptions(context, options);
   const needsClosed = (action: OfferedAction): boolean => action.requiresBrowserClosed;
+  const withWebRtc = selection.some((action) => action.id === 'restrict-webrtc');
 
   if (selection.some(needsClosed)) {
     const running = await browsersRunning(context, settled.commandRunner);
@@ -86,7 +87,7 @@ export async function executePrivacyActions(
     }
     checkedSinceLastAction = false;
     try {
-      results.push(completed(action, await handlers[action.id](context, settled), context.platform));
+      results.push(completed(action, await handlers[action.id](context, settled), context.platform, withWebRtc));
     } catch (error) {
       results.push(failed(action.id, errorMessageOf(error)));
     }

@@ -27,6 +27,8 @@ export interface MacDnsView {
   serviceLabel: string;
   serviceText: string;
   hint: string;
+  /** The back end found its local service answering. */
+  serviceHealthy: boolean;
   /** Why the protection may not be switched on, or empty. */
   blocked: string;
 }
@@ -56,7 +58,8 @@ export function macDnsView(inspection: unknown): MacDnsView {
   const hint =
     firstText(record.summary, record.error) ||
     (canRecover ? '可根据原配置恢复 DNS。' : supported ? '当前没有需要恢复的 DNS 设置。' : '请重新检测网络。');
-  return { supported, canRecover, active, healthy, attention, tone, label, detail, serviceLabel, serviceText, hint, blocked: text(record.blocked) };
+  const serviceHealthy = supported && dns.serviceHealthy === true;
+  return { supported, canRecover, active, healthy, attention, tone, label, detail, serviceLabel, serviceText, hint, serviceHealthy, blocked: text(record.blocked) };
 }
 
 export function isDnsAction(id: string): id is DnsActionId {

@@ -1,6 +1,6 @@
 import { api } from '../api.js';
 import { dnsOperationBusy, setBusy } from '../busy.js';
-import { byId } from '../dom.js';
+import { byId, focusIfLost } from '../dom.js';
 import { errorText } from '../error-text.js';
 import { isMac, pageState } from '../page-state.js';
 import { isRecord } from '../records.js';
@@ -48,6 +48,8 @@ export async function runDnsTestFlow(): Promise<void> {
     refreshDnsButtons();
     await inspectMacDns();
     setBusy(false);
+    // The button was disabled while the test ran; a shown result has taken the keyboard already.
+    focusIfLost(byId('dns-test-button'), byId('dns-refresh-button'), byId('privacy-title'));
   }
 }
 
@@ -68,5 +70,7 @@ export async function dnsWritingFinished(): Promise<void> {
 
 export function bindDnsPanelButtons(): void {
   byId('dns-test-button').addEventListener('click', () => void runDnsTestFlow());
-  byId('dns-refresh-button').addEventListener('click', () => void inspectMacDns());
+  byId('dns-refresh-button').addEventListener('click', () =>
+    void inspectMacDns().then(() => focusIfLost(byId('dns-refresh-button'), byId('privacy-title'))),
+  );
 }

@@ -8,11 +8,13 @@ import { isRecord } from '../records.js';
 import { runConfirmedFlow } from '../widgets/confirmed-flow.js';
 import { hideToast, showToast } from '../widgets/toast.js';
 import { setWorking } from '../widgets/working-button.js';
+import { browsersClosedFor } from './close-browsers.js';
 import { adGuardDialogOpen, closeAdGuardDialog, showAdGuardFollowup, showAdGuardWaiting } from './extension-dialog.js';
 import { macDnsPanel } from './mac-dns-hooks.js';
 import { dnsBlocked, isMacDnsAction, renderPrivacyActions } from './privacy-list.js';
 import { adGuardSetupSucceeded, ADGUARD_ID, setupReports } from './privacy-logic.js';
-import { hidePrivacyResult, showPrivacyResult } from './privacy-result.js';
+import { announcePrivacy, hidePrivacyResult, privacyTitle, showPrivacyResult } from './privacy-result.js';
+import { privacyState } from './privacy-state.js';
 
 const DECLINED = '已取消，可在下方逐项手动执行。';
 
@@ -26,37 +28,50 @@ function refused(ids: string[], mode: 'manual' | 'all', dnsRun: boolean): boolea
   return pageState.busy;
 }
 
-function reportOutcome(result: PrivacyExecutionResult, waiting: boolean): void {
+/** A notice that also ends the run's announcement. */
+function tell(message: string, isError = false): void {
+  showToast(message, isError);
+  announcePrivacy(message);
+}
+
+/** The run's own name in its notices: the action's title when it ran alone. */
+function subjectOf(ids: readonly string[]): string | null {
+  return ids.length === 1 ? `“${privacyTitle(ids[0]!)}”` : null;
+}
+
+function reportOutcome(result: PrivacyExecutionResult, ids: readonly string[], waiting: boolean): void {
   showPrivacyResult(result.results);
   const adguard = result.results.find((entry): entry is PrivacyActionResult => isRecord(entry) && entry.id === ADGUARD_ID);
   const reports = setupReports(adguard?.setupPages);
+  const subject = subjectOf(ids);
   if (adguard?.status === 'completed' && reports.some((r) => r.status === 'installed-enabled') && adGuardSetupSucceeded(reports)) {
     closeAdGuardDialog();
-    showToast('AdGuard 已安装并启用。请在浏览器中打开的配置导入页面点击“导入”。');
+    tell('AdGuard 已安装并启用。请在浏览器中打开的配置导入页面点击“导入”。');
   } else if (waiting && adguard && Array.isArray(adguard.setupPages)) {
     showAdGuardFollowup(reports);
-    showToast('AdGuard 本轮检测已结束，可重新检测或打开官方导入页。', true);
+    tell('AdGuard 本轮检测已结束，可重新检测或打开官方导入页。', true);
   } else {
     closeAdGuardDialog();
-    if (result.status === 'completed') showToast('所选防封设置已完成。');
-    else showToast('部分防封设置未完成，请查看结果。', true);
+    if (result.status === 'completed') tell(subject ? `${subject}已完成。` : '所选防封设置已完成。');
+    else tell(subject ? `${subject}未完成，请查看结果。` : '部分防封设置未完成，请查看结果。', true);
   }
 }
 
-/** Runs the given actions through the confirmation dialog; `mode` titles the dialog. */
-export async function executePrivacy(ids: string[], mode: 'manual' | 'all'): Promise<void> {
-  const dnsRun = ids.some(isMacDnsAction);
-  if (ids.length === 0 || refused(ids, mode, dnsRun)) return;
-  const button = mode === 'all' ? byId<HTMLButtonElement>('privacyExecuteAll') : null;
+/** Whether any of these actions wants the browsers closed before it runs. */
+function needsBrowsersClosed(ids: readonly string[]): boolean {
+  return privacyState.actions.some((action) => ids.includes(action.id) && action.requiresBrowserClosed === true);
+}
+
+async function confirmAndRun(ids: string[], mode: 'manual' | 'all', button: HTMLButtonElement | null, dnsRun: boolean): Promise<void> {
   const waiting = ids.includes(ADGUARD_ID);
-  setBusy(true);
-  hideToast();
-  if (button) setWorking(button, '正在执行');
   await runConfirmedFlow<PrivacyExecutionResult>({
     prepare: () => api().preparePrivacyActions(ids, mode),
     nothingToDo: () => showToast(DECLINED),
     declined: () => showToast(DECLINED),
     confirmed() {
+      // Only now does anything read as running: behind the dialog the user is still deciding.
+      if (button) setWorking(button, '正在执行');
+      announcePrivacy(`正在执行 ${ids.length} 项防封设置，请稍候…`);
       hidePrivacyResult();
       if (dnsRun) {
         pageState.dnsWriting = true;
@@ -67,25 +82,41 @@ export async function executePrivacy(ids: string[], mode: 'manual' | 'all'): Pro
     execute: (token, acknowledged) => api().executePrivacyActions(ids, mode, token, acknowledged),
     cancelled(reason) {
       closeAdGuardDialog();
-      showToast(reason === 'risk-ack-required' ? '需要勾选风险确认后才能执行。' : DECLINED);
+      tell(reason === 'risk-ack-required' ? '需要勾选风险确认后才能执行。' : DECLINED);
     },
     isResult: isExecution,
-    done: (result) => reportOutcome(result, waiting && adGuardDialogOpen()),
+    done: (result) => reportOutcome(result, ids, waiting && adGuardDialogOpen()),
     failed(error) {
       closeAdGuardDialog();
-      showToast(errorText(error, '防封设置执行失败。'), true);
+      tell(errorText(error, '防封设置执行失败。'), true);
     },
     async finish() {
       if (dnsRun) {
         pageState.dnsWriting = false;
         await macDnsPanel().runEnded();
       }
-      if (button) setWorking(button, null);
-      setBusy(false);
-      renderPrivacyActions();
-      // A single action gives the keyboard back to its own button, which the list rebuilt meanwhile.
-      const single = mode === 'manual' ? document.querySelector<HTMLElement>(`.privacy-run[data-action-id="${CSS.escape(ids[0]!)}"]`) : null;
-      focusIfLost(...(button ? [button] : []), ...(single ? [single] : []), byId('privacyExecuteAll'), byId('privacy-title'));
     },
   });
+}
+
+/** Runs the given actions through the confirmation dialog; `mode` titles the dialog. */
+export async function executePrivacy(ids: string[], mode: 'manual' | 'all'): Promise<void> {
+  const dnsRun = ids.some(isMacDnsAction);
+  if (ids.length === 0 || refused(ids, mode, dnsRun)) return;
+  const button = mode === 'all' ? byId<HTMLButtonElement>('privacyExecuteAll') : null;
+  setBusy(true);
+  hideToast();
+  try {
+    // Running browsers are asked for first, so the user can close them before deciding, not after.
+    const ready = !needsBrowsersClosed(ids) || (await browsersClosedFor(subjectOf(ids) ?? '所选操作', DECLINED));
+    if (ready) await confirmAndRun(ids, mode, button, dnsRun);
+  } finally {
+    if (button) setWorking(button, null);
+    setBusy(false);
+    renderPrivacyActions();
+    // Without a result to read, the keyboard goes back to the button that started the run, which
+    // the list rebuilt meanwhile.
+    const single = mode === 'manual' ? document.querySelector<HTMLElement>(`.privacy-run[data-action-id="${CSS.escape(ids[0]!)}"]`) : null;
+    focusIfLost(...(button ? [button] : []), ...(single ? [single] : []), byId('privacyExecuteAll'), byId('privacy-title'));
+  }
 }

@@ -1,11 +1,16 @@
 import type { SetupPageReport } from '../../contract.js';
 import { api } from '../api.js';
 import { setBusy } from '../busy.js';
-import { byId } from '../dom.js';
+import { byId, focusIfLost } from '../dom.js';
 import { errorText } from '../error-text.js';
 import { pageState } from '../page-state.js';
 import { showToast } from '../widgets/toast.js';
-import { adGuardSetupSucceeded, setupPageFailed, setupReports } from './privacy-logic.js';
+import { adGuardSetupSucceeded, ADGUARD_ID, setupPageFailed, setupReports } from './privacy-logic.js';
+import { updatePrivacyResult } from './privacy-result.js';
+
+/** How long the back end waits for the extension: the first watch, and a new check. */
+const SETUP_WAIT_SECONDS = 120;
+const RETRY_WAIT_SECONDS = 20;
 
 interface DialogTexts {
   title: string;
@@ -15,8 +20,25 @@ interface DialogTexts {
 }
 
 let opener: HTMLElement | null = null;
+let countdown: ReturnType<typeof setInterval> | null = null;
 
-function fill(texts: DialogTexts, followUp: boolean): void {
+/** The waiting forms say how long the back end may still wait; the follow-up has no clock. */
+function startCountdown(seconds: number | null): void {
+  if (countdown !== null) clearInterval(countdown);
+  countdown = null;
+  const line = byId('extension-countdown');
+  line.hidden = seconds === null;
+  if (seconds === null) return;
+  const deadline = Date.now() + seconds * 1000;
+  const render = (): void => {
+    const left = Math.ceil((deadline - Date.now()) / 1000);
+    line.textContent = left > 0 ? `剩余约 ${left} 秒` : '即将结束本轮检测…';
+  };
+  render();
+  countdown = setInterval(render, 1000);
+}
+
+function fill(texts: DialogTexts, followUp: boolean, waitSeconds: number | null = null): void {
   byId('extension-title').textContent = texts.title;
   byId('extension-instruction').textContent = texts.instruction;
   byId('extension-detail').textContent = texts.detail;
@@ -26,6 +48,7 @@ function fill(texts: DialogTexts, followUp: boolean): void {
   byId('extension-spinner').hidden = followUp;
   byId('extension-mark').hidden = !followUp;
   byId('extension-buttons').hidden = !followUp;
+  startCountdown(followUp ? null : waitSeconds);
   const layer = byId('extension-layer');
   if (layer.hidden) {
     opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
@@ -46,6 +69,7 @@ export function showAdGuardWaiting(): void {
       status: '正在等待浏览器完成安装与启用验证……',
     },
     false,
+    SETUP_WAIT_SECONDS,
   );
 }
 
@@ -67,10 +91,27 @@ export function showAdGuardFollowup(reports: readonly SetupPageReport[]): void {
 export function closeAdGuardDialog(): void {
   const layer = byId('extension-layer');
   if (layer.hidden) return;
+  startCountdown(null);
   layer.hidden = true;
   document.body.classList.remove('modal-open');
-  opener?.focus();
+  // The run's result is what the user reads next; without one, the control that opened the dialog.
+  const result = byId('privacy-result-panel');
+  if (!result.hidden) byId('privacy-result-title').focus();
+  else opener?.focus();
   opener = null;
+  // Inside a run, the run gives the keyboard back when it ends.
+  if (!pageState.busy) focusIfLost(byId('privacyExecuteAll'), byId('privacy-title'));
+}
+
+/** The result row of the installation once a new check found the extension enabled. */
+function recognisedRow(reports: readonly SetupPageReport[]): { id: string; status: 'completed'; changed: number; message: string } {
+  const lines = reports
+    .filter((report) => report.status === 'installed-enabled')
+    .map((report) => {
+      const version = typeof report.version === 'string' && report.version ? ` ${report.version}` : '';
+      return `${report.browser} 已安装并启用 AdGuard${version}${report.setupPagesOpened === false ? '，但设置页未能自动打开' : '，已打开官方设置页'}`;
+    });
+  return { id: ADGUARD_ID, status: 'completed', changed: lines.length, message: `重新检测：${lines.join('；')}。` };
 }
 
 export function adGuardDialogOpen(): boolean {
@@ -88,10 +129,12 @@ async function retryAdGuard(): Promise<void> {
       status: '正在重新读取浏览器扩展状态……',
     },
     false,
+    RETRY_WAIT_SECONDS,
   );
   try {
     const reports = setupReports(await api().retryAdGuardSetup());
     if (adGuardSetupSucceeded(reports)) {
+      updatePrivacyResult(recognisedRow(reports));
       closeAdGuardDialog();
       showToast('已识别并启用 AdGuard。请在浏览器中打开的官方页面点击“导入”。');
     } else {

@@ -6,6 +6,7 @@ import { macDnsPanel } from './mac-dns-hooks.js';
 import {
   allSelected,
   applyPrivacyChoice,
+  exclusionNote,
   isAvailable,
   MAC_DNS_IDS,
   privacyRiskLabel,
@@ -24,6 +25,10 @@ export function isMacDnsAction(id: string): boolean {
   return isMac() && MAC_DNS_IDS.includes(id);
 }
 
+function titleOf(id: string): string {
+  return privacyState.actions.find((action) => action.id === id)?.title ?? id;
+}
+
 /** The single-action button is held while busy; a macOS DNS action only while busy for DNS work. */
 function runBusy(id: string): boolean {
   return isMacDnsAction(id) ? dnsOperationBusy() : pageState.busy;
@@ -39,8 +44,11 @@ export function onRunAction(run: RunAction): void {
 
 export function choosePrivacyAction(action: PrivacyAction, wanted: boolean): void {
   if (pageState.busy || !isAvailable(action, dnsBlocked)) return;
+  const note = wanted ? exclusionNote(privacyState.selected, action, titleOf) : null;
+  privacyState.note = note ? { id: action.id, text: note } : null;
   privacyState.selected = applyPrivacyChoice(privacyState.selected, action, wanted);
   renderPrivacyActions(action.id);
+  if (note) byId('privacy-live').textContent = note;
 }
 
 function chips(action: PrivacyAction): HTMLElement[] {
@@ -60,11 +68,19 @@ function card(action: PrivacyAction): HTMLElement {
   checkbox.addEventListener('change', () => choosePrivacyAction(action, checkbox.checked));
 
   const label = available ? '单独执行' : !action.blockedReason && isMacDnsAction(action.id) ? macDnsPanel().blockedLabel(action.id) : '不可用';
-  const run = el('button', {
-    className: 'button secondary small privacy-run',
-    text: label,
-    attrs: { type: 'button', 'aria-label': `单独执行：${action.title}`, 'data-action-id': action.id },
-  });
+  // A button that says why it cannot run is named by that visible word first, then by its action.
+  const run = available
+    ? el('button', {
+        className: 'button secondary small privacy-run',
+        text: label,
+        attrs: { type: 'button', 'aria-label': `单独执行：${action.title}`, 'data-action-id': action.id },
+      })
+    : el(
+        'button',
+        { className: 'button secondary small privacy-run', attrs: { type: 'button', 'data-action-id': action.id } },
+        label,
+        el('span', { className: 'visually-hidden', text: `（单独执行：${action.title}）` }),
+      );
   run.disabled = !available || runBusy(action.id);
   run.addEventListener('click', (event) => {
     event.stopPropagation();
@@ -90,6 +106,7 @@ function card(action: PrivacyAction): HTMLElement {
       ),
       run,
     ),
+    privacyState.note?.id === action.id ? el('p', { className: 'privacy-note', text: privacyState.note.text }) : null,
   );
   node.addEventListener('click', (event) => {
     if (event.target === checkbox || event.target === run) return;

@@ -44,6 +44,14 @@ export function applyPrivacyChoice(selected: ReadonlySet<string>, action: Privac
   return next;
 }
 
+/** What a card says when choosing it took other chosen actions away; null when it took none. */
+export function exclusionNote(selected: ReadonlySet<string>, action: PrivacyAction, titleOf: (id: string) => string): string | null {
+  const dropped = (action.exclusiveWith ?? []).filter((id) => selected.has(id));
+  if (dropped.length === 0) return null;
+  const names = dropped.map((id) => `“${titleOf(id)}”`).join('');
+  return dropped.length === 1 ? `已取消勾选${names}：两者不能同时执行` : `已取消勾选${names}：它们不能与此项同时执行`;
+}
+
 /** What "选择全部" selects: every action without a blocked reason that is not left to the hand. */
 export function selectAllIds(actions: PrivacyAction[]): string[] {
   return actions.filter((action) => !action.blockedReason && !action.excludeFromSelectAll).map((action) => action.id);

@@ -44,6 +44,7 @@ export function privacyViewShown(): void {
 function selectAll(): void {
   if (pageState.busy) return;
   privacyState.selected = toggledSelectAll(privacyState.selected, privacyState.actions);
+  privacyState.note = null;
   renderPrivacyActions();
 }
 
@@ -76,4 +77,10 @@ export function applyMacPrivacyTexts(): void {
   byId('privacy-intro').textContent = '可单独执行一项，也可以勾选多项后统一确认。DNS 操作需手动选择。';
   byId('privacy-warning').textContent =
     '开启 DNS 防泄漏前会备份原配置。更改 DNS 需要管理员授权。清 Cookie 会退出网站登录，限制 WebRTC 可能影响网页通话，关闭定位会影响地图等功能。';
+}
+
+/** Linux offers only the browser-side actions: its warning speaks of those alone. */
+export function applyLinuxPrivacyTexts(): void {
+  byId('privacy-warning').textContent =
+    '清 Cookie 会退出网站登录；屏蔽 WebRTC 可能影响网页通话；关闭浏览器定位会影响地图、天气等网页功能。涉及浏览器设置时请先完全退出浏览器。';
 }

@@ -1,6 +1,6 @@
 import { MAC_RECOVERY_TEXTS, macDnsView } from '../dns/dns-model.js';
 import { byId } from '../dom.js';
-import type { NormalisedInspection } from './recovery-state.js';
+import { RETRY_HINT, type NormalisedInspection } from './recovery-state.js';
 
 export type BadgeTone = 'checking' | 'healthy' | 'attention' | 'warning' | 'idle';
 
@@ -44,15 +44,21 @@ export function checkingView(mac: boolean): Pick<InspectionView, 'dns' | 'proxy'
       };
 }
 
+/** Unsupported without a reason: a system the recovery does not serve, which it names. */
+function unavailableTexts(inspection: NormalisedInspection): { card: string; hint: string } {
+  if (inspection.callFailed) return { card: inspection.error, hint: RETRY_HINT };
+  if (inspection.error) return { card: inspection.error, hint: '当前系统无法执行网络急救。' };
+  if (inspection.platform !== 'win32') {
+    return { card: '网络急救用于 Windows 10/11 与 macOS；当前系统暂不支持此离线急救方式。', hint: '本助手在当前系统不更改 DNS 或系统代理，无需网络急救。' };
+  }
+  return { card: '当前系统暂不支持此离线急救方式。', hint: '当前系统无法执行网络急救。' };
+}
+
 function windowsView(inspection: NormalisedInspection): InspectionView {
   if (!inspection.supported) {
     const unavailable = (text: string): CardView => ({ badge: '当前不可用', tone: 'warning', text, attention: false });
-    return {
-      dns: unavailable(inspection.error || '当前系统暂不支持此离线急救方式。'),
-      proxy: unavailable('未进行浏览器代理修复。'),
-      hint: inspection.error || '当前系统无法执行网络急救。',
-      proxyOption: false,
-    };
+    const texts = unavailableTexts(inspection);
+    return { dns: unavailable(texts.card), proxy: unavailable('未进行浏览器代理修复。'), hint: texts.hint, proxyOption: false };
   }
   return {
     dns: inspection.needsRecovery
@@ -69,10 +75,14 @@ function windowsView(inspection: NormalisedInspection): InspectionView {
 /** On macOS both cards read the DNS panel's view of the inspection, so the two never disagree. */
 function macView(inspection: NormalisedInspection): InspectionView {
   const view = macDnsView(inspection.raw);
+  // A service that answers is shown as such, even while the DNS settings need attention.
+  const service: CardView = view.serviceHealthy
+    ? { badge: view.serviceLabel, tone: 'healthy', text: view.serviceText, attention: false }
+    : { badge: view.serviceLabel, tone: view.tone, text: view.serviceText, attention: view.attention };
   return {
     dns: { badge: view.label, tone: view.tone, text: view.detail, attention: view.attention },
-    proxy: { badge: view.serviceLabel, tone: view.tone, text: view.serviceText, attention: view.attention },
-    hint: view.hint,
+    proxy: service,
+    hint: inspection.callFailed ? RETRY_HINT : view.hint,
     proxyOption: false,
   };
 }

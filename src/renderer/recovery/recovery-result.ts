@@ -1,4 +1,4 @@
-import { byId, el } from '../dom.js';
+import { byId, el, revealResult } from '../dom.js';
 import { isRecord } from '../records.js';
 
 /** Shows a run's outcome; `result` null for a failure without a record. */
@@ -16,6 +16,7 @@ export function showRecoveryResult(result: Record<string, unknown> | null, isErr
     ...steps.map((step) => el('li', { text: typeof step.message === 'string' && step.message ? step.message : String(step.id ?? '') })),
   );
   area.hidden = false;
+  revealResult(area, byId('recovery-result-title'));
 }
 
 export function hideRecoveryResult(): void {

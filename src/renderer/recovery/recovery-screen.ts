@@ -1,7 +1,7 @@
 import { api } from '../api.js';
 import { dnsOperationBusy, onBusyChange } from '../busy.js';
 import { MAC_RECOVERY_TEXTS } from '../dns/dns-model.js';
-import { byId, nextFrame } from '../dom.js';
+import { byId, focusIfLost, nextFrame } from '../dom.js';
 import { errorText } from '../error-text.js';
 import { isMac, pageState } from '../page-state.js';
 import { isRecord } from '../records.js';
@@ -92,9 +92,8 @@ export async function inspectRecovery(keepResult = false): Promise<void> {
     const answer: unknown = await api().inspectNetworkRecovery();
     recoveryState.inspection = isRecord(answer) ? answer : unavailableInspection('读取网络状态失败。');
   } catch (error) {
-    const message = errorText(error, '读取网络状态失败。');
-    recoveryState.inspection = unavailableInspection(message);
-    showRecoveryResult(null, true, message);
+    // Nothing was run: the cards say why the state is unknown, and no recovery reads as failed.
+    recoveryState.inspection = unavailableInspection(errorText(error, '读取网络状态失败。'));
   } finally {
     setRecoveryBusy(false);
     showInspection();
@@ -134,6 +133,9 @@ async function runRecovery(): Promise<void> {
     finish: async () => {
       setRecoveryBusy(false);
       await inspectRecovery(true);
+      // The dialog's opener was disabled while the screen worked: the result, or the run button.
+      const result = byId('recovery-result');
+      focusIfLost(...(result.hidden ? [] : [byId('recovery-result-title')]), byId('recovery-run'), byId('recovery-refresh'), byId('recovery-title'));
     },
   });
 }

@@ -12,6 +12,8 @@ export interface NormalisedInspection {
   /** Why there is no inspection, when the call failed. */
   error: string;
   summary: string;
+  /** The inspection itself failed, so nothing is known about the network yet. */
+  callFailed: boolean;
   raw: Record<string, unknown>;
 }
 
@@ -58,11 +60,17 @@ export function normaliseInspection(value: NetworkRecoveryInspection | Record<st
     canRecover: supported && (needsRecovery || staleLoopback),
     error: text(raw.error),
     summary: text(raw.summary),
+    callFailed: raw[CALL_FAILED] === true,
     raw,
   };
 }
 
+const CALL_FAILED = 'inspectionFailed';
+
 /** The record kept when the inspection itself failed. */
 export function unavailableInspection(error: string): Record<string, unknown> {
-  return { available: false, error };
+  return { available: false, error, [CALL_FAILED]: true };
 }
+
+/** The hint after a failed inspection: the card already carries its sentence. */
+export const RETRY_HINT = '检测未完成，可点击“重新检测网络”再试。';

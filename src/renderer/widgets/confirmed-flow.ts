@@ -14,6 +14,8 @@ export interface ConfirmedFlow<Result> {
   /** Whether the prepared answer says there is nothing to confirm; by default a cancelled result does. */
   isNothingToDo?(prepared: Record<string, unknown>): boolean;
   nothingToDo(prepared: Record<string, unknown>): Step;
+  /** What the dialog shows of the prepared request; by default the request itself. */
+  request?(prepared: ConfirmationRequest): Partial<ConfirmationRequest>;
   /** Notes beside the dialog's rows. */
   dialog?: ConfirmationOptions;
   /** Runs just before the dialog opens. */
@@ -49,7 +51,7 @@ export async function runConfirmedFlow<Result>(flow: ConfirmedFlow<Result>): Pro
     }
     const request = prepared as unknown as ConfirmationRequest;
     flow.confirming?.();
-    const answer = await showConfirmation(request, flow.dialog);
+    const answer = await showConfirmation(flow.request ? flow.request(request) : request, flow.dialog);
     if (!answer.confirmed) {
       await flow.declined();
       return;

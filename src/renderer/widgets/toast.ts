@@ -36,7 +36,16 @@ export function showToast(message: string, isError = false, action?: ToastAction
     toast.append(el('div', { className: 'toast-action' }, run, close));
   }
   toast.hidden = false;
+  claimRoom(toast.offsetHeight);
   if (!action) hideTimer = setTimeout(hideToast, isError ? ERROR_TOAST_MS : PLAIN_TOAST_MS);
+}
+
+/**
+ * The notice's height with its margins, as room the views keep free at their bottom (padding and
+ * scroll margins read it), so that a result scrolled into view is not hidden under the notice.
+ */
+function claimRoom(height: number): void {
+  document.documentElement.style.setProperty('--toast-room', height > 0 ? `${height + 36}px` : '0px');
 }
 
 export function hideToast(): void {
@@ -46,5 +55,6 @@ export function hideToast(): void {
   // The focus goes back to the page rather than into a hidden button.
   const hadFocus = toast.contains(document.activeElement);
   toast.hidden = true;
+  claimRoom(0);
   if (hadFocus) byId('app-frame').querySelector<HTMLElement>('.view:not([hidden]) h1')?.focus();
 }

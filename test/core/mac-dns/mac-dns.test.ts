@@ -81,6 +81,7 @@ describe('inspect with a marker', () => {
       detail: 'Wi-Fi、以太网 · 系统 DNS 已接管，经本机代理端口 7890。',
       serviceTitle: '本机可用',
       serviceDetail: '本机 UDP 和 TCP 解析端口均有响应。本次仅核对本机状态。',
+      serviceHealthy: true,
     });
     expect(calls).toEqual(['network inspect 7000', 'resolver health 53 3500']);
     expect(probes).toEqual([7890]);
@@ -112,6 +113,7 @@ describe('inspect with a marker', () => {
     const { dns } = await harness({ network: snapshot([service('Wi-Fi', TAKEN)]), marker: activeMarker(), ...machine });
     const inspection = await dns.inspect();
     expect(inspection.dns).toMatchObject({ healthy: false, needsRecovery: true, title: '需检查', detail: expected.detail, serviceTitle: expected.serviceTitle, serviceDetail: expected.serviceDetail });
+    expect(inspection.dns.serviceHealthy === true).toBe(expected.serviceTitle === '本机可用');
     expect(inspection.binding).toBe(expected.binding ?? MARKER_ID);
   });
 

@@ -131,7 +131,7 @@ describe('executePrivacyActions: the run', () => {
     });
   });
 
-  it('copies an operation\'s own fields, adds the AdGuard note and says how to undo the WebRTC restriction', async () => {
+  it('copies an operation\'s own fields, adds the AdGuard note beside the WebRTC action and says how to undo the WebRTC restriction', async () => {
     const { handlers, ran } = recording({
       'install-adguard': async () => ({
         changed: 2,
@@ -154,6 +154,9 @@ describe('executePrivacyActions: the run', () => {
       requiresConfigurationConfirmation: true,
     });
     expect(results[2]!.message).toMatch(/^已处理 2 个.*请重启浏览器。如需撤销：删除注册表 HKLM\\Software\\Policies\\Google\\Chrome 中的 WebRtcIPHandling.*user\.js/u);
+    // Without the WebRTC action in the run, the note has nothing to tell apart.
+    const alone = await executePrivacyActions(['install-adguard'], await windows(taskLists(row('explorer.exe')).run), {}, handlers);
+    expect(alone.results[0]!.message).toBe('已写入 AdGuard 强制安装策略。');
   });
 
   it('asks for browsers again before each later browser action and stops those once one was started', async () => {

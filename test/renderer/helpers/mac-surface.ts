@@ -78,6 +78,7 @@ export async function macMachine(start: Partial<Machine> = {}, options: { toolsT
   };
   const names: OperationName[] = [
     'getPrivacyActions',
+    'prepareCloseBrowsers',
     'preparePrivacyActions',
     'executePrivacyActions',
     'inspectNetworkRecovery',

@@ -1,0 +1,509 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { CleanResult, ConfirmationRequest, PrivacyExecutionResult, WindowsRecoveryInspection } from '../../src/contract.js';
+import { publicPrivacyActions } from '../../src/core/privacy-actions/index.js';
+import { activeMarker, NOW, service, snapshot } from '../core/mac-dns/fixtures.js';
+import { outputFolder } from './helpers/built-page.js';
+import { backup, discovery, windowsScan } from './helpers/fixtures.js';
+import { macMachine } from './helpers/mac-surface.js';
+import { deferred, remoteError, useScriptedPages, type Surface } from './helpers/scripted-page.js';
+
+// Every view and its main states under axe in the real Chromium, the dialogs' and live regions'
+// semantics, and one keyboard-only walk per view.
+
+const openPage = useScriptedPages();
+mkdirSync(path.join(outputFolder, 'screenshots'), { recursive: true });
+const SMALL = { width: 900, height: 650 };
+
+const CONFIRM: ConfirmationRequest = {
+  token: 'token',
+  eyebrow: 'PRIVACY & SYSTEM CHANGES',
+  title: '确认一键执行',
+  message: '即将执行 2 项本机操作',
+  items: ['清除 Claude 用户环境变量', '限制 WebRTC IP 暴露'],
+  detail: '环境变量清理不保留备份。所选浏览器策略也会改变本机配置。',
+  checkLabel: '我已理解网页通话可能受到影响。',
+  confirmLabel: '愿意，开始执行',
+  danger: true,
+};
+
+const RECOVERY_REQUEST: ConfirmationRequest = {
+  ...CONFIRM,
+  eyebrow: 'OFFLINE NETWORK RECOVERY',
+  title: '确认执行网络急救',
+  message: '',
+  items: ['临时关闭已经失效的本机 HTTP/HTTPS 系统代理开关'],
+  detail: '本功能只处理本助手固定规则和可信网卡变更清单。',
+  confirmLabel: '开始网络急救',
+  danger: false,
+};
+
+const STALE_PROXY: WindowsRecoveryInspection = {
+  platform: 'win32',
+  available: true,
+  hasRecoverableIssue: true,
+  summary: '',
+  dns: {
+    backupFound: false,
+    loopbackLocked: false,
+    ownedFirewallRules: 0,
+    ownedService: false,
+    serviceIdle: false,
+    ownedBinary: false,
+    ownershipEvidence: false,
+    needsRecovery: false,
+  },
+  proxy: { enabled: true, server: '127.0.0.1:7890', pacConfigured: false, kind: 'local-http', staleLoopback: true, canRepairAutomatically: true, reason: '', endpoints: [] },
+};
+
+const RESULTS: PrivacyExecutionResult = {
+  status: 'completed-with-errors',
+  results: [
+    { id: 'claude-environment', status: 'completed', changed: 2, message: '已移除 2 个 Claude 用户环境变量。' },
+    { id: 'restrict-webrtc', status: 'failed', changed: 0, message: '' },
+    {
+      id: 'install-adguard',
+      status: 'failed',
+      changed: 0,
+      message: 'Google Chrome：已打开官方扩展商店，但在 120 秒内未检测到已启用的官方 AdGuard。',
+      setupPages: [{ browser: 'Google Chrome', status: 'extension-timeout' }],
+    },
+  ],
+};
+
+function windows(overrides: Surface = {}): Surface {
+  return {
+    getInfo: () => ({ version: '1.0.0', platform: 'win32', platformLabel: 'Windows', productName: 'AnveloClaude环境助手' }),
+    scan: () => ({ targets: windowsScan(), discovery: discovery({ partial: true, timedOut: true, skippedRoots: [{ path: 'E:\\', reason: '网络卷', kind: 'unavailable' }] }) }),
+    listBackups: () => [backup({ operationId: 'op-1' })],
+    getPrivacyActions: () => publicPrivacyActions({ platform: 'win32' }),
+    prepareCloseBrowsers: () => ({ status: 'not-running', detected: [], closed: [], remaining: [] }),
+    preparePrivacyActions: () => CONFIRM,
+    prepareClean: () => ({ ...CONFIRM, title: '确认备份并清理', items: ['Claude 桌面端数据', 'C:\\Users\\lin\\AppData\\Roaming\\Claude'] }),
+    inspectNetworkRecovery: () => STALE_PROXY,
+    prepareNetworkRecovery: () => RECOVERY_REQUEST,
+    ...overrides,
+  };
+}
+
+/** axe over the whole page as it stands; serious and critical findings fail with where they are. */
+async function axe(page: Page, state: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const grave = results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+  expect(grave, state).toEqual([]);
+}
+
+/** The open dialog's role, name and description, read through its ARIA references. */
+async function dialogSemantics(page: Page) {
+  return page.evaluate(() => {
+    const dialog = document.querySelector<HTMLElement>('.modal-layer:not([hidden]) [role="dialog"]');
+    const read = (attribute: string) =>
+      (dialog?.getAttribute(attribute) ?? '')
+        .split(/\s+/u)
+        .map((id) => document.getElementById(id)?.textContent?.trim() ?? '')
+        .join(' ')
+        .trim();
+    return { role: dialog?.getAttribute('role'), modal: dialog?.getAttribute('aria-modal'), name: read('aria-labelledby'), description: read('aria-describedby') };
+  });
+}
+
+async function expectDialog(page: Page, name: string): Promise<void> {
+  const semantics = await dialogSemantics(page);
+  expect(semantics).toMatchObject({ role: 'dialog', modal: 'true', name });
+  expect(semantics.description.length).toBeGreaterThan(0);
+}
+
+/** Every chip and badge has words a screen reader can say, and none is hidden from it. */
+async function chipsSpeak(page: Page): Promise<void> {
+  const silent = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.status-chip, .risk-chip, .badge, .dns-badge, .recovery-mark')]
+      .filter((chip) => chip.getClientRects().length > 0)
+      .filter((chip) => !chip.textContent?.trim() || chip.closest('[aria-hidden="true"]'))
+      .map((chip) => chip.outerHTML),
+  );
+  expect(silent).toEqual([]);
+}
+
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    if (!active) return '';
+    // What a screen reader would call it: its words without the hidden symbols.
+    const spoken = active.cloneNode(true) as HTMLElement;
+    for (const hidden of spoken.querySelectorAll('[aria-hidden="true"]')) hidden.remove();
+    return active.id || active.dataset.actionId || active.dataset.targetId || active.getAttribute('aria-label') || active.title || spoken.textContent?.trim() || active.tagName;
+  });
+
+async function openPrivacy(surface: Surface) {
+  const open = await openPage(surface, { viewport: SMALL });
+  await open.page.locator('#version-label', { hasText: 'v1.0.0' }).waitFor();
+  await open.page.locator('.nav-item', { hasText: '防封设置' }).click();
+  await open.page.locator('.privacy-card').first().waitFor();
+  return open;
+}
+
+describe('axe over every view and its states', () => {
+  it('the cleanup view: scanning, results, the confirmation, cleaning, its result, and the IP view', async () => {
+    const scanning = deferred<unknown>();
+    const cleaning = deferred<CleanResult>();
+    const first = windows();
+    const { page, surface } = await openPage(windows({ scan: () => scanning.promise, clean: () => cleaning.promise }), { viewport: SMALL });
+    await page.locator('#coverage-panel[data-tone="running"]').waitFor();
+    await axe(page, 'cleanup view while scanning');
+    scanning.resolve((first.scan as () => unknown)());
+    await page.locator('#scanButton:enabled').waitFor();
+    await page.locator('.target-card').first().waitFor();
+    await axe(page, 'cleanup view with results');
+    await chipsSpeak(page);
+    surface.scan = first.scan!;
+    await page.locator('#recommendedButton').click();
+    await page.locator('#confirm-layer').waitFor();
+    await expectDialog(page, '确认备份并清理');
+    await axe(page, 'cleanup confirmation');
+    await page.locator('#confirm-ack').check();
+    await page.locator('#confirm-ok').click();
+    await page.locator('#work-progress:not([hidden])').waitFor();
+    expect(await page.locator('#work-progress').getAttribute('aria-live')).toBe('polite');
+    await axe(page, 'cleanup running');
+    cleaning.resolve({
+      status: 'completed',
+      results: [{ id: 'desktop.data', title: 'Claude 桌面端数据', path: 'C:\\Users\\lin\\AppData\\Roaming\\Claude', status: 'cleaned' }],
+      operationId: 'op-new',
+      backupPath: 'C:\\Users\\lin\\AppData\\Roaming\\AnveloClaudeEnvAssistant\\CleanupBackups\\op-new',
+      restorableCount: 1,
+      irreversibleCount: 0,
+    });
+    await page.locator('#result-panel').waitFor();
+    await page.locator('#scanButton:enabled').waitFor();
+    await axe(page, 'cleanup result');
+    await chipsSpeak(page);
+    await page.locator('.nav-item', { hasText: '出口 IP 质量检测' }).click();
+    await axe(page, 'IP view');
+  });
+
+  it('the privacy view: list, confirmation, running, the extension dialog in both forms, and the results', async () => {
+    const held = deferred<PrivacyExecutionResult>();
+    const { page } = await openPrivacy(windows({ executePrivacyActions: () => held.promise }));
+    await axe(page, 'privacy list');
+    await chipsSpeak(page);
+    for (const id of ['claude-environment', 'restrict-webrtc', 'install-adguard']) await page.locator(`.privacy-card[data-action="${id}"] .privacy-check`).check();
+    await page.locator('#privacyExecuteAll').click();
+    await page.locator('#confirm-layer').waitFor();
+    await expectDialog(page, '确认一键执行');
+    await axe(page, 'privacy confirmation');
+    await page.locator('#confirm-ack').check();
+    await page.locator('#confirm-ok').click();
+    await page.locator('#extension-layer').waitFor();
+    // The run announces itself while it runs.
+    expect(await page.locator('#privacy-live').textContent()).toBe('正在执行 3 项防封设置，请稍候…');
+    expect(await page.locator('#privacy-live').getAttribute('role')).toBe('status');
+    await expectDialog(page, '正在等待 AdGuard 安装');
+    await axe(page, 'extension waiting');
+    held.resolve(RESULTS);
+    await page.locator('#extension-buttons').waitFor();
+    await expectDialog(page, '尚未确认 AdGuard 已启用');
+    await axe(page, 'extension follow-up');
+    // ... and its end.
+    expect(await page.locator('#privacy-live').textContent()).toBe('AdGuard 本轮检测已结束，可重新检测或打开官方导入页。');
+    await page.locator('#extension-later').click();
+    await page.locator('#privacy-result-panel').waitFor();
+    await axe(page, 'privacy results');
+    await chipsSpeak(page);
+  });
+
+  it('the recovery screen: findings, its confirmation, a result, a failed inspection', async () => {
+    let fail = false;
+    const { page } = await openPage(
+      windows({
+        inspectNetworkRecovery: () => (fail ? Promise.reject(remoteError('inspectNetworkRecovery', '无法读取网络状态。')) : STALE_PROXY),
+        executeNetworkRecovery: () => ({ status: 'completed', message: '', results: [{ id: 'proxy', status: 'completed', message: '已关闭失效的本机代理开关。' }] }),
+      }),
+      { viewport: SMALL },
+    );
+    await page.locator('#version-label', { hasText: 'v1.0.0' }).waitFor();
+    await page.locator('#recovery-open').click();
+    await page.locator('#recovery-grid[aria-busy="false"]').waitFor();
+    expect(await page.locator('#recovery-grid').getAttribute('aria-live')).toBe('polite');
+    await axe(page, 'recovery findings');
+    await chipsSpeak(page);
+    await page.locator('#recovery-run').click();
+    await page.locator('#confirm-layer').waitFor();
+    // A request without a message is still described, by its detail.
+    await expectDialog(page, '确认执行网络急救');
+    await axe(page, 'recovery confirmation');
+    await page.locator('#confirm-ack').check();
+    await page.locator('#confirm-ok').click();
+    await page.locator('#recovery-result').waitFor();
+    await page.locator('#recovery-grid[aria-busy="false"]').waitFor();
+    expect(await page.locator('#recovery-result').getAttribute('aria-live')).toBe('polite');
+    await axe(page, 'recovery result');
+    fail = true;
+    await page.locator('#recovery-refresh').click();
+    await page.locator('#recovery-dns-text', { hasText: '无法读取网络状态。' }).waitFor();
+    await axe(page, 'recovery after a failed inspection');
+  });
+
+  it('macOS: the DNS panel\'s states and the recovery screen that shares them', async () => {
+    const machine = await macMachine({ marker: activeMarker({ time: NOW - 120 }), network: snapshot([service('Wi-Fi', ['127.0.0.1'])]) });
+    const { page } = await openPage(machine.surface, { viewport: SMALL });
+    await page.locator('#dns-panel').waitFor({ state: 'attached' });
+    await page.locator('.nav-item', { hasText: '防封设置' }).click();
+    await page.locator('#dns-panel-badge', { hasText: '需检查' }).waitFor();
+    await axe(page, 'mac privacy view, stale DNS');
+    await chipsSpeak(page);
+    machine.machine.marker = activeMarker();
+    await page.locator('#dns-refresh-button').click();
+    await page.locator('#dns-panel-badge', { hasText: '已开启' }).waitFor();
+    await axe(page, 'mac privacy view, protection on');
+    await page.locator('#recovery-open').click();
+    await page.locator('#recovery-grid[aria-busy="false"]').waitFor();
+    await axe(page, 'mac recovery screen');
+  });
+});
+
+describe('one keyboard-only walk per view', () => {
+  it('the sidebar and the cleanup view', async () => {
+    const { page } = await openPage(windows(), { viewport: SMALL });
+    await page.locator('#scanButton:enabled').waitFor();
+    await page.locator('.target-card').first().waitFor();
+    await page.locator('.nav-item[data-view="clean"]').focus();
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('防封设置');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('本机清理');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused(page)).toBe('clean-title');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('scanButton');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('recommendedButton');
+    await page.keyboard.press('Enter');
+    await page.locator('#confirm-layer').waitFor();
+    expect(await focused(page)).toBe('confirm-ack');
+    await page.keyboard.press('Space');
+    expect(await page.locator('#confirm-ack').isChecked()).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('confirm-cancel');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('confirm-ok');
+    // Tab stays inside the dialog.
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('confirm-items');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('confirm-ok');
+    await page.keyboard.press('Escape');
+    await page.locator('#confirm-layer').waitFor({ state: 'hidden' });
+    await expect.poll(() => focused(page)).toBe('recommendedButton');
+  });
+
+  it('the privacy view: choose with Space, run with Enter, leave the dialog with Escape, close the result', async () => {
+    const { page, callsOf } = await openPrivacy(
+      windows({ executePrivacyActions: () => ({ status: 'completed', results: [{ id: 'claude-environment', status: 'completed', changed: 1, message: '已移除。' }] }) }),
+    );
+    await expect.poll(() => focused(page)).toBe('privacy-title');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('closeBrowsersButton');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('privacySelectAll');
+    await page.keyboard.press('Tab');
+    // Execute-all is disabled with nothing chosen, so the first card's checkbox is next.
+    expect(await focused(page)).toBe('claude-environment');
+    await page.keyboard.press('Space');
+    expect(await page.locator('.privacy-card[data-action="claude-environment"] .privacy-check').isChecked()).toBe(true);
+    expect(await focused(page)).toBe('claude-environment');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('privacyExecuteAll');
+    await page.keyboard.press('Enter');
+    await page.locator('#confirm-layer').waitFor();
+    expect(await focused(page)).toBe('confirm-ack');
+    await page.keyboard.press('Escape');
+    await page.locator('#confirm-layer').waitFor({ state: 'hidden' });
+    await expect.poll(() => focused(page)).toBe('privacyExecuteAll');
+    expect(callsOf('executePrivacyActions')).toEqual([]);
+    await page.keyboard.press('Enter');
+    await page.locator('#confirm-layer').waitFor();
+    await page.keyboard.press('Space');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('confirm-ok');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused(page)).toBe('privacy-result-title');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('privacy-result-close');
+    await page.keyboard.press('Enter');
+    expect(await page.locator('#privacy-result-panel').isHidden()).toBe(true);
+    expect(await focused(page)).toBe('privacyExecuteAll');
+  });
+
+  it('the extension dialog: Tab stays on its buttons, Escape closes the follow-up', async () => {
+    const { page } = await openPrivacy(windows({ executePrivacyActions: () => RESULTS }));
+    await page.locator('.privacy-card[data-action="install-adguard"] .privacy-run').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#confirm-layer').waitFor();
+    await page.keyboard.press('Space');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.locator('#extension-buttons').waitFor();
+    expect(await focused(page)).toBe('extension-retry');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('extension-later');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('extension-retry');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('extension-import');
+    await page.keyboard.press('Escape');
+    await page.locator('#extension-layer').waitFor({ state: 'hidden' });
+    await expect.poll(() => focused(page)).toBe('privacy-result-title');
+  });
+
+  it('macOS: the DNS panel\'s buttons keep the keyboard through a refresh and a cancelled test', async () => {
+    const machine = await macMachine();
+    const { page } = await openPage(machine.surface, { viewport: SMALL });
+    await page.locator('#dns-panel').waitFor({ state: 'attached' });
+    await page.locator('.nav-item[data-view="privacy"]').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#dns-panel-badge', { hasText: '未开启' }).waitFor();
+    await page.locator('#dns-test-button:enabled').waitFor();
+    await expect.poll(() => focused(page)).toBe('privacy-title');
+    for (const expected of ['closeBrowsersButton', 'privacySelectAll', 'dns-test-button', 'dns-refresh-button']) {
+      await page.keyboard.press('Tab');
+      expect(await focused(page)).toBe(expected);
+    }
+    await page.keyboard.press('Enter');
+    await page.locator('#dns-panel[aria-busy="false"]').waitFor();
+    await expect.poll(() => focused(page)).toBe('dns-refresh-button');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('dns-test-button');
+    await page.keyboard.press('Space');
+    await page.locator('#confirm-layer').waitFor();
+    expect(await focused(page)).toBe('confirm-ack');
+    await page.keyboard.press('Escape');
+    await page.locator('#confirm-layer').waitFor({ state: 'hidden' });
+    await page.locator('#dns-panel[aria-busy="false"]').waitFor();
+    await expect.poll(() => focused(page)).toBe('dns-test-button');
+  });
+
+  it('the IP view', async () => {
+    const { page, callsOf } = await openPage(windows({ openIPSite: () => ({ opened: true }) }), { viewport: SMALL });
+    await page.locator('#version-label', { hasText: 'v1.0.0' }).waitFor();
+    await page.locator('.nav-item[data-view="ip"]').focus();
+    await page.keyboard.press('Space');
+    await expect.poll(() => focused(page)).toBe('ip-title');
+    await page.keyboard.press('Tab');
+    const first = await focused(page);
+    expect(first).toBe('在默认浏览器打开 IPPure');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => callsOf('openIPSite')).toEqual([['ippure']]);
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).not.toBe(first);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe(first);
+  });
+
+  it('the recovery screen', async () => {
+    const { page } = await openPage(windows(), { viewport: SMALL });
+    await page.locator('#version-label', { hasText: 'v1.0.0' }).waitFor();
+    await page.locator('#recovery-open').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#recovery-grid[aria-busy="false"]').waitFor();
+    await expect.poll(() => focused(page)).toBe('recovery-title');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('recovery-run');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('recovery-refresh');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('recovery-proxy-check');
+    await page.keyboard.press('Space');
+    expect(await page.locator('#recovery-proxy-check').isChecked()).toBe(false);
+    await page.keyboard.press('Space');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('recovery-run');
+    await page.keyboard.press('Enter');
+    await page.locator('#confirm-layer').waitFor();
+    expect(await focused(page)).toBe('confirm-ack');
+    await page.keyboard.press('Escape');
+    await page.locator('#confirm-layer').waitFor({ state: 'hidden' });
+    await page.locator('#recovery-grid[aria-busy="false"]').waitFor();
+    await expect.poll(() => focused(page)).toBe('recovery-run');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('recovery-back');
+    await page.keyboard.press('Enter');
+    expect(await page.locator('#recovery-screen').isHidden()).toBe(true);
+    expect(await focused(page)).toBe('recovery-open');
+  });
+});
+
+describe('where the focus is drawn', () => {
+  it('Shift+Tab in a small window never leaves the focus under the sticky bar', async () => {
+    const { page } = await openPrivacy(windows());
+    await page.locator('.privacy-run').last().focus();
+    for (let step = 0; step < 14; step += 1) {
+      await page.keyboard.press('Shift+Tab');
+      const covered = await page.evaluate(() => {
+        const active = document.activeElement as HTMLElement;
+        const bar = document.querySelector('#view-privacy .action-bar')!;
+        if (bar.contains(active) || !active.closest('#privacy-actions')) return null;
+        const box = active.getBoundingClientRect();
+        const barBox = bar.getBoundingClientRect();
+        return box.top < barBox.bottom ? `${active.dataset.actionId} at ${box.top} under the bar ending at ${barBox.bottom}` : null;
+      });
+      expect(covered, `step ${step}`).toBeNull();
+    }
+    await page.screenshot({ path: path.join(outputFolder, 'screenshots', '36-shift-tab-below-bar.png') });
+  });
+
+  it('the focus ring reaches 3:1 against the background it is drawn on', async () => {
+    const { page } = await openPrivacy(windows());
+    await page.locator('.privacy-card[data-action="claude-environment"] .privacy-check').check();
+    // Keyboard focus, so that :focus-visible applies as it does for a keyboard user.
+    await page.keyboard.press('Tab');
+    const targets = [
+      '.privacy-card[data-action="claude-environment"] .privacy-check',
+      '.privacy-card[data-action="mail-cookie"] .privacy-check',
+      '.privacy-card[data-action="claude-environment"] .privacy-run',
+      '#privacyExecuteAll',
+      '#privacySelectAll',
+      '.nav-item[data-view="clean"]',
+      '#recovery-open',
+    ];
+    const failures: string[] = [];
+    for (const selector of targets) {
+      await page.locator(selector).focus();
+      const ratio = await page.evaluate((chosen) => {
+        const node = document.querySelector<HTMLElement>(chosen)!;
+        const parse = (value: string): number[] | null => {
+          const match = /rgba?\(([\d.]+),\s*([\d.]+),\s*([\d.]+)(?:,\s*([\d.]+))?\)/u.exec(value);
+          return match ? [Number(match[1]), Number(match[2]), Number(match[3]), match[4] === undefined ? 1 : Number(match[4])] : null;
+        };
+        const style = getComputedStyle(node);
+        const ring = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0 ? parse(style.outlineColor) : parse(style.boxShadow);
+        let background: number[] | null = null;
+        for (let up = node.parentElement; up && !background; up = up.parentElement) {
+          const colour = parse(getComputedStyle(up).backgroundColor);
+          if (colour && colour[3]! > 0.9) background = colour;
+        }
+        background ??= [255, 255, 255, 1];
+        if (!ring) return 0;
+        // A translucent ring is seen mixed with what lies under it.
+        const seen = ring.slice(0, 3).map((channel, i) => channel * ring[3]! + background![i]! * (1 - ring[3]!));
+        const luminance = (rgb: number[]) =>
+          rgb
+            .map((channel) => channel / 255)
+            .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4))
+            .reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i]!, 0);
+        const [a, b] = [luminance(seen), luminance(background.slice(0, 3))];
+        return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+      }, selector);
+      if (ratio < 3) failures.push(`${selector}: ${ratio.toFixed(2)}`);
+      if (selector.endsWith('.privacy-check')) await page.screenshot({ path: path.join(outputFolder, 'screenshots', `35-focus-ring-${failures.length}-${targets.indexOf(selector)}.png`) });
+    }
+    expect(failures).toEqual([]);
+  });
+});
