@@ -6,6 +6,7 @@ import { DATA_FOLDER_NAME, pathApiFor } from '../core/context/runtime-context.js
 import { processGate, type OperationGate } from '../operation-gate.js';
 import { createOperationSurface } from '../operations.js';
 import { configureRunningApplication, runtimeContext } from '../runtime-context.js';
+import { addressWithoutFragment } from '../trusted-sender.js';
 import { developerToolsRequested, userDataDirFromArguments } from './command-line.js';
 import type { DesktopShell, ShellWindow, WindowSpec } from './shell-port.js';
 
@@ -56,9 +57,12 @@ export function chooseUserDataDir(shell: DesktopShell): string {
   return userDataDirFromArguments(shell.argv, pathApi) ?? pathApi.join(shell.appDataDir(), DATA_FOLDER_NAME);
 }
 
-/** Reloading the page's own address is allowed; any other address is refused. */
-export function navigationAllowed(currentUrl: string, targetUrl: string): boolean {
-  return targetUrl === currentUrl;
+/**
+ * Only the page's own address may be loaded into the window, whatever the scheme of the other
+ * (about:blank, blob:, data:, …); a fragment is the page's own business.
+ */
+export function navigationAllowed(pageUrl: string, targetUrl: string): boolean {
+  return addressWithoutFragment(targetUrl) === pageUrl;
 }
 
 /**
@@ -138,7 +142,7 @@ export async function startApplication(shell: DesktopShell, options: StartOption
     window.onCloseRequest((request) => gate.preventFileInterruption(request));
     window.onNewWindowRequest(() => 'deny');
     window.onNavigationRequest((url, request) => {
-      if (!navigationAllowed(window.currentUrl(), url)) request.preventDefault();
+      if (!navigationAllowed(pageUrl, url)) request.preventDefault();
     });
     window.onReadyToShow(() => window.show());
     await window.load();
