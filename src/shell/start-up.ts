@@ -1,8 +1,9 @@
-import { mkdirSync } from 'node:fs';
+import { lstatSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PRODUCT_NAME } from '../contract.js';
 import { DATA_FOLDER_NAME, pathApiFor } from '../core/context/runtime-context.js';
+import { dataFolderRefusal } from '../core/system/data-folder.js';
 import { processGate, type OperationGate } from '../operation-gate.js';
 import { createOperationSurface } from '../operations.js';
 import { configureRunningApplication, runtimeContext } from '../runtime-context.js';
@@ -26,7 +27,7 @@ export interface Application {
 export interface StartOptions {
   /** The gate whose file protection guards closing and quitting. */
   gate?: OperationGate;
-  /** Creates the data folder with its parents, synchronously; tests of other platforms record it instead. */
+  /** Creates the data folder with its parents, synchronously; tests of other platforms record it instead, and nothing checks it. */
   makeFolder?: (folder: string) => void;
 }
 
@@ -81,6 +82,10 @@ export async function startApplication(shell: DesktopShell, options: StartOption
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     throw new Error(`无法创建数据文件夹：${userDataDir}${code ? `（${code}）` : ''}`, { cause: error });
+  }
+  if (!options.makeFolder) {
+    const refusal = dataFolderRefusal(userDataDir, lstatSync(userDataDir, { bigint: true }), shell.platform, process.getuid?.());
+    if (refusal) throw new Error(refusal);
   }
   shell.useUserDataDir(userDataDir);
 

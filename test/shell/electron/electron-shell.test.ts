@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { chmod, mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -127,6 +127,18 @@ describe('Electron start-up', () => {
     await expect(startApplication(shell, { gate: new OperationGate() })).rejects.toThrow(`无法创建数据文件夹：${file}/data（ENOTDIR）`);
     expect(fake.windows).toHaveLength(0);
     expect(fake.state.lockRequests).toBe(0);
+  });
+
+  it('stops with a sentence naming the data folder when anybody may write it, and leaves it so', async () => {
+    const fake = createFakeElectron();
+    const dataDir = path.join(await tempFolder(), 'open');
+    await mkdir(dataDir);
+    await chmod(dataDir, 0o777);
+    const shell = createElectronShell(fake.electron, { platform: 'linux', argv: [`--user-data-dir=${dataDir}`], preloadPath: 'p' });
+    await expect(startApplication(shell, { gate: new OperationGate() })).rejects.toThrow(`数据文件夹允许其他用户写入，已停止操作：${dataDir}`);
+    expect(fake.windows).toHaveLength(0);
+    expect(fake.state.lockRequests).toBe(0);
+    expect((await stat(dataDir)).mode & 0o777).toBe(0o777);
   });
 
   it('with --dev, and only with exactly --dev, offers developer tools', async () => {
