@@ -85,7 +85,8 @@ describe('cleanup operations', () => {
     const ids = available.map((t) => t.id).reverse();
     const dialog = (await call('prepareClean', { ids: [...ids, ids[0]] })) as ConfirmationRequest;
     const titles = new Map(available.map((t) => [t.title, t.id]));
-    expect(dialog.items.filter((item) => titles.has(item)).map((item) => titles.get(item))).toEqual(ids);
+    const titleOf = (item: string): string => item.replace(/（\d+ 个文件，\d+ 个文件夹）$/u, '');
+    expect(dialog.items.filter((item) => titles.has(titleOf(item))).map((item) => titles.get(titleOf(item)))).toEqual(ids);
     const paths = available.reduce((sum, t) => sum + t.resources.length, 0);
     expect(dialog.message).toBe(`将自动备份并清理 ${ids.length} 个本地项目（${paths} 个文件或文件夹）`);
   });
@@ -150,6 +151,28 @@ describe('cleanup operations', () => {
     await expect(call('clean', { ids, confirmationToken: dialog.token, acknowledged: true })).rejects.toThrow(sentence);
     await expect(call('listBackups')).rejects.toThrow(sentence);
     expect(await read(sb, `${HOME}/.claude/settings.json`)).toBe('{"model":"x"}');
+  });
+
+  it('shows each item with its count of files and folders, and a file created inside one since fails the token', async () => {
+    const { sb, call } = await machine();
+    const ids = await claudeIds(call);
+    const scan = (await call('scan')) as ScanResult;
+    const folder = scan.targets.find((t) => t.id === ids[0])!;
+    const dialog = (await call('prepareClean', { ids })) as ConfirmationRequest;
+    // The folder holds settings, credentials and a session file in projects/a.
+    expect(dialog.items).toEqual([`${folder.title}（3 个文件，3 个文件夹）`, `${HOME}/.claude`]);
+    await sb.write(`${HOME}/.claude/projects/a/late.txt`, 'new');
+    await expect(call('clean', { ids, confirmationToken: dialog.token, acknowledged: true })).rejects.toThrow('确认请求已失效，请重新核对操作内容。');
+    expect(await read(sb, `${HOME}/.claude/projects/a/late.txt`)).toBe('new');
+    expect(await call('listBackups')).toEqual([]);
+
+    const again = (await call('prepareClean', { ids })) as ConfirmationRequest;
+    expect(again.items[0]).toBe(`${folder.title}（4 个文件，3 个文件夹）`);
+    // A new empty folder counts too.
+    await sb.folder(`${HOME}/.claude/projects/b`);
+    await expect(call('clean', { ids, confirmationToken: again.token, acknowledged: true })).rejects.toThrow('确认请求已失效，请重新核对操作内容。');
+    const last = (await call('prepareClean', { ids })) as ConfirmationRequest;
+    expect(((await call('clean', { ids, confirmationToken: last.token, acknowledged: true })) as CleanResult).status).toBe('completed');
   });
 
   it('refuses to clean browser data while a browser runs', async () => {
