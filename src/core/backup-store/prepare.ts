@@ -11,6 +11,7 @@ import type { PlanEntry } from './plan.js';
 import { pinFolder, removeTree, type PinnedFolder } from './pinned-folder.js';
 import { guard, privateDirectory } from './private-directory.js';
 import { slotPath } from './slots.js';
+import { assertRoomForSnapshots } from './space-check.js';
 import { treeDigest } from './tree-digest.js';
 import { openVault } from './vault.js';
 
@@ -60,6 +61,7 @@ export async function prepare(entries: readonly PlanEntry[], context: RuntimeCon
     await fs.syncDirectory(vault.folder);
     await step(hooks, 'prepare:folder');
     const volumes = await volumeOptions(context);
+    await assertRoomForSnapshots(context, folder, entries.map((entry) => entry.path));
     const prepared: PreparedEntry[] = [];
     for (const [index, planned] of entries.entries()) {
       await guard(context, folder, status);
