@@ -10,3 +10,4 @@ export { system32Tool, windowsSystemFolder } from './windows-tools.js';
 export { ATOMIC_WRITE_NOT_FILE, ATOMIC_WRITE_SWAPPED, writeFileAtomic, type AtomicWriteOptions } from './write-file-atomic.js';
 export { uniqueBy } from './unique-by.js';
 export { removeLeftoverTemporaries } from './leftover-temporaries.js';
+export { isSystemError, systemErrorSentence } from './system-error.js';
