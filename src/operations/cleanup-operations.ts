@@ -70,7 +70,12 @@ const CLEANUP: ConfirmedOperation<CleanupPlan, CancelledResult, CancelledResult,
     };
   },
   unacknowledged: riskAcknowledgementRequired,
-  act: async (_services, { items, context }) => cleanWithBackup(items, context),
+  // A complete count is held to by the copies too, closing the gap between this derivation and them.
+  act: async (_services, { items, counts, context }) =>
+    cleanWithBackup(
+      items.map((target, i) => (counts[i]!.complete ? { ...target, confirmedCount: counts[i]! } : target)),
+      context,
+    ),
 };
 
 export function prepareClean(services: OperationServices, request: unknown): Promise<ConfirmationRequest | CancelledResult> {

@@ -1,9 +1,9 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
-import { allocatedBytes } from '../host/file-system-host.js';
+import { allocatedBytesPlain } from '../host/file-system-host.js';
 import { vaultError } from './messages.js';
 
 /** What a copied folder takes at least, beside its files. */
-const FOLDER_BYTES = 4096n;
+const FOLDER_BYTES = 4096;
 
 /**
  * The space the snapshots of `paths` take: each file's allocated size (holes cost nothing, and are
@@ -11,18 +11,19 @@ const FOLDER_BYTES = 4096n;
  * nothing here, and preparation reports it with its own sentence.
  */
 export function allocatedTotal(context: RuntimeContext, paths: readonly string[]): bigint {
+  // Plain numbers: a walk over many files pays for every 64-bit status it builds.
   const fs = context.host.fs;
-  let total = 0n;
+  let total = 0;
   const pending = [...paths];
   for (let p = pending.pop(); p !== undefined; p = pending.pop()) {
     let status;
     try {
-      status = fs.lstatSync(p);
+      status = fs.lstatPlainSync(p);
     } catch {
       continue;
     }
     if (!status.isDirectory()) {
-      if (status.isFile()) total += allocatedBytes(status);
+      if (status.isFile()) total += allocatedBytesPlain(status);
       continue;
     }
     total += FOLDER_BYTES;
@@ -32,7 +33,7 @@ export function allocatedTotal(context: RuntimeContext, paths: readonly string[]
       // Unreadable: the copy fails on it later.
     }
   }
-  return total;
+  return BigInt(total);
 }
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;

@@ -27,6 +27,7 @@ class Walk {
   constructor(
     private readonly host: FileSystemHost,
     private readonly api: path.PlatformPath,
+    private readonly counts: TreeCount | undefined,
   ) {}
 
   private async breathe(): Promise<void> {
@@ -48,6 +49,7 @@ class Walk {
     const kind = kindOf(status);
     if (kind === 'unsafe' || status.dev !== this.device) throw vaultError(`${VAULT_MESSAGES.unsafeObject}${shown}`);
     this.hash.update(`${JSON.stringify([relative, kind, kind === 'file' ? status.size.toString() : ''])}\n`, 'utf8');
+    if (this.counts) this.counts[kind === 'directory' ? 'folders' : 'files'] += 1;
     if (kind === 'directory') {
       if (destination !== undefined) this.host.mkdirSync(destination, 0o700);
       // Held open, so that a folder swapped for a link after its check cannot lead the walk into
@@ -118,10 +120,17 @@ function writeLeavingHoles(file: SyncWriteFile, buffer: Buffer, length: number, 
   if (run >= 0) file.write(buffer, run, length - run, position + run);
 }
 
+/** The files and folders a walk visited, the root included; added to as the walk goes. */
+export interface TreeCount {
+  files: number;
+  folders: number;
+}
+
 /**
  * SHA-256 over names, kinds, sizes and contents of a tree, depth first with names in code-unit
- * order; with `copyTo`, copies the tree there (which must not exist yet) on the way.
+ * order; with `copyTo`, copies the tree there (which must not exist yet) on the way; with
+ * `counts`, counts what it visited into them.
  */
-export async function treeDigest(host: FileSystemHost, root: string, copyTo?: string, api: path.PlatformPath = path): Promise<string> {
-  return new Walk(host, api).run(root, copyTo);
+export async function treeDigest(host: FileSystemHost, root: string, copyTo?: string, api: path.PlatformPath = path, counts?: TreeCount): Promise<string> {
+  return new Walk(host, api, counts).run(root, copyTo);
 }

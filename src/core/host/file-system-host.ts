@@ -35,6 +35,11 @@ export function allocatedBytes(status: BigIntStats, machine: NodeJS.Platform = p
   return machine === 'win32' ? status.size : status.blocks * 512n;
 }
 
+/** `allocatedBytes` of a plain status, for walks over many files. */
+export function allocatedBytesPlain(status: Stats, machine: NodeJS.Platform = process.platform): number {
+  return machine === 'win32' ? status.size : status.blocks * 512;
+}
+
 /**
  * The file system as the back end sees it. Every method takes and returns context paths; status
  * queries never follow a final link unless their name says so, and carry 64-bit numbers with
