@@ -30,7 +30,7 @@ function navigatesMainFrame(request: PlaywrightRequest, page: Page): boolean {
  * loaded again, so that the window is never left on a document the sender test refuses.
  */
 export function returnToPage(window: ChromiumWindow, frame: Frame): void {
-  if (window.loadingOwnPage || window.isDestroyed() || frame !== window.page.mainFrame()) return;
+  if (!window.loaded || window.loadingOwnPage || window.isDestroyed() || frame !== window.page.mainFrame()) return;
   if (!navigationRefused(window, frame.url())) return;
   void window.load().catch(() => undefined);
 }
