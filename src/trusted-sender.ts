@@ -10,9 +10,22 @@ export interface RequestOrigin {
   frameUrl: string | undefined;
 }
 
+/** An address without its fragment: moving within the page leaves the document, and its sender, as they were. */
+export function addressWithoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash === -1 ? url : url.slice(0, hash);
+}
+
 /** Fails unless the request comes from the main window's top frame at exactly the page address. */
 export function assertTrustedIpc(origin: RequestOrigin | undefined, pageUrl: string | undefined): void {
-  if (!origin || !pageUrl || !origin.fromMainWindow || !origin.fromTopFrame || origin.frameUrl !== pageUrl) {
+  if (
+    !origin ||
+    !pageUrl ||
+    !origin.fromMainWindow ||
+    !origin.fromTopFrame ||
+    origin.frameUrl === undefined ||
+    addressWithoutFragment(origin.frameUrl) !== pageUrl
+  ) {
     throw new Error(UNTRUSTED_SENDER);
   }
 }

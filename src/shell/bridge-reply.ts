@@ -1,4 +1,5 @@
 import { OPERATION_NAMES, type OperationName } from '../contract.js';
+import { isSystemError, systemErrorSentence } from '../core/system/system-error.js';
 import { assertTrustedIpc, type RequestOrigin } from '../trusted-sender.js';
 import type { OperationBridge } from './shell-port.js';
 
@@ -27,6 +28,8 @@ export async function serveRequest(
     if (!handler) throw new Error(OPERATION_UNAVAILABLE);
     return { ok: true, value: await handler(request) };
   } catch (error) {
+    // A system call's own text is English and names the machine's paths raw; the page gets Chinese.
+    if (isSystemError(error)) return { ok: false, message: systemErrorSentence(error) };
     return { ok: false, message: error instanceof Error ? error.message : String(error) };
   }
 }

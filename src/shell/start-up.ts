@@ -1,11 +1,13 @@
-import { mkdirSync } from 'node:fs';
+import { lstatSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PRODUCT_NAME } from '../contract.js';
 import { DATA_FOLDER_NAME, pathApiFor } from '../core/context/runtime-context.js';
+import { dataFolderRefusal } from '../core/system/data-folder.js';
 import { processGate, type OperationGate } from '../operation-gate.js';
 import { createOperationSurface } from '../operations.js';
 import { configureRunningApplication, runtimeContext } from '../runtime-context.js';
+import { addressWithoutFragment } from '../trusted-sender.js';
 import { developerToolsRequested, userDataDirFromArguments } from './command-line.js';
 import type { DesktopShell, ShellWindow, WindowSpec } from './shell-port.js';
 
@@ -25,7 +27,7 @@ export interface Application {
 export interface StartOptions {
   /** The gate whose file protection guards closing and quitting. */
   gate?: OperationGate;
-  /** Creates the data folder with its parents, synchronously; tests of other platforms record it instead. */
+  /** Creates the data folder with its parents, synchronously; tests of other platforms record it instead, and nothing checks it. */
   makeFolder?: (folder: string) => void;
 }
 
@@ -56,9 +58,12 @@ export function chooseUserDataDir(shell: DesktopShell): string {
   return userDataDirFromArguments(shell.argv, pathApi) ?? pathApi.join(shell.appDataDir(), DATA_FOLDER_NAME);
 }
 
-/** Reloading the page's own address is allowed; any other address is refused. */
-export function navigationAllowed(currentUrl: string, targetUrl: string): boolean {
-  return targetUrl === currentUrl;
+/**
+ * Only the page's own address may be loaded into the window, whatever the scheme of the other
+ * (about:blank, blob:, data:, …); a fragment is the page's own business.
+ */
+export function navigationAllowed(pageUrl: string, targetUrl: string): boolean {
+  return addressWithoutFragment(targetUrl) === pageUrl;
 }
 
 /**
@@ -77,6 +82,10 @@ export async function startApplication(shell: DesktopShell, options: StartOption
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     throw new Error(`无法创建数据文件夹：${userDataDir}${code ? `（${code}）` : ''}`, { cause: error });
+  }
+  if (!options.makeFolder) {
+    const refusal = dataFolderRefusal(userDataDir, lstatSync(userDataDir, { bigint: true }), shell.platform, process.getuid?.());
+    if (refusal) throw new Error(refusal);
   }
   shell.useUserDataDir(userDataDir);
 
@@ -138,7 +147,7 @@ export async function startApplication(shell: DesktopShell, options: StartOption
     window.onCloseRequest((request) => gate.preventFileInterruption(request));
     window.onNewWindowRequest(() => 'deny');
     window.onNavigationRequest((url, request) => {
-      if (!navigationAllowed(window.currentUrl(), url)) request.preventDefault();
+      if (!navigationAllowed(pageUrl, url)) request.preventDefault();
     });
     window.onReadyToShow(() => window.show());
     await window.load();

@@ -1,4 +1,4 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { BackupSummary, CleanResult, ConfirmationRequest, RestoreResult, ScanResult } from '../../src/contract.js';
 import type { CommandRunner } from '../../src/core/process/command-result.js';
@@ -6,6 +6,7 @@ import { createOperationSurface } from '../../src/operations.js';
 import { createSandbox, type Sandbox } from '../helpers/sandbox.js';
 
 const HOME = '/home/ana';
+const DATA = `${HOME}/.config/AnveloClaudeEnvAssistant`;
 
 function psShowing(...names: string[]): CommandRunner {
   return async (file, args) => {
@@ -23,7 +24,7 @@ async function machine(running: string[] = []) {
   await sb.write(`${HOME}/.claude/projects/a/session.jsonl`, Buffer.from([1, 2, 3, 0, 255]));
   await sb.write(`${HOME}/.claude.json`, '{"firstStartTime":"x"}');
   const surface = createOperationSurface({
-    contextFactory: () => ({ ...sb.context, userDataDir: `${HOME}/.config/AnveloClaudeEnvAssistant` }),
+    contextFactory: () => ({ ...sb.context, userDataDir: DATA }),
   });
   const call = (name: string, request?: unknown): Promise<unknown> => surface.handlers[name as 'scan']!(request);
   return { sb, surface, call };
@@ -84,7 +85,8 @@ describe('cleanup operations', () => {
     const ids = available.map((t) => t.id).reverse();
     const dialog = (await call('prepareClean', { ids: [...ids, ids[0]] })) as ConfirmationRequest;
     const titles = new Map(available.map((t) => [t.title, t.id]));
-    expect(dialog.items.filter((item) => titles.has(item)).map((item) => titles.get(item))).toEqual(ids);
+    const titleOf = (item: string): string => item.replace(/（\d+ 个文件，\d+ 个文件夹）$/u, '');
+    expect(dialog.items.filter((item) => titles.has(titleOf(item))).map((item) => titles.get(titleOf(item)))).toEqual(ids);
     const paths = available.reduce((sum, t) => sum + t.resources.length, 0);
     expect(dialog.message).toBe(`将自动备份并清理 ${ids.length} 个本地项目（${paths} 个文件或文件夹）`);
   });
@@ -130,6 +132,47 @@ describe('cleanup operations', () => {
     await unlink(sb.host(settings));
     // Discovery no longer finds the settings item at all.
     await expect(call('clean', { ids: [state!.id], confirmationToken: last.token, acknowledged: true })).rejects.toThrow('清理请求中包含无效项目。');
+  });
+
+  it.each([
+    ['the data folder replaced by a file', async (sb: Sandbox) => {
+      await rm(sb.host(DATA), { recursive: true, force: true });
+      await sb.write(DATA, 'x');
+    }, `数据文件夹的位置已被文件或链接占用，已停止操作：${DATA}`],
+    ['a file on the data folder\'s path', async (sb: Sandbox) => {
+      await rm(sb.host(`${HOME}/.config`), { recursive: true, force: true });
+      await sb.write(`${HOME}/.config`, 'x');
+    }, `数据文件夹的上级路径中有一项不是文件夹，已停止操作：${DATA}`],
+  ])('with %s while the program runs, answers in Chinese naming the folder and moves nothing', async (_name, spoil, sentence) => {
+    const { sb, call } = await machine();
+    const ids = await claudeIds(call);
+    const dialog = (await call('prepareClean', { ids })) as ConfirmationRequest;
+    await spoil(sb);
+    await expect(call('clean', { ids, confirmationToken: dialog.token, acknowledged: true })).rejects.toThrow(sentence);
+    await expect(call('listBackups')).rejects.toThrow(sentence);
+    expect(await read(sb, `${HOME}/.claude/settings.json`)).toBe('{"model":"x"}');
+  });
+
+  it('shows each item with its count of files and folders, and a file created inside one since fails the token', async () => {
+    const { sb, call } = await machine();
+    const ids = await claudeIds(call);
+    const scan = (await call('scan')) as ScanResult;
+    const folder = scan.targets.find((t) => t.id === ids[0])!;
+    const dialog = (await call('prepareClean', { ids })) as ConfirmationRequest;
+    // The folder holds settings, credentials and a session file in projects/a.
+    expect(dialog.items).toEqual([`${folder.title}（3 个文件，3 个文件夹）`, `${HOME}/.claude`]);
+    await sb.write(`${HOME}/.claude/projects/a/late.txt`, 'new');
+    await expect(call('clean', { ids, confirmationToken: dialog.token, acknowledged: true })).rejects.toThrow('确认请求已失效，请重新核对操作内容。');
+    expect(await read(sb, `${HOME}/.claude/projects/a/late.txt`)).toBe('new');
+    expect(await call('listBackups')).toEqual([]);
+
+    const again = (await call('prepareClean', { ids })) as ConfirmationRequest;
+    expect(again.items[0]).toBe(`${folder.title}（4 个文件，3 个文件夹）`);
+    // A new empty folder counts too.
+    await sb.folder(`${HOME}/.claude/projects/b`);
+    await expect(call('clean', { ids, confirmationToken: again.token, acknowledged: true })).rejects.toThrow('确认请求已失效，请重新核对操作内容。');
+    const last = (await call('prepareClean', { ids })) as ConfirmationRequest;
+    expect(((await call('clean', { ids, confirmationToken: last.token, acknowledged: true })) as CleanResult).status).toBe('completed');
   });
 
   it('refuses to clean browser data while a browser runs', async () => {

@@ -317,9 +317,9 @@ describe('cleaning', () => {
     expect(callsOf('prepareClean')).toEqual([[['lone-file', 'folder']]]);
   });
 
-  it('the dialog sets titles apart from paths, shows the sizes of the last scan and lets the keyboard scroll its list', async () => {
+  it('the dialog sets titles apart from paths, shows the sizes of the last scan beside titles with or without their counts and lets the keyboard scroll its list', async () => {
     const many = Array.from({ length: 30 }, (_, index) => `C:\\Users\\lin\\AppData\\Roaming\\Claude\\part-${index}`);
-    const request = { ...CLEAN_REQUEST, items: ['Claude 桌面端数据', 'C:\\Users\\lin\\AppData\\Roaming\\Claude', ...many, 'Claude Code 登录凭据', 'C:\\Users\\lin\\.claude\\.credentials.json'] };
+    const request = { ...CLEAN_REQUEST, items: ['Claude 桌面端数据（120 个文件，14 个文件夹）', 'C:\\Users\\lin\\AppData\\Roaming\\Claude', ...many, 'Claude Code 登录凭据', 'C:\\Users\\lin\\.claude\\.credentials.json'] };
     const { page } = await start({ prepareClean: () => request });
     await page.locator('#recommendedButton').click();
     await page.locator('#confirm-layer').waitFor();

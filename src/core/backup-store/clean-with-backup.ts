@@ -130,7 +130,8 @@ async function cleanLocked(targets: readonly VaultTarget[], context: RuntimeCont
   if (holders.length > 0) throw vaultError(openFilesSentence(holders), OPEN_FILES);
   let batch: PreparedBatch;
   try {
-    batch = await prepare(planned, context, hooks);
+    const confirmed = new Map(targets.flatMap((target) => (target.confirmedCount ? [[target.id, target.confirmedCount] as const] : [])));
+    batch = await prepare(planned, context, hooks, confirmed);
   } catch (error) {
     throw vaultError(`${VAULT_MESSAGES.backupFailed}${describe(error)}`);
   }

@@ -13,7 +13,8 @@ export function keyPath(context: RuntimeContext): string {
 }
 
 export async function readManifestKey(context: RuntimeContext): Promise<Buffer> {
-  const key = await readPrivateFile(context, keyPath(context), KEY_LENGTH);
+  // Another user who could read the key could sign manifests; one who could write it, swap it.
+  const key = await readPrivateFile(context, keyPath(context), KEY_LENGTH, { ownerOnly: true });
   ensure(key.length === KEY_LENGTH);
   return key;
 }

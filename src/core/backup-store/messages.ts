@@ -1,3 +1,5 @@
+import { isSystemError, systemErrorSentence } from '../system/system-error.js';
+
 /** The vault's user-facing sentences. */
 export const VAULT_MESSAGES = {
   integrity: '备份完整性校验失败，已停止操作。',
@@ -47,33 +49,6 @@ export function errorCode(error: unknown): string | undefined {
   return undefined;
 }
 
-/** What a system error code means, for the codes a file operation commonly meets. */
-const SYSTEM_ERROR_SENTENCES: Readonly<Record<string, string>> = {
-  EEXIST: '目标位置已有同名文件或文件夹',
-  EROFS: '所在磁盘为只读',
-  ENOENT: '文件或文件夹已不存在',
-  ENOTEMPTY: '目标文件夹不为空',
-  ENOTDIR: '路径中有一项不是文件夹',
-  EISDIR: '目标是文件夹',
-  EMFILE: '打开的文件过多',
-  EIO: '磁盘读写出错',
-};
-
-/** Descriptor paths name held folders; the user is shown the names they know instead. */
-const DESCRIPTOR_PATH = /^\/(proc\/self|dev)\/fd\//u;
-
-function isSystemError(error: unknown): error is NodeJS.ErrnoException {
-  return error instanceof Error && typeof (error as NodeJS.ErrnoException).syscall === 'string';
-}
-
-/** A system error in Chinese: what happened, the path it happened to, and the code in parentheses. */
-function systemSentence(error: NodeJS.ErrnoException): string {
-  const code = error.code ?? 'EIO';
-  const what = SYSTEM_ERROR_SENTENCES[code] ?? '文件操作失败';
-  const where = typeof error.path === 'string' && !DESCRIPTOR_PATH.test(error.path) ? `：${error.path}` : '';
-  return `${what}${where}（${code}）。`;
-}
-
 /** The sentence shown to the user for an error. */
 export function describe(error: unknown): string {
   const code = errorCode(error);
@@ -81,7 +56,7 @@ export function describe(error: unknown): string {
   if (code === 'EXDEV') return '项目与备份目录不在同一磁盘。';
   if (code === 'EPERM' || code === 'EACCES' || code === 'EBUSY') return '文件被占用或没有访问权限，请退出相关应用后重试。';
   // Node's own texts are English and may name descriptor paths; they never reach the user.
-  if (isSystemError(error)) return systemSentence(error);
+  if (isSystemError(error)) return systemErrorSentence(error);
   if (error instanceof Error && error.message) return error.message;
   return VAULT_MESSAGES.integrity;
 }

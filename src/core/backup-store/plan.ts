@@ -4,8 +4,13 @@ import type { Target } from '../targets/index.js';
 import { allowed, overlaps, vaultKey } from './allowed.js';
 import { VAULT_MESSAGES, ensure, vaultError } from './messages.js';
 
-/** What the vault reads of a target to clean. */
-export type VaultTarget = Pick<Target, 'id' | 'title' | 'resources' | 'exclusiveWith' | 'blockedReason' | 'requiresBrowserClosed'>;
+/**
+ * What the vault reads of a target to clean. `confirmedCount` is the count of files and folders
+ * the user confirmed; the copies must find the same, else nothing moves.
+ */
+export type VaultTarget = Pick<Target, 'id' | 'title' | 'resources' | 'exclusiveWith' | 'blockedReason' | 'requiresBrowserClosed'> & {
+  confirmedCount?: { files: number; folders: number };
+};
 
 export const MAX_PLAN_ENTRIES = 10_000;
 

@@ -11,7 +11,8 @@ import type { PlanEntry } from './plan.js';
 import { pinFolder, removeTree, type PinnedFolder } from './pinned-folder.js';
 import { guard, privateDirectory } from './private-directory.js';
 import { slotPath } from './slots.js';
-import { treeDigest } from './tree-digest.js';
+import { assertRoomForSnapshots } from './space-check.js';
+import { treeDigest, type TreeCount } from './tree-digest.js';
 import { openVault } from './vault.js';
 
 /** One entry ready to move, with the statuses its move is checked against. */
@@ -43,7 +44,12 @@ async function itemStatus(context: RuntimeContext, p: string): Promise<BigIntSta
  * Makes the batch folder, a verified snapshot of every item and the signed manifest. Nothing of
  * the user's moves here; on any failure the batch folder is removed again.
  */
-export async function prepare(entries: readonly PlanEntry[], context: RuntimeContext, hooks?: VaultHooks): Promise<PreparedBatch> {
+export async function prepare(
+  entries: readonly PlanEntry[],
+  context: RuntimeContext,
+  hooks?: VaultHooks,
+  confirmed?: ReadonlyMap<string, TreeCount>,
+): Promise<PreparedBatch> {
   const fs = context.host.fs;
   const api = context.pathApi;
   const vault = await openVault(context, true);
@@ -60,7 +66,9 @@ export async function prepare(entries: readonly PlanEntry[], context: RuntimeCon
     await fs.syncDirectory(vault.folder);
     await step(hooks, 'prepare:folder');
     const volumes = await volumeOptions(context);
+    await assertRoomForSnapshots(context, folder, entries.map((entry) => entry.path));
     const prepared: PreparedEntry[] = [];
+    const copied = new Map<string, TreeCount>();
     for (const [index, planned] of entries.entries()) {
       await guard(context, folder, status);
       await assertSafePathComponents(planned.path, context);
@@ -71,11 +79,19 @@ export async function prepare(entries: readonly PlanEntry[], context: RuntimeCon
       if (kind === 'unsafe') throw vaultError(`${VAULT_MESSAGES.unsafeObject}${planned.path}`);
       const parent = await fs.lstat(api.dirname(planned.path));
       const snapshot = slotPath(context, pinned.path, 'snapshot', index);
-      const digest = await treeDigest(fs, planned.path, snapshot, api);
+      const counts = copied.get(planned.targetId) ?? { files: 0, folders: 0 };
+      copied.set(planned.targetId, counts);
+      const digest = await treeDigest(fs, planned.path, snapshot, api, counts);
       await step(hooks, `prepare:copied:${index}`);
       ensure((await treeDigest(fs, snapshot, undefined, api)) === digest);
       await step(hooks, `prepare:verified:${index}`);
       prepared.push({ entry: { ...planned, kind, digest }, item, parent });
+    }
+
+    // What the user confirmed is what was copied: a file made inside an item since then is no part of it.
+    for (const [targetId, count] of confirmed ?? []) {
+      const made = copied.get(targetId);
+      if (made && (made.files !== count.files || made.folders !== count.folders)) throw vaultError(VAULT_MESSAGES.changedBeforeCommit);
     }
 
     const batch = batchRecord(operationId, context.platform, new Date().toISOString(), prepared.map((p) => p.entry));

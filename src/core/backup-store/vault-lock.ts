@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { isMissingPathError } from '../path-safety/index.js';
-import { createPrivateFolder, PRIVATE_FILE_MODE } from '../system/index.js';
+import { PRIVATE_FILE_MODE, useDataFolder } from '../system/index.js';
 import { CREATE_EXCLUSIVE, writeWhole } from '../system/write-whole.js';
 import { VAULT_MESSAGES, vaultError } from './messages.js';
 
@@ -48,7 +48,7 @@ async function take(context: RuntimeContext, lock: string, text: string): Promis
  */
 export async function withVaultLock<T>(context: RuntimeContext, work: () => Promise<T>): Promise<T> {
   const fs = context.host.fs;
-  await createPrivateFolder(context, context.userDataDir);
+  await useDataFolder(context, true);
   const lock = context.pathApi.join(context.userDataDir, VAULT_LOCK_NAME);
   const text = `${process.pid} ${randomBytes(16).toString('hex')}`;
   if (!(await take(context, lock, text))) {

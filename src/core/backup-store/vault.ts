@@ -1,6 +1,7 @@
 import type { BigIntStats } from 'node:fs';
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { pathExistsNoFollow } from '../path-safety/index.js';
+import { useDataFolder } from '../system/index.js';
 import { isBatchId } from './batch-id.js';
 import { createManifestKey, isUnfinishedKey, keyPath, readManifestKey } from './manifest-key.js';
 import { VAULT_MESSAGES, vaultError } from './messages.js';
@@ -22,6 +23,7 @@ export function vaultFolder(context: RuntimeContext): string {
 /** Opens the vault, creating folder and key on the first cleanup; undefined when there is none. */
 export async function openVault(context: RuntimeContext, create: boolean): Promise<Vault | undefined> {
   const folder = vaultFolder(context);
+  if (!(await useDataFolder(context, create))) return undefined;
   const existed = await pathExistsNoFollow(folder, context);
   const status = await privateDirectory(context, folder, create);
   if (!status) return undefined;

@@ -21,6 +21,25 @@ export interface SyncFile {
   close(): void;
 }
 
+/** A file being written synchronously, at given positions. */
+export interface SyncWriteFile {
+  /** Writes `length` bytes of `buffer` from `offset` at `position` of the file. */
+  write(buffer: Buffer, offset: number, length: number, position: number): void;
+  /** Sets the file's length; what lies past the last write stays a hole. */
+  truncate(length: number): void;
+  close(): void;
+}
+
+/** The bytes an object occupies on disk: its blocks where the system counts them, else its size. */
+export function allocatedBytes(status: BigIntStats, machine: NodeJS.Platform = process.platform): bigint {
+  return machine === 'win32' ? status.size : status.blocks * 512n;
+}
+
+/** `allocatedBytes` of a plain status, for walks over many files. */
+export function allocatedBytesPlain(status: Stats, machine: NodeJS.Platform = process.platform): number {
+  return machine === 'win32' ? status.size : status.blocks * 512;
+}
+
 /**
  * The file system as the back end sees it. Every method takes and returns context paths; status
  * queries never follow a final link unless their name says so, and carry 64-bit numbers with
@@ -45,6 +64,8 @@ export interface FileSystemHost {
   rmdir(p: string): Promise<void>;
   /** Recursive removal; links inside are removed as links, never followed. */
   rm(p: string, options?: { recursive?: boolean; force?: boolean }): Promise<void>;
+  /** Bytes an unprivileged user may still write on the volume of `p`. */
+  freeSpace(p: string): Promise<bigint>;
   /** Opens a folder and flushes it, so that renames inside it survive a power cut. */
   syncDirectory(p: string): Promise<void>;
   /**
@@ -79,6 +100,8 @@ export interface FileSystemHost {
   openReadSync(p: string): SyncFile;
   /** Copies one file; `mode` takes the `COPYFILE_*` flags (clone where possible). */
   copyFileSync(from: string, to: string, mode: number): void;
+  /** Creates a file for writing, never over an existing name nor through a link. */
+  createFileSync(p: string, mode: number): SyncWriteFile;
 }
 
 /**
@@ -87,6 +110,20 @@ export interface FileSystemHost {
  * Whoever opens this way compares the opened file's status with what was examined.
  */
 export const READ_EXAMINED_FILE = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+const CREATE_NEW_FILE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+
+function createWrite(fs: FileModule, hostPath: string, mode: number): SyncWriteFile {
+  const fd = fs.openSync(hostPath, CREATE_NEW_FILE, mode);
+  return {
+    write(buffer, offset, length, position) {
+      let written = 0;
+      while (written < length) written += fs.writeSync(fd, buffer, offset + written, length - written, position + written);
+    },
+    truncate: (length) => fs.ftruncateSync(fd, length),
+    close: () => fs.closeSync(fd),
+  };
+}
 
 function openRead(fs: FileModule, hostPath: string, paths: HostPaths, machine: NodeJS.Platform): SyncFile {
   const fd = fs.openSync(hostPath, READ_EXAMINED_FILE);
@@ -180,6 +217,10 @@ export function createFileSystemHost(
     unlink: (p) => fsp.unlink(h(p)),
     rmdir: (p) => fsp.rmdir(h(p)),
     rm: (p, options) => fsp.rm(h(p), options),
+    async freeSpace(p) {
+      const volume = await fsp.statfs(h(p), { bigint: true });
+      return volume.bavail * volume.bsize;
+    },
     async syncDirectory(p) {
       // Windows cannot flush a folder handle (EPERM); NTFS journals renames and links itself.
       if (machine === 'win32') return;
@@ -200,5 +241,6 @@ export function createFileSystemHost(
     },
     openReadSync: (p) => openRead(fs, h(p), paths, machine),
     copyFileSync: (from, to, mode) => fs.copyFileSync(h(from), h(to), mode),
+    createFileSync: (p, mode) => createWrite(fs, h(p), mode),
   };
 }

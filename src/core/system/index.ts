@@ -1,6 +1,7 @@
 export { environmentVariable } from './environment-variable.js';
 export { identity, kindOf, stable, type ObjectKind } from './file-identity.js';
 export { createPrivateFolder, isOwnerOnly, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './owner-only.js';
+export { DATA_FOLDER_REFUSALS, dataFolderRefusal, useDataFolder, type DataFolderStatus } from './data-folder.js';
 export { forPlatform, type SupportedPlatform } from './platform-choice.js';
 export { PRIVATE_FILE_REFUSED, PrivateFileError, readPrivateFile, writePrivateFile } from './private-file.js';
 export { POSIX_QUOTE_NUL, quotePosix } from './quote-posix.js';
@@ -9,3 +10,4 @@ export { system32Tool, windowsSystemFolder } from './windows-tools.js';
 export { ATOMIC_WRITE_NOT_FILE, ATOMIC_WRITE_SWAPPED, writeFileAtomic, type AtomicWriteOptions } from './write-file-atomic.js';
 export { uniqueBy } from './unique-by.js';
 export { removeLeftoverTemporaries } from './leftover-temporaries.js';
+export { isSystemError, systemErrorSentence } from './system-error.js';

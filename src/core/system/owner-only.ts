@@ -9,7 +9,7 @@ export const PRIVATE_FOLDER_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
 
 /** POSIX permissions mean something there; Windows folders inherit their ACLs and modes say nothing. */
-function hasOwnerModes(platform: string): boolean {
+export function hasOwnerModes(platform: string): boolean {
   return forPlatform(platform, { win32: false, darwin: true, linux: true });
 }
 

@@ -1,7 +1,7 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { READ_EXAMINED_FILE } from '../host/file-system-host.js';
 import { stable } from './file-identity.js';
-import { PRIVATE_FILE_MODE } from './owner-only.js';
+import { isOwnerOnly, PRIVATE_FILE_MODE } from './owner-only.js';
 import { CREATE_EXCLUSIVE, writeWhole } from './write-whole.js';
 
 export const PRIVATE_FILE_REFUSED = '文件不是本程序写入的原样，已停止读取。';
@@ -21,12 +21,15 @@ function refuseUnless(condition: boolean): asserts condition {
 /**
  * Reads a file the system wrote itself: a regular file with exactly one link, at most `limit`
  * bytes, and the same object from the no-follow query to the end of the read. Anything else
- * raises `PrivateFileError`; a missing file raises the file system's error.
+ * raises `PrivateFileError`; a missing file raises the file system's error. With `ownerOnly`, a file
+ * of another user's or one that grants anything to others is refused too; its status-change time,
+ * compared with the opened file's, covers a change of owner or mode during the read.
  */
-export async function readPrivateFile(context: RuntimeContext, file: string, limit: number): Promise<Buffer> {
+export async function readPrivateFile(context: RuntimeContext, file: string, limit: number, options: { ownerOnly?: boolean } = {}): Promise<Buffer> {
   const host = context.host.fs;
   const before = await host.lstat(file);
   refuseUnless(before.isFile() && before.nlink === 1n && before.size <= BigInt(limit));
+  refuseUnless(options.ownerOnly !== true || isOwnerOnly(context, before));
   const handle = await host.open(file, READ_EXAMINED_FILE);
   try {
     const opened = await handle.stat({ bigint: true });

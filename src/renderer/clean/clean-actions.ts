@@ -10,6 +10,9 @@ import { showOperationResult } from './result-panel.js';
 import { automaticSelectionIds, selectedTargets } from './selection.js';
 import { renderTargets } from './target-list.js';
 
+/** The back end's count of files and folders after an item's title in the dialog. */
+const ITEM_COUNT_SUFFIX = /（\d+ 个文件，\d+ 个文件夹(?:，部分内容无法读取)?）$/u;
+
 /** Sizes from the last scan beside the dialog's titles and paths; the dialog itself lists what the back end found now. */
 function sizesFromLastScan(ids: readonly string[]): (text: string) => string | null {
   const notes = new Map<string, string>();
@@ -21,7 +24,7 @@ function sizesFromLastScan(ids: readonly string[]): (text: string) => string | n
       if (resource.exists) notes.set(resource.displayPath, formatBytes(resource.bytes, resource.partialSize));
     }
   }
-  return (text) => notes.get(text) ?? null;
+  return (text) => notes.get(text) ?? notes.get(text.replace(ITEM_COUNT_SUFFIX, '')) ?? null;
 }
 
 /** Backs up and cleans the given targets through the confirmation dialog. */

@@ -12,6 +12,8 @@ export class ChromiumWindow implements ShellWindow {
   private cdp: Promise<CDPSession> | undefined;
   /** Set while the shell itself loads the page, which is no navigation of the page's. */
   loadingOwnPage = false;
+  /** Set once the page has loaded the first time; before that the window shows nothing of its own. */
+  loaded = false;
   destroyed = false;
 
   constructor(
@@ -57,6 +59,7 @@ export class ChromiumWindow implements ShellWindow {
     } finally {
       this.loadingOwnPage = false;
     }
+    this.loaded = true;
     const ready = this.readyListeners;
     this.readyListeners = [];
     for (const listener of ready) listener();

@@ -1,4 +1,4 @@
-import type { Page, Request as PlaywrightRequest, Route } from 'playwright-core';
+import type { Frame, Page, Request as PlaywrightRequest, Route } from 'playwright-core';
 import { ShellRequest } from './cancellable.js';
 import type { ChromiumWindow } from './chromium-window.js';
 
@@ -6,9 +6,7 @@ import type { ChromiumWindow } from './chromium-window.js';
 export async function routeRequest(route: Route, window: ChromiumWindow | undefined): Promise<void> {
   const request = route.request();
   if (window && request.isNavigationRequest() && navigatesMainFrame(request, window.page) && !window.loadingOwnPage) {
-    const navigation = new ShellRequest();
-    for (const listener of window.navigationListeners) listener(request.url(), navigation);
-    if (navigation.prevented) {
+    if (navigationRefused(window, request.url())) {
       // "No content" leaves the current document in place, where an abort would show an error page.
       await route.fulfill({ status: 204, body: '' }).catch(() => undefined);
       return;
@@ -24,4 +22,21 @@ function navigatesMainFrame(request: PlaywrightRequest, page: Page): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * Addresses the browser serves without a network request (about:, blob:, and whatever else it
+ * commits itself) pass the route untouched; once such a document replaces the page, the page is
+ * loaded again, so that the window is never left on a document the sender test refuses.
+ */
+export function returnToPage(window: ChromiumWindow, frame: Frame): void {
+  if (!window.loaded || window.loadingOwnPage || window.isDestroyed() || frame !== window.page.mainFrame()) return;
+  if (!navigationRefused(window, frame.url())) return;
+  void window.load().catch(() => undefined);
+}
+
+function navigationRefused(window: ChromiumWindow, url: string): boolean {
+  const navigation = new ShellRequest();
+  for (const listener of window.navigationListeners) listener(url, navigation);
+  return navigation.prevented;
 }

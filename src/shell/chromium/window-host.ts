@@ -4,7 +4,7 @@ import { launchBrowser } from './browser-launch.js';
 import type { ChromiumShellOptions } from './chromium-shell-options.js';
 import { ChromiumWindow } from './chromium-window.js';
 import { answerDialog, closeRefused } from './close-guard.js';
-import { routeRequest } from './navigation-refusal.js';
+import { returnToPage, routeRequest } from './navigation-refusal.js';
 import { bindOperations } from './operation-binding.js';
 import { closeOtherPages, refuseForeignPage } from './popup-refusal.js';
 import { keepMinimumSize } from './window-minimum.js';
@@ -49,6 +49,7 @@ export class ChromiumWindowHost {
     this.current = window;
     page.on('dialog', (dialog) => answerDialog(window, dialog, this.shell.quitting()));
     page.on('close', () => this.gone(window));
+    page.on('framenavigated', (frame) => returnToPage(window, frame));
     if (!this.options.keepForeignPages) closeOtherPages(this.context, page);
     // A headless window has the fixed viewport it was given.
     if (this.options.headless !== true) {

@@ -17,12 +17,20 @@ export interface ElectronInvokeEvent {
   readonly senderFrame: ElectronFrame | null;
 }
 
+export interface ElectronSession {
+  setPermissionRequestHandler(
+    handler: (webContents: unknown, permission: string, callback: (granted: boolean) => void) => void,
+  ): void;
+}
+
 export interface ElectronWebContents {
   readonly mainFrame: ElectronFrame;
+  readonly session: ElectronSession;
   getURL(): string;
   openDevTools(): void;
   setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' } | { action: 'allow' }): void;
   on(event: 'will-navigate', listener: (details: PreventableEvent & { url: string }) => void): unknown;
+  on(event: 'will-frame-navigate', listener: (details: PreventableEvent & { url: string; isMainFrame: boolean }) => void): unknown;
   on(event: 'will-redirect', listener: (details: PreventableEvent & { url: string; isMainFrame: boolean }) => void): unknown;
 }
 

@@ -44,6 +44,9 @@ class ElectronShellWindow implements ShellWindow {
   onNavigationRequest(listener: (url: string, request: { preventDefault(): void }) => void): void {
     const contents = this.native.webContents;
     contents.on('will-navigate', (details) => listener(details.url, details));
+    // Also the navigations that will-navigate leaves out (about:blank, same-document moves) and
+    // those of embedded frames, which the page never has.
+    contents.on('will-frame-navigate', (details) => listener(details.url, details));
     // A redirect is a navigation to yet another address.
     contents.on('will-redirect', (details) => {
       if (details.isMainFrame) listener(details.url, details);
@@ -122,6 +125,8 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
         },
       });
       native.removeMenu();
+      // Electron grants some permissions by default; the page needs none.
+      native.webContents.session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
       return new ElectronShellWindow(native, spec.pageUrl, spec.devTools);
     },
     windowCount: () => BrowserWindow.getAllWindows().length,

@@ -84,6 +84,11 @@ describe('preparation refuses and moves nothing', () => {
       await symlink('/etc/passwd', path.join(h.home, '.claude', 'p'));
       return [target('l', [path.join(h.home, '.claude')])];
     }, '遇到链接、挂载点或特殊文件，无法完整备份。'],
+    ['a folder that holds one file more than the user confirmed', async (h) => {
+      await h.write('.claude/a.txt', 'x');
+      await h.write('.claude/late/b.txt', 'made after the dialog');
+      return [target('c', [path.join(h.home, '.claude')], { confirmedCount: { files: 1, folders: 2 } })];
+    }, '备份期间原数据已变化，请退出相关应用后重新扫描。'],
   ];
 
   it.each(cases)('%s', async (_name, build, message) => {
@@ -94,6 +99,14 @@ describe('preparation refuses and moves nothing', () => {
     expect(error).toMatch(new RegExp(`^${FAILED}${escape(message)}`, 'u'));
     expect(await batchNames(h)).toEqual([]);
     expect(await userTree(h)).toEqual(before);
+  });
+
+  it('cleans a folder that holds what the user confirmed', async () => {
+    const h = await linuxHome();
+    await h.write('.claude/a.txt', 'x');
+    await h.write('.claude/late/b.txt', 'y');
+    const confirmed = target('c', [path.join(h.home, '.claude')], { confirmedCount: { files: 2, folders: 2 } });
+    expect((await cleanWithBackup([confirmed], h.context)).status).toBe('completed');
   });
 
   it('accepts a file inside Documents', async () => {

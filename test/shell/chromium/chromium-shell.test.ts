@@ -131,6 +131,46 @@ describe('Chromium shell window', () => {
     expect(await callFrom(page)).toBe('ok 1.0.0');
   });
 
+  it.each([
+    ['about:blank', () => 'about:blank'],
+    ['a blob of the page', () => URL.createObjectURL(new Blob(['<p>x</p>'], { type: 'text/html' }))],
+    ['a data address', () => 'data:text/html,<p>x</p>'],
+    ['about:srcdoc', () => 'about:srcdoc'],
+  ])('keeps the window on its page when the page navigates to %s', async (_name, address) => {
+    const { page } = await launch();
+    await page.evaluate(`location.href = (${address.toString()})()`);
+    // Whatever the browser did with the address, the window ends on its page and is served.
+    await expect.poll(() => callFrom(page).catch(() => 'navigating'), { timeout: 20_000 }).toBe('ok 1.0.0');
+    expect(page.url()).toBe(PAGE_URL);
+  });
+
+  it('takes the window back to its page while files are moved, past its own unload question', async () => {
+    const { page, gate } = await launch();
+    let release!: () => void;
+    const operation = gate.runDestructive(() => new Promise<void>((resolve) => (release = resolve)), { protectFiles: true });
+    // A click gives the page the activation after which its unload question is asked.
+    await page.click('body');
+    await page.evaluate(() => {
+      location.href = URL.createObjectURL(new Blob(['<p>x</p>'], { type: 'text/html' }));
+    });
+    await expect.poll(() => callFrom(page).catch(() => 'navigating'), { timeout: 20_000 }).toBe('ok 1.0.0');
+    release();
+    await operation;
+  });
+
+  it('serves the page after it changes its own fragment, and lets it navigate back to its address', async () => {
+    const { page } = await launch();
+    await page.evaluate(() => {
+      location.hash = 'x';
+    });
+    expect(page.url()).toBe(`${PAGE_URL}#x`);
+    expect(await callFrom(page)).toBe('ok 1.0.0');
+    await page.evaluate((address) => {
+      location.href = address;
+    }, PAGE_URL);
+    await expect.poll(() => callFrom(page).catch(() => 'navigating'), { timeout: 20_000 }).toBe('ok 1.0.0');
+  });
+
   it('refuses closing the window while files are moved, and closes and quits afterwards', async () => {
     const { page, gate, exit } = await launch();
     let release!: () => void;

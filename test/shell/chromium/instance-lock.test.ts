@@ -1,6 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, symlink } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { chmod, lstat, mkdir, symlink, writeFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -8,6 +10,7 @@ import { acquireInstanceLock, instanceSocketPath } from '../../../src/shell/chro
 import { tempFolder } from '../../helpers/temp-folder.js';
 import { APP_ROOT, ensureBuilt } from './built-app.js';
 
+const execFileAsync = promisify(execFile);
 const children: ChildProcess[] = [];
 afterEach(async () => {
   await Promise.all(
@@ -68,6 +71,59 @@ describe('instance lock', () => {
     expect(first).toBeDefined();
     await expect(acquireInstanceLock(path.join(runtime, 'alias'), () => undefined, place)).resolves.toBeUndefined();
     await first!.release();
+  });
+});
+
+describe('instance lock without a runtime folder', () => {
+  const uid = process.getuid?.();
+
+  it('lies in the data folder, where no other user can make it first', async () => {
+    const dataDir = path.join(await tempFolder('anvelo-lock-'), 'data');
+    await mkdir(dataDir, { mode: 0o700 });
+    const place = { platform: 'linux', env: {}, uid, tmpdir: '/nonexistent-tmp' };
+    expect(path.dirname(instanceSocketPath(dataDir, place))).toBe(dataDir);
+    const first = await acquireInstanceLock(dataDir, () => undefined, place);
+    expect(path.dirname(first!.socketPath)).toBe(dataDir);
+    await expect(acquireInstanceLock(dataDir, () => undefined, place)).resolves.toBeUndefined();
+    await first!.release();
+  });
+
+  it.each([
+    ['a file', (p: string) => writeFile(p, 'x')],
+    ['a FIFO', (p: string) => execFileAsync('mkfifo', [p])],
+    ['a link', (p: string) => symlink('/nonexistent', p)],
+  ])('refuses %s at the socket\'s name with a sentence naming it, and leaves it', async (_name, plant) => {
+    const dataDir = path.join(await tempFolder('anvelo-lock-'), 'data');
+    await mkdir(dataDir, { mode: 0o700 });
+    const place = { platform: 'linux', env: {}, uid, tmpdir: '/nonexistent-tmp' };
+    const socketPath = instanceSocketPath(dataDir, place);
+    await plant(socketPath);
+    const before = await lstat(socketPath);
+    await expect(acquireInstanceLock(dataDir, () => undefined, place)).rejects.toThrow(`单实例锁的位置已被其他文件占用：${socketPath}`);
+    expect((await lstat(socketPath)).ino).toBe(before.ino);
+  });
+
+  it('refuses a data folder that others may write, and a shared folder another user made first', async () => {
+    const root = await tempFolder('anvelo-lock-');
+    const open = path.join(root, 'open');
+    await mkdir(open);
+    await chmod(open, 0o777);
+    const place = { platform: 'linux', env: {}, uid, tmpdir: root };
+    await expect(acquireInstanceLock(open, () => undefined, place)).rejects.toThrow(`数据文件夹允许其他用户写入，已停止操作：${open}`);
+
+    // A data folder too deep for a socket's name takes the shared folder, which must be the user's own.
+    const deep = path.join(root, 'd'.repeat(60), 'e'.repeat(60));
+    await mkdir(deep, { recursive: true, mode: 0o700 });
+    const shared = path.dirname(instanceSocketPath(deep, place));
+    expect(path.dirname(shared)).toBe(root);
+    const other = { ...place, uid: (uid ?? 1000) + 1 };
+    const foreignShared = path.dirname(instanceSocketPath(deep, other));
+    await mkdir(foreignShared, { mode: 0o700 });
+    await expect(acquireInstanceLock(deep, () => undefined, other)).rejects.toThrow(`单实例锁的文件夹不安全：${foreignShared}`);
+    await mkdir(shared, { mode: 0o755 });
+    await chmod(shared, 0o755);
+    await expect(acquireInstanceLock(deep, () => undefined, place)).rejects.toThrow(`单实例锁的文件夹不安全：${shared}`);
+    expect((await lstat(shared)).mode & 0o777).toBe(0o755);
   });
 });
 

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { chmod, mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -129,6 +129,18 @@ describe('Electron start-up', () => {
     expect(fake.state.lockRequests).toBe(0);
   });
 
+  it('stops with a sentence naming the data folder when anybody may write it, and leaves it so', async () => {
+    const fake = createFakeElectron();
+    const dataDir = path.join(await tempFolder(), 'open');
+    await mkdir(dataDir);
+    await chmod(dataDir, 0o777);
+    const shell = createElectronShell(fake.electron, { platform: 'linux', argv: [`--user-data-dir=${dataDir}`], preloadPath: 'p' });
+    await expect(startApplication(shell, { gate: new OperationGate() })).rejects.toThrow(`数据文件夹允许其他用户写入，已停止操作：${dataDir}`);
+    expect(fake.windows).toHaveLength(0);
+    expect(fake.state.lockRequests).toBe(0);
+    expect((await stat(dataDir)).mode & 0o777).toBe(0o777);
+  });
+
   it('with --dev, and only with exactly --dev, offers developer tools', async () => {
     const dev = await start('linux', ['--dev']);
     expect(dev.windows[0]!.options.webPreferences.devTools).toBe(true);
@@ -164,21 +176,46 @@ describe('Electron single instance', () => {
 });
 
 describe('Electron window rules', () => {
-  it('refuses new windows and every navigation except a reload of the page', async () => {
+  const REFUSED = [
+    'about:blank',
+    'about:srcdoc',
+    'blob:null/2f7c1e2a-3b4c-4d5e-8f90-a1b2c3d4e5f6',
+    'data:text/html,<p>x</p>',
+    'javascript:void(0)',
+    'file:///etc/passwd',
+    'https://example.com/',
+    `${PAGE_URL}?x=1`,
+    `${PAGE_URL}/`,
+    'file:///fake/app/dist/renderer/other.html',
+  ];
+  const ALLOWED = [PAGE_URL, `${PAGE_URL}#x`];
+
+  it('refuses new windows and every navigation of any frame except to the page address', async () => {
     const { windows } = await start('linux');
     const contents = windows[0]!.webContents;
     expect(contents.openHandler?.({ url: 'https://example.com/' })).toEqual({ action: 'deny' });
-    for (const url of ['file:///etc/passwd', 'https://example.com/', `${PAGE_URL}?x=1`, 'file:///fake/app/dist/renderer/other.html']) {
-      const event = new FakeEvent(url);
-      contents.emit('will-navigate', event);
-      expect(event.prevented, url).toBe(true);
+    const navigate = (event: string, url: string, isMainFrame = true): boolean => {
+      const details = Object.assign(new FakeEvent(url), { isMainFrame });
+      contents.emit(event, details);
+      return details.prevented;
+    };
+    // Once the page is elsewhere, going back to it stays allowed.
+    contents.mainFrame.url = 'about:blank';
+    for (const event of ['will-navigate', 'will-frame-navigate', 'will-redirect']) {
+      for (const url of REFUSED) expect(navigate(event, url), `${event} ${url}`).toBe(true);
+      for (const url of ALLOWED) expect(navigate(event, url), `${event} ${url}`).toBe(false);
     }
-    const reload = new FakeEvent(PAGE_URL);
-    contents.emit('will-navigate', reload);
-    expect(reload.prevented).toBe(false);
-    const redirect = Object.assign(new FakeEvent('https://example.com/'), { isMainFrame: true });
-    contents.emit('will-redirect', redirect);
-    expect(redirect.prevented).toBe(true);
+    for (const url of REFUSED) expect(navigate('will-frame-navigate', url, false), `frame ${url}`).toBe(true);
+  });
+
+  it('denies every permission the page asks for', async () => {
+    const { windows } = await start('linux');
+    const handler = windows[0]!.webContents.session.permissionHandler!;
+    for (const permission of ['media', 'geolocation', 'notifications', 'clipboard-read', 'fullscreen', 'openExternal']) {
+      const answers: boolean[] = [];
+      handler(windows[0]!.webContents, permission, (granted) => answers.push(granted));
+      expect(answers, permission).toEqual([false]);
+    }
   });
 
   it('refuses closing and quitting while files are moved, and allows both afterwards', async () => {
@@ -227,6 +264,9 @@ describe('Electron sender test', () => {
     for (const event of refused) {
       await expect(invoke('getInfo', event)).resolves.toEqual({ ok: false, message: UNTRUSTED_SENDER });
     }
+    // Moving within the page keeps its sender.
+    contents.mainFrame.url = `${PAGE_URL}#x`;
+    await expect(invoke('getInfo', { sender: contents, senderFrame: contents.mainFrame })).resolves.toMatchObject({ ok: true });
     contents.mainFrame.url = 'file:///etc/passwd';
     await expect(invoke('getInfo', { sender: contents, senderFrame: contents.mainFrame })).resolves.toEqual({
       ok: false,

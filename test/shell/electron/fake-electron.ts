@@ -24,8 +24,16 @@ export class FakeFrame implements ElectronFrame {
   ) {}
 }
 
+export class FakeSession {
+  permissionHandler: ((webContents: unknown, permission: string, callback: (granted: boolean) => void) => void) | undefined;
+  setPermissionRequestHandler(handler: (webContents: unknown, permission: string, callback: (granted: boolean) => void) => void): void {
+    this.permissionHandler = handler;
+  }
+}
+
 export class FakeWebContents extends EventEmitter {
   readonly mainFrame = new FakeFrame('');
+  readonly session = new FakeSession();
   openHandler: ((details: { url: string }) => { action: 'deny' } | { action: 'allow' }) | undefined;
   devToolsOpened = false;
   getURL(): string {
