@@ -7,7 +7,7 @@ import { OperationGate } from './operation-gate.js';
 import { listBackups, prepareRestore, restore } from './operations/backup-operations.js';
 import { clean, prepareClean } from './operations/cleanup-operations.js';
 import { prepareDnsTest, runDnsTest } from './operations/dns-test-operations.js';
-import { getInfo, openIPSite } from './operations/info-operations.js';
+import { getInfo, openIPSite, programChanges } from './operations/info-operations.js';
 import type { OperationHandlers, ServedHandlers } from './operations/operation-handlers.js';
 import { executeNetworkRecovery, inspectNetworkRecovery, prepareNetworkRecovery, withRecoveryNotice } from './operations/network-recovery-operations.js';
 import { DEFAULT_PRIVACY_DEPENDENCIES, privacyOperations, type PrivacyDependencies } from './operations/privacy-operations.js';
@@ -59,7 +59,10 @@ export function operationHandlers(
 ): OperationHandlers {
   const privacy = privacyOperations(services, privacyDependencies);
   return {
-    getInfo: async () => withRecoveryNotice(services, getInfo(services)),
+    getInfo: async () => {
+      const [info, changes] = await Promise.all([withRecoveryNotice(services, getInfo(services)), programChanges(services)]);
+      return { ...info, programChanges: changes };
+    },
     openIPSite: (request) => openIPSite(services, request),
     scan: () => scan(services),
     prepareClean: (request) => prepareClean(services, request),

@@ -1,5 +1,6 @@
-import type { AppInfo } from '../contract.js';
+import type { AppInfo, ProgramChanges } from '../contract.js';
 import { PRODUCT_NAME, platformLabel } from '../core/context/runtime-context.js';
+import { deriveProgramChanges } from '../core/program-changes/index.js';
 import type { OperationServices } from './services.js';
 
 export const UNKNOWN_IP_SITE = '未知的 IP 检测站点。';
@@ -26,4 +27,16 @@ export async function openIPSite(services: OperationServices, id: unknown): Prom
   const site = IP_SITES.find((entry) => entry.id === id);
   if (!site) throw new Error(UNKNOWN_IP_SITE);
   await services.openExternal(site.url);
+}
+
+export const PROGRAM_CHANGES_UNREAD = '无法读取本助手的改动记录。';
+
+/** The program's changes still in effect; a fault in the derivation never keeps the page from starting. */
+export async function programChanges(services: OperationServices): Promise<ProgramChanges> {
+  try {
+    return await deriveProgramChanges(services.context());
+  } catch (error) {
+    console.error('program changes:', error);
+    return { count: 0, changes: [], unread: [PROGRAM_CHANGES_UNREAD] };
+  }
 }

@@ -1,4 +1,5 @@
 import { api } from './api.js';
+import { bindChangesView, changesViewShown, showChanges } from './changes/changes-view.js';
 import { bindCleanView } from './clean/clean-view.js';
 import { scan } from './clean/scan.js';
 import { byId } from './dom.js';
@@ -25,8 +26,10 @@ function bindEvents(): void {
   bindRecoveryScreen();
   bindCleanView();
   bindPrivacyView();
+  bindChangesView();
   onViewShown((view) => {
     if (view === 'privacy') privacyViewShown();
+    if (view === 'changes') changesViewShown();
   });
 }
 
@@ -40,6 +43,7 @@ async function loadInfo(): Promise<void> {
     byId('platform-label').textContent = info.platformLabel;
     byId('version-label').textContent = `v${info.version}`;
     showStartUpNotice(info.recoveryNotice);
+    showChanges(info.programChanges);
   } catch (error) {
     byId('platform-label').textContent = '本地环境';
     showToast(errorText(error, '读取应用信息失败。'), true);

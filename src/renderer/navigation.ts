@@ -1,7 +1,7 @@
 import { byId, nextFrame } from './dom.js';
 
-export type ViewName = 'clean' | 'privacy' | 'ip';
-export const VIEW_NAMES: readonly ViewName[] = ['clean', 'privacy', 'ip'];
+export type ViewName = 'clean' | 'privacy' | 'ip' | 'changes';
+export const VIEW_NAMES: readonly ViewName[] = ['clean', 'privacy', 'ip', 'changes'];
 
 type ViewHook = (view: ViewName) => void;
 const hooks: ViewHook[] = [];
