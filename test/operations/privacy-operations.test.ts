@@ -86,6 +86,19 @@ describe('close browsers', () => {
     ]);
   });
 
+  it.each([
+    [['chrome', 'firefox-esr'], 'Google Chrome、Mozilla Firefox'],
+    [['chromium-browse', 'firefox', 'firefox-bin'], 'Chromium、Mozilla Firefox'],
+  ])('names Linux browsers %j by their labels, each once', async (names, shown) => {
+    const run: CommandRunner = async (file, args) => {
+      expect([file, ...args]).toEqual(['/bin/ps', '-axo', 'comm=']);
+      return { code: 0, stdout: `bash\n${names.join('\n')}\n`, stderr: '' };
+    };
+    const { call } = await surfaceOn('linux', run);
+    const request = await call<ConfirmationRequest>('prepareCloseBrowsers');
+    expect(request).toMatchObject({ message: `检测到 ${shown} 仍在运行`, items: shown.split('、'), running: [...names].sort() });
+  });
+
   it('answers not-running when nothing runs, and leaves the token when the browsers were closed by hand', async () => {
     const machine = windowsProcesses([]);
     const { call } = await surfaceOn('win32', machine.run);

@@ -50,6 +50,17 @@ describe('browsersRunning', () => {
     expect(await browsersRunning(linux, run)).toEqual(['msedge', 'firefox']);
   });
 
+  it.each([
+    ["Debian's Firefox ESR", 'firefox-esr\n', ['firefox-esr']],
+    ["Debian's Chromium", 'chromium\nchrome_crashpad_ha\n', ['chromium']],
+    // The kernel keeps 15 characters of a name: chromium-browser is listed cut.
+    ["Ubuntu's older Chromium", 'chromium-browse\n', ['chromium-browse']],
+    ["Firefox's own launcher", 'firefox-bin\nfirefox\n', ['firefox', 'firefox-bin']],
+    ['a longer name that only begins like one', 'chromium-browser-helper\nfirefox-esr2\n', []],
+  ])('Linux: %s', async (_name, stdout, expected) => {
+    expect(await browsersRunning(linux, scriptedRunner([ps(stdout)]))).toEqual(expected);
+  });
+
   it('never takes a failed or timed-out listing for "nothing runs"', async () => {
     await expect(browsersRunning(windows, scriptedRunner([tasklist('', 1)]))).rejects.toThrow(BROWSER_STATE_UNKNOWN);
     const timedOut = scriptedRunner([{ file: '/bin/ps', args: ['-axo', 'comm='], result: { code: undefined } }]);
@@ -125,6 +136,22 @@ describe('closeSupportedBrowsers', () => {
       ps(''),
     ]);
     expect((await closeSupportedBrowsers(linux, { commandRunner: run, wait: noWait })).status).toBe('closed');
+    expect(run.remaining()).toBe(0);
+  });
+
+  it('terminates a Chromium by the cut name that pkill -x matches', async () => {
+    const run = scriptedRunner([
+      ps('chromium-browse\nfirefox-esr\n'),
+      { file: '/usr/bin/pkill', args: ['-TERM', '-U', '1000', '-x', 'chromium-browse'] },
+      { file: '/usr/bin/pkill', args: ['-TERM', '-U', '1000', '-x', 'firefox-esr'] },
+      ps(''),
+    ]);
+    expect(await closeSupportedBrowsers(linux, { commandRunner: run, wait: noWait })).toEqual({
+      status: 'closed',
+      detected: ['chromium-browse', 'firefox-esr'],
+      closed: ['chromium-browse', 'firefox-esr'],
+      remaining: [],
+    });
     expect(run.remaining()).toBe(0);
   });
 });
