@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import type { ConfirmationRequest, PrivacyExecutionResult, SetupPageReport } from '../../src/contract.js';
+import type { ConfirmationRequest, PrivacyAction, PrivacyExecutionResult, SetupPageReport } from '../../src/contract.js';
 import { buildAdGuardImportUrl, CHROME_ADGUARD_ID, EDGE_ADGUARD_ID } from '../../src/core/adguard-setup/index.js';
 import type { RuntimeContext } from '../../src/core/context/runtime-context.js';
 import { ASSETS_NOT_FOUND } from '../../src/core/leak-protection/index.js';
@@ -197,7 +197,7 @@ describeWithPwsh('every Windows privacy action applied and undone on the fake Wi
     const priorFiles = await driveFiles(ground);
     const prior = machineOf(await ground.state());
 
-    const offered = await call<{ id: string; excludeFromSelectAll?: boolean }[]>('getPrivacyActions');
+    const offered = await call<PrivacyAction[]>('getPrivacyActions');
     const oneClick = offered.filter((action) => action.excludeFromSelectAll !== true && action.id !== 'protect-dns').map((action) => action.id);
     expect(oneClick).toEqual(['claude-environment', 'mail-cookie', 'block-location-sync-language', 'disable-system-location', 'restrict-webrtc', 'sync-proxy-timezone', 'install-adguard']);
 
@@ -220,7 +220,8 @@ describeWithPwsh('every Windows privacy action applied and undone on the fake Wi
     expect(byId['mail-cookie']).toMatchObject({ message: '已检查 3 个 Cookie 数据库，删除 5 条 gmail.com Cookie。' });
     expect(byId['install-adguard']?.configurationUrl).toBe(buildAdGuardImportUrl());
     expect(byId['install-adguard']?.setupPages?.map((report) => report.status)).toEqual(['installed-enabled', 'installed-enabled']);
-    expect(byId['restrict-webrtc']?.message).toContain('如需撤销：删除注册表 HKLM\\Software\\Policies\\Google\\Chrome 中的 WebRtcIPHandling');
+    // The steps by hand are the action's undo line, from the catalog.
+    expect(offered.find((action) => action.id === 'restrict-webrtc')?.undo?.text).toContain('如需撤销：删除注册表 HKLM\\Software\\Policies\\Google\\Chrome 中的 WebRtcIPHandling');
     expect(adGuard.asked).toEqual([buildAdGuardImportUrl()]);
     // The language sync and the time-zone sync each ask; the first service answers both.
     expect(lookup.asked).toEqual(['https://ipwho.is/', 'https://ipwho.is/']);

@@ -2,6 +2,7 @@ import type { PrivacyAction } from '../../contract.js';
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { forPlatform } from '../system/index.js';
 import { PRIVACY_ACTIONS, type CatalogAction, type PrivacyActionId } from './catalog.js';
+import { undoOf } from './undo.js';
 
 /** A catalog entry as one platform offers it; its id stays one of the catalog's. */
 export type OfferedAction = CatalogAction;
@@ -52,8 +53,14 @@ const VIEWS: Readonly<Record<'win32' | 'darwin' | 'linux', (action: Readonly<Cat
   linux: (action) => (LINUX_OFFERED.has(action.id) ? copy(action) : null),
 };
 
-/** The catalog as the context's platform offers it: fresh copies, in catalog order. */
+/** The catalog as the context's platform offers it: fresh copies, in catalog order, each with its undo there. */
 export function publicPrivacyActions(context?: Pick<RuntimeContext, 'platform'>): OfferedAction[] {
-  const view = forPlatform(context?.platform ?? process.platform, VIEWS);
-  return PRIVACY_ACTIONS.map(view).filter((action): action is OfferedAction => action !== null);
+  const platform = context?.platform ?? process.platform;
+  const offered = PRIVACY_ACTIONS.map(forPlatform(platform, VIEWS)).filter((action): action is OfferedAction => action !== null);
+  const titles = new Map(offered.map((action) => [action.id, action.title]));
+  const undoPlatform = forPlatform(platform, { win32: 'win32', darwin: 'darwin', linux: 'linux' } as const);
+  return offered.map((action) => {
+    const undo = undoOf(undoPlatform, action.id, (id) => titles.get(id));
+    return undo === undefined ? action : { ...action, undo };
+  });
 }

@@ -1,24 +1,24 @@
-import type { PrivacyActionResult } from '../../contract.js';
+import type { PrivacyAction, PrivacyActionResult } from '../../contract.js';
 import { byId, el } from '../dom.js';
 import { isRecord } from '../records.js';
-import { undoHint } from './privacy-logic.js';
+import { undoLine } from './privacy-logic.js';
 import { privacyState } from './privacy-state.js';
 
-function titleOf(id: string): string {
-  return privacyState.actions.find((action) => action.id === id)?.title ?? id;
+function actionOf(id: string): PrivacyAction | undefined {
+  return privacyState.actions.find((action) => action.id === id);
 }
 
 function row(result: Partial<PrivacyActionResult>): HTMLElement {
   const id = typeof result.id === 'string' ? result.id : '';
   const done = result.status === 'completed';
-  const undo = done ? undoHint(id, titleOf) : null;
+  const undo = done ? undoLine(actionOf(id)) : null;
   return el(
     'li',
     { className: `result-row privacy-result-row${done ? '' : ' failed'}`, attrs: { 'data-result': id } },
     el(
       'div',
       { className: 'result-text' },
-      el('strong', { className: 'privacy-result-title', text: titleOf(id) }),
+      el('strong', { className: 'privacy-result-title', text: actionOf(id)?.title ?? id }),
       el('span', { className: `privacy-result-message${done ? '' : ' result-error'}`, text: typeof result.message === 'string' && result.message ? result.message : '已完成。' }),
       undo ? el('span', { className: 'privacy-result-undo', text: undo }) : null,
     ),

@@ -153,7 +153,8 @@ describe('executePrivacyActions: the run', () => {
       configurationUrl: 'https://example.invalid/import',
       requiresConfigurationConfirmation: true,
     });
-    expect(results[2]!.message).toMatch(/^已处理 2 个.*请重启浏览器。如需撤销：删除注册表 HKLM\\Software\\Policies\\Google\\Chrome 中的 WebRtcIPHandling.*user\.js/u);
+    // How to undo it by hand is the action's undo line, not part of what the operation reports.
+    expect(results[2]!.message).toBe('已处理 2 个 Chromium 设置与 1 个 Firefox 配置，请重启浏览器。');
   });
 
   it('asks for browsers again before each later browser action and stops those once one was started', async () => {
@@ -194,7 +195,7 @@ describe('executePrivacyActions: the run', () => {
     const sandbox = await createSandbox('linux', {
       run: async (file, args) => {
         expect([file, ...args]).toEqual(['/bin/ps', '-axo', 'comm=']);
-        return { code: 0, stdout: 'bash\nchromium\n', stderr: '' };
+        return { code: 0, stdout: 'bash\nchrome_crashpad\n', stderr: '' };
       },
     });
     const profile = await chromiumProfile(sandbox, '/home/ana/.config/google-chrome/Default');
