@@ -72,7 +72,7 @@ const undos = (platform: string) => Object.fromEntries(publicPrivacyActions({ pl
 describe('undo facts', () => {
   it.each(['win32', 'darwin', 'linux'])('on %s every action says how it is undone, naming only actions offered there by their titles', (platform) => {
     const offered = publicPrivacyActions({ platform });
-    const titles = new Map(offered.map((action) => [action.id, action.title]));
+    const titles = new Map<string, string>(offered.map((action) => [action.id, action.title]));
     for (const action of offered) {
       if (UNDOING.has(action.id)) {
         expect(action.undo, action.id).toBeUndefined();
