@@ -290,7 +290,7 @@ describeWithPwsh('every Windows privacy action applied and undone on the fake Wi
     expect(afterFiles).toEqual(expectedFiles);
   }, ROUND_TRIP_GUARD_MS);
 
-  it('blocks location without the language sync; the restore then takes back Firefox, and the Chromium block stays', async () => {
+  it('blocks location without the language sync over an administrator’s values; the restore puts them back', async () => {
     const { ground, run } = await windowsSurface(pwsh, {});
     const priorFiles = await driveFiles(ground);
     const prior = machineOf(await ground.state());
@@ -299,9 +299,8 @@ describeWithPwsh('every Windows privacy action applied and undone on the fake Wi
     expect((await driveFiles(ground))[userJs]).toContain('permissions.default.geo');
 
     expect(outcomeOf(await run(['restore-browser-location-language'], 'manual'))).toEqual([['restore-browser-location-language', 'completed']]);
-    // Only the language sync saves what it overwrites, so the plain block of Chrome and Edge is not undone.
-    const blocked = { kind: 'DWord', data: 2 } as const;
-    expect(machineOf(await ground.state())).toEqual({ ...prior, registry: canonical(withRegistry(prior.registry, { [CHROME]: { DefaultGeolocationSetting: blocked }, [EDGE]: { DefaultGeolocationSetting: blocked } })) });
+    // The block saved the administrator's DWord 1 and String "1" before writing; only the program's own state key stays, empty.
+    expect(machineOf(await ground.state())).toEqual({ ...prior, registry: canonical(withRegistry(prior.registry, { [PROGRAM_KEY]: {} })) });
     expect(await driveFiles(ground)).toEqual(priorFiles);
   });
 
