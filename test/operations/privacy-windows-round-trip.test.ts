@@ -186,6 +186,31 @@ async function windowsSurface(pwsh: string, exit: Record<string, unknown>, regis
   return { ground, context, lookup, adGuard, call, run };
 }
 
+/** Each registry value, file and setting of the fake machine that differs, as `+`, `-` or `~` and its name. */
+function differences(before: { machine: ReturnType<typeof machineOf>; files: Record<string, unknown> }, after: typeof before): string[] {
+  const lines: string[] = [];
+  const compare = (name: string, a: unknown, b: unknown): void => {
+    if (a === undefined && b !== undefined) lines.push(`+ ${name}`);
+    else if (a !== undefined && b === undefined) lines.push(`- ${name}`);
+    else if (JSON.stringify(a) !== JSON.stringify(b)) lines.push(`~ ${name}`);
+  };
+  const keys = new Set([...Object.keys(before.machine.registry), ...Object.keys(after.machine.registry)]);
+  // A key on the way to another, empty itself, is one every real Windows has: only the keys at the end count.
+  const passedThrough = (key: string): boolean => [...keys].some((other) => other.startsWith(`${key}\\`));
+  for (const key of keys) {
+    const [a, b] = [before.machine.registry[key], after.machine.registry[key]];
+    const empty = Object.keys(a?.values ?? {}).length === 0 && Object.keys(b?.values ?? {}).length === 0;
+    if ((a === undefined || b === undefined) && !(empty && passedThrough(key))) compare(key, a, b);
+    for (const name of new Set([...Object.keys(a?.values ?? {}), ...Object.keys(b?.values ?? {})])) compare(`${key}\\${name}`, a?.values[name], b?.values[name]);
+  }
+  for (const name of new Set([...Object.keys(before.machine.region ?? {}), ...Object.keys(after.machine.region ?? {})])) {
+    compare(`region.${name}`, (before.machine.region as Record<string, unknown> | undefined)?.[name], (after.machine.region as Record<string, unknown> | undefined)?.[name]);
+  }
+  compare('network', before.machine.network, after.machine.network);
+  for (const name of new Set([...Object.keys(before.files), ...Object.keys(after.files)])) compare(`C:\\${name}`, before.files[name], after.files[name]);
+  return lines.sort();
+}
+
 const outcomeOf = (result: PrivacyExecutionResult): [string, string][] => result.results.map((entry) => [entry.id, entry.status === 'failed' ? `failed: ${entry.message}` : entry.status]);
 
 describeWithPwsh('every Windows privacy action applied and undone on the fake Windows', (pwsh) => {
@@ -303,6 +328,43 @@ describeWithPwsh('every Windows privacy action applied and undone on the fake Wi
     expect(machineOf(await ground.state())).toEqual({ ...prior, registry: canonical(withRegistry(prior.registry, { [PROGRAM_KEY]: {} })) });
     expect(await driveFiles(ground)).toEqual(priorFiles);
   });
+
+  const lower = (name: string): string => name.toLowerCase();
+  const cookies = [`${CHROME_DATA}\\Default\\Network\\Cookies`, `${EDGE_DATA}\\Default\\Network\\Cookies`, `${FIREFOX_PROFILE}\\cookies.sqlite`].map((file) => `~ ${file}`);
+  /** What stays after each action alone and its named undo; each is named by the action's result or its undo line. */
+  const STAYS: Readonly<Record<string, readonly string[]>> = {
+    // "已移除 2 个…": the Claude variables go for good; each change was announced to running programs.
+    'claude-environment': [`- ${lower(USER_ENVIRONMENT)}\\anthropic_api_key`, `- ${lower(USER_ENVIRONMENT)}\\claude_config_dir`, '~ region.environmentApi'],
+    'mail-cookie': cookies,
+    // The saved policy state's key is the program's own and is never deleted; the state in it is.
+    'block-location': [`+ ${lower(PROGRAM_KEY)}`],
+    'block-location-sync-language': [`+ ${lower(PROGRAM_KEY)}`],
+    // Undone by hand, as its undo line says: consent, both policies and the service.
+    'disable-system-location': [
+      `+ ${lower(LOCATION_CONSENT)}`,
+      `+ ${lower(LOCATION_CONSENT)}\\value`,
+      `+ ${lower(LOCATION_POLICY)}`,
+      `+ ${lower(LOCATION_POLICY)}\\disablelocation`,
+      `+ ${lower(LOCATION_POLICY)}\\disablewindowslocationprovider`,
+      '~ region.services',
+    ],
+    'restrict-webrtc': [`+ ${lower(CHROME)}\\webrtciphandling`, `+ ${lower(EDGE)}\\webrtclocalhostiphandling`, `~ C:\\${FIREFOX_PROFILE.slice(3)}\\user.js`],
+    'sync-proxy-timezone': [],
+    'install-adguard': [`+ ${lower(EDGE_FORCELIST)}`, `+ ${lower(PROGRAM_KEY)}`],
+  };
+
+  it.each(Object.keys(STAYS))('%s alone over an administrator’s policies, then its named undo, leaves exactly what it names', async (id) => {
+    const { ground, call, run } = await windowsSurface(pwsh, { country_code: 'JP', city: 'Tokyo', timezone: { id: 'Asia/Tokyo' } });
+    const snapshot = async () => ({ machine: machineOf(await ground.state()), files: await driveFiles(ground) });
+    const before = await snapshot();
+    const action = (await call<PrivacyAction[]>('getPrivacyActions')).find((entry) => entry.id === id)!;
+    expect(outcomeOf(await run([id], 'manual'))).toEqual([[id, 'completed']]);
+    if (action.undo?.kind === 'action') {
+      const undone = await run([action.undo.action], 'manual');
+      expect(outcomeOf(undone)).toEqual([[action.undo.action, 'completed']]);
+    }
+    expect(differences(before, await snapshot())).toEqual([...STAYS[id]!].map((line) => line.replace(/^([+~-]) C:\\/u, '$1 C:\\')).sort());
+  }, ROUND_TRIP_GUARD_MS);
 
   it('runs the two Windows DNS actions through the protection: a development build refuses to enable, and restore finds nothing to undo', async () => {
     const { ground, run } = await windowsSurface(pwsh, {});
