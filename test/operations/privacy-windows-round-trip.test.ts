@@ -363,7 +363,7 @@ describeWithPwsh('every Windows privacy action applied and undone on the fake Wi
       const undone = await run([action.undo.action], 'manual');
       expect(outcomeOf(undone)).toEqual([[action.undo.action, 'completed']]);
     }
-    expect(differences(before, await snapshot())).toEqual([...STAYS[id]!].map((line) => line.replace(/^([+~-]) C:\\/u, '$1 C:\\')).sort());
+    expect(differences(before, await snapshot())).toEqual([...STAYS[id]!].sort());
   }, ROUND_TRIP_GUARD_MS);
 
   it('runs the two Windows DNS actions through the protection: a development build refuses to enable, and restore finds nothing to undo', async () => {
