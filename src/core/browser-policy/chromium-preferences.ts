@@ -30,13 +30,14 @@ export function applyChromiumMode(preferences: JsonObject, mode: ChromiumPolicyM
 /**
  * The macOS and Linux side of `writeBrowserPolicy`: the mode's setting written into every
  * Chromium-family profile's `Preferences`; returns the number of files changed. For the location
- * block, what each profile held there is saved first, so its undo can put that back.
+ * block on Linux, what each profile held there is saved first, so its undo can put that back.
  */
 export async function writeChromiumProfilePreferences(context: RuntimeContext, mode: ChromiumPolicyMode): Promise<number> {
   if (!isChromiumPolicyMode(mode)) throw new Error(POLICY_MODE_INVALID);
   // Every profile is read and checked before the first file is replaced, so a refused one changes nothing.
   const reads = await readChromiumPreferences(context);
-  const priors = mode === 'location' ? reads.flatMap((read) => locationSnapshot(read.file, read.parsed)) : [];
+  // macOS offers no undo of the block (its undo is by hand), so nothing is kept for one there.
+  const priors = mode === 'location' && context.platform !== 'darwin' ? reads.flatMap((read) => locationSnapshot(read.file, read.parsed)) : [];
   const planned: { read: PreferencesRead; text: string }[] = [];
   for (const read of reads) {
     applyChromiumMode(read.parsed, mode);

@@ -73,7 +73,7 @@ async function writeUserJs(context: RuntimeContext, read: UserJsRead, text: stri
 }
 
 const PREFS_JS_NOT_FILE = 'Firefox prefs.js 不是普通文件，已停止修改。';
-/** The modes whose lines have an undo in the program; what they overwrite in `prefs.js` is saved. */
+/** The modes whose lines have an undo in the program (not on macOS); what they overwrite in `prefs.js` is saved. */
 const UNDONE_MODES: ReadonlySet<FirefoxMode> = new Set(['location', 'location-language']);
 
 /**
@@ -127,7 +127,7 @@ export async function writeFirefoxPreferences(context: RuntimeContext, mode: Fir
     const read = await readUserJs(context, profile);
     const text = rewriteUserJs(read.outside, linesAfterWrite(read.managed, mode, locale));
     if (text !== read.text) planned.push({ read, text });
-    if (UNDONE_MODES.has(mode)) priors.push(...(await priorPreferences(context, read, modeLines(mode, locale))));
+    if (UNDONE_MODES.has(mode) && context.platform !== 'darwin') priors.push(...(await priorPreferences(context, read, modeLines(mode, locale))));
   }
   await rememberPriorValues(context, priors);
   for (const { read, text } of planned) await writeUserJs(context, read, text);
