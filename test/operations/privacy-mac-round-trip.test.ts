@@ -175,6 +175,24 @@ describe('every macOS privacy action applied and undone in the sandbox', () => {
     expect(Object.keys(STAYS)).toEqual(offered.filter((action) => action.undo !== undefined).map((action) => action.id));
   });
 
+  it('the one-click selection and then its named undos leave exactly what its actions name', async () => {
+    const { sandbox, call, run, state } = await macHome();
+    const before = await state();
+    const offered = await call<PrivacyAction[]>('getPrivacyActions');
+    const oneClick = offered.filter((action) => action.excludeFromSelectAll !== true).map((action) => action.id);
+    expect(oneClick).toEqual(['claude-environment', 'mail-cookie', 'disable-system-location', 'restrict-webrtc', 'sync-proxy-timezone']);
+    const applied = await run(oneClick);
+    expect(applied.status).toBe('completed');
+    await firefoxStarts(sandbox);
+    const undos = oneClick.flatMap((id) => {
+      const undo = offered.find((action) => action.id === id)?.undo;
+      return undo?.kind === 'action' ? [undo.action] : [];
+    });
+    expect(undos).toEqual(['restore-china-timezone']);
+    expect((await run(undos)).status).toBe('completed');
+    expect(differences(before, await state())).toEqual([...new Set(oneClick.flatMap((id) => STAYS[id]!))].sort());
+  }, 60_000);
+
   it.each(Object.keys(STAYS))('%s alone, then its named undo, leaves exactly what it names', async (id) => {
     const { sandbox, call, run, state } = await macHome();
     const before = await state();
