@@ -36,6 +36,18 @@ const MAC_DNS: Readonly<Partial<Record<PrivacyActionId, Pick<PrivacyAction, 'tit
   },
 };
 
+/** On Linux the location undo works on the profile files, where the block wrote. */
+const LINUX_DESCRIPTIONS: Readonly<Partial<Record<PrivacyActionId, string>>> = {
+  'restore-browser-location-language':
+    '仅恢复本助手“关闭浏览器定位”前保存且此后未被改写的 Chrome、Edge 与 Chromium 定位设置，并移除本助手的 Firefox 定位标记及其在 prefs.js 中的副本。',
+};
+
+function linuxView(action: Readonly<CatalogAction>): OfferedAction | null {
+  if (!LINUX_OFFERED.has(action.id)) return null;
+  const description = LINUX_DESCRIPTIONS[action.id];
+  return description === undefined ? copy(action) : { ...copy(action), description };
+}
+
 function copy(action: Readonly<CatalogAction>): OfferedAction {
   return { ...action, ...(action.exclusiveWith ? { exclusiveWith: [...action.exclusiveWith] } : {}) };
 }
@@ -50,7 +62,7 @@ function macView(action: Readonly<CatalogAction>): OfferedAction | null {
 const VIEWS: Readonly<Record<'win32' | 'darwin' | 'linux', (action: Readonly<CatalogAction>) => OfferedAction | null>> = {
   win32: copy,
   darwin: macView,
-  linux: (action) => (LINUX_OFFERED.has(action.id) ? copy(action) : null),
+  linux: linuxView,
 };
 
 /** The catalog as the context's platform offers it: fresh copies, in catalog order, each with its undo there. */

@@ -62,6 +62,8 @@ describe('privacy catalog', () => {
 
   it('on Linux offers only what exists there', () => {
     expect(ids('linux')).toEqual(['claude-environment', 'mail-cookie', 'block-location', 'restore-browser-location-language', 'restrict-webrtc']);
+    // Its location undo says what it really touches there: profile files, not machine policies.
+    expect(publicPrivacyActions({ platform: 'linux' }).find((action) => action.id === 'restore-browser-location-language')?.description).toContain('Chromium 定位设置');
   });
 });
 
