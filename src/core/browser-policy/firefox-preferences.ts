@@ -94,23 +94,24 @@ async function priorPreferences(context: RuntimeContext, read: UserJsRead, lines
 
 /**
  * Takes Firefox's stored copies of removed lines out of `prefs.js`, putting back the user's own
- * line where one was saved; other lines stay byte for byte.
+ * line where one was `saved`; other lines stay byte for byte. Only the location modes save what
+ * they overwrite, so the DNS undo never depends on that record.
  */
-async function removeCopiedPreferences(context: RuntimeContext, folder: string, removed: readonly string[]): Promise<void> {
+async function removeCopiedPreferences(context: RuntimeContext, folder: string, removed: readonly string[], saved: boolean): Promise<void> {
   const file = context.pathApi.join(folder, 'prefs.js');
-  const records = await readPriorValues(context);
-  const { text, status } = await readNoFollow(context, file, PREFS_JS_NOT_FILE);
+  const records = saved ? await readPriorValues(context) : [];
   const settled = removed.map(preferenceName).filter((name): name is string => name !== undefined).map((name) => ({ File: file, Name: name }));
-  if (status === undefined) return forgetPriorValues(context, settled);
+  const { text, status } = await readNoFollow(context, file, PREFS_JS_NOT_FILE);
   const prior = (line: string): string | undefined => {
-    const saved = priorOf(records, file, preferenceName(line) ?? '');
-    return saved?.Existed && typeof saved.Value === 'string' ? saved.Value : undefined;
+    const found = priorOf(records, file, preferenceName(line) ?? '');
+    return found?.Existed && typeof found.Value === 'string' ? found.Value : undefined;
   };
-  const next = withoutCopiedPreferences(text, removed, prior);
-  if (next === text) return forgetPriorValues(context, settled);
-  await removeLeftoverTemporaries(context, folder, PREFS_JS_LEFTOVER);
-  await writeFileAtomic(context, file, next, { temporaryName: `prefs.js.tidora-${process.pid}.tmp`, mode: Number(status.mode) & 0o777 });
-  await forgetPriorValues(context, settled);
+  const next = status === undefined ? text : withoutCopiedPreferences(text, removed, prior);
+  if (status !== undefined && next !== text) {
+    await removeLeftoverTemporaries(context, folder, PREFS_JS_LEFTOVER);
+    await writeFileAtomic(context, file, next, { temporaryName: `prefs.js.tidora-${process.pid}.tmp`, mode: Number(status.mode) & 0o777 });
+  }
+  if (saved) await forgetPriorValues(context, settled);
 }
 
 /**
@@ -134,7 +135,7 @@ export async function writeFirefoxPreferences(context: RuntimeContext, mode: Fir
   return planned.length;
 }
 
-async function removePreferences(context: RuntimeContext, names: readonly string[], requires: string | undefined): Promise<number> {
+async function removePreferences(context: RuntimeContext, names: readonly string[], requires: string | undefined, saved: boolean): Promise<number> {
   const planned: { read: UserJsRead; text: string; removed: string[] }[] = [];
   for (const profile of await firefoxProfiles(context)) {
     const read = await readUserJs(context, profile);
@@ -149,17 +150,17 @@ async function removePreferences(context: RuntimeContext, names: readonly string
     // Nothing but the program's block was in it: the file the block created goes with it.
     if (text === '') await context.host.fs.unlink(read.file);
     else if (text !== read.text) await writeUserJs(context, read, text);
-    await removeCopiedPreferences(context, read.folder, removed);
+    await removeCopiedPreferences(context, read.folder, removed, saved);
   }
   return planned.length;
 }
 
 /** Removes the three DNS lines; profiles without `network.trr.mode` in their block are left alone. */
 export function removeFirefoxDnsPreferences(context: RuntimeContext): Promise<number> {
-  return removePreferences(context, DNS_PREFERENCES, 'network.trr.mode');
+  return removePreferences(context, DNS_PREFERENCES, 'network.trr.mode', false);
 }
 
 /** Removes the geolocation and language lines, whichever action wrote them. */
 export function removeFirefoxLocationLanguagePreferences(context: RuntimeContext): Promise<number> {
-  return removePreferences(context, LOCATION_LANGUAGE_PREFERENCES, undefined);
+  return removePreferences(context, LOCATION_LANGUAGE_PREFERENCES, undefined, true);
 }
