@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConfirmationRequest, PrivacyAction, PrivacyExecutionResult } from '../../src/contract.js';
 import { createOperationSurface } from '../../src/operations.js';
 import { chromiumCookieDatabase, firefoxCookieDatabase } from '../core/browsers/cookie-fixtures.js';
+import { linuxProcesses } from '../core/browsers/linux-processes.js';
 import { createSandbox, type Sandbox } from '../helpers/sandbox.js';
 
 const HOME = '/home/ana';
@@ -73,10 +74,7 @@ async function firefoxStarts(sandbox: Sandbox, profile: string): Promise<void> {
 /** A Linux home with Debian's Chromium (real files), its snap twin, Chrome, Firefox ESR and a flatpak Firefox, and shell start-up files. */
 async function linuxHome(): Promise<Sandbox> {
   const sandbox = await createSandbox('linux', {
-    run: async (file, args) => {
-      expect([file, ...args]).toEqual(['/bin/ps', '-axo', 'comm=']);
-      return { code: 0, stdout: 'systemd\nbash\nnode\n', stderr: '' };
-    },
+    run: linuxProcesses('systemd', 'node'),
   });
   for (const root of [CHROMIUM, SNAP_CHROMIUM]) {
     await sandbox.folder(path.posix.dirname(root));

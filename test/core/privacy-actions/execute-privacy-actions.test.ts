@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { linuxProcesses } from '../browsers/linux-processes.js';
 import {
   ACTION_NOT_AVAILABLE,
   executePrivacyActions,
@@ -193,10 +194,7 @@ describe('executePrivacyActions: the run', () => {
 
   it('deletes the mail cookies for real over a Linux home', async () => {
     const sandbox = await createSandbox('linux', {
-      run: async (file, args) => {
-        expect([file, ...args]).toEqual(['/bin/ps', '-axo', 'comm=']);
-        return { code: 0, stdout: 'bash\nchrome_crashpad\n', stderr: '' };
-      },
+      run: linuxProcesses('chrome_crashpad'),
     });
     const profile = await chromiumProfile(sandbox, '/home/ana/.config/google-chrome/Default');
     await sandbox.folder(`${profile}/Network`);
