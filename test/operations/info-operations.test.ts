@@ -12,11 +12,14 @@ describe('getInfo and openIPSite', () => {
     ['freebsd', 'freebsd'],
   ])('describes the application on %s', async (platform, platformLabel) => {
     const surface = createOperationSurface({ contextOverrides: { platform, env: {}, appVersion: '1.0.0' } });
-    await expect(surface.handlers.getInfo!(undefined)).resolves.toEqual({
+    const info = await surface.handlers.getInfo!(undefined);
+    expect(info).toEqual({
       version: '1.0.0',
       platform,
       platformLabel,
       productName: PRODUCT_NAME,
+      // What this machine holds is its own; the list is the subject of its own tests.
+      programChanges: { count: expect.any(Number), changes: expect.any(Array), unread: expect.any(Array) },
     });
   });
 

@@ -88,8 +88,8 @@ async function macHome() {
     },
   });
   registerDnsProtectionController('darwin', {
-    enable: (_context, request) => macDns.change('enable', request.dnsBinding ?? ''),
-    restore: (_context, request) => macDns.change('restore', request.dnsBinding ?? ''),
+    enable: (given, request) => macDns.change(given, 'enable', request.dnsBinding ?? ''),
+    restore: (given, request) => macDns.change(given, 'restore', request.dnsBinding ?? ''),
   });
   const sandbox = await createSandbox('darwin', { run: macTools(settings) });
   for (const root of [CHROME, EDGE]) {
