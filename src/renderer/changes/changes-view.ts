@@ -40,7 +40,7 @@ function changeRow(change: ProgramChange): HTMLElement {
     ...(change.since ? [el('dt', { text: '时间' }), el('dd', { text: formatDate(change.since) })] : []),
     el('dt', { text: '依据' }),
     el('dd', { className: 'change-proof', text: change.proof }),
-    el('dt', { text: '撤销' }),
+    el('dt', { text: '恢复方式' }),
     el('dd', { className: 'change-undo', text: change.undo.text }),
   );
   const row = el('li', { className: 'change-row' }, head, details);
