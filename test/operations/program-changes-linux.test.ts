@@ -1,9 +1,13 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppInfo, ConfirmationRequest, PrivacyExecutionResult, ProgramChange, ProgramChanges } from '../../src/contract.js';
+import { cleanWithBackup } from '../../src/core/backup-store/index.js';
 import { NOT_OWN } from '../../src/core/program-changes/index.js';
 import { createOperationSurface } from '../../src/operations.js';
+import { linuxProcesses } from '../core/browsers/linux-processes.js';
 import type { Sandbox } from '../helpers/sandbox.js';
+import { tempFolder } from '../helpers/temp-folder.js';
 import { CHROME, CHROMIUM, differences, FIREFOX_PROFILE, firefoxStarts, FLATPAK_FIREFOX_PROFILE, HOME, homeFiles, linuxHome, makeRealProfile, removeRealProfile, SNAP_CHROMIUM } from './linux-home.js';
 
 beforeAll(makeRealProfile, 90_000);
@@ -123,4 +127,41 @@ describe('the program’s changes on Linux, read from real profile and start-up 
     ]);
     expect(rows(listed).sort()).toEqual(WEBRTC_ROWS.filter((line) => !line.includes(CHROME) && !line.includes(FIREFOX_PROFILE)));
   }, 60_000);
+});
+
+describe('cleanup backups among the program’s changes', () => {
+  it('lists a batch with its moved items and restore, and drops it once restored', async () => {
+    const root = await tempFolder('anvelo-changes-backup-');
+    const home = path.join(root, 'home', 'ana');
+    const folder = path.join(home, '.claude');
+    await mkdir(folder, { recursive: true });
+    await writeFile(path.join(folder, 'settings.json'), '{"x":1}');
+    const surface = createOperationSurface({
+      contextOverrides: { platform: 'linux', env: {}, homeDir: home, host: { run: linuxProcesses('systemd') } },
+      userDataDir: path.join(home, '.config', 'AnveloClaudeEnvAssistant'),
+    });
+    const call = <T>(name: string, request?: unknown): Promise<T> => surface.handlers[name as 'scan']!(request) as Promise<T>;
+    const changes = async (): Promise<ProgramChanges> => (await call<AppInfo>('getInfo')).programChanges!;
+    const cleaned = await cleanWithBackup(
+      [{ id: 'discovered.code.1', title: 'Claude Code', resources: [{ type: 'path', path: folder, label: '目录' }], exclusiveWith: [], requiresBrowserClosed: false }],
+      surface.services.context(),
+    );
+    const listed = await changes();
+    expect(listed.changes).toEqual([
+      {
+        id: `backup:${cleaned.operationId}`,
+        area: 'backup',
+        what: '本机清理移走了 1 项：Claude Code',
+        where: cleaned.backupPath,
+        since: expect.stringMatching(/^\d{4}-\d\d-\d\dT/u),
+        own: true,
+        proof: `备份 ${cleaned.operationId} 中仍保存着这 1 项，签名清单核对无误。`,
+        undo: { kind: 'restore', operationId: cleaned.operationId, text: '撤销方法：恢复这份备份，把文件移回原位置。' },
+      },
+    ]);
+    const dialog = await call<ConfirmationRequest>('prepareRestore', { operationId: cleaned.operationId });
+    await call('restore', { operationId: cleaned.operationId, confirmationToken: dialog.token, acknowledged: true });
+    expect(await readFile(path.join(folder, 'settings.json'), 'utf8')).toBe('{"x":1}');
+    expect(await changes()).toEqual({ count: 0, changes: [], unread: [] });
+  });
 });
