@@ -7,15 +7,20 @@ import { firefoxBlockChanges } from './firefox-blocks.js';
 import { guarded, type Found } from './found.js';
 import { startupFileChanges } from './startup-files.js';
 import { undoFacts, type UndoFacts } from './undo-facts.js';
+import { windowsDnsChanges, windowsRecoveryChanges } from './windows-network.js';
+import { windowsPolicyChanges } from './windows-policies.js';
 
 /** One record to read; each platform reads the ones that can exist there. */
 export type ChangeSource = (context: RuntimeContext, facts: UndoFacts) => Promise<Found>;
 
 const backups: ChangeSource = (context) => guarded('清理备份', () => backupChanges(context));
 const startupFiles: ChangeSource = (context) => startupFileChanges(context);
+const windowsPolicies: ChangeSource = (context, facts) => guarded('浏览器与系统机器策略', () => windowsPolicyChanges(context, facts));
+const windowsDns: ChangeSource = (context, facts) => guarded('DNS 防护状态文件', () => windowsDnsChanges(context, facts));
+const windowsRecovery: ChangeSource = (context) => guarded('网络急救记录', () => windowsRecoveryChanges(context));
 
 const SOURCES: Readonly<Record<'win32' | 'darwin' | 'linux', readonly ChangeSource[]>> = {
-  win32: [backups, firefoxBlockChanges],
+  win32: [backups, windowsPolicies, firefoxBlockChanges, windowsDns, windowsRecovery],
   darwin: [backups, startupFiles, chromiumSettingChanges, firefoxBlockChanges],
   linux: [backups, startupFiles, chromiumSettingChanges, firefoxBlockChanges],
 };
