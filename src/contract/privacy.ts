@@ -3,6 +3,15 @@ import { operation } from './operation-declaration.js';
 
 export type PrivacyRisk = 'high' | 'medium';
 
+/**
+ * How a completed action is taken back on this platform: by another offered action, by hand, or
+ * not at all. `text` is the line its result shows.
+ */
+export type PrivacyUndo =
+  | { kind: 'action'; action: string; text: string }
+  | { kind: 'manual'; text: string }
+  | { kind: 'none'; text: string };
+
 /** One entry of the privacy action catalog, as the current platform offers it. */
 export interface PrivacyAction {
   id: string;
@@ -17,6 +26,8 @@ export interface PrivacyAction {
   exclusiveWith?: string[];
   /** The page shows it in place of the description and offers the action as unavailable. */
   blockedReason?: string;
+  /** How its change is undone here; absent on the actions that are themselves the undo of another. */
+  undo?: PrivacyUndo;
 }
 
 /** What the extension watch found in one browser. */

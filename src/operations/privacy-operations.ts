@@ -7,7 +7,7 @@ import type {
   PrivacyExecutionResult,
   SetupPageReport,
 } from '../contract.js';
-import { browsersRunning, closeSupportedBrowsers } from '../core/browsers/index.js';
+import { browserLabels, browsersRunning, closeSupportedBrowsers } from '../core/browsers/index.js';
 import type { RuntimeContext } from '../core/context/runtime-context.js';
 import { macDns } from '../core/mac-dns/index.js';
 import { startupCopyExample } from '../core/system-environment/index.js';
@@ -42,19 +42,6 @@ export const DEFAULT_PRIVACY_DEPENDENCIES: PrivacyDependencies = {
   handlers: PRIVACY_ACTION_HANDLERS,
 };
 
-const BROWSER_LABELS: Readonly<Record<string, string>> = {
-  'chrome.exe': 'Google Chrome',
-  'msedge.exe': 'Microsoft Edge',
-  'firefox.exe': 'Mozilla Firefox',
-  'Google Chrome': 'Google Chrome',
-  'Microsoft Edge': 'Microsoft Edge',
-  Firefox: 'Mozilla Firefox',
-};
-
-export function browserLabel(name: string): string {
-  return Object.hasOwn(BROWSER_LABELS, name) ? BROWSER_LABELS[name]! : name;
-}
-
 const NOT_RUNNING: BrowserCloseResult = { status: 'not-running', detected: [], closed: [], remaining: [] };
 
 function notRunning(): BrowserCloseResult {
@@ -81,7 +68,7 @@ const CLOSE_BROWSERS: ConfirmedOperation<ClosePlan, BrowserCloseResult, Cancelle
     return { plan: { context, running }, values: [...running].sort(ordinal) };
   },
   dialog({ running }) {
-    const shown = running.map(browserLabel);
+    const shown = browserLabels(running);
     return {
       eyebrow: 'CLOSE BROWSER PROCESSES',
       title: '确认关闭浏览器',

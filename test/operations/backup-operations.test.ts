@@ -5,13 +5,11 @@ import type { ConfirmationRequest, RestoreResult } from '../../src/contract.js';
 import { cleanWithBackup } from '../../src/core/backup-store/index.js';
 import type { CommandRunner } from '../../src/core/process/command-result.js';
 import { createOperationSurface } from '../../src/operations.js';
+import { linuxProcesses } from '../core/browsers/linux-processes.js';
 import { tempFolder } from '../helpers/temp-folder.js';
 
 function psShowing(...names: string[]): CommandRunner {
-  return async (file, args) => {
-    if (file !== '/bin/ps' || args.join(' ') !== '-axo comm=') throw new Error(`unexpected command ${file} ${args.join(' ')}`);
-    return { code: 0, stdout: ['bash', ...names].join('\n'), stderr: '' };
-  };
+  return linuxProcesses(...names);
 }
 
 async function setup(running: string[] = []) {

@@ -3,16 +3,14 @@ import { describe, expect, it } from 'vitest';
 import type { BackupSummary, CleanResult, ConfirmationRequest, RestoreResult, ScanResult } from '../../src/contract.js';
 import type { CommandRunner } from '../../src/core/process/command-result.js';
 import { createOperationSurface } from '../../src/operations.js';
+import { linuxProcesses } from '../core/browsers/linux-processes.js';
 import { createSandbox, type Sandbox } from '../helpers/sandbox.js';
 
 const HOME = '/home/ana';
 const DATA = `${HOME}/.config/AnveloClaudeEnvAssistant`;
 
 function psShowing(...names: string[]): CommandRunner {
-  return async (file, args) => {
-    if (file !== '/bin/ps' || args.join(' ') !== '-axo comm=') throw new Error(`unexpected command ${file} ${args.join(' ')}`);
-    return { code: 0, stdout: ['bash', ...names].join('\n'), stderr: '' };
-  };
+  return linuxProcesses(...names);
 }
 
 /** A Linux machine in a sandbox with Claude Code data planted in the home folder. */

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { OperationName } from '../../src/contract.js';
 import { createOperationSurface } from '../../src/operations.js';
 import { createSandbox } from '../helpers/sandbox.js';
+import { linuxListing } from '../core/browsers/linux-processes.js';
 
 const HOME = '/home/ana';
 
@@ -69,7 +70,8 @@ describe('hostile requests to the operation surface', () => {
   it('answer every malformed request with one Chinese sentence and change nothing', async () => {
     const sb = await createSandbox('linux', {
       run: async (file, args) => {
-        if (file === '/bin/ps' && args.join(' ') === '-axo comm=') return { code: 0, stdout: 'bash\n', stderr: '' };
+        const listing = linuxListing(file, args, []);
+        if (listing) return listing;
         throw new Error(`unexpected command ${file}`);
       },
     });

@@ -11,6 +11,7 @@ import type { MacDnsInspection } from '../../src/operations/mac-dns-binding.js';
 import { createSandbox } from '../helpers/sandbox.js';
 import { chromiumProfile } from '../core/browsers/browser-fixtures.js';
 import { chromiumCookieDatabase, hostsIn } from '../core/browsers/cookie-fixtures.js';
+import { linuxProcesses } from '../core/browsers/linux-processes.js';
 
 const TASKLIST = 'C:\\Windows\\System32\\tasklist.exe';
 const TASKKILL = 'C:\\Windows\\System32\\taskkill.exe';
@@ -86,6 +87,15 @@ describe('close browsers', () => {
       [TASKKILL, '/IM', 'chrome.exe', '/T', '/F'],
       [TASKKILL, '/IM', 'firefox.exe', '/T', '/F'],
     ]);
+  });
+
+  it.each([
+    [['chrome', 'firefox-esr'], 'Google Chrome、Mozilla Firefox'],
+    [['chromium-browse', 'firefox', 'firefox-bin'], 'Chromium、Mozilla Firefox'],
+  ])('names Linux browsers %j by their labels, each once', async (names, shown) => {
+    const { call } = await surfaceOn('linux', linuxProcesses(...names));
+    const request = await call<ConfirmationRequest>('prepareCloseBrowsers');
+    expect(request).toMatchObject({ message: `检测到 ${shown} 仍在运行`, items: shown.split('、'), running: [...names].sort() });
   });
 
   it('answers not-running when nothing runs, and leaves the token when the browsers were closed by hand', async () => {
@@ -389,10 +399,7 @@ describe('AdGuard follow-up', () => {
 
 describe('privacy over a Linux home', () => {
   it('lists the Linux view and deletes the mail cookies through both phases', async () => {
-    const ps: CommandRunner = async (file, args) => {
-      expect([file, ...args]).toEqual(['/bin/ps', '-axo', 'comm=']);
-      return { code: 0, stdout: 'bash\n', stderr: '' };
-    };
+    const ps = linuxProcesses();
     const { sb, call } = await surfaceOn('linux', ps);
     const profile = await chromiumProfile(sb, '/home/ana/.config/google-chrome/Default');
     await sb.folder(`${profile}/Network`);

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import type { ConfirmationRequest, PrivacyExecutionResult, SetupPageReport } from '../../src/contract.js';
+import type { ConfirmationRequest, PrivacyAction, PrivacyExecutionResult, SetupPageReport } from '../../src/contract.js';
 import { buildAdGuardImportUrl, CHROME_ADGUARD_ID, EDGE_ADGUARD_ID } from '../../src/core/adguard-setup/index.js';
 import type { RuntimeContext } from '../../src/core/context/runtime-context.js';
 import { ASSETS_NOT_FOUND } from '../../src/core/leak-protection/index.js';
@@ -186,6 +186,31 @@ async function windowsSurface(pwsh: string, exit: Record<string, unknown>, regis
   return { ground, context, lookup, adGuard, call, run };
 }
 
+/** Each registry value, file and setting of the fake machine that differs, as `+`, `-` or `~` and its name. */
+function differences(before: { machine: ReturnType<typeof machineOf>; files: Record<string, unknown> }, after: typeof before): string[] {
+  const lines: string[] = [];
+  const compare = (name: string, a: unknown, b: unknown): void => {
+    if (a === undefined && b !== undefined) lines.push(`+ ${name}`);
+    else if (a !== undefined && b === undefined) lines.push(`- ${name}`);
+    else if (JSON.stringify(a) !== JSON.stringify(b)) lines.push(`~ ${name}`);
+  };
+  const keys = new Set([...Object.keys(before.machine.registry), ...Object.keys(after.machine.registry)]);
+  // A key on the way to another, empty itself, is one every real Windows has: only the keys at the end count.
+  const passedThrough = (key: string): boolean => [...keys].some((other) => other.startsWith(`${key}\\`));
+  for (const key of keys) {
+    const [a, b] = [before.machine.registry[key], after.machine.registry[key]];
+    const empty = Object.keys(a?.values ?? {}).length === 0 && Object.keys(b?.values ?? {}).length === 0;
+    if ((a === undefined || b === undefined) && !(empty && passedThrough(key))) compare(key, a, b);
+    for (const name of new Set([...Object.keys(a?.values ?? {}), ...Object.keys(b?.values ?? {})])) compare(`${key}\\${name}`, a?.values[name], b?.values[name]);
+  }
+  for (const name of new Set([...Object.keys(before.machine.region ?? {}), ...Object.keys(after.machine.region ?? {})])) {
+    compare(`region.${name}`, (before.machine.region as Record<string, unknown> | undefined)?.[name], (after.machine.region as Record<string, unknown> | undefined)?.[name]);
+  }
+  compare('network', before.machine.network, after.machine.network);
+  for (const name of new Set([...Object.keys(before.files), ...Object.keys(after.files)])) compare(`C:\\${name}`, before.files[name], after.files[name]);
+  return lines.sort();
+}
+
 const outcomeOf = (result: PrivacyExecutionResult): [string, string][] => result.results.map((entry) => [entry.id, entry.status === 'failed' ? `failed: ${entry.message}` : entry.status]);
 
 describeWithPwsh('every Windows privacy action applied and undone on the fake Windows', (pwsh) => {
@@ -197,7 +222,7 @@ describeWithPwsh('every Windows privacy action applied and undone on the fake Wi
     const priorFiles = await driveFiles(ground);
     const prior = machineOf(await ground.state());
 
-    const offered = await call<{ id: string; excludeFromSelectAll?: boolean }[]>('getPrivacyActions');
+    const offered = await call<PrivacyAction[]>('getPrivacyActions');
     const oneClick = offered.filter((action) => action.excludeFromSelectAll !== true && action.id !== 'protect-dns').map((action) => action.id);
     expect(oneClick).toEqual(['claude-environment', 'mail-cookie', 'block-location-sync-language', 'disable-system-location', 'restrict-webrtc', 'sync-proxy-timezone', 'install-adguard']);
 
@@ -220,7 +245,8 @@ describeWithPwsh('every Windows privacy action applied and undone on the fake Wi
     expect(byId['mail-cookie']).toMatchObject({ message: '已检查 3 个 Cookie 数据库，删除 5 条 gmail.com Cookie。' });
     expect(byId['install-adguard']?.configurationUrl).toBe(buildAdGuardImportUrl());
     expect(byId['install-adguard']?.setupPages?.map((report) => report.status)).toEqual(['installed-enabled', 'installed-enabled']);
-    expect(byId['restrict-webrtc']?.message).toContain('如需撤销：删除注册表 HKLM\\Software\\Policies\\Google\\Chrome 中的 WebRtcIPHandling');
+    // The steps by hand are the action's undo line, from the catalog.
+    expect(offered.find((action) => action.id === 'restrict-webrtc')?.undo?.text).toContain('如需撤销：删除注册表 HKLM\\Software\\Policies\\Google\\Chrome 中的 WebRtcIPHandling');
     expect(adGuard.asked).toEqual([buildAdGuardImportUrl()]);
     // The language sync and the time-zone sync each ask; the first service answers both.
     expect(lookup.asked).toEqual(['https://ipwho.is/', 'https://ipwho.is/']);
@@ -289,7 +315,7 @@ describeWithPwsh('every Windows privacy action applied and undone on the fake Wi
     expect(afterFiles).toEqual(expectedFiles);
   }, ROUND_TRIP_GUARD_MS);
 
-  it('blocks location without the language sync; the restore then takes back Firefox, and the Chromium block stays', async () => {
+  it('blocks location without the language sync over an administrator’s values; the restore puts them back', async () => {
     const { ground, run } = await windowsSurface(pwsh, {});
     const priorFiles = await driveFiles(ground);
     const prior = machineOf(await ground.state());
@@ -298,11 +324,47 @@ describeWithPwsh('every Windows privacy action applied and undone on the fake Wi
     expect((await driveFiles(ground))[userJs]).toContain('permissions.default.geo');
 
     expect(outcomeOf(await run(['restore-browser-location-language'], 'manual'))).toEqual([['restore-browser-location-language', 'completed']]);
-    // Only the language sync saves what it overwrites, so the plain block of Chrome and Edge is not undone.
-    const blocked = { kind: 'DWord', data: 2 } as const;
-    expect(machineOf(await ground.state())).toEqual({ ...prior, registry: canonical(withRegistry(prior.registry, { [CHROME]: { DefaultGeolocationSetting: blocked }, [EDGE]: { DefaultGeolocationSetting: blocked } })) });
+    // The block saved the administrator's DWord 1 and String "1" before writing; only the program's own state key stays, empty.
+    expect(machineOf(await ground.state())).toEqual({ ...prior, registry: canonical(withRegistry(prior.registry, { [PROGRAM_KEY]: {} })) });
     expect(await driveFiles(ground)).toEqual(priorFiles);
   });
+
+  const lower = (name: string): string => name.toLowerCase();
+  const cookies = [`${CHROME_DATA}\\Default\\Network\\Cookies`, `${EDGE_DATA}\\Default\\Network\\Cookies`, `${FIREFOX_PROFILE}\\cookies.sqlite`].map((file) => `~ ${file}`);
+  /** What stays after each action alone and its named undo; each is named by the action's result or its undo line. */
+  const STAYS: Readonly<Record<string, readonly string[]>> = {
+    // "已移除 2 个…": the Claude variables go for good; each change was announced to running programs.
+    'claude-environment': [`- ${lower(USER_ENVIRONMENT)}\\anthropic_api_key`, `- ${lower(USER_ENVIRONMENT)}\\claude_config_dir`, '~ region.environmentApi'],
+    'mail-cookie': cookies,
+    // The saved policy state's key is the program's own and is never deleted; the state in it is.
+    'block-location': [`+ ${lower(PROGRAM_KEY)}`],
+    'block-location-sync-language': [`+ ${lower(PROGRAM_KEY)}`],
+    // Undone by hand, as its undo line says: consent, both policies and the service.
+    'disable-system-location': [
+      `+ ${lower(LOCATION_CONSENT)}`,
+      `+ ${lower(LOCATION_CONSENT)}\\value`,
+      `+ ${lower(LOCATION_POLICY)}`,
+      `+ ${lower(LOCATION_POLICY)}\\disablelocation`,
+      `+ ${lower(LOCATION_POLICY)}\\disablewindowslocationprovider`,
+      '~ region.services',
+    ],
+    'restrict-webrtc': [`+ ${lower(CHROME)}\\webrtciphandling`, `+ ${lower(EDGE)}\\webrtclocalhostiphandling`, `~ C:\\${FIREFOX_PROFILE.slice(3)}\\user.js`],
+    'sync-proxy-timezone': [],
+    'install-adguard': [`+ ${lower(EDGE_FORCELIST)}`, `+ ${lower(PROGRAM_KEY)}`],
+  };
+
+  it.each(Object.keys(STAYS))('%s alone over an administrator’s policies, then its named undo, leaves exactly what it names', async (id) => {
+    const { ground, call, run } = await windowsSurface(pwsh, { country_code: 'JP', city: 'Tokyo', timezone: { id: 'Asia/Tokyo' } });
+    const snapshot = async () => ({ machine: machineOf(await ground.state()), files: await driveFiles(ground) });
+    const before = await snapshot();
+    const action = (await call<PrivacyAction[]>('getPrivacyActions')).find((entry) => entry.id === id)!;
+    expect(outcomeOf(await run([id], 'manual'))).toEqual([[id, 'completed']]);
+    if (action.undo?.kind === 'action') {
+      const undone = await run([action.undo.action], 'manual');
+      expect(outcomeOf(undone)).toEqual([[action.undo.action, 'completed']]);
+    }
+    expect(differences(before, await snapshot())).toEqual([...STAYS[id]!].sort());
+  }, ROUND_TRIP_GUARD_MS);
 
   it('runs the two Windows DNS actions through the protection: a development build refuses to enable, and restore finds nothing to undo', async () => {
     const { ground, run } = await windowsSurface(pwsh, {});

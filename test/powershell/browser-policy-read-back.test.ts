@@ -32,7 +32,8 @@ function tampering(name: string, script: string): string {
 
 describeWithPwsh('policy scripts whose value reads back wrong', (pwsh) => {
   it.each([
-    ['the browser policy', 'DefaultGeolocationSetting', policyScript(RECORD, 41, browserPolicyScript('location')), 41, 'Google Chrome/DefaultGeolocationSetting/回读验证'],
+    ['the WebRTC policy', 'WebRtcIPHandling', policyScript(RECORD, 41, browserPolicyScript('webrtc')), 41, 'Google Chrome/WebRtcIPHandling/回读验证'],
+    ['the location block', 'DefaultGeolocationSetting', policyScript(RECORD, 41, browserPolicyScript('location')), 41, 'Google Chrome/DefaultGeolocationSetting/写入策略'],
     ['the location and language policies', 'DefaultGeolocationSetting', policyScript(RECORD, 42, applyLocationLanguageScript('de-CH')), 42, 'Google Chrome/DefaultGeolocationSetting/写入策略'],
   ])('%s fails at that value with its exit code', async (_name, value, script, code, stage) => {
     const ground = await createProvingGround(pwsh, machineState());

@@ -98,7 +98,7 @@ export function scriptCatalog(context: RuntimeContext = catalogContext()): Catal
   const browserPolicies = (['location', 'webrtc'] as const).map((mode): CatalogEntry => {
     const record = policyDiagnosticPath(context, 'browser-policy', new Date(Date.UTC(2026, 0, 2)));
     const text = policyScript(record, 41, browserPolicyScript(mode));
-    return { name: `browser-policy-${mode}`, generators: ['browserPolicyScript'], text, commandLine: powershellCommandLine(context, policyLauncher(powershell, record, encodedPowerShellCommand(text))) };
+    return { name: `browser-policy-${mode}`, generators: ['browserPolicyScript', 'blockLocationScript'], text, commandLine: powershellCommandLine(context, policyLauncher(powershell, record, encodedPowerShellCommand(text))) };
   });
   const languagePolicies = [
     { name: 'browser-language-apply', code: 42, body: applyLocationLanguageScript('de-CH'), generators: ['applyLocationLanguageScript', 'locationLanguagePrelude'] },

@@ -47,7 +47,7 @@ const MIXED: PrivacyExecutionResult = {
       status: 'completed',
       changed: 3,
       message:
-        'Chrome / Edge 已限制非代理 UDP，Firefox 已关闭 WebRTC（可能影响网页通话）；已处理 2 个 Chromium 设置与 1 个 Firefox 配置，请重启浏览器。如需撤销：删除注册表 HKLM\\Software\\Policies\\Google\\Chrome 中的 WebRtcIPHandling 与 HKLM\\Software\\Policies\\Microsoft\\Edge 中的 WebRtcLocalhostIpHandling（需要管理员权限），删除各 Firefox 配置文件 user.js 中本助手标记块内的 media.peerconnection.enabled 一行，然后重启浏览器。',
+        'Chrome / Edge 已限制非代理 UDP，Firefox 已关闭 WebRTC（可能影响网页通话）；已处理 2 个 Chromium 设置与 1 个 Firefox 配置，请重启浏览器。',
     },
     { id: 'protect-dns', status: 'failed', changed: 0, message: 'DNS 防泄漏未启用：已取消管理员授权，网络配置未更改。' },
   ],

@@ -200,6 +200,22 @@ describe('running actions', () => {
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('privacy-result-title');
   });
 
+  it.each(['win32', 'darwin', 'linux'] as const)('on %s each result row shows the back end\'s own undo line for its action, and only that', async (platform) => {
+    const offered = publicPrivacyActions({ platform });
+    const { page } = await privacyView(platform, {
+      executePrivacyActions: () => ({ status: 'completed', results: offered.map((action) => ({ id: action.id, status: 'completed', changed: 1, message: '完成。' })) }),
+    });
+    await page.locator('#privacySelectAll').click();
+    await page.locator('#privacyExecuteAll').click();
+    await confirm(page);
+    await page.locator('#privacy-result-panel').waitFor();
+    const rows = page.locator('.privacy-result-row');
+    const shown = await rows.evaluateAll((nodes) => nodes.map((node) => node.querySelector('.privacy-result-undo')?.textContent ?? null));
+    expect(shown).toEqual(offered.map((action) => action.undo?.text ?? null));
+    // The facts name offered actions by their Chinese titles, never by id.
+    expect(shown.filter((line) => line !== null && /[a-z]+-[a-z]+/u.test(line.replace(/[A-Za-z0-9_.]+\.[A-Za-z0-9_.]+|anvelo-backup/gu, '')))).toEqual([]);
+  });
+
   it.each([
     ['declined', false, { cancelled: true, reason: 'risk-ack-required' }, '已取消，可在下方逐项手动执行。'],
     ['without the acknowledgement', true, { cancelled: true, reason: 'risk-ack-required' }, '需要勾选风险确认后才能执行。'],

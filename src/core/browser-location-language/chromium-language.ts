@@ -48,7 +48,8 @@ function acceptProfiles(context: RuntimeContext, profiles: readonly BrowserProfi
   const roots = new Map(chromiumLocations(context).map((location) => [location.browser, location.root]));
   const accepted: AcceptedProfile[] = [];
   for (const profile of profiles) {
-    if (profile.browser === 'Firefox') continue;
+    // The language sync runs on Windows, which has no Chromium of its own.
+    if (profile.browser === 'Firefox' || profile.browser === 'Chromium') continue;
     if (profile.engine !== 'chromium') throw new Error(PROFILE_NOT_CHROMIUM);
     const root = roots.get(profile.browser);
     if (root === undefined || browserPathKey(api.resolve(profile.root), context) !== browserPathKey(api.resolve(root), context)) throw new Error(PROFILE_ROOT_OUTSIDE);

@@ -7,6 +7,8 @@ export { COUNTRY_LOCALES, DEFAULT_LOCALE, isSafeLocale, localeForCountry, prefer
 export {
   applyLocationLanguageScript,
   applyWindowsLocationLanguage,
+  blockLocationScript,
+  locationSettings,
   locationLanguagePrelude,
   restoreLocationLanguageScript,
   restoreWindowsLocationLanguage,

@@ -134,14 +134,22 @@ function failureTail(): string[] {
   ];
 }
 
-/** The apply script's body for a locale; the settings travel as Base64 JSON, never as code. */
-export function applyLocationLanguageScript(locale: unknown): string[] {
-  const settings = windowsSettings(locale);
+/** Only the geolocation block of both browsers: what plain `block-location` writes on Windows. */
+export function locationSettings(): WindowsPolicySetting[] {
+  return [
+    { Browser: 'Google Chrome', Path: CHROME_KEY, Name: 'DefaultGeolocationSetting', Type: 'DWord', Value: 2 },
+    { Browser: 'Microsoft Edge', Path: EDGE_KEY, Name: 'DefaultGeolocationSetting', Type: 'DWord', Value: 2 },
+  ];
+}
+
+/**
+ * Writes every setting, the settings travelling as Base64 JSON, never as code. Before a value is
+ * written the state records what it held (first time only) and that the program wrote this one,
+ * so the restore can put back what was there before.
+ */
+function recordedWrites(settings: readonly WindowsPolicySetting[]): string[] {
   const encoded = Buffer.from(JSON.stringify({ Settings: settings }), 'utf8').toString('base64');
-  const forcedCount = settings.filter((setting) => setting.Path === FORCED_LANGUAGES_KEY).length;
-  return flat([
-    ...locationLanguagePrelude(),
-    'try {',
+  return [
     `  $settings = (ConvertFrom-Json -InputObject ([System.Text.Encoding]::UTF8.GetString([System.Convert]::FromBase64String('${encoded}')))).Settings`,
     "  $stage = '读取恢复状态'",
     '  $records = New-Object System.Collections.ArrayList',
@@ -165,6 +173,17 @@ export function applyLocationLanguageScript(locale: unknown): string[] {
     "    if ($setting.Type -eq 'DWord') { $same = ([int]$readBack -eq $expected) } else { $same = ([string]$readBack -ceq $expected) }",
     "    if (-not $same) { throw '回读值与预期不一致' }",
     '  }',
+  ];
+}
+
+/** The apply script's body for a locale. */
+export function applyLocationLanguageScript(locale: unknown): string[] {
+  const settings = windowsSettings(locale);
+  const forcedCount = settings.filter((setting) => setting.Path === FORCED_LANGUAGES_KEY).length;
+  return flat([
+    ...locationLanguagePrelude(),
+    'try {',
+    ...recordedWrites(settings),
     // A shorter language list than last time leaves numbered values of its own beyond it.
     "  $stage = 'Google Chrome/ForcedLanguages/清理多余语言'",
     `  $forcedKey = ${quotePowerShell(FORCED_LANGUAGES_KEY)}`,
@@ -178,6 +197,23 @@ export function applyLocationLanguageScript(locale: unknown): string[] {
     '  }',
     "  Write-PolicyDiagnostic -Ok $true -Stage '完成' -Message '定位与语言策略写入并验证成功' -ExitCode 0",
     "  Write-Output 'BROWSER_LOCATION_LANGUAGE_OK'",
+    '  exit 0',
+    ...failureTail(),
+  ]);
+}
+
+/**
+ * The body of plain `block-location`'s policy script: both geolocation values written through the
+ * same saved state as the language sync, so an administrator's own value comes back with
+ * "恢复浏览器定位与语言" and a later sync keeps the first snapshot.
+ */
+export function blockLocationScript(): string[] {
+  return flat([
+    ...locationLanguagePrelude(),
+    'try {',
+    ...recordedWrites(locationSettings()),
+    "  Write-PolicyDiagnostic -Ok $true -Stage '完成' -Message '策略写入与回读验证成功' -ExitCode 0",
+    "  Write-Output 'BROWSER_POLICY_OK'",
     '  exit 0',
     ...failureTail(),
   ]);

@@ -1,20 +1,12 @@
-import type { BigIntStats } from 'node:fs';
-import { assertWithin, getBrowserProfiles, type BrowserName } from '../browsers/index.js';
 import type { RuntimeContext } from '../context/runtime-context.js';
-import { assertSafePathComponents, isMissingPathError } from '../path-safety/index.js';
-import { removeLeftoverTemporaries, writeFileAtomic } from '../system/index.js';
+import { locationSnapshot } from './chromium-location.js';
+import { isJsonObject, preferencesText, readChromiumPreferences, replaceChromiumPreferences, type JsonObject, type PreferencesRead } from './preferences-file.js';
+import { rememberPriorValues } from './prior-values.js';
 
+export { PREFERENCES_NOT_OBJECT } from './preferences-file.js';
 
 export type ChromiumPolicyMode = 'location' | 'webrtc';
-export const PREFERENCES_NOT_OBJECT = '浏览器 Preferences 不是有效对象。';
 export const POLICY_MODE_INVALID = '浏览器防封设置模式无效。';
-const PREFERENCES_LEFTOVER = /^Preferences\.tidora-\d+-\d+\.tmp$/u;
-
-type JsonObject = Record<string, unknown>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The member `name` of `parent` as an object, replacing a missing or non-object one with `{}`. */
 function objectMember(parent: JsonObject, name: string): JsonObject {
@@ -35,57 +27,24 @@ export function applyChromiumMode(preferences: JsonObject, mode: ChromiumPolicyM
   else objectMember(preferences, 'webrtc').ip_handling_policy = 'disable_non_proxied_udp';
 }
 
-function sameFile(before: BigIntStats, after: BigIntStats): boolean {
-  return before.dev === after.dev && before.ino === after.ino && before.size === after.size && before.mtimeMs === after.mtimeMs;
-}
-
-function changedMessage(browser: BrowserName): string {
-  return `${browser} 的 Preferences 在操作期间发生变化，已停止修改。`;
-}
-
 /**
- * The macOS and Linux side of `writeBrowserPolicy`: the mode's setting written into every Chrome
- * and Edge profile's `Preferences`; returns the number of files changed.
+ * The macOS and Linux side of `writeBrowserPolicy`: the mode's setting written into every
+ * Chromium-family profile's `Preferences`; returns the number of files changed. For the location
+ * block on Linux, what each profile held there is saved first, so its undo can put that back.
  */
 export async function writeChromiumProfilePreferences(context: RuntimeContext, mode: ChromiumPolicyMode): Promise<number> {
   if (!isChromiumPolicyMode(mode)) throw new Error(POLICY_MODE_INVALID);
-  const fs = context.host.fs;
   // Every profile is read and checked before the first file is replaced, so a refused one changes nothing.
-  const planned: { browser: BrowserName; file: string; before: BigIntStats; text: string; folder: string }[] = [];
-  for (const profile of (await getBrowserProfiles(context)).filter((candidate) => candidate.engine === 'chromium')) {
-    const file = assertWithin(context.pathApi.join(profile.directory, 'Preferences'), profile.directory, context);
-    await assertSafePathComponents(file, context);
-    let before: BigIntStats;
-    try {
-      before = await fs.lstat(file);
-    } catch (error) {
-      if (isMissingPathError(error)) continue;
-      throw error;
-    }
-    if (!before.isFile()) continue;
-    const text = (await fs.readFile(file)).toString('utf8');
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      throw new Error(`${profile.browser} 的 Preferences 无法解析，已停止修改。`);
-    }
-    if (!isJsonObject(parsed)) throw new Error(PREFERENCES_NOT_OBJECT);
-    applyChromiumMode(parsed, mode);
-    const next = `${JSON.stringify(parsed)}\n`;
-    if (next === text || next.trimEnd() === text.trimEnd()) continue;
-    planned.push({ browser: profile.browser, file, before, text: next, folder: profile.directory });
+  const reads = await readChromiumPreferences(context);
+  // macOS offers no undo of the block (its undo is by hand), so nothing is kept for one there.
+  const priors = mode === 'location' && context.platform !== 'darwin' ? reads.flatMap((read) => locationSnapshot(read.file, read.parsed)) : [];
+  const planned: { read: PreferencesRead; text: string }[] = [];
+  for (const read of reads) {
+    applyChromiumMode(read.parsed, mode);
+    const text = preferencesText(read);
+    if (text !== undefined) planned.push({ read, text });
   }
-  for (const { browser, file, before, text, folder } of planned) {
-    await removeLeftoverTemporaries(context, folder, PREFERENCES_LEFTOVER);
-    await writeFileAtomic(context, file, text, {
-      temporaryName: `Preferences.tidora-${process.pid}-${Date.now()}.tmp`,
-      mode: Number(before.mode) & 0o777,
-      beforeRename: async () => {
-        const now = await fs.lstat(file).catch(() => undefined);
-        if (now === undefined || !sameFile(before, now)) throw new Error(changedMessage(browser));
-      },
-    });
-  }
+  await rememberPriorValues(context, priors);
+  await replaceChromiumPreferences(context, planned);
   return planned.length;
 }

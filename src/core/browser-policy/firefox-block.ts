@@ -96,13 +96,30 @@ export function linesAfterWrite(current: readonly string[], mode: FirefoxMode, l
   return [...new Set([...kept, ...modeLines(mode, locale)])];
 }
 
+/** The preference a `user_pref(…)` line sets, or undefined for any other line. */
+export function preferenceName(line: string): string | undefined {
+  return /^user_pref\("([A-Za-z0-9._-]+)",/u.exec(line.trim())?.[1];
+}
+
+/** The `prefs.js` line that sets a preference now, if any (Firefox writes each one once). */
+export function preferenceLine(prefsText: string, name: string): string | undefined {
+  return prefsText.split('\n').map((line) => line.trim()).find((line) => preferenceName(line) === name);
+}
+
 /**
  * Lines of Firefox's own `prefs.js` with a removed managed line's exact name and value taken out:
  * Firefox copied them there from `user.js`, and left in place they would keep the setting alive.
+ * Where `prior` knows the line the user had there before, that line comes back in its place.
  */
-export function withoutCopiedPreferences(prefsText: string, removed: readonly string[]): string {
+export function withoutCopiedPreferences(prefsText: string, removed: readonly string[], prior: (line: string) => string | undefined = () => undefined): string {
   if (removed.length === 0) return prefsText;
   const wanted = new Set(removed);
   const pieces = prefsText.match(/[^\n]*\n|[^\n]+$/gu) ?? [];
-  return pieces.filter((piece) => !wanted.has(piece.trim())).join('');
+  return pieces
+    .map((piece) => {
+      if (!wanted.has(piece.trim())) return piece;
+      const back = prior(piece.trim());
+      return back === undefined ? '' : `${back}${piece.endsWith('\n') ? '\n' : ''}`;
+    })
+    .join('');
 }

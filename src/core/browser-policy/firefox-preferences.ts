@@ -3,12 +3,15 @@ import { getBrowserProfiles, type BrowserProfile } from '../browsers/index.js';
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { assertSafePathComponents, isMissingPathError } from '../path-safety/index.js';
 import { removeLeftoverTemporaries, writeFileAtomic } from '../system/index.js';
+import { forgetPriorValues, priorOf, readPriorValues, rememberPriorValues, type PriorValue } from './prior-values.js';
 import {
   DNS_PREFERENCES,
   linesAfterWrite,
   modeLines,
   LOCATION_LANGUAGE_PREFERENCES,
   namesPreference,
+  preferenceLine,
+  preferenceName,
   rewriteUserJs,
   splitUserJs,
   UnmatchedMarkerError,
@@ -69,15 +72,46 @@ async function writeUserJs(context: RuntimeContext, read: UserJsRead, text: stri
   await writeFileAtomic(context, read.file, text, { temporaryName: `user.js.tidora-${process.pid}.tmp`, mode: 0o600 });
 }
 
-/** Takes Firefox's stored copies of removed lines out of `prefs.js`; other lines stay byte for byte. */
-async function removeCopiedPreferences(context: RuntimeContext, folder: string, removed: readonly string[]): Promise<void> {
+const PREFS_JS_NOT_FILE = 'Firefox prefs.js 不是普通文件，已停止修改。';
+/** The modes whose lines have an undo in the program (not on macOS); what they overwrite in `prefs.js` is saved. */
+const UNDONE_MODES: ReadonlySet<FirefoxMode> = new Set(['location', 'location-language']);
+
+/**
+ * What `prefs.js` held for each preference a mode is about to own: Firefox copies the `user.js`
+ * value over it at its next start, so the user's own value lives on only here.
+ */
+async function priorPreferences(context: RuntimeContext, read: UserJsRead, lines: readonly string[]): Promise<PriorValue[]> {
+  const file = context.pathApi.join(read.folder, 'prefs.js');
+  const owned = new Set(read.managed.map(preferenceName));
+  const fresh = lines.map(preferenceName).filter((name): name is string => name !== undefined && !owned.has(name));
+  if (fresh.length === 0) return [];
+  const { text } = await readNoFollow(context, file, PREFS_JS_NOT_FILE);
+  return fresh.map((name) => {
+    const line = preferenceLine(text, name);
+    return { File: file, Name: name, Existed: line !== undefined, Value: line ?? null };
+  });
+}
+
+/**
+ * Takes Firefox's stored copies of removed lines out of `prefs.js`, putting back the user's own
+ * line where one was `saved`; other lines stay byte for byte. Only the location modes save what
+ * they overwrite, so the DNS undo never depends on that record.
+ */
+async function removeCopiedPreferences(context: RuntimeContext, folder: string, removed: readonly string[], saved: boolean): Promise<void> {
   const file = context.pathApi.join(folder, 'prefs.js');
-  const { text, status } = await readNoFollow(context, file, 'Firefox prefs.js 不是普通文件，已停止修改。');
-  if (status === undefined) return;
-  const next = withoutCopiedPreferences(text, removed);
-  if (next === text) return;
-  await removeLeftoverTemporaries(context, folder, PREFS_JS_LEFTOVER);
-  await writeFileAtomic(context, file, next, { temporaryName: `prefs.js.tidora-${process.pid}.tmp`, mode: Number(status.mode) & 0o777 });
+  const records = saved ? await readPriorValues(context) : [];
+  const settled = removed.map(preferenceName).filter((name): name is string => name !== undefined).map((name) => ({ File: file, Name: name }));
+  const { text, status } = await readNoFollow(context, file, PREFS_JS_NOT_FILE);
+  const prior = (line: string): string | undefined => {
+    const found = priorOf(records, file, preferenceName(line) ?? '');
+    return found?.Existed && typeof found.Value === 'string' ? found.Value : undefined;
+  };
+  const next = status === undefined ? text : withoutCopiedPreferences(text, removed, prior);
+  if (status !== undefined && next !== text) {
+    await removeLeftoverTemporaries(context, folder, PREFS_JS_LEFTOVER);
+    await writeFileAtomic(context, file, next, { temporaryName: `prefs.js.tidora-${process.pid}.tmp`, mode: Number(status.mode) & 0o777 });
+  }
+  if (saved) await forgetPriorValues(context, settled);
 }
 
 /**
@@ -89,16 +123,19 @@ export async function writeFirefoxPreferences(context: RuntimeContext, mode: Fir
   if (!FIREFOX_MODES.includes(mode)) throw new Error(FIREFOX_MODE_INVALID);
   modeLines(mode, locale);
   const planned: { read: UserJsRead; text: string }[] = [];
+  const priors: PriorValue[] = [];
   for (const profile of await firefoxProfiles(context)) {
     const read = await readUserJs(context, profile);
     const text = rewriteUserJs(read.outside, linesAfterWrite(read.managed, mode, locale));
     if (text !== read.text) planned.push({ read, text });
+    if (UNDONE_MODES.has(mode) && context.platform !== 'darwin') priors.push(...(await priorPreferences(context, read, modeLines(mode, locale))));
   }
+  await rememberPriorValues(context, priors);
   for (const { read, text } of planned) await writeUserJs(context, read, text);
   return planned.length;
 }
 
-async function removePreferences(context: RuntimeContext, names: readonly string[], requires: string | undefined): Promise<number> {
+async function removePreferences(context: RuntimeContext, names: readonly string[], requires: string | undefined, saved: boolean): Promise<number> {
   const planned: { read: UserJsRead; text: string; removed: string[] }[] = [];
   for (const profile of await firefoxProfiles(context)) {
     const read = await readUserJs(context, profile);
@@ -110,18 +147,20 @@ async function removePreferences(context: RuntimeContext, names: readonly string
     planned.push({ read, text: rewriteUserJs(read.outside, kept), removed });
   }
   for (const { read, text, removed } of planned) {
-    if (text !== read.text) await writeUserJs(context, read, text);
-    await removeCopiedPreferences(context, read.folder, removed);
+    // Nothing but the program's block was in it: the file the block created goes with it.
+    if (text === '') await context.host.fs.unlink(read.file);
+    else if (text !== read.text) await writeUserJs(context, read, text);
+    await removeCopiedPreferences(context, read.folder, removed, saved);
   }
   return planned.length;
 }
 
 /** Removes the three DNS lines; profiles without `network.trr.mode` in their block are left alone. */
 export function removeFirefoxDnsPreferences(context: RuntimeContext): Promise<number> {
-  return removePreferences(context, DNS_PREFERENCES, 'network.trr.mode');
+  return removePreferences(context, DNS_PREFERENCES, 'network.trr.mode', false);
 }
 
 /** Removes the geolocation and language lines, whichever action wrote them. */
 export function removeFirefoxLocationLanguagePreferences(context: RuntimeContext): Promise<number> {
-  return removePreferences(context, LOCATION_LANGUAGE_PREFERENCES, undefined);
+  return removePreferences(context, LOCATION_LANGUAGE_PREFERENCES, undefined, true);
 }

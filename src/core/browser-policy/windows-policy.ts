@@ -1,6 +1,7 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { runElevatedPolicyScript } from '../elevation/index.js';
 import type { CommandRunner } from '../process/command-result.js';
+import { blockLocationScript } from '../browser-location-language/index.js';
 import { quotePowerShell } from '../system/index.js';
 import type { ChromiumPolicyMode } from './chromium-preferences.js';
 
@@ -42,6 +43,8 @@ function valueLiteral(value: MachinePolicyValue): string {
  * written and read back.
  */
 export function browserPolicyScript(mode: ChromiumPolicyMode): string[] {
+  // The location block saves what it overwrites, so that its undo can put it back.
+  if (mode === 'location') return blockLocationScript();
   const lines = ["$stage = '初始化'", 'try {'];
   for (const value of MACHINE_POLICIES[mode]) {
     const label = `${value.browser}/${value.name}`;

@@ -1,5 +1,5 @@
-/** The browsers whose profiles the system works on. */
-export type BrowserName = 'Chrome' | 'Edge' | 'Firefox';
+/** The browsers whose profiles the system works on; Chromium is the Linux distributions' own. */
+export type BrowserName = 'Chrome' | 'Edge' | 'Chromium' | 'Firefox';
 export type BrowserEngine = 'chromium' | 'firefox';
 
 /** One discovered browser profile; the list is rebuilt on every call. */

@@ -1,7 +1,7 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { assertSafePathComponents, isWindowsNetworkPath } from '../path-safety/index.js';
 import { uniqueBy } from '../system/index.js';
-import { chromiumLocations, firefoxLocation } from './browser-locations/index.js';
+import { chromiumLocations, firefoxLocations, type FirefoxLocation } from './browser-locations/index.js';
 import { browserPathKey, isStrictlyWithin } from './browser-paths.js';
 import type { AllowPath, BrowserProfile, BrowserProfileOptions } from './browser-profile.js';
 import { chromiumProfileFolders } from './chromium-profiles.js';
@@ -34,7 +34,12 @@ async function chromiumProfiles(context: RuntimeContext, allowPath: AllowPath | 
 }
 
 async function firefoxProfiles(context: RuntimeContext, allowPath: AllowPath | undefined): Promise<BrowserProfile[]> {
-  const location = firefoxLocation(context);
+  const profiles: BrowserProfile[] = [];
+  for (const location of firefoxLocations(context)) profiles.push(...(await firefoxProfilesIn(location, context, allowPath)));
+  return profiles;
+}
+
+async function firefoxProfilesIn(location: FirefoxLocation, context: RuntimeContext, allowPath: AllowPath | undefined): Promise<BrowserProfile[]> {
   if (!rootUsable(location.root, location.indexFolder, context, allowPath)) return [];
   await assertSafePathComponents(location.root, context);
   const profiles: BrowserProfile[] = [];
@@ -53,7 +58,7 @@ async function firefoxProfiles(context: RuntimeContext, allowPath: AllowPath | u
   return profiles;
 }
 
-/** The current user's Chrome, Edge and Firefox profiles, in that order, each folder once. */
+/** The current user's Chrome, Edge, Chromium and Firefox profiles, in that order, each folder once. */
 export async function getBrowserProfiles(context: RuntimeContext, options: BrowserProfileOptions = {}): Promise<BrowserProfile[]> {
   const found = [...(await chromiumProfiles(context, options.allowPath)), ...(await firefoxProfiles(context, options.allowPath))];
   return uniqueBy(found, (profile) => browserPathKey(profile.directory, context));

@@ -1,6 +1,7 @@
 export type { AllowPath, BrowserEngine, BrowserName, BrowserProfile, BrowserProfileOptions } from './browser-profile.js';
 export { assertWithin, BROWSER_PATH_ESCAPE, isSafeLeafName } from './browser-paths.js';
 export { getBrowserProfiles } from './browser-profiles.js';
+export { browserLabel, browserLabels } from './browser-labels.js';
 export {
   BROWSER_STATE_UNKNOWN,
   browsersRunning,

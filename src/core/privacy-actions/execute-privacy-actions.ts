@@ -6,7 +6,6 @@ import type { PrivacyActionOptions } from './action-options.js';
 import type { PrivacyActionId } from './catalog.js';
 import type { OfferedAction } from './public-actions.js';
 import { validPrivacySelection } from './selection.js';
-import { webRtcUndoHint } from './undo-hints.js';
 
 export const ACTION_FAILED = '操作失败。';
 export const ADGUARD_WEBRTC_NOTE = ' WebRTC 防泄漏是独立选项，不影响 AdGuard 安装结果。';
@@ -41,13 +40,12 @@ function failed(id: string, message: string): PrivacyActionResult {
   return { id, status: 'failed', changed: 0, message };
 }
 
-function completed(action: OfferedAction, outcome: PrivacyActionOutcome, platform: string, withWebRtc: boolean): PrivacyActionResult {
+function completed(action: OfferedAction, outcome: PrivacyActionOutcome, withWebRtc: boolean): PrivacyActionResult {
   const result: PrivacyActionResult = { id: action.id, status: 'completed', changed: outcome.changed, message: outcome.message };
   for (const field of RESULT_EXTRAS[action.id] ?? []) {
     if (outcome[field] !== undefined) Object.assign(result, { [field]: outcome[field] });
   }
   if (action.id === 'install-adguard' && withWebRtc) result.message += ADGUARD_WEBRTC_NOTE;
-  if (action.id === 'restrict-webrtc') result.message += webRtcUndoHint(platform);
   return result;
 }
 
@@ -87,7 +85,7 @@ export async function executePrivacyActions(
     }
     checkedSinceLastAction = false;
     try {
-      results.push(completed(action, await handlers[action.id](context, settled), context.platform, withWebRtc));
+      results.push(completed(action, await handlers[action.id](context, settled), withWebRtc));
     } catch (error) {
       results.push(failed(action.id, errorMessageOf(error)));
     }

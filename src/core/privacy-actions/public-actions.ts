@@ -2,6 +2,7 @@ import type { PrivacyAction } from '../../contract.js';
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { forPlatform } from '../system/index.js';
 import { PRIVACY_ACTIONS, type CatalogAction, type PrivacyActionId } from './catalog.js';
+import { undoOf } from './undo.js';
 
 /** A catalog entry as one platform offers it; its id stays one of the catalog's. */
 export type OfferedAction = CatalogAction;
@@ -35,6 +36,18 @@ const MAC_DNS: Readonly<Partial<Record<PrivacyActionId, Pick<PrivacyAction, 'tit
   },
 };
 
+/** On Linux the location undo works on the profile files, where the block wrote. */
+const LINUX_DESCRIPTIONS: Readonly<Partial<Record<PrivacyActionId, string>>> = {
+  'restore-browser-location-language':
+    '仅恢复本助手“关闭浏览器定位”前保存且此后未被改写的 Chrome、Edge 与 Chromium 定位设置，并移除本助手的 Firefox 定位标记及其在 prefs.js 中的副本。',
+};
+
+function linuxView(action: Readonly<CatalogAction>): OfferedAction | null {
+  if (!LINUX_OFFERED.has(action.id)) return null;
+  const description = LINUX_DESCRIPTIONS[action.id];
+  return description === undefined ? copy(action) : { ...copy(action), description };
+}
+
 function copy(action: Readonly<CatalogAction>): OfferedAction {
   return { ...action, ...(action.exclusiveWith ? { exclusiveWith: [...action.exclusiveWith] } : {}) };
 }
@@ -49,11 +62,17 @@ function macView(action: Readonly<CatalogAction>): OfferedAction | null {
 const VIEWS: Readonly<Record<'win32' | 'darwin' | 'linux', (action: Readonly<CatalogAction>) => OfferedAction | null>> = {
   win32: copy,
   darwin: macView,
-  linux: (action) => (LINUX_OFFERED.has(action.id) ? copy(action) : null),
+  linux: linuxView,
 };
 
-/** The catalog as the context's platform offers it: fresh copies, in catalog order. */
+/** The catalog as the context's platform offers it: fresh copies, in catalog order, each with its undo there. */
 export function publicPrivacyActions(context?: Pick<RuntimeContext, 'platform'>): OfferedAction[] {
-  const view = forPlatform(context?.platform ?? process.platform, VIEWS);
-  return PRIVACY_ACTIONS.map(view).filter((action): action is OfferedAction => action !== null);
+  const platform = context?.platform ?? process.platform;
+  const offered = PRIVACY_ACTIONS.map(forPlatform(platform, VIEWS)).filter((action): action is OfferedAction => action !== null);
+  const titles = new Map(offered.map((action) => [action.id, action.title]));
+  const undoPlatform = forPlatform(platform, { win32: 'win32', darwin: 'darwin', linux: 'linux' } as const);
+  return offered.map((action) => {
+    const undo = undoOf(undoPlatform, action.id, (id) => titles.get(id));
+    return undo === undefined ? action : { ...action, undo };
+  });
 }

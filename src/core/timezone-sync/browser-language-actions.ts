@@ -76,6 +76,8 @@ export async function restoreBrowserLocationLanguage(
   options: ActionInputs,
   parts: BrowserLanguageParts = BROWSER_LANGUAGE_PARTS,
 ): Promise<{ changed: number; message: string }> {
+  // Linux keeps the block in the profile files only; macOS does not offer this undo.
+  if (context.platform === 'linux') return parts.restoreProfileLocation(context);
   if (context.platform !== 'win32') throw new Error('浏览器定位与语言自动恢复当前仅支持 Windows 10/11。');
   const runner = options.commandRunner ?? context.host.run;
   const failures: string[] = [];

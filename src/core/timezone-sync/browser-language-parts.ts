@@ -6,7 +6,7 @@ import {
   restoreChromiumLanguageProfiles,
   restoreWindowsLocationLanguage,
 } from '../browser-location-language/index.js';
-import { removeFirefoxLocationLanguagePreferences, writeFirefoxPreferences } from '../browser-policy/index.js';
+import { removeFirefoxLocationLanguagePreferences, restoreBrowserLocation, writeFirefoxPreferences } from '../browser-policy/index.js';
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { getBrowserProfiles, type BrowserProfile } from '../browsers/index.js';
 import type { CommandRunner } from '../process/command-result.js';
@@ -30,6 +30,8 @@ export interface BrowserLanguageParts {
   /** Firefox's location and language lines; the number of profiles changed. */
   writeFirefoxLocationLanguage(context: RuntimeContext, locale: string): Promise<number>;
   removeFirefoxLocationLanguage(context: RuntimeContext): Promise<number>;
+  /** The location undo where it lives in the profile files alone (Linux). */
+  restoreProfileLocation(context: RuntimeContext): Promise<{ changed: number; message: string }>;
 }
 
 /** The parts as the application has them. */
@@ -45,4 +47,5 @@ export const BROWSER_LANGUAGE_PARTS: BrowserLanguageParts = {
   restoreChromiumLanguageProfiles,
   writeFirefoxLocationLanguage: (context, locale) => writeFirefoxPreferences(context, 'location-language', locale),
   removeFirefoxLocationLanguage: (context) => removeFirefoxLocationLanguagePreferences(context),
+  restoreProfileLocation: (context) => restoreBrowserLocation(context),
 };

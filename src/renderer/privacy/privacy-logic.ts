@@ -89,21 +89,10 @@ export function setupReports(value: unknown): SetupPageReport[] {
   return Array.isArray(value) ? value.filter((report): report is SetupPageReport => typeof report === 'object' && report !== null) : [];
 }
 
-/** How a completed action is taken back: its restore action, or what the user can do by hand. */
-const UNDO_BY_ACTION: Readonly<Record<string, string | { restore: string }>> = {
-  'claude-environment': '环境变量不保留备份；如仍需要，请手动重新设置。',
-  'mail-cookie': 'Cookie 删除后无法恢复，重新登录对应网站即可。',
-  'block-location': { restore: 'restore-browser-location-language' },
-  'block-location-sync-language': { restore: 'restore-browser-location-language' },
-  'disable-system-location': '如需恢复，请在系统设置的隐私与位置服务中重新打开。',
-  'protect-dns': { restore: 'restore-dns' },
-  'sync-proxy-timezone': { restore: 'restore-china-timezone' },
-  'install-adguard': { restore: 'remove-managed-adguard' },
-};
-
-/** The undo line of a completed result, or null when its message already says it or none applies. */
-export function undoHint(id: string, titleOf: (id: string) => string): string | null {
-  if (!Object.hasOwn(UNDO_BY_ACTION, id)) return null;
-  const undo = UNDO_BY_ACTION[id]!;
-  return typeof undo === 'string' ? undo : `撤销方法：执行“${titleOf(undo.restore)}”。`;
+/** The undo line of a completed result: the back end's own line for the action, or none. */
+export function undoLine(action: PrivacyAction | undefined): string | null {
+  const undo: unknown = action?.undo;
+  if (typeof undo !== 'object' || undo === null) return null;
+  const text = (undo as { text?: unknown }).text;
+  return typeof text === 'string' && text !== '' ? text : null;
 }

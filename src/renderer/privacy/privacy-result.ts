@@ -1,12 +1,16 @@
-import type { PrivacyActionResult } from '../../contract.js';
+import type { PrivacyAction, PrivacyActionResult } from '../../contract.js';
 import { byId, el, revealResult } from '../dom.js';
 import { isRecord } from '../records.js';
-import { undoHint } from './privacy-logic.js';
+import { undoLine } from './privacy-logic.js';
 import { privacyState } from './privacy-state.js';
+
+function actionOf(id: string): PrivacyAction | undefined {
+  return privacyState.actions.find((action) => action.id === id);
+}
 
 /** An action's title from the catalog; the id itself when it is not listed. */
 export function privacyTitle(id: string): string {
-  return privacyState.actions.find((action) => action.id === id)?.title ?? id;
+  return actionOf(id)?.title ?? id;
 }
 
 function messageOf(result: Partial<PrivacyActionResult>, done: boolean): string {
@@ -17,7 +21,7 @@ function messageOf(result: Partial<PrivacyActionResult>, done: boolean): string 
 function row(result: Partial<PrivacyActionResult>): HTMLElement {
   const id = typeof result.id === 'string' ? result.id : '';
   const done = result.status === 'completed';
-  const undo = done ? undoHint(id, privacyTitle) : null;
+  const undo = done ? undoLine(actionOf(id)) : null;
   return el(
     'li',
     { className: `result-row privacy-result-row${done ? '' : ' failed'}`, attrs: { 'data-result': id } },

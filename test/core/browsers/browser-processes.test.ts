@@ -13,6 +13,19 @@ const tasklist = (stdout: string, code = 0) => ({ file: TASKLIST, args: ['/FO', 
 const ps = (stdout: string) => ({ file: '/bin/ps', args: ['-axo', 'comm='], result: { stdout } });
 const noWait = async (): Promise<void> => {};
 
+/** One Linux process: id, parent, owner, kernel name and command line. */
+type Row = [pid: number, ppid: number, uid: number, name: string, args?: string, state?: string];
+/** The two Linux listings of these processes, as `ps` prints them (ids right-aligned). */
+const linuxPs = (rows: Row[]) => [
+  {
+    file: '/bin/ps',
+    args: ['-ww', '-axo', 'pid=,ppid=,uid=,stat=,comm='],
+    result: { stdout: rows.map(([pid, ppid, uid, name, , state = 'Sl']) => `${String(pid).padStart(7)} ${String(ppid).padStart(7)} ${String(uid).padStart(5)} ${state.padEnd(4)} ${name}\n`).join('') },
+  },
+  { file: '/bin/ps', args: ['-ww', '-axo', 'pid=,args='], result: { stdout: rows.filter((row) => row[4] !== '').map(([pid, , , name, args]) => `${String(pid).padStart(7)} ${args ?? `/usr/bin/${name}`}\n`).join('') } },
+];
+const named = (...names: string[]): Row[] => names.map((name, index) => [100 + index, 1, 1000, name]);
+
 describe('browsersRunning', () => {
   it.each([
     ['quoted image names, any case', '"CHROME.EXE","1","Console","1","10 K"\r\n"firefox.exe","2","Console","1","5 K"\r\n', ['chrome.exe', 'firefox.exe']],
@@ -45,9 +58,33 @@ describe('browsersRunning', () => {
     expect(await browsersRunning(mac, run)).toEqual(['Google Chrome', 'Firefox']);
   });
 
-  it('reports Linux process names only when they match whole', async () => {
-    const run = scriptedRunner([ps('bash\nmsedge\nchrome_crashpad\nfirefox\n')]);
-    expect(await browsersRunning(linux, run)).toEqual(['msedge', 'firefox']);
+  it.each([
+    ['names that match whole only', named('bash', 'msedge', 'chrome_crashpad', 'firefox'), ['msedge', 'firefox']],
+    ["Debian's Firefox ESR, with content processes named otherwise", [...named('firefox-esr'), [200, 100, 1000, 'Web Content'] as Row], ['firefox-esr']],
+    ["Debian's Chromium", named('chromium', 'chrome_crashpad'), ['chromium']],
+    // The kernel keeps 15 characters of a name: chromium-browser is listed cut.
+    ["Ubuntu's older Chromium", named('chromium-browse'), ['chromium-browse']],
+    ["Firefox's own launcher", named('firefox-bin', 'firefox'), ['firefox', 'firefox-bin']],
+    ['a longer name that only begins like one', named('chromium-browser-helper', 'firefox-esr2'), []],
+    // A process that ends between the two listings no longer runs.
+    ['a helper gone before its command line was read', [[300, 1, 1000, 'chromium', '']] as Row[], []],
+    ['a Chromium that has ended and waits to be reaped', [[300, 1, 1000, 'chromium', '[chromium] <defunct>', 'Z']] as Row[], []],
+    ['a Chromium on the default profile folder, named explicitly', [[300, 1, 1000, 'chromium', '/usr/lib/chromium/chromium --user-data-dir=/home/ana/.config/chromium --flag']] as Row[], ['chromium']],
+    [
+      // This program's own window and an automated browser use profile folders of their own, and so do their helpers.
+      'Chromiums on profile folders of their own',
+      [
+        [300, 1, 1000, 'chromium', '/usr/lib/chromium/chromium --user-data-dir=/home/ana/.config/AnveloClaudeEnvAssistant/WebData --remote-debugging-pipe'],
+        [301, 300, 1000, 'chromium', '/usr/lib/chromium/chromium --type=zygote'],
+        [302, 301, 1000, 'chromium', '/usr/lib/chromium/chromium --type=renderer'],
+        [400, 1, 1001, 'chrome', '/opt/google/chrome/chrome --user-data-dir=/tmp/playwright_chromiumdev_profile-x'],
+      ] as Row[],
+      [],
+    ],
+  ])('Linux: %s', async (_name, rows, expected) => {
+    const run = scriptedRunner(linuxPs(rows));
+    expect(await browsersRunning(linux, run)).toEqual(expected);
+    expect(run.remaining()).toBe(0);
   });
 
   it('never takes a failed or timed-out listing for "nothing runs"', async () => {
@@ -118,13 +155,27 @@ describe('closeSupportedBrowsers', () => {
     expect(run.remaining()).toBe(0);
   });
 
-  it('terminates Linux browsers of this user by exact process name', async () => {
+  it('terminates this user\'s browser processes by id, never this program\'s own window or another user\'s', async () => {
+    const rows: Row[] = [
+      [100, 1, 1000, 'chromium-browse'],
+      [101, 100, 1000, 'chromium-browse', '/usr/lib/chromium-browser/chromium-browser --type=renderer'],
+      [200, 1, 1000, 'firefox-esr'],
+      [300, 1, 1000, 'chromium', '/usr/lib/chromium/chromium --user-data-dir=/home/ana/.config/AnveloClaudeEnvAssistant/WebData'],
+      [400, 1, 1001, 'firefox'],
+    ];
     const run = scriptedRunner([
-      ps('chrome\n'),
-      { file: '/usr/bin/pkill', args: ['-TERM', '-U', '1000', '-x', 'chrome'] },
-      ps(''),
+      ...linuxPs(rows),
+      ...linuxPs(rows),
+      { file: '/bin/kill', args: ['-TERM', '100', '101', '200'] },
+      ...linuxPs([rows[3]!, rows[4]!]),
     ]);
-    expect((await closeSupportedBrowsers(linux, { commandRunner: run, wait: noWait })).status).toBe('closed');
+    expect(await closeSupportedBrowsers(linux, { commandRunner: run, wait: noWait })).toEqual({
+      // Another user's Firefox is theirs to close; it is reported as still running.
+      status: 'partial',
+      detected: ['chromium-browse', 'firefox', 'firefox-esr'],
+      closed: ['chromium-browse', 'firefox-esr'],
+      remaining: ['firefox'],
+    });
     expect(run.remaining()).toBe(0);
   });
 });

@@ -58,6 +58,32 @@ describe('getBrowserProfiles on Windows', () => {
   });
 });
 
+describe('getBrowserProfiles on Linux', () => {
+  it("finds Debian's Chromium and the snap and flatpak homes of Chromium and Firefox", async () => {
+    const sandbox = await createSandbox('linux');
+    const home = '/home/ana';
+    await chromiumProfile(sandbox, `${home}/.config/google-chrome/Default`);
+    await chromiumProfile(sandbox, `${home}/.config/chromium/Default`);
+    await chromiumProfile(sandbox, `${home}/snap/chromium/common/chromium/Default`);
+    await chromiumProfile(sandbox, `${home}/.var/app/org.chromium.Chromium/config/chromium/Profile 1`);
+    await firefoxProfile(sandbox, `${home}/.mozilla/firefox/a.default-esr`);
+    await firefoxProfile(sandbox, `${home}/snap/firefox/common/.mozilla/firefox/s.default`);
+    await sandbox.write(`${home}/snap/firefox/common/.mozilla/firefox/profiles.ini`, '[Profile0]\nIsRelative=1\nPath=s.default\n');
+    await firefoxProfile(sandbox, `${home}/.var/app/org.mozilla.firefox/.mozilla/firefox/f.default`);
+
+    const profiles = await getBrowserProfiles(sandbox.context);
+    expect(profiles.map((p) => [p.browser, p.directory, p.cacheDirectory])).toEqual([
+      ['Chrome', `${home}/.config/google-chrome/Default`, `${home}/.cache/google-chrome/Default`],
+      ['Chromium', `${home}/.config/chromium/Default`, `${home}/.cache/chromium/Default`],
+      ['Chromium', `${home}/snap/chromium/common/chromium/Default`, `${home}/snap/chromium/common/.cache/chromium/Default`],
+      ['Chromium', `${home}/.var/app/org.chromium.Chromium/config/chromium/Profile 1`, `${home}/.var/app/org.chromium.Chromium/cache/chromium/Profile 1`],
+      ['Firefox', `${home}/.mozilla/firefox/a.default-esr`, `${home}/.cache/mozilla/firefox/a.default-esr`],
+      ['Firefox', `${home}/snap/firefox/common/.mozilla/firefox/s.default`, `${home}/snap/firefox/common/.cache/mozilla/firefox/s.default`],
+      ['Firefox', `${home}/.var/app/org.mozilla.firefox/.mozilla/firefox/f.default`, `${home}/.var/app/org.mozilla.firefox/cache/mozilla/firefox/f.default`],
+    ]);
+  });
+});
+
 describe('getBrowserProfiles with hostile indexes', () => {
   it('adds nothing for unsafe Local State keys and never leaves the root', async () => {
     const sandbox = await createSandbox('darwin');

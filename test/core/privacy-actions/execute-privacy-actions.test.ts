@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { linuxProcesses } from '../browsers/linux-processes.js';
 import {
   ACTION_NOT_AVAILABLE,
   executePrivacyActions,
@@ -153,7 +154,8 @@ describe('executePrivacyActions: the run', () => {
       configurationUrl: 'https://example.invalid/import',
       requiresConfigurationConfirmation: true,
     });
-    expect(results[2]!.message).toMatch(/^已处理 2 个.*请重启浏览器。如需撤销：删除注册表 HKLM\\Software\\Policies\\Google\\Chrome 中的 WebRtcIPHandling.*user\.js/u);
+    // How to undo it by hand is the action's undo line, not part of what the operation reports.
+    expect(results[2]!.message).toBe('已处理 2 个 Chromium 设置与 1 个 Firefox 配置，请重启浏览器。');
     // Without the WebRTC action in the run, the note has nothing to tell apart.
     const alone = await executePrivacyActions(['install-adguard'], await windows(taskLists(row('explorer.exe')).run), {}, handlers);
     expect(alone.results[0]!.message).toBe('已写入 AdGuard 强制安装策略。');
@@ -195,10 +197,7 @@ describe('executePrivacyActions: the run', () => {
 
   it('deletes the mail cookies for real over a Linux home', async () => {
     const sandbox = await createSandbox('linux', {
-      run: async (file, args) => {
-        expect([file, ...args]).toEqual(['/bin/ps', '-axo', 'comm=']);
-        return { code: 0, stdout: 'bash\nchromium\n', stderr: '' };
-      },
+      run: linuxProcesses('chrome_crashpad'),
     });
     const profile = await chromiumProfile(sandbox, '/home/ana/.config/google-chrome/Default');
     await sandbox.folder(`${profile}/Network`);

@@ -15,6 +15,6 @@ export const macBrowserLocations: BrowserLocations = {
     const api = context.pathApi;
     const root = api.join(context.homeDir, 'Library', 'Application Support', 'Firefox', 'Profiles');
     const caches = api.join(context.homeDir, 'Library', 'Caches', 'Firefox', 'Profiles');
-    return { root, indexFolder: api.dirname(root), cacheFor: (leaf) => api.join(caches, leaf) };
+    return [{ root, indexFolder: api.dirname(root), cacheFor: (leaf) => api.join(caches, leaf) }];
   },
 };

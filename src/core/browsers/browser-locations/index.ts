@@ -9,12 +9,12 @@ export type { ChromiumLocation, FirefoxLocation } from './location-types.js';
 
 const BROWSER_LOCATIONS = { win32: windowsBrowserLocations, darwin: macBrowserLocations, linux: linuxBrowserLocations };
 
-/** Chrome then Edge, in the layout of the context's platform. */
+/** Chrome, Edge and (Linux) Chromium, in the layout of the context's platform. */
 export function chromiumLocations(context: RuntimeContext): ChromiumLocation[] {
   return forPlatform(context.platform, BROWSER_LOCATIONS).chromium(context);
 }
 
-/** Firefox's profiles folder and the folder of its `profiles.ini`. */
-export function firefoxLocation(context: RuntimeContext): FirefoxLocation {
+/** Each of Firefox's profiles folders with the folder of its `profiles.ini`. */
+export function firefoxLocations(context: RuntimeContext): FirefoxLocation[] {
   return forPlatform(context.platform, BROWSER_LOCATIONS).firefox(context);
 }

@@ -18,7 +18,8 @@ export interface FirefoxLocation {
 
 /** Where one platform's browsers keep their profiles and caches. */
 export interface BrowserLocations {
-  /** Chrome then Edge. */
+  /** Chrome, Edge, then (Linux) Chromium. */
   chromium(context: RuntimeContext): ChromiumLocation[];
-  firefox(context: RuntimeContext): FirefoxLocation;
+  /** Each folder that may hold Firefox profiles, the usual one first. */
+  firefox(context: RuntimeContext): FirefoxLocation[];
 }

@@ -14,6 +14,6 @@ export const windowsBrowserLocations: BrowserLocations = {
     const api = context.pathApi;
     const root = api.join(context.roamingAppData, 'Mozilla', 'Firefox', 'Profiles');
     const caches = api.join(context.localAppData, 'Mozilla', 'Firefox', 'Profiles');
-    return { root, indexFolder: api.dirname(root), cacheFor: (leaf) => api.join(caches, leaf) };
+    return [{ root, indexFolder: api.dirname(root), cacheFor: (leaf) => api.join(caches, leaf) }];
   },
 };

@@ -5,7 +5,7 @@ export const BROWSER_STATE_UNKNOWN = '无法确认浏览器是否已退出，安
 
 export const PS = '/bin/ps';
 export const PKILL = '/usr/bin/pkill';
-/** The executable of every process, without a header: paths on macOS, names on Linux. */
+/** The executable of every process, without a header (macOS: paths inside the bundles). */
 export const PS_ARGUMENTS = ['-axo', 'comm='];
 
 /** What closing needs besides the runner: the pause and the user whose processes may be ended. */
@@ -22,8 +22,8 @@ export interface BrowserProcessTools {
   close(context: RuntimeContext, run: CommandRunner, before: readonly string[], steps: CloseSteps): Promise<void>;
 }
 
-/** The lower-cased output of a process listing; a listing that fails never means "nothing runs". */
-export async function listOutput(run: CommandRunner, file: string, args: readonly string[]): Promise<string> {
+/** The output of a process listing, lower-cased unless asked not to; a listing that fails never means "nothing runs". */
+export async function listOutput(run: CommandRunner, file: string, args: readonly string[], lowerCase = true): Promise<string> {
   let result: CommandResult;
   try {
     result = await run(file, args);
@@ -32,7 +32,7 @@ export async function listOutput(run: CommandRunner, file: string, args: readonl
     throw new Error(BROWSER_STATE_UNKNOWN, { cause: error });
   }
   if (result.code !== 0) throw new Error(BROWSER_STATE_UNKNOWN);
-  return result.stdout.toLowerCase();
+  return lowerCase ? result.stdout.toLowerCase() : result.stdout;
 }
 
 /** A close attempt whose outcome only the next process list judges, even when the tool cannot start. */
