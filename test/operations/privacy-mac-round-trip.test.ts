@@ -10,7 +10,7 @@ import { createOperationSurface } from '../../src/operations.js';
 import type { HttpFetch } from '../../src/operations/services.js';
 import { chromiumCookieDatabase, firefoxCookieDatabase } from '../core/browsers/cookie-fixtures.js';
 import { fakeLookupService, json } from '../core/exit-location/fake-lookup-service.js';
-import { activeMarker, harness, service, snapshot } from '../core/mac-dns/fixtures.js';
+import { activeMarker, harness, service, snapshot, TOOLS, toolFolder } from '../core/mac-dns/fixtures.js';
 import { createSandbox, type Sandbox } from '../helpers/sandbox.js';
 
 const HOME = '/Users/ana';
@@ -28,9 +28,10 @@ interface MacSettings {
 }
 
 /** The macOS tools the privacy actions run, over `settings`; anything else is a fault of the test. */
-function macTools(settings: MacSettings): CommandRunner {
+function macTools(settings: MacSettings, dnsTools: CommandRunner): CommandRunner {
   const ok = (stdout = '') => ({ code: 0, stdout, stderr: '' });
-  return async (file, args) => {
+  return async (file, args, options) => {
+    if (file.startsWith(`${TOOLS}/`)) return dnsTools(file, args, options);
     if (file === '/bin/ps') return ok('/sbin/launchd\n/usr/libexec/logd\n');
     if (file === '/bin/launchctl' && args[0] === 'getenv') return Object.hasOwn(settings.launchd, args[1]!) ? ok(`${settings.launchd[args[1]!]}\n`) : { code: 1, stdout: '', stderr: '' };
     if (file === '/bin/launchctl' && args[0] === 'unsetenv') {
@@ -88,10 +89,11 @@ async function macHome() {
     },
   });
   registerDnsProtectionController('darwin', {
-    enable: (given, request) => macDns.change(given, 'enable', request.dnsBinding ?? ''),
-    restore: (given, request) => macDns.change(given, 'restore', request.dnsBinding ?? ''),
+    enable: (context, request) => macDns.change(context, 'enable', request.dnsBinding ?? ''),
+    restore: (context, request) => macDns.change(context, 'restore', request.dnsBinding ?? ''),
   });
-  const sandbox = await createSandbox('darwin', { run: macTools(settings) });
+  const sandbox = await createSandbox('darwin', { run: macTools(settings, dns.context.host.run), macDnsToolsRoot: TOOLS });
+  await toolFolder(sandbox.host(TOOLS));
   for (const root of [CHROME, EDGE]) {
     await sandbox.write(`${root}/Local State`, JSON.stringify({ profile: { info_cache: { Default: { name: 'ana' } } } }));
     await sandbox.write(`${root}/Default/Preferences`, JSON.stringify({ profile: { name: 'ana', default_content_setting_values: { geolocation: 1 } } }));

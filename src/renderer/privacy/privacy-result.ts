@@ -4,13 +4,13 @@ import { isRecord } from '../records.js';
 import { undoLine } from './privacy-logic.js';
 import { privacyState } from './privacy-state.js';
 
+function actionOf(id: string): PrivacyAction | undefined {
+  return privacyState.actions.find((action) => action.id === id);
+}
+
 /** An action's title from the catalog; the id itself when it is not listed. */
 export function privacyTitle(id: string): string {
   return actionOf(id)?.title ?? id;
-}
-
-function actionOf(id: string): PrivacyAction | undefined {
-  return privacyState.actions.find((action) => action.id === id);
 }
 
 function messageOf(result: Partial<PrivacyActionResult>, done: boolean): string {
