@@ -121,7 +121,7 @@ async function expectDialog(page: Page, name: string): Promise<void> {
 /** Every chip and badge has words a screen reader can say, and none is hidden from it. */
 async function chipsSpeak(page: Page): Promise<void> {
   const silent = await page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('.status-chip, .risk-chip, .badge, .dns-badge, .recovery-mark')]
+    [...document.querySelectorAll<HTMLElement>('.status-chip, .risk-chip, .badge, .dns-badge, .recovery-mark, .change-badge, .nav-count')]
       .filter((chip) => chip.getClientRects().length > 0)
       .filter((chip) => !chip.textContent?.trim() || chip.closest('[aria-hidden="true"]'))
       .map((chip) => chip.outerHTML),
@@ -263,6 +263,20 @@ describe('axe over every view and its states', () => {
     await page.locator('#recovery-open').click();
     await page.locator('#recovery-grid[aria-busy="false"]').waitFor();
     await axe(page, 'mac recovery screen');
+  });
+  it('the view of the program’s changes: empty, then listed with a row that is no longer the program’s', async () => {
+    const { page, surface } = await openPage(windows(), { viewport: SMALL });
+    await page.locator('#scanButton:enabled').waitFor();
+    await page.locator('.nav-item[data-view="changes"]').click();
+    await page.locator('.changes-empty').waitFor();
+    await axe(page, 'changes view empty');
+    const row = { id: 'policy:chrome-webrtc', area: 'privacy', what: 'Chrome 的 WebRTC 只走代理（机器策略）', where: 'HKEY_LOCAL_MACHINE\\SOFTWARE\\Policies\\Google\\Chrome 中的 WebRtcIPHandling', own: true, proof: '注册表值为 disable_non_proxied_udp。', undo: { kind: 'manual', text: '如需撤销：删除该值。' } };
+    const programChanges = { count: 2, unread: [], changes: [row, { ...row, id: 'dns:windows', area: 'dns', what: 'DNS 防泄漏已开启', own: false, undo: { kind: 'action', action: 'restore-dns', text: '撤销方法：执行“关闭防护并恢复原 DNS”。' } }] };
+    surface.getInfo = () => ({ version: '1.0.0', platform: 'win32', platformLabel: 'Windows', productName: 'AnveloClaude环境助手', programChanges });
+    await page.locator('#changesRefresh').click();
+    await page.locator('.change-row').nth(1).waitFor();
+    await axe(page, 'changes view listed');
+    await chipsSpeak(page);
   });
 });
 
