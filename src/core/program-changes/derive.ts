@@ -5,6 +5,7 @@ import { backupChanges } from './backups.js';
 import { chromiumSettingChanges } from './chromium-settings.js';
 import { firefoxBlockChanges } from './firefox-blocks.js';
 import { guarded, type Found } from './found.js';
+import { macDnsChanges } from './mac-dns.js';
 import { startupFileChanges } from './startup-files.js';
 import { undoFacts, type UndoFacts } from './undo-facts.js';
 import { windowsDnsChanges, windowsRecoveryChanges } from './windows-network.js';
@@ -17,11 +18,12 @@ const backups: ChangeSource = (context) => guarded('清理备份', () => backupC
 const startupFiles: ChangeSource = (context) => startupFileChanges(context);
 const windowsPolicies: ChangeSource = (context, facts) => guarded('浏览器与系统机器策略', () => windowsPolicyChanges(context, facts));
 const windowsDns: ChangeSource = (context, facts) => guarded('DNS 防护状态文件', () => windowsDnsChanges(context, facts));
+const macDns: ChangeSource = (context, facts) => guarded('DNS 防护目录', () => macDnsChanges(context, facts));
 const windowsRecovery: ChangeSource = (context) => guarded('网络急救记录', () => windowsRecoveryChanges(context));
 
 const SOURCES: Readonly<Record<'win32' | 'darwin' | 'linux', readonly ChangeSource[]>> = {
   win32: [backups, windowsPolicies, firefoxBlockChanges, windowsDns, windowsRecovery],
-  darwin: [backups, startupFiles, chromiumSettingChanges, firefoxBlockChanges],
+  darwin: [backups, startupFiles, chromiumSettingChanges, firefoxBlockChanges, macDns],
   linux: [backups, startupFiles, chromiumSettingChanges, firefoxBlockChanges],
 };
 
