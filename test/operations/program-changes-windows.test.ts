@@ -94,20 +94,27 @@ describeWithPwsh('the program’s changes on the fake Windows', (pwsh) => {
     expect(rows(await changes()).sort()).toEqual([`firefox-webrtc:${FIREFOX_PROFILE}\\user.js manual`, 'policy:chrome-webrtc manual', 'policy:system-location manual']);
   }, 600_000);
 
-  it('lists the DNS protection while its state file is there and the proxy switch that network recovery turned off', async () => {
+  it('lists the DNS protection while its state file is there, the proxy switch that network recovery turned off and the language policies while their saved state is there', async () => {
     const { ground, changes } = await windows(pwsh);
     const data = ground.context.userDataDir;
     await ground.sandbox.write(`${data}\\dns-leak-protection-state.json`, JSON.stringify({ Schema: 2, Adapters: [{ InterfaceIndex: 12 }], Mutations: { Service: true, AdapterDnsIndexes: [12], Firewall: true, BrowserDns: false } }));
     const snapshot = `${data}\\network-recovery\\proxy-state-1767225600000-0f8fad5b-d9cb-469f-a165-70867728950e.json`;
     await ground.sandbox.write(snapshot, JSON.stringify({ schema: 1, capturedAt: '2026-01-01T00:00:00.000Z', ProxyEnable: { present: true, value: '0x1' }, ProxyServer: { present: true, value: 'ana:secret@127.0.0.1:7890' } }));
     const state = await ground.state();
-    state.registry = withRegistry(state.registry, { [`${userHive()}\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings`]: { ProxyEnable: 0 } });
+    state.registry = withRegistry(state.registry, {
+      [`${userHive()}\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings`]: { ProxyEnable: 0 },
+      'HKEY_LOCAL_MACHINE\\SOFTWARE\\MorvikStudio\\Cleaner': { BrowserLocationLanguageState: '{"Schema":1}' },
+      'HKEY_LOCAL_MACHINE\\SOFTWARE\\Policies\\Google\\Chrome': { ApplicationLocaleValue: 'ja' },
+    });
     await ground.setState(state);
     const listed = await changes();
     expect(listed.changes.map((change) => [change.id, change.area, change.own, change.undo.kind])).toEqual([
+      ['policy:chrome-language', 'privacy', true, 'action'],
       ['dns:windows', 'dns', true, 'action'],
       ['recovery:proxy', 'recovery', true, 'manual'],
     ]);
+    expect(listed.changes[0]).toMatchObject({ what: 'Chrome 的界面与网页语言改为 ja（机器策略）', undo: { action: 'restore-browser-location-language' } });
+    listed.changes.shift();
     expect(listed.changes[0]).toMatchObject({ what: 'DNS 防泄漏已开启：后台加密 DNS 服务、1 个网卡的 DNS 改为 127.0.0.1、阻断明文 53 端口的防火墙规则', undo: { action: 'restore-dns' } });
     // The proxy address is shown without the credentials written into it.
     expect(listed.changes[1]!.undo.text).toBe('如需重新开启：在“设置 > 网络和 Internet > 代理”中打开“使用代理服务器”（原地址 127.0.0.1:7890）。');

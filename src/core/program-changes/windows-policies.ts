@@ -1,6 +1,7 @@
 import type { ProgramChange } from '../../contract.js';
 import { CHROME_ADGUARD_ID, EDGE_ADGUARD_ID } from '../adguard-setup/adguard-ids.js';
 import type { RuntimeContext } from '../context/runtime-context.js';
+import { STATE_KEY, STATE_VALUE } from '../browser-location-language/windows-policies.js';
 import type { CommandRunner } from '../process/command-result.js';
 import { listKey, type KeyListing } from './registry-listing.js';
 import { type Found } from './found.js';
@@ -10,7 +11,9 @@ const POLICIES = 'HKLM\\SOFTWARE\\Policies';
 const CHROME = `${POLICIES}\\Google\\Chrome`;
 const EDGE = `${POLICIES}\\Microsoft\\Edge`;
 const LOCATION = `${POLICIES}\\Microsoft\\Windows\\LocationAndSensors`;
-const KEYS = [CHROME, EDGE, `${CHROME}\\ExtensionInstallForcelist`, `${EDGE}\\ExtensionInstallForcelist`, LOCATION] as const;
+/** Where the location and language block keeps what it overwrote, in reg.exe's spelling. */
+const PROGRAM_STATE = STATE_KEY.replace(/^HKLM:/u, 'HKLM');
+const KEYS = [CHROME, EDGE, `${CHROME}\\ExtensionInstallForcelist`, `${EDGE}\\ExtensionInstallForcelist`, LOCATION, PROGRAM_STATE] as const;
 /** reg.exe answers at once; a hung one must not hold the page's start. */
 const QUERY_TIMEOUT_MS = 10_000;
 
@@ -70,7 +73,35 @@ function policyRows(listings: ReadonlyMap<string, KeyListing>, facts: UndoFacts)
       undo: undoOr(facts, 'install-adguard', `如需撤销：以管理员身份删除注册表 ${readable(entry.key)} 中值为 ${entry.id} 的一项。`),
     });
   }
+  rows.push(...languageRows(listings, facts));
   return rows;
+}
+
+/** The language policies of the location and language block, while the program's saved state of them is there. */
+function languageRows(listings: ReadonlyMap<string, KeyListing>, facts: UndoFacts): ProgramChange[] {
+  const state = listings.get(PROGRAM_STATE);
+  if (state?.kind !== 'listed' || !state.values.has(STATE_VALUE.toLowerCase())) return [];
+  return (
+    [
+      [CHROME, 'Chrome', 'chrome-language'],
+      [EDGE, 'Edge', 'edge-language'],
+    ] as const
+  ).flatMap(([key, browser, id]) => {
+    const listing = listings.get(key);
+    const locale = listing?.kind === 'listed' ? listing.values.get('applicationlocalevalue')?.data : undefined;
+    if (locale === undefined) return [];
+    return [
+      {
+        id: `policy:${id}`,
+        area: 'privacy' as const,
+        what: `${browser} 的界面与网页语言改为 ${locale}（机器策略）`,
+        where: `${readable(key)} 中的 ApplicationLocaleValue`,
+        own: true,
+        proof: `注册表值为 ${locale}；本助手写入前的原值保存在 ${readable(PROGRAM_STATE)} 的 ${STATE_VALUE} 中。`,
+        undo: undoOr(facts, 'block-location-sync-language', `如需撤销：以管理员身份删除注册表 ${readable(key)} 中的 ApplicationLocaleValue。`),
+      },
+    ];
+  });
 }
 
 /**
