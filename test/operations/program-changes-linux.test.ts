@@ -77,6 +77,8 @@ describe('the program’s changes on Linux, read from real profile and start-up 
     const sandbox = await linuxHome();
     const { run, changes } = surfaceOf(sandbox);
     await run(['restrict-webrtc'], 'manual');
+    for (const profile of [FIREFOX_PROFILE, FLATPAK_FIREFOX_PROFILE]) await firefoxStarts(sandbox, profile);
+    const before = await homeFiles(sandbox);
     await run(['block-location'], 'manual');
     for (const profile of [FIREFOX_PROFILE, FLATPAK_FIREFOX_PROFILE]) await firefoxStarts(sandbox, profile);
     const listed = await changes();
@@ -89,6 +91,8 @@ describe('the program’s changes on Linux, read from real profile and start-up 
     const undone = await run(['restore-browser-location-language'], 'manual');
     expect(undone.results[0]).toMatchObject({ status: 'completed', changed: 5 });
     expect(rows(await changes()).sort()).toEqual([...WEBRTC_ROWS].sort());
+    // The machine is as it was before the block.
+    expect(differences(before, await homeFiles(sandbox))).toEqual([]);
   }, 60_000);
 
   it('shows a value someone changed after the program wrote it as no longer the program’s, and its undo leaves it as it is', async () => {
