@@ -5,11 +5,13 @@ import type { RuntimeContext } from '../../src/core/context/runtime-context.js';
 import type { AdGuardFollowUp } from '../../src/core/privacy-actions/index.js';
 import type { CommandRunner } from '../../src/core/process/command-result.js';
 import { createOperationSurface } from '../../src/operations.js';
+import type { HttpFetch } from '../../src/operations/services.js';
+import { fakeLookupService, json } from '../core/exit-location/fake-lookup-service.js';
 import { createProvingGround, type ProvingGround } from '../powershell/harness.js';
 import { machineState } from '../powershell/machine-state.js';
 import { describeWithPwsh } from '../powershell/pwsh.js';
 import { DEFAULT_USER_SID, userHive, withRegistry } from '../powershell/registry-state.js';
-import { REG, regTool, windowsToolsRunner } from '../powershell/windows-tools.js';
+import { REG, regTool, TZUTIL, windowsToolsRunner } from '../powershell/windows-tools.js';
 
 const TASKLIST = 'C:\\Windows\\System32\\tasklist.exe';
 const WHOAMI = 'C:\\Windows\\System32\\whoami.exe';
@@ -36,25 +38,38 @@ const adGuard: AdGuardFollowUp = {
   importUrl: () => buildAdGuardImportUrl(),
 };
 
+/** The exit lookup answers from 127.0.0.1: Tokyo. Nothing leaves the machine. */
+async function exitFetch(): Promise<HttpFetch> {
+  const service = await fakeLookupService({ whois: json({ success: true, ip: '203.0.113.45', country_code: 'JP', city: 'Tokyo', timezone: { id: 'Asia/Tokyo' } }), ipapi: json({ error: true }) });
+  return (input, init) => {
+    const url = String(input);
+    if (url === 'https://ipwho.is/') return globalThis.fetch(service.url('whois'), init);
+    if (url === 'https://ipapi.co/json/') return globalThis.fetch(service.url('ipapi'), init);
+    return Promise.reject(new Error(`no network in this test: ${url}`));
+  };
+}
+
 async function windows(pwsh: string) {
   const ground = await createProvingGround(
     pwsh,
     machineState({
-      registry: withRegistry({}, { [WINDOWS_VERSION]: { ProductName: 'Windows 11 Pro' } }), identity: { userSid: DEFAULT_USER_SID, elevatedSid: DEFAULT_USER_SID },
+      registry: withRegistry({}, { [WINDOWS_VERSION]: { ProductName: 'Windows 11 Pro' } }),
+      identity: { userSid: DEFAULT_USER_SID, elevatedSid: DEFAULT_USER_SID },
+      programs: { [TZUTIL]: { exitCode: 0 } },
       region: { homeLocation: { geoId: 45 }, timeZone: { id: 'China Standard Time' }, services: { lfsvc: { running: true, startType: 'demand' } }, environmentApi: { broadcasts: 0 } },
     }),
   );
   await ground.sandbox.write(`${FIREFOX_PROFILE}\\prefs.js`, '// prefs\n');
   const registryCalls: string[][] = [];
   const context: RuntimeContext = { ...ground.context, host: { ...ground.context.host, run: windowsRunner(ground, registryCalls) } };
-  const surface = createOperationSurface({ contextFactory: () => context, privacy: { adGuard } });
+  const surface = createOperationSurface({ contextFactory: () => context, privacy: { adGuard }, fetch: await exitFetch() });
   const call = <T>(name: string, request?: unknown): Promise<T> => surface.handlers[name as 'scan']!(request) as Promise<T>;
-  const run = async (ids: string[]): Promise<PrivacyExecutionResult> => {
-    const request = await call<ConfirmationRequest>('preparePrivacyActions', { ids, mode: 'manual' });
+  const run = async (ids: string[], mode: 'manual' | 'all' = 'manual'): Promise<PrivacyExecutionResult> => {
+    const request = await call<ConfirmationRequest>('preparePrivacyActions', { ids, mode });
     return call<PrivacyExecutionResult>('executePrivacyActions', { ids, confirmationToken: request.token, acknowledged: true });
   };
   const changes = async (): Promise<ProgramChanges> => (await call<AppInfo>('getInfo')).programChanges!;
-  return { ground, registryCalls, run, changes };
+  return { ground, registryCalls, call, run, changes };
 }
 
 const rows = (changes: ProgramChanges): string[] => changes.changes.map((change) => `${change.id} ${change.undo.kind === 'action' ? change.undo.action : change.undo.kind}`);
@@ -119,5 +134,30 @@ describeWithPwsh('the program’s changes on the fake Windows', (pwsh) => {
     // The proxy address is shown without the credentials written into it.
     expect(listed.changes[1]!.undo.text).toBe('如需重新开启：在“设置 > 网络和 Internet > 代理”中打开“使用代理服务器”（原地址 127.0.0.1:7890）。');
     expect(JSON.stringify(listed)).not.toContain('secret');
+  }, 600_000);
+
+  it('after the one-click selection lists every change it left, and after the named undos only what is undone by hand', async () => {
+    const { call, run, changes } = await windows(pwsh);
+    const oneClick = (await call<{ id: string; excludeFromSelectAll?: boolean }[]>('getPrivacyActions')).filter((action) => action.excludeFromSelectAll !== true && action.id !== 'protect-dns').map((action) => action.id);
+    const applied = await run(oneClick, 'all');
+    expect(applied.results.filter((entry) => entry.status !== 'completed')).toEqual([]);
+    expect(rows(await changes()).sort()).toEqual(
+      [
+        'policy:chrome-adguard remove-managed-adguard',
+        'policy:chrome-language restore-browser-location-language',
+        'policy:chrome-location restore-browser-location-language',
+        'policy:chrome-webrtc manual',
+        'policy:edge-adguard remove-managed-adguard',
+        'policy:edge-language restore-browser-location-language',
+        'policy:edge-location restore-browser-location-language',
+        'policy:edge-webrtc manual',
+        'policy:system-location manual',
+        `firefox-language:${FIREFOX_PROFILE}\\user.js restore-browser-location-language`,
+        `firefox-location:${FIREFOX_PROFILE}\\user.js restore-browser-location-language`,
+        `firefox-webrtc:${FIREFOX_PROFILE}\\user.js manual`,
+      ].sort(),
+    );
+    await run(['restore-browser-location-language', 'restore-china-timezone', 'remove-managed-adguard']);
+    expect(rows(await changes()).sort()).toEqual([`firefox-webrtc:${FIREFOX_PROFILE}\\user.js manual`, 'policy:chrome-webrtc manual', 'policy:edge-webrtc manual', 'policy:system-location manual']);
   }, 600_000);
 });

@@ -28,8 +28,8 @@ function renderCount(): void {
   byId('changes-count-number').textContent = String(current.count);
 }
 
-function changeRow(change: ProgramChange): HTMLElement {
-  const titleId = `change-${change.id.replace(/[^A-Za-z0-9_-]/gu, '_')}`;
+function changeRow(change: ProgramChange, index: number): HTMLElement {
+  const titleId = `change-title-${index}`;
   const head = el('div', { className: 'change-head' }, el('strong', { className: 'change-what', text: change.what }));
   if (!change.own) head.append(el('span', { className: 'change-badge', text: NOT_OWN_TEXT }));
   const details = el(
@@ -71,13 +71,13 @@ function render(): void {
     return;
   }
   list.replaceChildren(
-    ...groupChanges(current.changes).map((group) => {
+    ...groupChanges(current.changes).map((group, groupIndex) => {
       const headingId = `changes-group-${group.area}`;
       const section = el(
         'section',
         { className: 'panel changes-group' },
         el('h2', { text: `${group.title}（${group.rows.length}）` }),
-        el('ul', { className: 'change-rows' }, ...group.rows.map(changeRow)),
+        el('ul', { className: 'change-rows' }, ...group.rows.map((change, index) => changeRow(change, groupIndex * 1000 + index))),
       );
       section.firstElementChild!.id = headingId;
       section.setAttribute('aria-labelledby', headingId);
@@ -128,9 +128,15 @@ export function showChanges(value: unknown): void {
 function afterUndo(run: UndoRun, change: ProgramChange): void {
   const staying = remainingAfter(run, current.changes);
   const row = staying.find((entry) => entry.id === change.id);
+  // Declined or refused: the row is as it was, and the flow's own notice has said why.
+  const ownButton = document.querySelector<HTMLElement>(`#changes-list .change-run[data-change-id="${CSS.escape(change.id)}"]`);
+  if (row && JSON.stringify(row) === JSON.stringify(change)) {
+    focusIfLost(...(ownButton ? [ownButton] : []), byId('changesRefresh'), byId('changes-title'));
+    return;
+  }
   if (row) announce(`“${change.what}”仍然有效：${row.own ? row.proof : NOT_OWN_TEXT}`);
   else announce(staying.length > 0 ? `已撤销“${change.what}”；同一撤销涉及的 ${staying.length} 项仍然有效。` : `已撤销“${change.what}”。`);
-  focusIfLost(...[...document.querySelectorAll<HTMLElement>('#changes-list .change-run')], byId('changesRefresh'), byId('changes-title'));
+  focusIfLost(...(ownButton ? [ownButton] : []), ...document.querySelectorAll<HTMLElement>('#changes-list .change-run'), byId('changesRefresh'), byId('changes-title'));
 }
 
 async function undo(change: ProgramChange, run: UndoRun): Promise<void> {
