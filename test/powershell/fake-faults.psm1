@@ -1,7 +1,7 @@
 # The fault plan of the fake Windows. Every faked call passes Invoke-FakeFaultPoint before and
 # after its effect; the plan in machine-state.json (`faults`, test/powershell/fault-state.ts)
 # picks a call by name and occurrence and makes it throw, hang, return an exit code or kill the
-# process, optionally tearing the state-file write that a kill interrupts. With `record` set, the
+# process, or make a query answer nothing without an error ('empty'), optionally tearing the state-file write that a kill interrupts. With `record` set, the
 # calls are only logged, so that a plan can name every call of a run.
 Set-StrictMode -Version 3.0
 
@@ -31,6 +31,7 @@ function Invoke-FakeFaultPoint {
       throw [System.ComponentModel.Win32Exception]::new([int]$entry.exitCode, "injected error $($entry.exitCode) at $Call#$nth")
     }
     'hang' { Start-Sleep -Seconds ([int]$entry.seconds) }
+    'empty' { return 'empty' }
     'kill' {
       if ($entry.ContainsKey('tearPath') -and -not [string]::IsNullOrEmpty($entry.tearPath)) {
         # A power cut in the middle of the next journal write: the temporary file holds part of it.

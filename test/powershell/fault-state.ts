@@ -1,6 +1,10 @@
 /** The fault plan `fake-faults.psm1` follows. */
 
-export type FaultAction = 'throw' | 'hang' | 'exit-code' | 'kill';
+/**
+ * `empty`: a query answers nothing without an error. `exit-code` after the effect of a program:
+ * the tool did its work and still exits non-zero.
+ */
+export type FaultAction = 'throw' | 'hang' | 'exit-code' | 'kill' | 'empty';
 
 export interface FaultEntry {
   /** The faked call's name: a cmdlet, or a program's file name (`dnscrypt-proxy.exe`, `sc.exe`). */

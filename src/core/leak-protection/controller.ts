@@ -19,7 +19,7 @@ import type { CommandRunner } from '../process/command-result.js';
 import { system32Tool } from '../system/index.js';
 import { verifyDnscryptAssets } from './assets.js';
 import { verifyDnsConnectivity, type ProbeFetch } from './connectivity.js';
-import { DNSCRYPT_VERSION, SHIPPED_DIGESTS, type DnscryptDigests } from './constants.js';
+import { DNSCRYPT_VERSION, EMERGENCY_SUCCESS_MESSAGE, SHIPPED_DIGESTS, type DnscryptDigests } from './constants.js';
 import { buildWindowsEmergencyRestoreScript } from './emergency-script.js';
 import { buildWindowsEnableScript } from './enable-script.js';
 import { buildWindowsRestoreScript } from './restore-script.js';
@@ -66,7 +66,18 @@ export const enableMessage = (): string =>
   `已启用兼容 Windows 10/11 的 DNSCrypt-Proxy ${DNSCRYPT_VERSION} 多上游加密 DNS；仅接管已连接物理网卡并阻断其明文 53 端口，服务已启用自动重启，系统解析与 HTTPS 连通性验证通过。`;
 export const RESTORE_MESSAGE = '已移除加密 DNS 服务和防泄漏规则，并恢复启用前的网卡 DNS 与浏览器 DNS 配置。';
 export const EMERGENCY_UNSUPPORTED = '当前无需执行 Windows DNS 网络急救；macOS 版本不会安装此 Windows DNSCrypt 服务。';
-export const EMERGENCY_CHANGED = '已根据本助手保存的可信网卡变更清单撤销 DNS 锁定并恢复自动 DNS；代理软件、节点、订阅和浏览器代理地址均未删除。';
+const EMERGENCY_KEPT_TAIL = '代理软件、节点、订阅和浏览器代理地址均未删除。';
+
+/**
+ * The result text of an emergency restore that changed something: which adapter got which DNS,
+ * as the script reports it after its success message, so that no adapter is said to be on
+ * automatic DNS when it got its saved servers or stayed on the resolver.
+ */
+export function emergencyChangedMessage(record: OperationResult): string {
+  const detail = record.Message.startsWith(EMERGENCY_SUCCESS_MESSAGE) ? record.Message.slice(EMERGENCY_SUCCESS_MESSAGE.length).trim().replace(/。$/u, '') : '';
+  if (detail === '') return `已移除本助手的 DNS 防火墙规则，网卡 DNS 未更改；${EMERGENCY_KEPT_TAIL}`;
+  return `已根据本助手保存的可信网卡变更清单撤销 DNS 锁定：${detail}；${EMERGENCY_KEPT_TAIL}`;
+}
 export const EMERGENCY_NOTHING = '未检测到可确认属于本助手的 DNS 网络改动，因此未修改系统网络配置。';
 
 const WHOAMI_TIMEOUT_MS = 10_000;
@@ -255,7 +266,7 @@ export async function emergencyRestoreWindowsDns(context: RuntimeContext, option
     throw new ElevationError(`${UNKNOWN_OUTCOME}诊断记录：${operation.resultPath}`, { diagnostic: record, diagnosticPath: operation.resultPath, timedOut: false });
   }
   return record.MutationStarted
-    ? { changed: 1, mode: 'emergency', message: EMERGENCY_CHANGED, diagnosticPath: operation.resultPath }
+    ? { changed: 1, mode: 'emergency', message: emergencyChangedMessage(record), diagnosticPath: operation.resultPath }
     : { changed: 0, mode: 'no-owned-changes', message: EMERGENCY_NOTHING, diagnosticPath: operation.resultPath };
 }
 

@@ -37,34 +37,67 @@ $mutationStarted = $true
 $stage = 'remove-firewall-rules'
 $stageLabel = '删除 DNS 防泄漏防火墙规则'
 $mutationStage = 'restore-firewall'
+# The resolver, and the adapters on it, stay while anything could still send plain DNS into a block.
+$resolverNeeded = $false
 if ($undoFirewall) {
-  try {
-    foreach ($ruleName in $ruleNames) {
+  foreach ($ruleName in $ruleNames) {
+    $failed = $false
+    try {
       if ($null -ne (Get-NetFirewallRule -Name $ruleName -ErrorAction SilentlyContinue)) { Remove-NetFirewallRule -Name $ruleName }
+    } catch { $failed = $true; $failures += ('防火墙规则 ' + $ruleName + '：' + $_.Exception.Message) }
+    # Read back: a query that answered nothing, or a removal that did not happen, is no removal.
+    try { $left = $null -ne (Get-NetFirewallRule -Name $ruleName -ErrorAction SilentlyContinue) } catch { $left = $true }
+    if ($left -or $failed) {
+      $resolverNeeded = $true
+      if (-not $failed) { $failures += ('防火墙规则 ' + $ruleName + '：删除后仍存在') }
     }
-  } catch { $failures += ('防火墙规则：' + $_.Exception.Message) }
+  }
+  if ($resolverNeeded) { $failures += '防火墙规则未确认删除，网卡 DNS 与 DNSCrypt 服务保持不变，以免明文 DNS 被阻断而断网' }
 }
 
 $stage = 'restore-adapter-dns'
 $stageLabel = '恢复网卡 DNS'
 $mutationStage = 'restore-adapter-dns'
 $currentDns = Get-Ipv4Dns
-foreach ($saved in @($state.Adapters)) {
-  if ($null -ne $journal -and -not (Test-JournalAdapter $saved $journal)) { continue }
-  $entry = Find-SavedInterface $saved $currentDns
-  if ($null -eq $entry) { continue }
-  try {
-    # Only while it still holds exactly what the enable set; a list the user changed stays.
-    if (-not (Test-LockedList (Get-ServerList $entry))) { continue }
-    $servers = @(@($saved.ServerAddresses) | Where-Object { -not [string]::IsNullOrWhiteSpace([string]$_) -and [string]$_ -ne '127.0.0.1' } | ForEach-Object { [string]$_ })
-    if ($servers.Count -gt 0) { Set-DnsClientServerAddress -InterfaceIndex ([int]$entry.InterfaceIndex) -ServerAddresses $servers }
-    else { Set-DnsClientServerAddress -InterfaceIndex ([int]$entry.InterfaceIndex) -ResetServerAddresses }
-    $adapterDnsModified += [int]$entry.InterfaceIndex
-  } catch { $failures += ('网卡 ' + $saved.InterfaceIndex + '：' + $_.Exception.Message) }
+if (-not $resolverNeeded) {
+  foreach ($saved in @($state.Adapters)) {
+    if ($null -ne $journal -and -not (Test-JournalAdapter $saved $journal)) { continue }
+    try {
+      $savedServers = @(Get-ValidServers $saved.ServerAddresses)
+      $entry = Find-SavedInterface $saved $currentDns
+      if ($null -eq $entry) {
+        # Unplugged or disabled: its interface key holds the servers it comes back with.
+        $guid = [string]$saved.InterfaceGuid
+        $list = Get-InterfaceKeyServers $guid
+        if ($null -eq $list -or $list -notcontains '127.0.0.1') { continue }
+        Set-InterfaceKeyServers $guid @(Get-UnlockedServers $list $savedServers)
+        $again = Get-InterfaceKeyServers $guid
+        if ($null -eq $again -or $again -contains '127.0.0.1') { throw '网卡不在线，其保存的 DNS 设置仍指向 127.0.0.1' }
+        $adapterDnsModified += [int]$saved.InterfaceIndex
+        continue
+      }
+      # Only while it still points at the resolver; a list the user changed otherwise stays.
+      $list = @(Get-ServerList $entry)
+      if ($list -notcontains '127.0.0.1') { continue }
+      $servers = @(Get-UnlockedServers $list $savedServers)
+      if ($servers.Count -gt 0) { Set-DnsClientServerAddress -InterfaceIndex ([int]$entry.InterfaceIndex) -ServerAddresses $servers }
+      else { Set-DnsClientServerAddress -InterfaceIndex ([int]$entry.InterfaceIndex) -ResetServerAddresses }
+      $adapterDnsModified += [int]$entry.InterfaceIndex
+    } catch { $resolverNeeded = $true; $failures += ('网卡 ' + $saved.InterfaceIndex + '：' + $_.Exception.Message) }
+  }
 }
-# The resolver stays while any adapter still points at it.
-$stillLocal = @(Get-Ipv4Dns | Where-Object { @(Get-ServerList $_) -contains '127.0.0.1' })
-foreach ($entry in $stillLocal) { $failures += ('网卡 ' + $entry.InterfaceIndex + '（' + $entry.InterfaceAlias + '）仍使用本机加密 DNS 127.0.0.1，已保留 DNSCrypt 服务') }
+# Read back: the resolver stays while any adapter still points at it, or cannot be seen to have stopped.
+$afterDns = Get-Ipv4Dns
+$afterIndexes = @($afterDns | ForEach-Object { [int]$_.InterfaceIndex })
+$stillLocal = @($afterDns | Where-Object { @(Get-ServerList $_) -contains '127.0.0.1' })
+if (-not $resolverNeeded) {
+  foreach ($entry in $stillLocal) { $failures += ('网卡 ' + $entry.InterfaceIndex + '（' + $entry.InterfaceAlias + '）仍使用本机加密 DNS 127.0.0.1，已保留 DNSCrypt 服务') }
+  foreach ($entry in @($currentDns | Where-Object { $afterIndexes -notcontains [int]$_.InterfaceIndex -and @(Get-ServerList $_) -contains '127.0.0.1' })) {
+    $failures += ('网卡 ' + $entry.InterfaceIndex + '（' + $entry.InterfaceAlias + '）的 DNS 设置无法读回，已保留 DNSCrypt 服务')
+    $resolverNeeded = $true
+  }
+}
+if ($stillLocal.Count -gt 0) { $resolverNeeded = $true }
 
 $stage = 'restore-legacy-doh'
 $stageLabel = '恢复系统 DoH'
@@ -86,7 +119,7 @@ if ($null -ne $state.PSObject.Properties['Doh'] -and $null -ne (Get-Command Get-
 $stage = 'remove-dnscrypt-service'
 $stageLabel = '删除 DNSCrypt 服务'
 $mutationStage = 'restore-service'
-if ($undoService -and $stillLocal.Count -eq 0) {
+if ($undoService -and -not $resolverNeeded) {
   try {
     $service = Get-DnscryptService
     if (Test-OwnedService $service) {
@@ -124,7 +157,7 @@ if ($undoBrowser) {
 
 try { Clear-DnsClientCache } catch { $failures += ('DNS 缓存：' + $_.Exception.Message) }
 
-if ($undoService -and $stillLocal.Count -eq 0 -and $null -eq (Get-DnscryptService) -and (Test-Path -LiteralPath $installDir)) {
+if ($undoService -and -not $resolverNeeded -and $null -eq (Get-DnscryptService) -and (Test-Path -LiteralPath $installDir)) {
   try {
     if (Test-IsLink $installDir) { Remove-Item -LiteralPath $installDir -Force }
     else { Remove-Item -LiteralPath $installDir -Recurse -Force }
@@ -159,7 +192,7 @@ export function buildWindowsRestoreScript(options: RestoreScriptOptions): string
       ...digestConstants(options.digests ?? SHIPPED_DIGESTS),
     ],
     body: [
-      ...sharedFunctions(['Get-FsPath', 'Test-IsLink', 'Get-DnscryptService', 'Get-ServiceProgram', 'Test-OwnedService', 'Invoke-Tool', 'Invoke-Dnscrypt', 'Wait-ServiceAbsent', 'Remove-OwnedServiceEntry', 'Test-InstalledProgram', 'Get-Ipv4Dns', 'Get-ServerList', 'Test-LockedList', 'Find-SavedInterface', 'Test-JournalAdapter', 'Read-PolicyValue']),
+      ...sharedFunctions(['Get-FsPath', 'Test-IsLink', 'Get-DnscryptService', 'Get-ServiceProgram', 'Test-OwnedService', 'Invoke-Tool', 'Invoke-Dnscrypt', 'Wait-ServiceAbsent', 'Remove-OwnedServiceEntry', 'Test-InstalledProgram', 'Get-Ipv4Dns', 'Get-ServerList', 'Test-LockedList', 'Find-SavedInterface', 'Test-JournalAdapter', 'Read-PolicyValue', 'Get-ValidServers', 'Get-UnlockedServers', 'Get-InterfaceKeyServers', 'Set-InterfaceKeyServers']),
       ...stateReaderFunctions(true),
       'try {',
       ...lines(RESTORE_BODY),

@@ -215,6 +215,52 @@ function Test-LockedList {
   return ($list.Count -eq 1 -and $list[0] -eq '127.0.0.1')
 }
 `,
+  'Get-ValidServers': String.raw`
+function Get-ValidServers {
+  param($Servers)
+  # IPv4 addresses in dotted form only; 127.0.0.1 is this machine's resolver, never an original.
+  $valid = @()
+  foreach ($server in @($Servers)) {
+    $text = ([string]$server).Trim()
+    if ($text -eq '' -or $text -eq '127.0.0.1') { continue }
+    $parsed = $null
+    if ($text -notmatch '^\d{1,3}(\.\d{1,3}){3}$' -or -not [System.Net.IPAddress]::TryParse($text, [ref]$parsed)) { throw ('保存的 DNS 服务器地址无效：' + $text) }
+    $valid += $text
+  }
+  return $valid
+}
+`,
+  'Get-UnlockedServers': String.raw`
+function Get-UnlockedServers {
+  param([string[]]$Current, [string[]]$Saved)
+  # Locked alone: the saved list. Beside servers the user added: those servers, without the resolver.
+  $others = @($Current | Where-Object { $_ -and $_ -ne '127.0.0.1' })
+  if ($others.Count -gt 0) { return $others }
+  return $Saved
+}
+`,
+  'Get-InterfaceKeyServers': String.raw`
+function Get-InterfaceKeyPath {
+  param([string]$Guid)
+  if ($Guid -notmatch '^\{[0-9A-Fa-f]{8}(-[0-9A-Fa-f]{4}){3}-[0-9A-Fa-f]{12}\}$') { return $null }
+  return ('HKLM:\SYSTEM\CurrentControlSet\Services\Tcpip\Parameters\Interfaces\' + $Guid)
+}
+function Get-InterfaceKeyServers {
+  param([string]$Guid)
+  # The hand-set servers the interface keeps while it is away; $null when it has no key at all.
+  $path = Get-InterfaceKeyPath $Guid
+  if ($null -eq $path) { return $null }
+  $key = Get-Item -LiteralPath $path -ErrorAction SilentlyContinue
+  if ($null -eq $key) { return $null }
+  return ,@([string]$key.GetValue('NameServer') -split '[,\s]+' | Where-Object { $_ })
+}
+`,
+  'Set-InterfaceKeyServers': String.raw`
+function Set-InterfaceKeyServers {
+  param([string]$Guid, [string[]]$Servers)
+  Set-ItemProperty -LiteralPath (Get-InterfaceKeyPath $Guid) -Name 'NameServer' -Value (@($Servers) -join ',')
+}
+`,
   'Get-AdapterByIndex': String.raw`
 function Get-AdapterByIndex {
   param([int]$Index)

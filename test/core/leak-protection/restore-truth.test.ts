@@ -1,0 +1,93 @@
+import { expect, it } from 'vitest';
+import { adapter } from '../../powershell/network-state.js';
+import { describeWithPwsh } from '../../powershell/pwsh.js';
+import { createDnsGround, homeNetwork, type DnsGround } from './dns-ground.js';
+import { adapterOf, blockedByRules, change, runDns, serversOf, withoutResolver } from './dns-runs.js';
+
+const running = async (ground: DnsGround): Promise<string[]> => (await ground.machine()).network.services.map((service) => `${service.State} ${service.StartMode}`);
+
+async function enabled(pwsh: string, network = homeNetwork()): Promise<DnsGround> {
+  const ground = await createDnsGround(pwsh, network);
+  expect(await runDns(ground, 'enable')).toMatchObject({ Success: true });
+  return ground;
+}
+
+describeWithPwsh('restores that tell the truth', (pwsh) => {
+  it('puts back the servers of an adapter that is unplugged during the restore, through its interface key', async () => {
+    const ground = await enabled(pwsh);
+    await change(ground, (machine) => { adapterOf(machine, 7).Absent = true; });
+    expect(await runDns(ground, 'restore')).toMatchObject({ Success: true });
+    const machine = await ground.machine();
+    expect(serversOf(machine)).toMatchObject({ 7: ['8.8.8.8', '1.1.1.1'], 12: [] });
+    expect([withoutResolver(machine), await ground.readState()]).toEqual([[], undefined]);
+  });
+
+  it('leaves the resolver running under an unplugged locked adapter in the emergency restore', async () => {
+    const ground = await enabled(pwsh);
+    await change(ground, (machine) => { adapterOf(machine, 7).Absent = true; });
+    const record = await runDns(ground, 'emergency');
+    expect(record).toMatchObject({ Success: true, MutationStarted: true });
+    const machine = await ground.machine();
+    expect(serversOf(machine)).toMatchObject({ 7: ['127.0.0.1'], 12: [] });
+    expect(await running(ground)).toEqual(['Running Auto']);
+    expect(record?.Message).toContain('Wi-Fi');
+  });
+
+  it.each([
+    { name: 'a rule query that answers nothing', fault: { call: 'Get-NetFirewallRule', nth: 1, phase: 'before', action: 'empty' } as const },
+    { name: 'a rule removal that throws', fault: { call: 'Remove-NetFirewallRule', nth: 1, phase: 'before', action: 'throw' } as const },
+  ])('keeps the adapters on the running resolver and the state file when the rules are not confirmed gone: $name', async ({ fault }) => {
+    const ground = await enabled(pwsh);
+    const first = await runDns(ground, 'restore', [fault]);
+    expect(first).toMatchObject({ Success: false, Stage: 'rollback-incomplete' });
+    let machine = await ground.machine();
+    expect([blockedByRules(machine), withoutResolver(machine)]).toEqual([[], []]);
+    expect(machine.network.firewallRules.length).toBeGreaterThan(0);
+    expect(await ground.readState()).toBeDefined();
+    expect(await runDns(ground, 'restore')).toMatchObject({ Success: true });
+    machine = await ground.machine();
+    expect([machine.network.firewallRules, machine.network.services, serversOf(machine)[7], await ground.readState()]).toEqual([[], [], ['8.8.8.8', '1.1.1.1'], undefined]);
+  });
+
+  it('stops the emergency restore before the adapters when a rule it could not see still blocks port 53', async () => {
+    const ground = await enabled(pwsh);
+    const record = await runDns(ground, 'emergency', [{ call: 'Get-NetFirewallRule', nth: 1, phase: 'before', action: 'empty' }]);
+    expect(record?.Success).toBe(false);
+    const machine = await ground.machine();
+    expect([blockedByRules(machine), withoutResolver(machine)]).toEqual([[], []]);
+  });
+
+  it('gives automatic DNS to DHCP adapters and the saved list only to static ones, and says which got which', async () => {
+    const network = homeNetwork();
+    network.adapters[0] = adapter(12, 'Ethernet', { ServerAddresses: ['9.9.9.9'] });
+    const ground = await enabled(pwsh, network);
+    const record = await runDns(ground, 'emergency');
+    expect(record).toMatchObject({ Success: true, MutationStarted: true });
+    expect(serversOf(await ground.machine())).toMatchObject({ 12: [], 7: ['8.8.8.8', '1.1.1.1'] });
+    expect(record?.Message).toContain('Ethernet 恢复为自动 DNS');
+    expect(record?.Message).toContain('Wi-Fi 为静态地址，恢复为保存的 DNS 8.8.8.8, 1.1.1.1');
+  });
+
+  it('checks every saved entry before removing anything: an invalid one keeps its static adapter on the running resolver', async () => {
+    const ground = await enabled(pwsh);
+    const state = (await ground.readState())!;
+    const adapters = (state.Adapters as { InterfaceIndex: number; ServerAddresses: string[] }[]).map((entry) => (entry.InterfaceIndex === 7 ? { ...entry, ServerAddresses: ['8.8.8.8', 'dns.example'] } : entry));
+    await ground.writeState({ ...state, Adapters: adapters });
+    const record = await runDns(ground, 'emergency');
+    expect(record).toMatchObject({ Success: true });
+    const machine = await ground.machine();
+    expect(serversOf(machine)).toMatchObject({ 12: [], 7: ['127.0.0.1'] });
+    expect([machine.network.firewallRules, await running(ground)]).toEqual([[], ['Running Auto']]);
+    expect(record?.Message).toContain('Wi-Fi 仍使用本机加密 DNS');
+  });
+
+  it.each(['restore', 'emergency'] as const)('%s: takes 127.0.0.1 out of a list the user added a server to, and keeps that server', async (script) => {
+    const ground = await enabled(pwsh);
+    await change(ground, (machine) => { adapterOf(machine, 12).ServerAddresses = ['127.0.0.1', '9.9.9.9']; });
+    expect(await runDns(ground, script)).toMatchObject({ Success: true });
+    const machine = await ground.machine();
+    expect(serversOf(machine)).toMatchObject({ 12: ['9.9.9.9'], 7: ['8.8.8.8', '1.1.1.1'] });
+    expect(withoutResolver(machine)).toEqual([]);
+    if (script === 'restore') expect([machine.network.services, await ground.readState()]).toEqual([[], undefined]);
+  });
+});
