@@ -7,6 +7,12 @@ Set-StrictMode -Version 3.0
 
 $script:FaultStatePath = $env:ANVELO_FAKE_STATE
 
+function Wait-FakeRelease {
+  param([string]$Path)
+  $deadline = [DateTime]::UtcNow.AddMinutes(2)
+  while (-not [System.IO.File]::Exists($Path) -and [DateTime]::UtcNow -lt $deadline) { Start-Sleep -Milliseconds 25 }
+}
+
 function Invoke-FakeFaultPoint {
   param([string]$Call, [string]$Phase, [switch]$Program)
   $text = [System.IO.File]::ReadAllText($script:FaultStatePath)
@@ -30,7 +36,11 @@ function Invoke-FakeFaultPoint {
       if ($Program) { return [int]$entry.exitCode }
       throw [System.ComponentModel.Win32Exception]::new([int]$entry.exitCode, "injected error $($entry.exitCode) at $Call#$nth")
     }
-    'hang' { Start-Sleep -Seconds ([int]$entry.seconds) }
+    'hang' {
+      # Until the test creates the release file (an event, not a time), or for a number of seconds.
+      if ($entry.ContainsKey('until') -and -not [string]::IsNullOrEmpty($entry.until)) { Wait-FakeRelease $entry.until }
+      else { Start-Sleep -Seconds ([int]$entry.seconds) }
+    }
     'empty' { return 'empty' }
     'kill' {
       if ($entry.ContainsKey('tearPath') -and -not [string]::IsNullOrEmpty($entry.tearPath)) {
@@ -47,4 +57,4 @@ function Invoke-FakeFaultPoint {
   }
 }
 
-Export-ModuleMember -Function Invoke-FakeFaultPoint
+Export-ModuleMember -Function Invoke-FakeFaultPoint, Wait-FakeRelease

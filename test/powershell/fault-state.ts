@@ -15,6 +15,8 @@ export interface FaultEntry {
   action: FaultAction;
   exitCode?: number;
   seconds?: number;
+  /** For a hang: a host path; the call goes on once that file exists. */
+  until?: string;
   /** For a kill: the state file (host path) whose next write the kill tears. */
   tearPath?: string;
   tear?: 'half' | 'whole';
