@@ -104,13 +104,18 @@ Write-StateFile $state
 
 $stage = 'replace-service'
 $stageLabel = '替换 DNSCrypt 系统服务'
-if ($null -ne (Get-DnscryptService)) {
-  $current = Get-DnscryptService
+Assert-TrustedFolder $vendorDir
+Assert-TrustedFolder $installDir
+# Protection already on with this very copy: replacing it would leave the adapters that point at
+# the resolver without one until the new service runs, and for good if the replacement failed.
+$current = Get-DnscryptService
+$keepService = (Test-OwnedService $current) -and [string]$current.State -eq 'Running' -and (Test-InstalledCopy)
+if (-not $keepService -and $null -ne $current) {
   if (-not (Test-OwnedService $current)) { throw '检测到其他软件安装的 dnscrypt-proxy 服务，已停止以避免覆盖。' }
   Remove-OwnedServiceEntry -UninstallMessage '旧 DNSCrypt 服务卸载失败' -DeleteMessage 'Windows 服务删除失败'
   Wait-ServiceAbsent -Seconds 10 -TimeoutMessage 'Windows 仍报告 DNSCrypt 服务存在，无法安全重新安装。'
 }
-Assert-TrustedFolder $vendorDir
+if (-not $keepService) {
 if (-not (Test-Path -LiteralPath $vendorDir)) {
   New-Item -ItemType Directory -Path $vendorDir | Out-Null
   Invoke-Tool -FilePath $icaclsExe -Arguments @($vendorDir, '/setowner', '*S-1-5-32-544') -Prefix 'morvik-acl' -FailureMessage '无法设置本助手程序目录权限'
@@ -159,6 +164,7 @@ if ([string](Get-Service -Name $serviceName).Status -ne 'Running') { throw '加�
 if ($null -eq (Wait-OwnedService -Seconds 5 -State 'Running')) { throw 'Windows 未报告本助手 DNSCrypt 服务进入预期状态：Running' }
 Invoke-Tool -FilePath $scExe -Arguments @('failure', $serviceName, 'reset=', '60', 'actions=', 'restart/5000/restart/10000/restart/30000') -Prefix 'morvik-sc' -FailureMessage '无法配置 DNSCrypt 服务自动重启。' -NoDetail
 Invoke-Tool -FilePath $scExe -Arguments @('failureflag', $serviceName, '1') -Prefix 'morvik-sc' -FailureMessage '无法启用 DNSCrypt 服务失败恢复。' -NoDetail
+}
 
 $stage = 'verify-local-resolver-before-network-change'
 $stageLabel = '变更前验证本地加密 DNS'
@@ -261,12 +267,32 @@ function Remove-FolderContents {
     }
   }
 }
+function Get-ClearedConfig {
+  param([string]$Path)
+  $text = [System.IO.File]::ReadAllText((Get-FsPath $Path), [System.Text.Encoding]::UTF8)
+  $kept = @($text -split '\r?\n' | Where-Object { $_ -notmatch '^\s*http_proxy\s*=' })
+  return ($kept -join ([string][char]13 + [char]10))
+}
 function Clear-ProxySetting {
   param([string]$Path)
-  $file = Get-FsPath $Path
-  $text = [System.IO.File]::ReadAllText($file, [System.Text.Encoding]::UTF8)
-  $kept = @($text -split '\r?\n' | Where-Object { $_ -notmatch '^\s*http_proxy\s*=' })
-  [System.IO.File]::WriteAllText($file, ($kept -join [string][char]13 + [char]10), (New-Object System.Text.UTF8Encoding $false))
+  [System.IO.File]::WriteAllText((Get-FsPath $Path), (Get-ClearedConfig $Path), (New-Object System.Text.UTF8Encoding $false))
+}
+function Test-InstalledCopy {
+  # Every installed file as the enable would install it now, none a link.
+  try {
+    foreach ($name in $assetNames) {
+      $installed = $installDir + '\' + $name
+      $source = Join-Path $sourceDir $name
+      if (-not (Test-Path -LiteralPath $installed -PathType Leaf) -or (Test-IsLink $installed) -or (Test-IsLink $source)) { return $false }
+      if ($name -eq 'dnscrypt-proxy.toml') {
+        if ([System.IO.File]::ReadAllText((Get-FsPath $installed), [System.Text.Encoding]::UTF8) -cne (Get-ClearedConfig $source)) { return $false }
+      } elseif ((Get-FileHash -LiteralPath $installed -Algorithm SHA256).Hash -ne (Get-FileHash -LiteralPath $source -Algorithm SHA256).Hash) { return $false }
+    }
+    foreach ($name in @($expectedDigests.Keys)) {
+      if ((Get-FileHash -LiteralPath ($installDir + '\' + $name) -Algorithm SHA256).Hash.ToLowerInvariant() -ne $expectedDigests[$name]) { return $false }
+    }
+    return $true
+  } catch { return $false }
 }
 function Test-Resolves {
   param([string]$Server)

@@ -91,3 +91,17 @@ describeWithPwsh('restores that tell the truth', (pwsh) => {
     if (script === 'restore') expect([machine.network.services, await ground.readState()]).toEqual([[], undefined]);
   });
 });
+
+describeWithPwsh('a second enable over protection that is on', (pwsh) => {
+  it.each([
+    { name: "the old service's uninstall exits 1", fault: { call: 'dnscrypt-proxy.exe', nth: 1, phase: 'before', action: 'exit-code', exitCode: 1 } as const },
+    { name: 'the configuration check exits 1', fault: { call: 'dnscrypt-proxy.exe', nth: 2, phase: 'before', action: 'exit-code', exitCode: 1 } as const },
+    { name: 'a kill before the copy', fault: { call: 'Get-Acl', nth: 1, phase: 'before', action: 'kill' } as const },
+  ])('keeps the resolver under the adapters that point at it when it fails and nothing rolls back: $name', async ({ fault }) => {
+    const ground = await enabled(pwsh);
+    await runDns(ground, 'enable', [fault]);
+    const machine = await ground.machine();
+    expect(withoutResolver(machine)).toEqual([]);
+    expect(machine.network.services.map((service) => service.State)).toEqual(['Running']);
+  });
+});
