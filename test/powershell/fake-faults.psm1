@@ -13,17 +13,32 @@ function Wait-FakeRelease {
   while (-not [System.IO.File]::Exists($Path) -and [DateTime]::UtcNow -lt $deadline) { Start-Sleep -Milliseconds 25 }
 }
 
+# The machine between two calls: no adapter, present or away, may point at the local resolver
+# while it does not run.
+function Add-FakeObservation {
+  param($State, [string]$Point)
+  $net = $State.network
+  if ($null -eq $net) { return }
+  $running = @($net.services | Where-Object { $_.Name -eq 'dnscrypt-proxy' -and $_.State -eq 'Running' }).Count -gt 0
+  if ($running) { return }
+  foreach ($adapter in @($net.adapters | Where-Object { @($_.ServerAddresses) -contains '127.0.0.1' })) {
+    $State.faults.observed = @($State.faults.observed) + @("$Point`: adapter $($adapter.InterfaceIndex) on 127.0.0.1 without a running resolver")
+  }
+}
+
 function Invoke-FakeFaultPoint {
   param([string]$Call, [string]$Phase, [switch]$Program)
   $text = [System.IO.File]::ReadAllText($script:FaultStatePath)
   if (-not $text.Contains('"faults"')) { return }
   $state = $text | ConvertFrom-Json -AsHashtable
   $faults = $state.faults
-  if ($null -eq $faults -or (-not $faults.record -and @($faults.plan).Count -eq 0)) { return }
+  $observe = $null -ne $faults -and $faults.ContainsKey('observe') -and $faults.observe
+  if ($null -eq $faults -or (-not $faults.record -and -not $observe -and @($faults.plan).Count -eq 0)) { return }
   if (-not $faults.counts.ContainsKey($Call)) { $faults.counts[$Call] = 0 }
   if ($Phase -eq 'before') { $faults.counts[$Call] = [int]$faults.counts[$Call] + 1 }
   $nth = [int]$faults.counts[$Call]
   if ($faults.record -and $Phase -eq 'before') { $faults.log = @($faults.log) + @("$Call#$nth") }
+  if ($observe) { Add-FakeObservation $state "$Call#$nth $Phase" }
   $entry = @($faults.plan | Where-Object { $_.call -eq $Call -and [int]$_.nth -eq $nth -and $_.phase -eq $Phase -and -not ($_.ContainsKey('fired') -and $_.fired) }) | Select-Object -First 1
   if ($null -ne $entry) { $entry.fired = $true }
   $temporary = "$($script:FaultStatePath).$PID.fault.tmp"

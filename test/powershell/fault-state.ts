@@ -29,6 +29,9 @@ export interface FaultState {
   record: boolean;
   counts: Record<string, number>;
   log: string[];
+  /** Check the machine at every fault point, not only at the end; what broke goes to `observed`. */
+  observe?: boolean;
+  observed?: string[];
 }
 
 export function faultState(overrides: Partial<FaultState> = {}): FaultState {

@@ -59,21 +59,26 @@ $stateFolder = Split-Path -Parent $statePath
 if (-not (Test-Path -LiteralPath $stateFolder)) { New-Item -ItemType Directory -Path $stateFolder -Force | Out-Null }
 $state = Resolve-StateFile
 $currentDns = Get-Ipv4Dns
+$backupTaken = $false
 if ($null -eq $state) {
+  $backupTaken = $true
+  # Traces of an earlier run whose state file is gone: what it set there is no original.
+  $traces = ($null -ne $existingService) -or @($currentDns | Where-Object { @(Get-ServerList $_) -contains '127.0.0.1' }).Count -gt 0
+  foreach ($ruleName in $ruleNames) { if ($null -ne (Get-NetFirewallRule -Name $ruleName -ErrorAction SilentlyContinue)) { $traces = $true } }
   $savedAdapters = @(foreach ($entry in $currentDns) {
     if ([string]$entry.InterfaceAlias -match 'loopback') { continue }
     $adapter = Get-AdapterByIndex ([int]$entry.InterfaceIndex)
     $guid = if ($adapter) { [string]$adapter.InterfaceGuid }
-    [ordered]@{ InterfaceIndex = [int]$entry.InterfaceIndex; InterfaceAlias = [string]$entry.InterfaceAlias; InterfaceGuid = $guid; ServerAddresses = @(Get-StaticServers $entry $guid) }
+    New-SavedAdapter $entry ([int]$entry.InterfaceIndex) ([string]$entry.InterfaceAlias) $guid
   })
   $state = [pscustomobject][ordered]@{
     Schema = 2
     CreatedAtUtc = [DateTime]::UtcNow.ToString('o')
     Adapters = $savedAdapters
     Mutations = [pscustomobject][ordered]@{ Service = $false; AdapterDnsIndexes = @(); AdapterDnsGuids = @(); Firewall = $false; BrowserDns = $false }
-    ChromeMode = Read-PolicyValue $chromeKey 'DnsOverHttpsMode'
+    ChromeMode = Read-SavedMode $chromeKey $traces
     ChromeTemplate = Read-PolicyValue $chromeKey 'DnsOverHttpsTemplates'
-    EdgeMode = Read-PolicyValue $edgeKey 'DnsOverHttpsMode'
+    EdgeMode = Read-SavedMode $edgeKey $traces
     EdgeTemplate = Read-PolicyValue $edgeKey 'DnsOverHttpsTemplates'
   }
   Write-StateFile $state
@@ -187,9 +192,13 @@ $currentDns = Get-Ipv4Dns
 foreach ($target in $selected) {
   # An adapter that appeared after the first backup gets its own entry before it changes, so that a restore can put it back.
   $known = @($state.Adapters | Where-Object { if ([string]$_.InterfaceGuid) { [string]$_.InterfaceGuid -eq $target.Guid } else { [int]$_.InterfaceIndex -eq $target.Index } })
+  $entry = @($currentDns | Where-Object { [int]$_.InterfaceIndex -eq $target.Index }) | Select-Object -First 1
+  $fresh = New-SavedAdapter $entry $target.Index $target.Alias $target.Guid
   if ($known.Count -eq 0) {
-    $entry = @($currentDns | Where-Object { [int]$_.InterfaceIndex -eq $target.Index })[0]
-    $state.Adapters = @($state.Adapters) + @([pscustomobject]@{ InterfaceIndex = $target.Index; InterfaceAlias = $target.Alias; InterfaceGuid = $target.Guid; ServerAddresses = @(Get-StaticServers $entry $target.Guid) })
+    $state.Adapters = @($state.Adapters) + @($fresh)
+  } elseif (-not $backupTaken -and $null -ne $entry -and @(Get-ServerList $entry) -notcontains '127.0.0.1' -and (@($fresh.ServerAddresses) -join ',') -ne (@($known[0].ServerAddresses) -join ',')) {
+    # Servers the user set since the backup are the ones a restore must put back, not the older ones.
+    $state.Adapters = @(foreach ($saved in @($state.Adapters)) { if ([int]$saved.InterfaceIndex -eq [int]$known[0].InterfaceIndex -and [string]$saved.InterfaceAlias -eq [string]$known[0].InterfaceAlias) { $fresh } else { $saved } })
   }
   if ($modifiedIndexes -notcontains $target.Index) { $modifiedIndexes += $target.Index }
   if (-not [string]::IsNullOrWhiteSpace($target.Guid) -and $modifiedGuids -notcontains $target.Guid) { $modifiedGuids += $target.Guid }
@@ -215,6 +224,15 @@ New-NetFirewallRule -Name $ruleNames[1] -DisplayName 'Morvik Studio DNS Leak Gua
 $stage = 'configure-browser-dns'
 $stageLabel = '设置浏览器使用系统 DNS'
 $mutationStage = 'browser-dns'
+# Values the user set since the backup are the ones a restore must put back.
+if (-not $backupTaken) {
+  foreach ($pair in @(@($chromeKey, 'ChromeMode', 'ChromeTemplate'), @($edgeKey, 'EdgeMode', 'EdgeTemplate'))) {
+    $mode = Read-PolicyValue $pair[0] 'DnsOverHttpsMode'
+    if ($mode.Present -and $mode.Value -ne 'off') { $state | Add-Member -NotePropertyName $pair[1] -NotePropertyValue $mode -Force }
+    $template = Read-PolicyValue $pair[0] 'DnsOverHttpsTemplates'
+    if ($template.Present) { $state | Add-Member -NotePropertyName $pair[2] -NotePropertyValue $template -Force }
+  }
+}
 $state.Mutations.BrowserDns = $true
 Write-StateFile $state
 foreach ($key in @($chromeKey, $edgeKey)) {
@@ -238,6 +256,21 @@ Write-Output 'DNS_LEAK_PROTECTION_OK'
 
 /** Functions only the enable script needs. */
 const ENABLE_FUNCTIONS = String.raw`
+function New-SavedAdapter {
+  param($Entry, [int]$Index, [string]$Alias, $Guid)
+  $servers = @(Get-StaticServers $Entry $Guid)
+  $saved = [ordered]@{ InterfaceIndex = $Index; InterfaceAlias = $Alias; InterfaceGuid = $Guid; ServerAddresses = $servers }
+  # On the resolver alone now: whatever it had before is not known here.
+  if ($servers.Count -eq 0 -and @(Get-ServerList $Entry) -contains '127.0.0.1') { $saved.OriginalUnknown = $true }
+  return [pscustomobject]$saved
+}
+function Read-SavedMode {
+  param([string]$Key, [bool]$Traces)
+  $mode = Read-PolicyValue $Key 'DnsOverHttpsMode'
+  # The value an earlier run set is no original: the restore then removes it.
+  if ($Traces -and $mode.Present -and $mode.Value -eq 'off') { return [ordered]@{ Present = $false; Value = $null } }
+  return $mode
+}
 function Wait-OwnedService {
   param([int]$Seconds, [string]$State)
   $deadline = [DateTime]::UtcNow.AddSeconds($Seconds)

@@ -60,30 +60,42 @@ $stageLabel = '恢复网卡 DNS'
 $mutationStage = 'restore-adapter-dns'
 $currentDns = Get-Ipv4Dns
 if (-not $resolverNeeded) {
+  $covered = @()
   foreach ($saved in @($state.Adapters)) {
     if ($null -ne $journal -and -not (Test-JournalAdapter $saved $journal)) { continue }
+    $covered += [int]$saved.InterfaceIndex
     try {
-      $savedServers = @(Get-ValidServers $saved.ServerAddresses)
+      # A lost backup or a hand-edited list leaves the original unknown: automatic DNS only where DHCP serves.
+      $known = -not ($null -ne $saved.PSObject.Properties['OriginalUnknown'] -and [bool]$saved.OriginalUnknown)
+      try { $savedServers = @(Get-ValidServers $saved.ServerAddresses) } catch { $savedServers = @(); $known = $false }
       $entry = Find-SavedInterface $saved $currentDns
       if ($null -eq $entry) {
         # Unplugged or disabled: its interface key holds the servers it comes back with.
         $guid = [string]$saved.InterfaceGuid
         $list = Get-InterfaceKeyServers $guid
+        # No key is an adapter gone for good, unless the key is there after all and only the read came back empty.
+        if ($null -eq $list -and $null -ne (Get-InterfaceKeyPath $guid) -and (Test-Path -LiteralPath (Get-InterfaceKeyPath $guid))) { throw '网卡不在线，无法读取其保存的 DNS 设置' }
         if ($null -eq $list -or $list -notcontains '127.0.0.1') { continue }
-        Set-InterfaceKeyServers $guid @(Get-UnlockedServers $list $savedServers)
+        $servers = @(Get-UnlockedServers $list $savedServers)
+        if ($servers.Count -eq 0 -and -not $known -and -not (Test-InterfaceKeyDhcp $guid)) { throw $unknownStatic }
+        Set-InterfaceKeyServers $guid $servers
         $again = Get-InterfaceKeyServers $guid
         if ($null -eq $again -or $again -contains '127.0.0.1') { throw '网卡不在线，其保存的 DNS 设置仍指向 127.0.0.1' }
         $adapterDnsModified += [int]$saved.InterfaceIndex
         continue
       }
-      # Only while it still points at the resolver; a list the user changed otherwise stays.
-      $list = @(Get-ServerList $entry)
-      if ($list -notcontains '127.0.0.1') { continue }
-      $servers = @(Get-UnlockedServers $list $savedServers)
-      if ($servers.Count -gt 0) { Set-DnsClientServerAddress -InterfaceIndex ([int]$entry.InterfaceIndex) -ServerAddresses $servers }
-      else { Set-DnsClientServerAddress -InterfaceIndex ([int]$entry.InterfaceIndex) -ResetServerAddresses }
-      $adapterDnsModified += [int]$entry.InterfaceIndex
+      if (Restore-AdapterServers $entry $savedServers $known) { $adapterDnsModified += [int]$entry.InterfaceIndex }
     } catch { $resolverNeeded = $true; $failures += ('网卡 ' + $saved.InterfaceIndex + '：' + $_.Exception.Message) }
+  }
+  # Journal adapters without a saved entry (an older or hand-edited file): their original is unknown.
+  if ($null -ne $journal) {
+    foreach ($index in @($journal.AdapterDnsIndexes)) {
+      if ($covered -contains [int]$index) { continue }
+      $entry = @($currentDns | Where-Object { [int]$_.InterfaceIndex -eq [int]$index }) | Select-Object -First 1
+      if ($null -eq $entry) { continue }
+      try { if (Restore-AdapterServers $entry @() $false) { $adapterDnsModified += [int]$index } }
+      catch { $resolverNeeded = $true; $failures += ('网卡 ' + $index + '：' + $_.Exception.Message) }
+    }
   }
 }
 # Read back: the resolver stays while any adapter still points at it, or cannot be seen to have stopped.
@@ -152,6 +164,14 @@ if ($undoBrowser) {
         New-ItemProperty -LiteralPath $key -Name 'DnsOverHttpsTemplates' -Value ([string]$savedTemplate.Value) -PropertyType String -Force | Out-Null
       }
     }
+    # Read back: a read that came back empty above must not leave the enable's value in place.
+    foreach ($pair in @(@($chromeKey, 'ChromeMode', 'Chrome'), @($edgeKey, 'EdgeMode', 'Edge'))) {
+      $savedMode = $null
+      if ($null -ne $state.PSObject.Properties[$pair[1]]) { $savedMode = $state.($pair[1]) }
+      $savedOff = $null -ne $savedMode -and [bool]$savedMode.Present -and [string]$savedMode.Value -eq 'off'
+      $mode = Read-PolicyValue $pair[0] 'DnsOverHttpsMode'
+      if ($mode.Present -and $mode.Value -eq 'off' -and -not $savedOff) { throw ($pair[2] + ' 的 DnsOverHttpsMode 仍为本助手设置的 off') }
+    }
   } catch { $failures += ('浏览器 DNS：' + $_.Exception.Message) }
 }
 
@@ -172,9 +192,38 @@ if ($failures.Count -gt 0) {
   $stageLabel = '回滚未完全完成'
   throw ($failures -join '；')
 }
+# Leftover journal copies go first: one that outlived the state file would later pass for a backup.
+foreach ($leftover in @(Get-StateLeftovers)) { Remove-Item -LiteralPath $leftover.FullName -Force }
+if (@(Get-StateLeftovers).Count -gt 0) { throw '无法删除残留的 DNS 备份临时文件，已保留 DNS 备份。' }
 Remove-Item -LiteralPath $statePath -Force
-foreach ($leftover in @(Get-StateLeftovers)) { Remove-Item -LiteralPath $leftover.FullName -Force -ErrorAction SilentlyContinue }
 Write-Output 'DNS_LEAK_PROTECTION_RESTORED'
+`;
+
+const RESTORE_FUNCTIONS = String.raw`
+function Test-DhcpInterface {
+  param([int]$Index)
+  $interface = @(Get-NetIPInterface -InterfaceIndex $Index -AddressFamily IPv4 -ErrorAction SilentlyContinue) | Select-Object -First 1
+  return ($null -ne $interface -and [string]$interface.Dhcp -eq 'Enabled')
+}
+function Test-InterfaceKeyDhcp {
+  param([string]$Guid)
+  $path = Get-InterfaceKeyPath $Guid
+  if ($null -eq $path) { return $false }
+  $key = Get-Item -LiteralPath $path -ErrorAction SilentlyContinue
+  return ($null -ne $key -and [string]$key.GetValue('EnableDHCP') -eq '1')
+}
+function Restore-AdapterServers {
+  param($Entry, [string[]]$Saved, [bool]$Known)
+  # Only while it still points at the resolver; a list the user changed otherwise stays.
+  $list = @(Get-ServerList $Entry)
+  if ($list -notcontains '127.0.0.1') { return $false }
+  $servers = @(Get-UnlockedServers $list $Saved)
+  $index = [int]$Entry.InterfaceIndex
+  if ($servers.Count -eq 0 -and -not $Known -and -not (Test-DhcpInterface $index)) { throw $unknownStatic }
+  if ($servers.Count -gt 0) { Set-DnsClientServerAddress -InterfaceIndex $index -ServerAddresses $servers }
+  else { Set-DnsClientServerAddress -InterfaceIndex $index -ResetServerAddresses }
+  return $true
+}
 `;
 
 /** The full undo, following the journal; run by the user's restore and by the automatic rollback. */
@@ -189,11 +238,13 @@ export function buildWindowsRestoreScript(options: RestoreScriptOptions): string
       "$chromeKey = $policyRoot + '\\Software\\Policies\\Google\\Chrome'",
       "$edgeKey = $policyRoot + '\\Software\\Policies\\Microsoft\\Edge'",
       `$noStateMessage = ${quotePowerShell(NO_STATE_MESSAGE)}`,
+      "$unknownStatic = '为静态地址，启用前的 DNS 设置未知，已保留本机加密 DNS；请手动设置该网卡的 DNS 后再次恢复'",
       ...digestConstants(options.digests ?? SHIPPED_DIGESTS),
     ],
     body: [
       ...sharedFunctions(['Get-FsPath', 'Test-IsLink', 'Get-DnscryptService', 'Get-ServiceProgram', 'Test-OwnedService', 'Invoke-Tool', 'Invoke-Dnscrypt', 'Wait-ServiceAbsent', 'Remove-OwnedServiceEntry', 'Test-InstalledProgram', 'Get-Ipv4Dns', 'Get-ServerList', 'Test-LockedList', 'Find-SavedInterface', 'Test-JournalAdapter', 'Read-PolicyValue', 'Get-ValidServers', 'Get-UnlockedServers', 'Get-InterfaceKeyServers', 'Set-InterfaceKeyServers']),
       ...stateReaderFunctions(true),
+      ...lines(RESTORE_FUNCTIONS),
       'try {',
       ...lines(RESTORE_BODY),
       '} catch {',

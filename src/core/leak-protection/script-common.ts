@@ -331,10 +331,37 @@ function Read-StateText {
     if ($state -isnot [System.Management.Automation.PSCustomObject]) { throw }
     $schema = $state.Schema
     if (-not (($schema -is [int] -or $schema -is [long]) -and ($schema -eq 1 -or $schema -eq 2))) { throw }
-    if ($null -eq $state.PSObject.Properties['Adapters']) { $state | Add-Member -NotePropertyName Adapters -NotePropertyValue @() }
+    Repair-StateShape $state
     return $state
   } catch {
     throw ${quotePowerShell(UNREADABLE_STATE_MESSAGE)}
+  }
+}
+function ConvertTo-Flag {
+  param($Value)
+  # Anything but a plain no counts as a change that may have happened: the undo checks before it acts.
+  if ($Value -is [bool]) { return $Value }
+  $text = ([string]$Value).Trim()
+  return -not ($text -eq '' -or $text -eq '0' -or $text -eq 'false')
+}
+function Repair-StateShape {
+  param($State)
+  # A file edited by hand: lists that are not lists, a journal that is not an object. Read what can
+  # be read; a journal without shape counts as none, so the restore undoes everything it owns.
+  $adapters = @()
+  if ($null -ne $State.PSObject.Properties['Adapters']) { $adapters = @(@($State.Adapters) | Where-Object { $_ -is [System.Management.Automation.PSCustomObject] -and ([string]$_.InterfaceIndex) -match '^\d{1,9}$' }) }
+  $State | Add-Member -NotePropertyName Adapters -NotePropertyValue $adapters -Force
+  if ($null -eq $State.PSObject.Properties['Mutations']) { return }
+  $journal = $State.Mutations
+  if ($journal -isnot [System.Management.Automation.PSCustomObject]) { $State.PSObject.Properties.Remove('Mutations'); return }
+  $indexes = @(@($journal.AdapterDnsIndexes) | ForEach-Object { ([string]$_) -split '[,;\s]+' } | Where-Object { $_ -match '^\d{1,9}$' } | ForEach-Object { [int]$_ })
+  $guids = @(@($journal.AdapterDnsGuids) | Where-Object { $_ -is [string] -and $_ -match '^\{[0-9A-Fa-f-]{36}\}$' })
+  $journal | Add-Member -NotePropertyName AdapterDnsIndexes -NotePropertyValue $indexes -Force
+  $journal | Add-Member -NotePropertyName AdapterDnsGuids -NotePropertyValue $guids -Force
+  foreach ($flag in @('Service', 'Firewall', 'BrowserDns')) {
+    $value = $false
+    if ($null -ne $journal.PSObject.Properties[$flag]) { $value = ConvertTo-Flag $journal.$flag }
+    $journal | Add-Member -NotePropertyName $flag -NotePropertyValue $value -Force
   }
 }
 function Get-StateLeftovers {
