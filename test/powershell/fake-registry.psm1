@@ -478,7 +478,10 @@ function Remove-Item {
   )
   process {
     $paths = Select-CallPaths $PSBoundParameters 'Remove-Item'
-    if ($null -eq $paths) { return Microsoft.PowerShell.Management\Remove-Item @PSBoundParameters }
+    if ($null -eq $paths) {
+      Assert-WindowsPowerShellRemoval $PSBoundParameters $Recurse
+      return Microsoft.PowerShell.Management\Remove-Item @PSBoundParameters
+    }
     foreach ($one in $paths) {
       $null = Invoke-FaultPoint 'Remove-Item' 'before'
       $state = Read-RegistryState
@@ -495,6 +498,22 @@ function Remove-Item {
       Save-RegistryState $state
       $null = Invoke-FaultPoint 'Remove-Item' 'after'
     }
+  }
+}
+
+# Windows PowerShell 5.1 asks before it removes a directory link (an error without a console to
+# ask on) and, with -Recurse, follows the links below and deletes their targets' contents. The
+# fake refuses both, so that no script can rely on what PowerShell 7 does instead.
+function Assert-WindowsPowerShellRemoval {
+  param([hashtable]$Bound, [bool]$Recurse)
+  $targets = if ($Bound.ContainsKey('LiteralPath')) { @($Bound.LiteralPath) } elseif ($Bound.ContainsKey('Path')) { @($Bound.Path) } else { @() }
+  foreach ($target in $targets) {
+    $item = Microsoft.PowerShell.Management\Get-Item -LiteralPath $target -Force -ErrorAction SilentlyContinue
+    if ($null -eq $item -or -not $item.PSIsContainer) { continue }
+    if (($item.Attributes -band [System.IO.FileAttributes]::ReparsePoint) -ne 0) { throw "fake Windows PowerShell 5.1: Remove-Item asks for confirmation before it removes the directory link $target" }
+    if (-not $Recurse) { continue }
+    $link = @(Microsoft.PowerShell.Management\Get-ChildItem -LiteralPath $target -Recurse -Force -Attributes ReparsePoint -ErrorAction SilentlyContinue) | Select-Object -First 1
+    if ($null -ne $link) { throw "fake Windows PowerShell 5.1: Remove-Item -Recurse would follow the link $($link.FullName) and delete what it points at" }
   }
 }
 

@@ -33,6 +33,11 @@ if ($null -ne $existingService) {
   $existingServicePid = [int]$existingService.ProcessId
 }
 
+foreach ($ruleName in $ruleNames) {
+  $rule = Get-NetFirewallRule -Name $ruleName -ErrorAction SilentlyContinue
+  if ($null -ne $rule -and -not (Test-OwnedRule $rule)) { throw ('检测到其他软件创建的同名防火墙规则 ' + $ruleName + '，已停止以避免覆盖。') }
+}
+
 $stage = 'preflight-port-53'
 $stageLabel = '检查本机 53 端口'
 $bindings = @()
@@ -121,11 +126,10 @@ if (-not $keepService -and $null -ne $current) {
   Wait-ServiceAbsent -Seconds 10 -TimeoutMessage 'Windows 仍报告 DNSCrypt 服务存在，无法安全重新安装。'
 }
 if (-not $keepService) {
-if (-not (Test-Path -LiteralPath $vendorDir)) {
-  New-Item -ItemType Directory -Path $vendorDir | Out-Null
-  Invoke-Tool -FilePath $icaclsExe -Arguments @($vendorDir, '/setowner', '*S-1-5-32-544') -Prefix 'morvik-acl' -FailureMessage '无法设置本助手程序目录权限'
-  Invoke-Tool -FilePath $icaclsExe -Arguments @($vendorDir, '/inheritance:r', '/grant:r', '*S-1-5-32-544:(OI)(CI)F', '*S-1-5-18:(OI)(CI)F', '*S-1-5-32-545:(OI)(CI)RX') -Prefix 'morvik-acl' -FailureMessage '无法设置本助手程序目录权限'
-}
+if (-not (Test-Path -LiteralPath $vendorDir)) { New-Item -ItemType Directory -Path $vendorDir | Out-Null }
+# Every time, not only when the folder is new: a run that failed between the two left it unset.
+Invoke-Tool -FilePath $icaclsExe -Arguments @($vendorDir, '/setowner', '*S-1-5-32-544') -Prefix 'morvik-acl' -FailureMessage '无法设置本助手程序目录权限'
+Invoke-Tool -FilePath $icaclsExe -Arguments @($vendorDir, '/inheritance:r', '/grant:r', '*S-1-5-32-544:(OI)(CI)F', '*S-1-5-18:(OI)(CI)F', '*S-1-5-32-545:(OI)(CI)RX') -Prefix 'morvik-acl' -FailureMessage '无法设置本助手程序目录权限'
 if (Test-Path -LiteralPath $installDir) {
   Assert-TrustedFolder $installDir
   Remove-FolderContents $installDir
@@ -215,7 +219,7 @@ $mutationStage = 'firewall'
 $state.Mutations.Firewall = $true
 Write-StateFile $state
 foreach ($ruleName in $ruleNames) {
-  if ($null -ne (Get-NetFirewallRule -Name $ruleName -ErrorAction SilentlyContinue)) { Remove-NetFirewallRule -Name $ruleName }
+  if (Test-OwnedRule (Get-NetFirewallRule -Name $ruleName -ErrorAction SilentlyContinue)) { Remove-NetFirewallRule -Name $ruleName }
 }
 $aliases = @($selected | ForEach-Object { $_.Alias })
 New-NetFirewallRule -Name $ruleNames[0] -DisplayName 'Morvik Studio DNS Leak Guard UDP' -Group $ruleGroup -Direction Outbound -Action Block -Protocol UDP -RemotePort 53 -InterfaceAlias $aliases -Profile Any | Out-Null
@@ -355,7 +359,7 @@ export function buildWindowsEnableScript(options: EnableScriptOptions): string {
     action: 'enable',
     constants,
     body: [
-      ...sharedFunctions(['Get-FsPath', 'Test-IsLink', 'Get-DnscryptService', 'Get-ServiceProgram', 'Test-OwnedService', 'Invoke-Tool', 'Invoke-Dnscrypt', 'Wait-ServiceAbsent', 'Remove-OwnedServiceEntry', 'Test-InstalledProgram', 'Get-Ipv4Dns', 'Get-ServerList', 'Get-StaticServers', 'Get-AdapterByIndex', 'Read-PolicyValue']),
+      ...sharedFunctions(['Get-FsPath', 'Test-IsLink', 'Get-DnscryptService', 'Get-ServiceProgram', 'Test-OwnedService', 'Invoke-Tool', 'Invoke-Dnscrypt', 'Wait-ServiceAbsent', 'Remove-OwnedServiceEntry', 'Test-InstalledProgram', 'Get-Ipv4Dns', 'Get-ServerList', 'Get-StaticServers', 'Get-AdapterByIndex', 'Read-PolicyValue', 'Test-OwnedRule']),
       ...stateReaderFunctions(false),
       ...lines(ENABLE_FUNCTIONS),
       'try {',

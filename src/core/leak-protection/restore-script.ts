@@ -43,10 +43,10 @@ if ($undoFirewall) {
   foreach ($ruleName in $ruleNames) {
     $failed = $false
     try {
-      if ($null -ne (Get-NetFirewallRule -Name $ruleName -ErrorAction SilentlyContinue)) { Remove-NetFirewallRule -Name $ruleName }
+      if (Test-OwnedRule (Get-NetFirewallRule -Name $ruleName -ErrorAction SilentlyContinue)) { Remove-NetFirewallRule -Name $ruleName }
     } catch { $failed = $true; $failures += ('防火墙规则 ' + $ruleName + '：' + $_.Exception.Message) }
     # Read back: a query that answered nothing, or a removal that did not happen, is no removal.
-    try { $left = $null -ne (Get-NetFirewallRule -Name $ruleName -ErrorAction SilentlyContinue) } catch { $left = $true }
+    try { $left = Test-OwnedRule (Get-NetFirewallRule -Name $ruleName -ErrorAction SilentlyContinue) } catch { $left = $true }
     if ($left -or $failed) {
       $resolverNeeded = $true
       if (-not $failed) { $failures += ('防火墙规则 ' + $ruleName + '：删除后仍存在') }
@@ -179,8 +179,9 @@ try { Clear-DnsClientCache } catch { $failures += ('DNS 缓存：' + $_.Exceptio
 
 if ($undoService -and -not $resolverNeeded -and $null -eq (Get-DnscryptService) -and (Test-Path -LiteralPath $installDir)) {
   try {
-    if (Test-IsLink $installDir) { Remove-Item -LiteralPath $installDir -Force }
-    else { Remove-Item -LiteralPath $installDir -Recurse -Force }
+    Remove-TreeNoFollow $installDir
+    # The vendor folder too, once nothing else of the vendor is in it.
+    if ((Test-Path -LiteralPath $vendorDir) -and -not (Test-IsLink $vendorDir) -and @(Get-ChildItem -LiteralPath $vendorDir -Force).Count -eq 0) { [System.IO.Directory]::Delete((Get-FsPath $vendorDir), $false) }
   } catch {
     if (Test-Path -LiteralPath $installDir) { $failures += ('服务目录：' + $_.Exception.Message) }
   }
@@ -242,7 +243,7 @@ export function buildWindowsRestoreScript(options: RestoreScriptOptions): string
       ...digestConstants(options.digests ?? SHIPPED_DIGESTS),
     ],
     body: [
-      ...sharedFunctions(['Get-FsPath', 'Test-IsLink', 'Get-DnscryptService', 'Get-ServiceProgram', 'Test-OwnedService', 'Invoke-Tool', 'Invoke-Dnscrypt', 'Wait-ServiceAbsent', 'Remove-OwnedServiceEntry', 'Test-InstalledProgram', 'Get-Ipv4Dns', 'Get-ServerList', 'Test-LockedList', 'Find-SavedInterface', 'Test-JournalAdapter', 'Read-PolicyValue', 'Get-ValidServers', 'Get-UnlockedServers', 'Get-InterfaceKeyServers', 'Set-InterfaceKeyServers']),
+      ...sharedFunctions(['Get-FsPath', 'Test-IsLink', 'Get-DnscryptService', 'Get-ServiceProgram', 'Test-OwnedService', 'Invoke-Tool', 'Invoke-Dnscrypt', 'Wait-ServiceAbsent', 'Remove-OwnedServiceEntry', 'Test-InstalledProgram', 'Get-Ipv4Dns', 'Get-ServerList', 'Test-LockedList', 'Find-SavedInterface', 'Test-JournalAdapter', 'Read-PolicyValue', 'Get-ValidServers', 'Get-UnlockedServers', 'Get-InterfaceKeyServers', 'Set-InterfaceKeyServers', 'Remove-TreeNoFollow', 'Test-OwnedRule']),
       ...stateReaderFunctions(true),
       ...lines(RESTORE_FUNCTIONS),
       'try {',

@@ -261,6 +261,27 @@ function Set-InterfaceKeyServers {
   Set-ItemProperty -LiteralPath (Get-InterfaceKeyPath $Guid) -Name 'NameServer' -Value (@($Servers) -join ',')
 }
 `,
+  'Remove-TreeNoFollow': String.raw`
+function Remove-TreeNoFollow {
+  param([string]$Path)
+  # Named entries one by one; a link is removed as a link, never followed. Remove-Item is not used:
+  # Windows PowerShell 5.1 asks before removing a folder link and follows links when recursing.
+  $item = Get-Item -LiteralPath $Path -Force -ErrorAction SilentlyContinue
+  if ($null -eq $item) { return }
+  $full = Get-FsPath $Path
+  if (($item.Attributes -band [System.IO.FileAttributes]::ReparsePoint) -eq 0 -and $item.PSIsContainer) {
+    foreach ($entry in @(Get-ChildItem -LiteralPath $Path -Force)) { Remove-TreeNoFollow $entry.FullName }
+  }
+  if ($item.PSIsContainer) { [System.IO.Directory]::Delete($full, $false) } else { [System.IO.File]::Delete($full) }
+}
+`,
+  'Test-OwnedRule': String.raw`
+function Test-OwnedRule {
+  param($Rule)
+  # A rule under the system's name that another program made (another group, allowing) is not ours.
+  return ($null -ne $Rule -and [string]$Rule.Group -eq $ruleGroup -and [string]$Rule.Direction -eq 'Outbound' -and [string]$Rule.Action -eq 'Block')
+}
+`,
   'Get-AdapterByIndex': String.raw`
 function Get-AdapterByIndex {
   param([int]$Index)

@@ -1,7 +1,10 @@
+import { existsSync } from 'node:fs';
+import { symlink } from 'node:fs/promises';
+import path from 'node:path';
 import { expect, it } from 'vitest';
 import { adapter } from '../../powershell/network-state.js';
 import { describeWithPwsh } from '../../powershell/pwsh.js';
-import { createDnsGround, homeNetwork, type DnsGround } from './dns-ground.js';
+import { createDnsGround, homeNetwork, INSTALL_DIR, type DnsGround } from './dns-ground.js';
 import { adapterOf, blockedByRules, change, runDns, serversOf, withoutResolver } from './dns-runs.js';
 
 const running = async (ground: DnsGround): Promise<string[]> => (await ground.machine()).network.services.map((service) => `${service.State} ${service.StartMode}`);
@@ -103,5 +106,39 @@ describeWithPwsh('a second enable over protection that is on', (pwsh) => {
     const machine = await ground.machine();
     expect(withoutResolver(machine)).toEqual([]);
     expect(machine.network.services.map((service) => service.State)).toEqual(['Running']);
+  });
+});
+
+describeWithPwsh('removing the install folder', (pwsh) => {
+  it('removes links inside it as links and never deletes what they point at', async () => {
+    const ground = await enabled(pwsh);
+    const outside = await ground.ground.sandbox.write('C:\\Users\\ana\\Documents\\keep\\victim.txt', 'mine');
+    await symlink(path.dirname(outside), ground.ground.sandbox.host(`${INSTALL_DIR}\\logs`));
+    expect(await runDns(ground, 'restore')).toMatchObject({ Success: true });
+    expect(existsSync(outside)).toBe(true);
+    expect(existsSync(ground.ground.sandbox.host(INSTALL_DIR))).toBe(false);
+    expect(existsSync(ground.ground.sandbox.host('C:\\ProgramData\\MorvikStudio'))).toBe(false);
+  });
+});
+
+describeWithPwsh("firewall rules under the system's names that another program made", (pwsh) => {
+  const foreign = { Name: 'MorvikStudio-DnsLeakGuard-UDP', DisplayName: 'Someone else', Group: 'Other', Direction: 'Outbound', Action: 'Allow', Enabled: 'True', Protocol: 'UDP', RemotePort: ['53'], InterfaceAlias: [], Profile: 'Any' } as const;
+
+  it('stop the enable before it changes anything', async () => {
+    const ground = await createDnsGround(pwsh, homeNetwork({ firewallRules: [{ ...foreign, RemotePort: [...foreign.RemotePort], InterfaceAlias: [] }] }));
+    const record = await runDns(ground, 'enable');
+    expect(record).toMatchObject({ Success: false, Stage: 'inspect-service', MutationStarted: false });
+    expect(record?.Message).toBe('检测到其他软件创建的同名防火墙规则 MorvikStudio-DnsLeakGuard-UDP，已停止以避免覆盖。');
+    const machine = await ground.machine();
+    expect([machine.network.firewallRules.map((rule) => rule.Group), machine.network.services]).toEqual([['Other'], []]);
+  });
+
+  it('are left alone by the restore', async () => {
+    const ground = await enabled(pwsh);
+    await change(ground, (machine) => {
+      machine.network.firewallRules = machine.network.firewallRules.map((rule) => (rule.Name === foreign.Name ? { ...foreign, RemotePort: [...foreign.RemotePort], InterfaceAlias: [] } : rule));
+    });
+    expect(await runDns(ground, 'restore')).toMatchObject({ Success: true });
+    expect((await ground.machine()).network.firewallRules.map((rule) => rule.Group)).toEqual(['Other']);
   });
 });
