@@ -396,13 +396,13 @@ function Invoke-FakeProgram {
     }
     Save-NetState $state
   }
+  if (-not [string]::IsNullOrEmpty($StandardOutput)) { [System.IO.File]::WriteAllText((Get-FakeFsPath $StandardOutput), $outcome.Out) }
+  if (-not [string]::IsNullOrEmpty($StandardError)) { [System.IO.File]::WriteAllText((Get-FakeFsPath $StandardError), $outcome.Err) }
   # An exit code planned after the effect: the tool did its work and still reports a failure.
   if ($null -eq $injected) {
     $late = Invoke-FakeFaultPoint -Call $leaf -Phase 'after' -Program
-    if ($null -ne $late) { $outcome.Code = [int]$late; $outcome.Err = "injected exit code $late after the effect" }
+    if ($null -ne $late) { $outcome.Code = [int]$late }
   }
-  if (-not [string]::IsNullOrEmpty($StandardOutput)) { [System.IO.File]::WriteAllText((Get-FakeFsPath $StandardOutput), $outcome.Out) }
-  if (-not [string]::IsNullOrEmpty($StandardError)) { [System.IO.File]::WriteAllText((Get-FakeFsPath $StandardError), $outcome.Err) }
   return [pscustomobject]@{ ExitCode = [int]$outcome.Code }
 }
 

@@ -67,24 +67,19 @@ $currentDns = Get-Ipv4Dns
 $backupTaken = $false
 if ($null -eq $state) {
   $backupTaken = $true
-  # Traces of an earlier run whose state file is gone: what it set there is no original.
-  $traces = ($null -ne $existingService) -or @($currentDns | Where-Object { @(Get-ServerList $_) -contains '127.0.0.1' }).Count -gt 0
-  foreach ($ruleName in $ruleNames) { if ($null -ne (Get-NetFirewallRule -Name $ruleName -ErrorAction SilentlyContinue)) { $traces = $true } }
-  $savedAdapters = @(foreach ($entry in $currentDns) {
-    if ([string]$entry.InterfaceAlias -match 'loopback') { continue }
-    $adapter = Get-AdapterByIndex ([int]$entry.InterfaceIndex)
-    $guid = if ($adapter) { [string]$adapter.InterfaceGuid }
-    New-SavedAdapter $entry ([int]$entry.InterfaceIndex) ([string]$entry.InterfaceAlias) $guid
-  })
+  # Taken twice: a query that answers nothing without an error shows as a difference, and then
+  # nothing has changed yet.
+  $backup = Read-NetworkBackup
+  if ((ConvertTo-Json -InputObject $backup -Depth 6 -Compress) -cne (ConvertTo-Json -InputObject (Read-NetworkBackup) -Depth 6 -Compress)) { throw '读取原 DNS 配置时系统两次返回的结果不一致，未更改网络配置，请稍后重试。' }
   $state = [pscustomobject][ordered]@{
     Schema = 2
     CreatedAtUtc = [DateTime]::UtcNow.ToString('o')
-    Adapters = $savedAdapters
+    Adapters = @($backup.Adapters)
     Mutations = [pscustomobject][ordered]@{ Service = $false; AdapterDnsIndexes = @(); AdapterDnsGuids = @(); Firewall = $false; BrowserDns = $false }
-    ChromeMode = Read-SavedMode $chromeKey $traces
-    ChromeTemplate = Read-PolicyValue $chromeKey 'DnsOverHttpsTemplates'
-    EdgeMode = Read-SavedMode $edgeKey $traces
-    EdgeTemplate = Read-PolicyValue $edgeKey 'DnsOverHttpsTemplates'
+    ChromeMode = $backup.ChromeMode
+    ChromeTemplate = $backup.ChromeTemplate
+    EdgeMode = $backup.EdgeMode
+    EdgeTemplate = $backup.EdgeTemplate
   }
   Write-StateFile $state
 }
@@ -267,6 +262,25 @@ function New-SavedAdapter {
   # On the resolver alone now: whatever it had before is not known here.
   if ($servers.Count -eq 0 -and @(Get-ServerList $Entry) -contains '127.0.0.1') { $saved.OriginalUnknown = $true }
   return [pscustomobject]$saved
+}
+function Read-NetworkBackup {
+  $dns = Get-Ipv4Dns
+  # Traces of an earlier run whose state file is gone: what it set there is no original.
+  $traces = ($null -ne (Get-DnscryptService)) -or @($dns | Where-Object { @(Get-ServerList $_) -contains '127.0.0.1' }).Count -gt 0
+  foreach ($ruleName in $ruleNames) { if ($null -ne (Get-NetFirewallRule -Name $ruleName -ErrorAction SilentlyContinue)) { $traces = $true } }
+  $adapters = @(foreach ($entry in $dns) {
+    if ([string]$entry.InterfaceAlias -match 'loopback') { continue }
+    $adapter = Get-AdapterByIndex ([int]$entry.InterfaceIndex)
+    $guid = if ($adapter) { [string]$adapter.InterfaceGuid }
+    New-SavedAdapter $entry ([int]$entry.InterfaceIndex) ([string]$entry.InterfaceAlias) $guid
+  })
+  return [ordered]@{
+    Adapters = $adapters
+    ChromeMode = Read-SavedMode $chromeKey $traces
+    ChromeTemplate = Read-PolicyValue $chromeKey 'DnsOverHttpsTemplates'
+    EdgeMode = Read-SavedMode $edgeKey $traces
+    EdgeTemplate = Read-PolicyValue $edgeKey 'DnsOverHttpsTemplates'
+  }
 }
 function Read-SavedMode {
   param([string]$Key, [bool]$Traces)

@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
-import { symlink } from 'node:fs/promises';
+import { readdir, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, it } from 'vitest';
+import { AWKWARD_TEMP } from '../../powershell/harness.js';
 import { adapter } from '../../powershell/network-state.js';
 import { describeWithPwsh } from '../../powershell/pwsh.js';
 import { createDnsGround, homeNetwork, INSTALL_DIR, type DnsGround } from './dns-ground.js';
@@ -140,5 +141,14 @@ describeWithPwsh("firewall rules under the system's names that another program m
     });
     expect(await runDns(ground, 'restore')).toMatchObject({ Success: true });
     expect((await ground.machine()).network.firewallRules.map((rule) => rule.Group)).toEqual(['Other']);
+  });
+});
+
+describeWithPwsh('the elevated TEMP folder', (pwsh) => {
+  it("holds the tools' output files, under the awkward path the context names", async () => {
+    const ground = await createDnsGround(pwsh);
+    await runDns(ground, 'enable', [{ call: 'dnscrypt-proxy.exe', nth: 1, phase: 'after', action: 'kill' }]);
+    const names = await readdir(ground.ground.sandbox.host(AWKWARD_TEMP));
+    expect(names.filter((name) => /^morvik-dnscrypt-[0-9a-f]{32}\.(stdout|stderr)\.log$/u.test(name))).toHaveLength(2);
   });
 });
