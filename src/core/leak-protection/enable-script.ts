@@ -233,6 +233,15 @@ if (-not $backupTaken) {
   }
 }
 $state.Mutations.BrowserDns = $true
+# The policy keys this run creates, journaled first, so that a restore can remove them again once empty.
+$createdKeys = @()
+if ($null -ne $state.Mutations.PSObject.Properties['PolicyKeysCreated']) { $createdKeys = @($state.Mutations.PolicyKeysCreated | ForEach-Object { [string]$_ }) }
+foreach ($key in @($chromeKey, $edgeKey)) {
+  foreach ($path in @($key, $key.Substring(0, $key.LastIndexOf('\')))) {
+    if ($createdKeys -notcontains $path -and -not (Test-Path -LiteralPath $path)) { $createdKeys += $path }
+  }
+}
+$state.Mutations | Add-Member -NotePropertyName PolicyKeysCreated -NotePropertyValue @($createdKeys) -Force
 Write-StateFile $state
 foreach ($key in @($chromeKey, $edgeKey)) {
   if (-not (Test-Path -LiteralPath $key)) { New-Item -Path $key -Force | Out-Null }

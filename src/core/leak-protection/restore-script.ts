@@ -155,13 +155,21 @@ if ($undoBrowser) {
       # Each value only while it still holds what the enable left there.
       $mode = Read-PolicyValue $key 'DnsOverHttpsMode'
       if ($mode.Present -and $mode.Value -eq 'off') {
-        if ($null -ne $savedMode -and [bool]$savedMode.Present) { New-ItemProperty -LiteralPath $key -Name 'DnsOverHttpsMode' -Value ([string]$savedMode.Value) -PropertyType String -Force | Out-Null }
+        if ($null -ne $savedMode -and [bool]$savedMode.Present) { Write-SavedPolicy $key 'DnsOverHttpsMode' $savedMode }
         else { Remove-ItemProperty -LiteralPath $key -Name 'DnsOverHttpsMode' -ErrorAction SilentlyContinue }
       }
       $template = Read-PolicyValue $key 'DnsOverHttpsTemplates'
       if (-not $template.Present -and $null -ne $savedTemplate -and [bool]$savedTemplate.Present) {
         if (-not (Test-Path -LiteralPath $key)) { New-Item -Path $key -Force | Out-Null }
-        New-ItemProperty -LiteralPath $key -Name 'DnsOverHttpsTemplates' -Value ([string]$savedTemplate.Value) -PropertyType String -Force | Out-Null
+        Write-SavedPolicy $key 'DnsOverHttpsTemplates' $savedTemplate
+      }
+    }
+    # Keys the enable created, deepest first, while nothing else has been put in them.
+    if ($null -ne $journal -and $null -ne $journal.PSObject.Properties['PolicyKeysCreated']) {
+      $ours = @($chromeKey, $edgeKey, $chromeKey.Substring(0, $chromeKey.LastIndexOf('\')), $edgeKey.Substring(0, $edgeKey.LastIndexOf('\')))
+      foreach ($created in @(@($journal.PolicyKeysCreated) | ForEach-Object { [string]$_ } | Where-Object { $ours -contains $_ } | Sort-Object Length -Descending)) {
+        $item = Get-Item -LiteralPath $created -ErrorAction SilentlyContinue
+        if ($null -ne $item -and @($item.GetValueNames()).Count -eq 0 -and @($item.GetSubKeyNames()).Count -eq 0) { Remove-Item -LiteralPath $created }
       }
     }
     # Read back: a read that came back empty above must not leave the enable's value in place.

@@ -315,7 +315,23 @@ function Read-PolicyValue {
   param([string]$Key, [string]$Name)
   $item = Get-ItemProperty -LiteralPath $Key -Name $Name -ErrorAction SilentlyContinue
   if ($null -eq $item) { return [ordered]@{ Present = $false; Value = $null } }
-  return [ordered]@{ Present = $true; Value = [string]$item.$Name }
+  # The kind too, and an expandable text unexpanded, so that a restore writes back what stood there.
+  $value = [string]$item.$Name
+  $kind = 'String'
+  $keyItem = Get-Item -LiteralPath $Key -ErrorAction SilentlyContinue
+  if ($null -ne $keyItem) {
+    $kind = [string]$keyItem.GetValueKind($Name)
+    if ($kind -eq 'ExpandString') { $value = [string]$keyItem.GetValue($Name, $null, [Microsoft.Win32.RegistryValueOptions]::DoNotExpandEnvironmentNames) }
+  }
+  return [ordered]@{ Present = $true; Value = $value; Kind = $kind }
+}
+function Write-SavedPolicy {
+  param([string]$Key, [string]$Name, $Saved)
+  $kind = 'String'
+  if ($null -ne $Saved.PSObject.Properties['Kind'] -and @('String', 'ExpandString', 'DWord', 'QWord') -contains [string]$Saved.Kind) { $kind = [string]$Saved.Kind }
+  $value = [string]$Saved.Value
+  if ($kind -eq 'DWord') { $value = [int]$value } elseif ($kind -eq 'QWord') { $value = [long]$value }
+  New-ItemProperty -LiteralPath $Key -Name $Name -Value $value -PropertyType $kind -Force | Out-Null
 }
 `,
 } as const;

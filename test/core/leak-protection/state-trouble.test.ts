@@ -1,8 +1,8 @@
 import { rm } from 'node:fs/promises';
 import { expect, it } from 'vitest';
 import { describeWithPwsh } from '../../powershell/pwsh.js';
-import { registryValue, withRegistry } from '../../powershell/registry-state.js';
-import { CHROME_KEY, createDnsGround, EDGE_KEY, type DnsGround } from './dns-ground.js';
+import { registryKeys, registryValue, withRegistry } from '../../powershell/registry-state.js';
+import { CHROME_KEY, createDnsGround, EDGE_KEY, USER_SID, type DnsGround } from './dns-ground.js';
 import { adapterOf, change, runDns, serversOf, withoutResolver } from './dns-runs.js';
 import { viewOf } from './invariants.js';
 
@@ -66,5 +66,27 @@ describeWithPwsh('lost, second and hand-edited state', (pwsh) => {
     const machine = await ground.machine();
     expect(serversOf(machine)).toMatchObject({ 12: [], 7: ['127.0.0.1'] });
     expect(withoutResolver(machine)).toEqual([]);
+  });
+});
+
+describeWithPwsh('browser values of other kinds', (pwsh) => {
+  it('come back with their kind, an expandable template unexpanded', async () => {
+    const template = { kind: 'ExpandString' as const, data: 'https://%USERDOMAIN%.example/dns-query' };
+    const ground = await createDnsGround(pwsh, undefined, { registry: withRegistry({}, { [EDGE_KEY]: { DnsOverHttpsMode: 1 }, [CHROME_KEY]: { DnsOverHttpsTemplates: template } }) });
+    expect(await runDns(ground, 'enable')).toMatchObject({ Success: true });
+    expect(await runDns(ground, 'restore')).toMatchObject({ Success: true });
+    const machine = await ground.machine();
+    expect([registryValue(machine.registry, EDGE_KEY, 'DnsOverHttpsMode'), registryValue(machine.registry, CHROME_KEY, 'DnsOverHttpsTemplates')]).toEqual([{ kind: 'DWord', data: 1 }, template]);
+  });
+});
+
+describeWithPwsh('the policy keys the enable created', (pwsh) => {
+  it('are gone after a complete restore, while a key that held something else stays', async () => {
+    const ground = await createDnsGround(pwsh, undefined, { registry: withRegistry({}, { [EDGE_KEY]: { HomepageLocation: 'https://example.org' } }) });
+    expect(await runDns(ground, 'enable')).toMatchObject({ Success: true });
+    expect(await runDns(ground, 'restore')).toMatchObject({ Success: true });
+    const machine = await ground.machine();
+    const policies = `HKEY_USERS\\${USER_SID}\\Software\\Policies`;
+    expect(registryKeys(machine.registry, policies)).toEqual([policies, `${policies}\\Microsoft`, EDGE_KEY]);
   });
 });
