@@ -369,8 +369,22 @@ function Get-Acl {
     $key = (ConvertTo-WindowsPath $LiteralPath).ToLowerInvariant()
     if ($net.owners.ContainsKey($key)) { $net.owners[$key] } else { 'S-1-5-32-544' }
   }
-  $acl = [pscustomobject]@{ Path = $LiteralPath; OwnerSid = $owner }
+  $grants = Invoke-FakeNetCall 'Get-Acl' {
+    param($net)
+    $key = (ConvertTo-WindowsPath $LiteralPath).ToLowerInvariant()
+    if ($net.ContainsKey('acls') -and $net.acls.ContainsKey($key)) { @($net.acls[$key]) } else { @('*S-1-5-32-544:(OI)(CI)F', '*S-1-5-18:(OI)(CI)F') }
+  }
+  $acl = [pscustomobject]@{ Path = $LiteralPath; OwnerSid = $owner; Grants = @($grants) }
   $acl | Add-Member -MemberType ScriptMethod -Name GetOwner -Value { param($Type) [pscustomobject]@{ Value = $this.OwnerSid } }
+  # The access rules as SIDs, from the icacls grants the folder holds ('*SID:(OI)(CI)F').
+  $acl | Add-Member -MemberType ScriptMethod -Name GetAccessRules -Value {
+    param($Explicit, $Inherited, $Type)
+    $rights = @{ F = 2032127; M = 197055; RX = 131241; R = 131209; W = 278 }
+    foreach ($grant in @($this.Grants)) {
+      if ($grant -notmatch '^\*([^:]+):(?:\([A-Z]+\))*([A-Z]+)$') { throw "fake Get-Acl: unmodelled grant $grant" }
+      [pscustomobject]@{ IdentityReference = [pscustomobject]@{ Value = $Matches[1] }; FileSystemRights = [int]$rights[$Matches[2]]; AccessControlType = 'Allow' }
+    }
+  }
   return $acl
 }
 

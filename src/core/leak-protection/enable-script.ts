@@ -33,6 +33,7 @@ if ($null -ne $existingService) {
   $existingServicePid = [int]$existingService.ProcessId
 }
 
+Assert-TrustedFolder $vendorDir
 foreach ($ruleName in $ruleNames) {
   $rule = Get-NetFirewallRule -Name $ruleName -ErrorAction SilentlyContinue
   if ($null -ne $rule -and -not (Test-OwnedRule $rule)) { throw ('检测到其他软件创建的同名防火墙规则 ' + $ruleName + '，已停止以避免覆盖。') }
@@ -311,8 +312,14 @@ function Wait-OwnedService {
 function Assert-TrustedFolder {
   param([string]$Path)
   if (-not (Test-Path -LiteralPath $Path)) { return }
-  $owner = (Get-Acl -LiteralPath $Path).GetOwner([System.Security.Principal.SecurityIdentifier]).Value
-  if ((Test-IsLink $Path) -or ($owner -ne 'S-1-5-32-544' -and $owner -ne 'S-1-5-18')) { throw ($unsafeFolder + $Path) }
+  $acl = Get-Acl -LiteralPath $Path
+  $owner = $acl.GetOwner([System.Security.Principal.SecurityIdentifier]).Value
+  if ((Test-IsLink $Path) -or $trustedSids -notcontains $owner) { throw ($unsafeFolder + $Path) }
+  # Nobody but administrators and the system may write, delete or change permissions there.
+  foreach ($rule in @($acl.GetAccessRules($true, $true, [System.Security.Principal.SecurityIdentifier]))) {
+    if ([string]$rule.AccessControlType -ne 'Allow' -or $trustedSids -contains [string]$rule.IdentityReference.Value) { continue }
+    if (([long]$rule.FileSystemRights -band $writeRights) -ne 0) { throw ($unsafeFolder + $Path) }
+  }
 }
 function Remove-FolderContents {
   param([string]$Path)
@@ -373,7 +380,10 @@ export function buildWindowsEnableScript(options: EnableScriptOptions): string {
     "$chromeKey = $policyRoot + '\\Software\\Policies\\Google\\Chrome'",
     "$edgeKey = $policyRoot + '\\Software\\Policies\\Microsoft\\Edge'",
     "$assetNames = @('dnscrypt-proxy.exe', 'dnscrypt-proxy.toml', 'public-resolvers.md', 'public-resolvers.md.minisig', 'LICENSE')",
-    "$unsafeFolder = '本助手程序目录含链接或非管理员所有，已停止：'",
+    "$unsafeFolder = '本助手程序目录含链接、非管理员所有或可被普通用户写入，已停止：'",
+    // Administrators, SYSTEM and TrustedInstaller; write, delete, permission and ownership rights, generic write and all included.
+    "$trustedSids = @('S-1-5-32-544', 'S-1-5-18', 'S-1-5-80-956008885-3418522649-1831038044-1853292631-2271478464')",
+    '$writeRights = [long]1343029590',
     `$excludedAliasParts = -split '${EXCLUDED_ALIAS_PARTS.join(' ')}'`,
     ...digestConstants(options.digests ?? SHIPPED_DIGESTS),
   ];
