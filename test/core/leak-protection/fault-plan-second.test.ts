@@ -66,6 +66,16 @@ const SCENARIOS: Scenario[] = [
     },
   },
   {
+    name: 'restore of a hand-edited state file',
+    script: 'restore',
+    async prepare(ground) {
+      expect(await runDns(ground, 'enable')).toMatchObject({ Success: true });
+      const state = (await ground.readState())!;
+      await ground.writeState({ ...state, Mutations: { ...(state.Mutations as object), AdapterDnsIndexes: '7,12' } });
+      return none;
+    },
+  },
+  {
     name: 'emergency',
     script: 'emergency',
     async prepare(ground) {
