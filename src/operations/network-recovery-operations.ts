@@ -21,7 +21,7 @@ import { isExactlyTrue, requestField } from './request-validation.js';
 import type { OperationServices } from './services.js';
 
 const WINDOWS_DETAIL =
-  '本功能只处理本助手固定规则和可信网卡变更清单；清单中仍锁定为 127.0.0.1 的网卡会恢复为自动 DNS。可选代理修复仅关闭已失效的本机 HTTP/HTTPS 代理开关，不删除 Clash、v2rayN、sing-box 或其他工具、节点、订阅和配置。恢复后请完全退出并重新打开浏览器。';
+  '本功能只处理本助手固定规则和可信网卡变更清单；清单中仍锁定为 127.0.0.1 的网卡会恢复为自动 DNS，静态地址的网卡恢复为启用前保存的 DNS 服务器。可选代理修复仅关闭已失效的本机 HTTP/HTTPS 代理开关，不删除 Clash、v2rayN、sing-box 或其他工具、节点、订阅和配置。恢复后请完全退出并重新打开浏览器。';
 const MAC_DETAIL = '按启用时的备份恢复各网卡，保留后来手动修改的 DNS。恢复可离线执行，需要管理员授权。';
 
 interface RecoveryDerivation {

@@ -89,6 +89,7 @@ describe('the back end with its shipped tools', () => {
       detail: `以太网、Wi-Fi 2 (家) · 系统 DNS 已接管，经本机代理端口 ${proxyPort}。`,
       serviceTitle: '本机可用',
       serviceDetail: '本机 UDP 和 TCP 解析端口均有响应。本次仅核对本机状态。',
+      serviceHealthy: true,
     });
     // Bound to the backup that manage.sh wrote, not to the damaged-marker fallback.
     const [phase, , id] = (await readFile(path.join(j.mac.root, 'status'), 'utf8')).trim().split(' ');

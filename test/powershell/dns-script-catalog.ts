@@ -1,12 +1,6 @@
 import type { RuntimeContext } from '../../src/core/context/runtime-context.js';
-import {
-  compressedPowerShellCommand,
-  operationLauncher,
-  powerShellCommandArguments,
-  windowsCommandLine,
-  windowsPowerShellPath,
-  type DiagnosticOperation,
-} from '../../src/core/elevation/index.js';
+import { createContext } from '../../src/core/context/runtime-context.js';
+import { elevatedScriptLaunch, scriptFileLoader, scriptDigest, scriptFilePath, type DiagnosticOperation } from '../../src/core/elevation/index.js';
 import {
   buildWindowsEmergencyRestoreScript,
   buildWindowsEnableScript,
@@ -15,9 +9,20 @@ import {
 } from '../../src/core/leak-protection/index.js';
 import type { CatalogEntry } from './script-catalog.js';
 
-/** The three DNS protection scripts, with awkward paths and a program digest as long as a real one. */
-export function dnsScriptCatalog(context: RuntimeContext, operation: DiagnosticOperation, awkward: string): CatalogEntry[] {
-  const powershell = windowsPowerShellPath(context);
+/** A user name of 40 Chinese characters and a data folder of 150: the longest paths the launchers must take. */
+const CHINESE_USER = '张'.repeat(40);
+const CHINESE_DATA = `C:\\Users\\${CHINESE_USER}\\AppData\\Roaming\\${'数据目录'.repeat(37)}助手`;
+
+/**
+ * The three DNS protection scripts, with awkward paths and a program digest as long as a real one;
+ * their launchers are built for the long Chinese paths, where the command line is longest.
+ */
+export function dnsScriptCatalog(_context: RuntimeContext, _operation: DiagnosticOperation, awkward: string): CatalogEntry[] {
+  const context = createContext({ platform: 'win32', env: { SystemRoot: 'C:\\Windows', TEMP: `C:\\Users\\${CHINESE_USER}\\AppData\\Local\\Temp` }, homeDir: `C:\\Users\\${CHINESE_USER}`, userDataDir: CHINESE_DATA });
+  const operation: DiagnosticOperation = {
+    operationId: '0123456789abcdef0123456789abcdef',
+    resultPath: `${CHINESE_DATA}\\dns-diagnostics\\2026-01-02T03-04-05-678Z-emergency-restore-0123456789abcdef0123456789abcdef.json`,
+  };
   const statePath = `${awkward}\\AnveloClaudeEnvAssistant\\dns-leak-protection-state.json`;
   const digests = { ...SHIPPED_DIGESTS, program: 'f'.repeat(64) };
   const userSid = 'S-1-5-21-1004336348-1177238915-682003330-1001';
@@ -26,15 +31,16 @@ export function dnsScriptCatalog(context: RuntimeContext, operation: DiagnosticO
     { name: 'dns-restore', generator: 'buildWindowsRestoreScript', action: 'restore', text: buildWindowsRestoreScript({ statePath, operation, userSid, digests }) },
     { name: 'dns-emergency-restore', generator: 'buildWindowsEmergencyRestoreScript', action: 'emergency-restore', text: buildWindowsEmergencyRestoreScript({ statePath, operation, digests }) },
   ] as const;
-  return scripts.map((entry) => {
-    const launcher = operationLauncher(powershell, operation, entry.action, compressedPowerShellCommand(entry.text));
-    return {
-      name: entry.name,
-      generators: [entry.generator],
-      text: entry.text,
-      commandLine: windowsCommandLine([powershell, ...powerShellCommandArguments(launcher)]),
-      // The enable script is the product's largest; with the catalog's long paths it leaves about 800 characters.
-      ...(entry.name === 'dns-enable' ? { headroom: 512 } : {}),
-    };
-  });
+  const launches = scripts.map((entry): CatalogEntry => ({
+    name: entry.name,
+    generators: [entry.generator],
+    text: entry.text,
+    commandLine: elevatedScriptLaunch(context, operation, entry.action, entry.text).commandLine,
+  }));
+  const enable = scripts[0];
+  const launch = elevatedScriptLaunch(context, operation, enable.action, enable.text);
+  return [
+    ...launches,
+    { name: 'dns-script-loader', generators: ['scriptFileLoader'], text: scriptFileLoader(scriptFilePath(operation), scriptDigest(enable.text)), commandLine: launch.commandLine },
+  ];
 }

@@ -1,11 +1,30 @@
 # The fault plan of the fake Windows. Every faked call passes Invoke-FakeFaultPoint before and
 # after its effect; the plan in machine-state.json (`faults`, test/powershell/fault-state.ts)
 # picks a call by name and occurrence and makes it throw, hang, return an exit code or kill the
-# process, optionally tearing the state-file write that a kill interrupts. With `record` set, the
+# process, or make a query answer nothing without an error ('empty'), optionally tearing the state-file write that a kill interrupts. With `record` set, the
 # calls are only logged, so that a plan can name every call of a run.
 Set-StrictMode -Version 3.0
 
 $script:FaultStatePath = $env:ANVELO_FAKE_STATE
+
+function Wait-FakeRelease {
+  param([string]$Path)
+  $deadline = [DateTime]::UtcNow.AddMinutes(2)
+  while (-not [System.IO.File]::Exists($Path) -and [DateTime]::UtcNow -lt $deadline) { Start-Sleep -Milliseconds 25 }
+}
+
+# The machine between two calls: no adapter, present or away, may point at the local resolver
+# while it does not run.
+function Add-FakeObservation {
+  param($State, [string]$Point)
+  $net = $State.network
+  if ($null -eq $net) { return }
+  $running = @($net.services | Where-Object { $_.Name -eq 'dnscrypt-proxy' -and $_.State -eq 'Running' }).Count -gt 0
+  if ($running) { return }
+  foreach ($adapter in @($net.adapters | Where-Object { @($_.ServerAddresses) -contains '127.0.0.1' })) {
+    $State.faults.observed = @($State.faults.observed) + @("$Point`: adapter $($adapter.InterfaceIndex) on 127.0.0.1 without a running resolver")
+  }
+}
 
 function Invoke-FakeFaultPoint {
   param([string]$Call, [string]$Phase, [switch]$Program)
@@ -13,11 +32,13 @@ function Invoke-FakeFaultPoint {
   if (-not $text.Contains('"faults"')) { return }
   $state = $text | ConvertFrom-Json -AsHashtable
   $faults = $state.faults
-  if ($null -eq $faults -or (-not $faults.record -and @($faults.plan).Count -eq 0)) { return }
+  $observe = $null -ne $faults -and $faults.ContainsKey('observe') -and $faults.observe
+  if ($null -eq $faults -or (-not $faults.record -and -not $observe -and @($faults.plan).Count -eq 0)) { return }
   if (-not $faults.counts.ContainsKey($Call)) { $faults.counts[$Call] = 0 }
   if ($Phase -eq 'before') { $faults.counts[$Call] = [int]$faults.counts[$Call] + 1 }
   $nth = [int]$faults.counts[$Call]
   if ($faults.record -and $Phase -eq 'before') { $faults.log = @($faults.log) + @("$Call#$nth") }
+  if ($observe) { Add-FakeObservation $state "$Call#$nth $Phase" }
   $entry = @($faults.plan | Where-Object { $_.call -eq $Call -and [int]$_.nth -eq $nth -and $_.phase -eq $Phase -and -not ($_.ContainsKey('fired') -and $_.fired) }) | Select-Object -First 1
   if ($null -ne $entry) { $entry.fired = $true }
   $temporary = "$($script:FaultStatePath).$PID.fault.tmp"
@@ -30,7 +51,12 @@ function Invoke-FakeFaultPoint {
       if ($Program) { return [int]$entry.exitCode }
       throw [System.ComponentModel.Win32Exception]::new([int]$entry.exitCode, "injected error $($entry.exitCode) at $Call#$nth")
     }
-    'hang' { Start-Sleep -Seconds ([int]$entry.seconds) }
+    'hang' {
+      # Until the test creates the release file (an event, not a time), or for a number of seconds.
+      if ($entry.ContainsKey('until') -and -not [string]::IsNullOrEmpty($entry.until)) { Wait-FakeRelease $entry.until }
+      else { Start-Sleep -Seconds ([int]$entry.seconds) }
+    }
+    'empty' { return 'empty' }
     'kill' {
       if ($entry.ContainsKey('tearPath') -and -not [string]::IsNullOrEmpty($entry.tearPath)) {
         # A power cut in the middle of the next journal write: the temporary file holds part of it.
@@ -46,4 +72,4 @@ function Invoke-FakeFaultPoint {
   }
 }
 
-Export-ModuleMember -Function Invoke-FakeFaultPoint
+Export-ModuleMember -Function Invoke-FakeFaultPoint, Wait-FakeRelease

@@ -22,7 +22,7 @@ function Save-NetState {
 # Runs a call's effect between its two fault points; the effect gets and may change the network state.
 function Invoke-FakeNetCall {
   param([string]$Call, [scriptblock]$Effect)
-  Invoke-FakeFaultPoint -Call $Call -Phase 'before' | Out-Null
+  if ((Invoke-FakeFaultPoint -Call $Call -Phase 'before') -eq 'empty') { return }
   $state = Read-NetState
   $result = & $Effect $state.network
   Save-NetState $state
@@ -158,12 +158,19 @@ function Get-NetUDPEndpoint {
 
 # ---- adapters and DNS --------------------------------------------------------------------------
 
+# An unplugged or disabled adapter is in no query, but its interface key (fake-registry.psm1) stays,
+# with the DNS servers it will use when it comes back.
+function Get-PresentAdapters {
+  param($Net)
+  return @($Net.adapters | Where-Object { -not ($_.ContainsKey('Absent') -and $_.Absent -eq $true) })
+}
+
 function Get-NetAdapter {
   [CmdletBinding()]
   param([int]$InterfaceIndex = -1)
   $found = Invoke-FakeNetCall 'Get-NetAdapter' {
     param($net)
-    foreach ($adapter in @($net.adapters | Where-Object { $_.HasAdapter -and ($InterfaceIndex -lt 0 -or [int]$_.InterfaceIndex -eq $InterfaceIndex) })) {
+    foreach ($adapter in @(Get-PresentAdapters $net | Where-Object { $_.HasAdapter -and ($InterfaceIndex -lt 0 -or [int]$_.InterfaceIndex -eq $InterfaceIndex) })) {
       [pscustomobject]@{ Name = $adapter.InterfaceAlias; InterfaceIndex = [int]$adapter.InterfaceIndex; InterfaceAlias = $adapter.InterfaceAlias; InterfaceGuid = $adapter.InterfaceGuid; Status = $adapter.Status; HardwareInterface = [bool]$adapter.HardwareInterface }
     }
   }
@@ -177,7 +184,7 @@ function Get-NetIPInterface {
   if ($AddressFamily -ne 'IPv4') { throw 'fake Get-NetIPInterface: only IPv4 is modelled' }
   Invoke-FakeNetCall 'Get-NetIPInterface' {
     param($net)
-    foreach ($adapter in @($net.adapters | Where-Object { $InterfaceIndex -lt 0 -or [int]$_.InterfaceIndex -eq $InterfaceIndex })) {
+    foreach ($adapter in @(Get-PresentAdapters $net | Where-Object { $InterfaceIndex -lt 0 -or [int]$_.InterfaceIndex -eq $InterfaceIndex })) {
       [pscustomobject]@{ InterfaceIndex = [int]$adapter.InterfaceIndex; InterfaceAlias = $adapter.InterfaceAlias; AddressFamily = 'IPv4'; ConnectionState = $adapter.ConnectionState; Dhcp = $adapter.Dhcp }
     }
   }
@@ -197,7 +204,7 @@ function Get-DnsClientServerAddress {
   if ($AddressFamily -ne 'IPv4') { throw 'fake Get-DnsClientServerAddress: only IPv4 is modelled' }
   Invoke-FakeNetCall 'Get-DnsClientServerAddress' {
     param($net)
-    foreach ($adapter in @($net.adapters)) {
+    foreach ($adapter in @(Get-PresentAdapters $net)) {
       [pscustomobject]@{ InterfaceIndex = [int]$adapter.InterfaceIndex; InterfaceAlias = $adapter.InterfaceAlias; AddressFamily = 2; ServerAddresses = (Get-EffectiveServers $adapter) }
     }
   }
@@ -207,9 +214,13 @@ function Set-DnsClientServerAddress {
   [CmdletBinding()]
   param([Parameter(Mandatory = $true)][int]$InterfaceIndex, [string[]]$ServerAddresses, [switch]$ResetServerAddresses)
   if (-not $ResetServerAddresses -and @($ServerAddresses).Count -eq 0) { throw 'fake Set-DnsClientServerAddress: servers or -ResetServerAddresses' }
+  foreach ($server in @($ServerAddresses | Where-Object { $null -ne $_ })) {
+    $parsed = $null
+    if (-not [System.Net.IPAddress]::TryParse([string]$server, [ref]$parsed)) { throw [Microsoft.Management.Infrastructure.CimException]::new("The parameter is incorrect. ($server)") }
+  }
   $missing = Invoke-FakeNetCall 'Set-DnsClientServerAddress' {
     param($net)
-    $adapter = @($net.adapters | Where-Object { [int]$_.InterfaceIndex -eq $InterfaceIndex }) | Select-Object -First 1
+    $adapter = @(Get-PresentAdapters $net | Where-Object { [int]$_.InterfaceIndex -eq $InterfaceIndex }) | Select-Object -First 1
     if ($null -eq $adapter) { return $true }
     # The hand-set list, which the interface's NameServer registry value shows (fake-registry.psm1).
     if ($ResetServerAddresses) { $adapter.ServerAddresses = @() } else { $adapter.ServerAddresses = @($ServerAddresses) }
@@ -234,7 +245,7 @@ function Test-LocalResolver {
 function Test-DefaultResolution {
   param($Net)
   $blocked = @($Net.firewallRules | Where-Object { $_.Direction -eq 'Outbound' -and $_.Action -eq 'Block' -and $_.Enabled -eq 'True' -and @($_.RemotePort) -contains '53' } | ForEach-Object { @($_.InterfaceAlias) })
-  foreach ($adapter in @($Net.adapters | Where-Object { $_.ConnectionState -eq 'Connected' -and $_.Status -eq 'Up' } | Sort-Object { [int]$_.InterfaceIndex })) {
+  foreach ($adapter in @(Get-PresentAdapters $Net | Where-Object { $_.ConnectionState -eq 'Connected' -and $_.Status -eq 'Up' } | Sort-Object { [int]$_.InterfaceIndex })) {
     $servers = @(Get-EffectiveServers $adapter)
     if ($servers.Count -eq 0) { continue }
     if ($servers[0] -eq '127.0.0.1') { return (Test-LocalResolver $Net) }
@@ -358,8 +369,22 @@ function Get-Acl {
     $key = (ConvertTo-WindowsPath $LiteralPath).ToLowerInvariant()
     if ($net.owners.ContainsKey($key)) { $net.owners[$key] } else { 'S-1-5-32-544' }
   }
-  $acl = [pscustomobject]@{ Path = $LiteralPath; OwnerSid = $owner }
+  $grants = Invoke-FakeNetCall 'Get-Acl' {
+    param($net)
+    $key = (ConvertTo-WindowsPath $LiteralPath).ToLowerInvariant()
+    if ($net.ContainsKey('acls') -and $net.acls.ContainsKey($key)) { @($net.acls[$key]) } else { @('*S-1-5-32-544:(OI)(CI)F', '*S-1-5-18:(OI)(CI)F') }
+  }
+  $acl = [pscustomobject]@{ Path = $LiteralPath; OwnerSid = $owner; Grants = @($grants) }
   $acl | Add-Member -MemberType ScriptMethod -Name GetOwner -Value { param($Type) [pscustomobject]@{ Value = $this.OwnerSid } }
+  # The access rules as SIDs, from the icacls grants the folder holds ('*SID:(OI)(CI)F').
+  $acl | Add-Member -MemberType ScriptMethod -Name GetAccessRules -Value {
+    param($Explicit, $Inherited, $Type)
+    $rights = @{ F = 2032127; M = 197055; RX = 131241; R = 131209; W = 278 }
+    foreach ($grant in @($this.Grants)) {
+      if ($grant -notmatch '^\*([^:]+):(?:\([A-Z]+\))*([A-Z]+)$') { throw "fake Get-Acl: unmodelled grant $grant" }
+      [pscustomobject]@{ IdentityReference = [pscustomobject]@{ Value = $Matches[1] }; FileSystemRights = [int]$rights[$Matches[2]]; AccessControlType = 'Allow' }
+    }
+  }
   return $acl
 }
 
@@ -387,7 +412,11 @@ function Invoke-FakeProgram {
   }
   if (-not [string]::IsNullOrEmpty($StandardOutput)) { [System.IO.File]::WriteAllText((Get-FakeFsPath $StandardOutput), $outcome.Out) }
   if (-not [string]::IsNullOrEmpty($StandardError)) { [System.IO.File]::WriteAllText((Get-FakeFsPath $StandardError), $outcome.Err) }
-  if ($null -eq $injected) { Invoke-FakeFaultPoint -Call $leaf -Phase 'after' | Out-Null }
+  # An exit code planned after the effect: the tool did its work and still reports a failure.
+  if ($null -eq $injected) {
+    $late = Invoke-FakeFaultPoint -Call $leaf -Phase 'after' -Program
+    if ($null -ne $late) { $outcome.Code = [int]$late }
+  }
   return [pscustomobject]@{ ExitCode = [int]$outcome.Code }
 }
 

@@ -326,6 +326,7 @@ function Select-CallPaths {
   return , $paths
 }
 
+# Returns 'empty' when the plan makes this query answer nothing; every other call ignores it.
 function Invoke-FaultPoint {
   param([string]$Call, [string]$Phase)
   if (Get-Command -Name Invoke-FakeFaultPoint -CommandType Function -ErrorAction SilentlyContinue) { Invoke-FakeFaultPoint -Call $Call -Phase $Phase }
@@ -345,14 +346,14 @@ function Test-Path {
   process {
     $paths = Select-CallPaths $PSBoundParameters 'Test-Path'
     if ($null -eq $paths) { return Microsoft.PowerShell.Management\Test-Path @PSBoundParameters }
-    Invoke-FaultPoint 'Test-Path' 'before'
+    $null = Invoke-FaultPoint 'Test-Path' 'before'
     $state = Read-RegistryState
     foreach ($one in $paths) {
       $exists = $null -ne (Find-RegistryKey $state (Resolve-RegistryPath $state $one).Key)
       if ($PSBoundParameters.ContainsKey('PathType') -and $PathType -eq 'Leaf') { $exists = $false }
       $exists
     }
-    Invoke-FaultPoint 'Test-Path' 'after'
+    $null = Invoke-FaultPoint 'Test-Path' 'after'
   }
 }
 
@@ -369,14 +370,14 @@ function Get-Item {
   process {
     $paths = Select-CallPaths $PSBoundParameters 'Get-Item'
     if ($null -eq $paths) { return Microsoft.PowerShell.Management\Get-Item @PSBoundParameters }
-    Invoke-FaultPoint 'Get-Item' 'before'
+    if ((Invoke-FaultPoint 'Get-Item' 'before') -eq 'empty') { return }
     $state = Read-RegistryState
     foreach ($one in $paths) {
       $resolved = Resolve-RegistryPath $state $one
       if ($null -eq (Find-RegistryKey $state $resolved.Key)) { $PSCmdlet.WriteError((New-NotFoundError $one)); continue }
       New-KeyObject $state $resolved
     }
-    Invoke-FaultPoint 'Get-Item' 'after'
+    $null = Invoke-FaultPoint 'Get-Item' 'after'
   }
 }
 
@@ -403,7 +404,7 @@ function Get-ChildItem {
   process {
     $paths = Select-CallPaths $PSBoundParameters 'Get-ChildItem'
     if ($null -eq $paths) { return Microsoft.PowerShell.Management\Get-ChildItem @PSBoundParameters }
-    Invoke-FaultPoint 'Get-ChildItem' 'before'
+    $null = Invoke-FaultPoint 'Get-ChildItem' 'before'
     $state = Read-RegistryState
     foreach ($one in $paths) {
       $resolved = Resolve-RegistryPath $state $one
@@ -414,7 +415,7 @@ function Get-ChildItem {
         New-KeyObject $state (Resolve-RegistryPath $state ($script:ProviderPrefix + $resolved.Shown + '\' + $relative))
       }
     }
-    Invoke-FaultPoint 'Get-ChildItem' 'after'
+    $null = Invoke-FaultPoint 'Get-ChildItem' 'after'
   }
 }
 
@@ -434,7 +435,7 @@ function New-Item {
     if ($PSBoundParameters.ContainsKey('Value')) { throw 'fake registry: New-Item -Value (a default value) is not modelled' }
     foreach ($one in $paths) {
       $target = if ($PSBoundParameters.ContainsKey('Name') -and -not [string]::IsNullOrEmpty($Name)) { "$($one.TrimEnd('\'))\$Name" } else { $one }
-      Invoke-FaultPoint 'New-Item' 'before'
+      $null = Invoke-FaultPoint 'New-Item' 'before'
       $state = Read-RegistryState
       $resolved = Resolve-RegistryPath $state $target
       if (Test-WriteDenied $state $resolved.Key) { $PSCmdlet.ThrowTerminatingError((New-RegistryError 'Denied' '' $target)) }
@@ -458,7 +459,7 @@ function New-Item {
       }
       foreach ($key in $chain) { $state.registry[$key] = [ordered]@{ values = [ordered]@{} } }
       Save-RegistryState $state
-      Invoke-FaultPoint 'New-Item' 'after'
+      $null = Invoke-FaultPoint 'New-Item' 'after'
       New-KeyObject $state $resolved
     }
   }
@@ -477,9 +478,12 @@ function Remove-Item {
   )
   process {
     $paths = Select-CallPaths $PSBoundParameters 'Remove-Item'
-    if ($null -eq $paths) { return Microsoft.PowerShell.Management\Remove-Item @PSBoundParameters }
+    if ($null -eq $paths) {
+      Assert-WindowsPowerShellRemoval $PSBoundParameters $Recurse
+      return Microsoft.PowerShell.Management\Remove-Item @PSBoundParameters
+    }
     foreach ($one in $paths) {
-      Invoke-FaultPoint 'Remove-Item' 'before'
+      $null = Invoke-FaultPoint 'Remove-Item' 'before'
       $state = Read-RegistryState
       $resolved = Resolve-RegistryPath $state $one
       $existing = Find-RegistryKey $state $resolved.Key
@@ -492,8 +496,24 @@ function Remove-Item {
       foreach ($child in $children) { $state.registry.Remove($child) }
       $state.registry.Remove($existing)
       Save-RegistryState $state
-      Invoke-FaultPoint 'Remove-Item' 'after'
+      $null = Invoke-FaultPoint 'Remove-Item' 'after'
     }
+  }
+}
+
+# Windows PowerShell 5.1 asks before it removes a directory link (an error without a console to
+# ask on) and, with -Recurse, follows the links below and deletes their targets' contents. The
+# fake refuses both, so that no script can rely on what PowerShell 7 does instead.
+function Assert-WindowsPowerShellRemoval {
+  param([hashtable]$Bound, [bool]$Recurse)
+  $targets = if ($Bound.ContainsKey('LiteralPath')) { @($Bound.LiteralPath) } elseif ($Bound.ContainsKey('Path')) { @($Bound.Path) } else { @() }
+  foreach ($target in $targets) {
+    $item = Microsoft.PowerShell.Management\Get-Item -LiteralPath $target -Force -ErrorAction SilentlyContinue
+    if ($null -eq $item -or -not $item.PSIsContainer) { continue }
+    if (($item.Attributes -band [System.IO.FileAttributes]::ReparsePoint) -ne 0) { throw "fake Windows PowerShell 5.1: Remove-Item asks for confirmation before it removes the directory link $target" }
+    if (-not $Recurse) { continue }
+    $link = @(Microsoft.PowerShell.Management\Get-ChildItem -LiteralPath $target -Recurse -Force -Attributes ReparsePoint -ErrorAction SilentlyContinue) | Select-Object -First 1
+    if ($null -ne $link) { throw "fake Windows PowerShell 5.1: Remove-Item -Recurse would follow the link $($link.FullName) and delete what it points at" }
   }
 }
 
@@ -572,7 +592,7 @@ function Get-ItemProperty {
   process {
     $paths = Select-CallPaths $PSBoundParameters 'Get-ItemProperty'
     if ($null -eq $paths) { return Microsoft.PowerShell.Management\Get-ItemProperty @PSBoundParameters }
-    Invoke-FaultPoint 'Get-ItemProperty' 'before'
+    if ((Invoke-FaultPoint 'Get-ItemProperty' 'before') -eq 'empty') { return }
     $state = Read-RegistryState
     foreach ($one in $paths) {
       $resolved = Resolve-RegistryPath $state $one
@@ -589,7 +609,7 @@ function Get-ItemProperty {
         New-PropertyObject $resolved $entry.values ([string[]]@($entry.values.Keys))
       }
     }
-    Invoke-FaultPoint 'Get-ItemProperty' 'after'
+    $null = Invoke-FaultPoint 'Get-ItemProperty' 'after'
   }
 }
 
@@ -606,7 +626,7 @@ function Get-ItemPropertyValue {
   process {
     $paths = Select-CallPaths $PSBoundParameters 'Get-ItemPropertyValue'
     if ($null -eq $paths) { return Microsoft.PowerShell.Management\Get-ItemPropertyValue @PSBoundParameters }
-    Invoke-FaultPoint 'Get-ItemPropertyValue' 'before'
+    $null = Invoke-FaultPoint 'Get-ItemPropertyValue' 'before'
     $state = Read-RegistryState
     foreach ($one in $paths) {
       $resolved = Resolve-RegistryPath $state $one
@@ -619,7 +639,7 @@ function Get-ItemPropertyValue {
         , $value
       }
     }
-    Invoke-FaultPoint 'Get-ItemPropertyValue' 'after'
+    $null = Invoke-FaultPoint 'Get-ItemPropertyValue' 'after'
   }
 }
 
@@ -635,7 +655,7 @@ function Remove-ItemProperty {
     $paths = Select-CallPaths $PSBoundParameters 'Remove-ItemProperty'
     if ($null -eq $paths) { return Microsoft.PowerShell.Management\Remove-ItemProperty @PSBoundParameters }
     foreach ($one in $paths) {
-      Invoke-FaultPoint 'Remove-ItemProperty' 'before'
+      $null = Invoke-FaultPoint 'Remove-ItemProperty' 'before'
       $state = Read-RegistryState
       $resolved = Resolve-RegistryPath $state $one
       $existing = Find-RegistryKey $state $resolved.Key
@@ -648,7 +668,7 @@ function Remove-ItemProperty {
         $entry.values.Remove($stored)
       }
       Save-RegistryState $state
-      Invoke-FaultPoint 'Remove-ItemProperty' 'after'
+      $null = Invoke-FaultPoint 'Remove-ItemProperty' 'after'
     }
   }
 }

@@ -111,6 +111,8 @@ function Start-Process {
   $state.started += , [ordered]@{ FilePath = $FilePath; CommandLine = $commandLine; Arguments = $arguments }
   Save-FakeState $state
   $elevation = $state.elevation
+  # Consent answered late: the prompt stays up until the test creates the release file.
+  if ($elevation.ContainsKey('holdUntil') -and -not [string]::IsNullOrEmpty($elevation.holdUntil)) { Wait-FakeRelease $elevation.holdUntil }
   switch ($elevation.response) {
     'accept' { }
     'refuse' { throw (New-RefusedConsentError) }

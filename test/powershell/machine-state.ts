@@ -23,7 +23,8 @@ export interface StartedProcess {
 
 /** The fake Windows machine the generated scripts run against; the fake module reads and writes it. */
 export interface MachineState {
-  elevation: { response: ElevationResponse; exitCode?: number };
+  /** `holdUntil`: the prompt is answered only once that host file exists (a late answer). */
+  elevation: { response: ElevationResponse; exitCode?: number; holdUntil?: string };
   /** Programs other than PowerShell that can be started, by full path, with the exit code they give. */
   programs: Record<string, { exitCode: number }>;
   started: StartedProcess[];

@@ -28,6 +28,8 @@ export interface FakeAdapter {
   ServerAddresses: string[];
   /** What DHCP hands out when the list is automatic. */
   DhcpServerAddresses: string[];
+  /** Unplugged or disabled: in no query, but its interface key keeps the servers it comes back with. */
+  Absent?: boolean;
   /** The interface's TCP/IP registry key cannot be read (absent), so `NameServer` is unknown. */
   InterfaceKeyMissing?: boolean;
 }

@@ -9,7 +9,7 @@ import { deferred, remoteError, useScriptedPages, type ScriptedPage, type Surfac
 
 const openPage = useScriptedPages();
 
-const DNS_ITEM = '移除本助手的 DNS 防火墙规则，并将可信清单中仍锁定为 127.0.0.1 的网卡恢复为自动 DNS';
+const DNS_ITEM = '移除本助手的 DNS 防火墙规则，并将可信清单中仍锁定为 127.0.0.1 的网卡恢复为自动 DNS（静态地址的网卡恢复为保存的 DNS 服务器）';
 const PROXY_ITEM = '临时关闭已经失效的本机 HTTP/HTTPS 系统代理开关（保留代理地址、节点、订阅与软件配置）';
 
 function inspection(dns: Partial<RecoveryDnsFindings> = {}, proxy: Partial<RecoveryProxyFindings> = {}): WindowsRecoveryInspection {

@@ -45,15 +45,9 @@ export async function readDiagnosticResult(context: RuntimeContext, operation: D
   return parseOperationResult(bytes.toString('utf8'), operation.operationId);
 }
 
-/** Writes the back end's own failure record over the run's file and returns it. */
-export async function writeNodeDiagnostic(
-  context: RuntimeContext,
-  operation: DiagnosticOperation,
-  action: OperationAction,
-  fields: NodeDiagnosticFields,
-  now: Date = new Date(),
-): Promise<OperationResult> {
-  const record: OperationResult = {
+/** The back end's own failure record of a run. */
+export function nodeDiagnosticRecord(operation: DiagnosticOperation, action: OperationAction, fields: NodeDiagnosticFields, now: Date = new Date()): OperationResult {
+  return {
     Schema: 1,
     OperationId: operation.operationId,
     Action: action,
@@ -67,6 +61,17 @@ export async function writeNodeDiagnostic(
     DnscryptVersion: DNSCRYPT_VERSION,
     TimestampUtc: now.toISOString(),
   };
+}
+
+/** Writes the back end's own failure record over the run's file and returns it. */
+export async function writeNodeDiagnostic(
+  context: RuntimeContext,
+  operation: DiagnosticOperation,
+  action: OperationAction,
+  fields: NodeDiagnosticFields,
+  now: Date = new Date(),
+): Promise<OperationResult> {
+  const record = nodeDiagnosticRecord(operation, action, fields, now);
   const leaf = context.pathApi.basename(operation.resultPath);
   await writeFileAtomic(context, operation.resultPath, JSON.stringify(record), {
     mode: PRIVATE_FILE_MODE,

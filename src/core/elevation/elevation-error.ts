@@ -9,12 +9,18 @@ export class ElevationError extends Error {
    * its change, so a caller reads its setting back before it reports or rolls back.
    */
   readonly timedOut: boolean;
+  /**
+   * Whether the elevated side took the run's script. False only when the back end cancelled the
+   * script before any start could take it: then nothing ran and nothing can run late.
+   */
+  readonly started: boolean;
 
-  constructor(message: string, details: { diagnostic?: OperationResult; diagnosticPath?: string; timedOut: boolean }) {
+  constructor(message: string, details: { diagnostic?: OperationResult; diagnosticPath?: string; timedOut: boolean; started?: boolean }) {
     super(message);
     this.name = 'ElevationError';
     this.diagnostic = details.diagnostic;
     this.diagnosticPath = details.diagnosticPath;
     this.timedOut = details.timedOut;
+    this.started = details.started ?? true;
   }
 }

@@ -16,6 +16,17 @@ export { findPolicyDiagnostic, policyFailureText } from './policy-record.js';
 export { policyDiagnosticPath, policyScript, policyScriptPrelude } from './policy-script.js';
 export { runElevatedProgram, type ElevatedProgramRun } from './run-elevated-program.js';
 export { runElevatedPolicyScript, type PolicyScriptResult, type PolicyScriptRun } from './run-policy-script.js';
-export { runElevatedWindowsScript, type ElevatedScriptResult, type ElevatedScriptRun } from './run-elevated-script.js';
-export { windowsCommandLine } from './windows-command-line.js';
+export { elevatedScriptLaunch, runElevatedWindowsScript, type ElevatedScriptResult, type ElevatedScriptRun } from './run-elevated-script.js';
+export {
+  cancelScriptFile,
+  DNS_RUN_LOCK,
+  RUN_BUSY_EXIT_CODE,
+  SCRIPT_CANCELLED_EXIT_CODE,
+  SCRIPT_CHANGED_EXIT_CODE,
+  scriptDigest,
+  scriptFileCommand,
+  scriptFileLoader,
+  scriptFilePath,
+} from './script-file.js';
+export { fitsWindowsCommandLine, windowsCommandLine, WINDOWS_COMMAND_LINE_LIMIT } from './windows-command-line.js';
 export { powerShellCommandArguments, windowsPowerShellPath } from './windows-powershell.js';

@@ -56,12 +56,18 @@ export function operationPrelude(operation: DiagnosticOperation, action: Operati
   ];
 }
 
-/** Closing lines: the success record, and the failure handler of the protected block. */
-export function operationEpilogue(successMessage: string): string[] {
+/**
+ * Closing lines: the success record, and the failure handler of the protected block. With
+ * `detailVariable` the success message is followed by that variable's text, which the body sets
+ * to say what it did.
+ */
+export function operationEpilogue(successMessage: string, detailVariable?: string): string[] {
+  if (detailVariable !== undefined && !/^[A-Za-z]\w*$/u.test(detailVariable)) throw new Error(`not a variable name: ${detailVariable}`);
+  const message = detailVariable === undefined ? quotePowerShell(successMessage) : `(${quotePowerShell(successMessage)} + [string]$${detailVariable})`;
   return [
     "  $stage = 'complete'",
     "  $stageLabel = '完成'",
-    `  Write-OperationResult -Success $true -Message ${quotePowerShell(successMessage)} -ExitCode 0 -HResult 0`,
+    `  Write-OperationResult -Success $true -Message ${message} -ExitCode 0 -HResult 0`,
     '  exit 0',
     '} catch {',
     '  $failureExitCode = 1',
@@ -88,6 +94,8 @@ export interface OperationScriptParts {
   constants: readonly string[];
   body: readonly string[];
   successMessage: string;
+  /** A variable (name without `$`) whose text the success message ends with. */
+  successDetail?: string;
 }
 
 /** A whole form-A script, its lines joined with CR LF. */
@@ -97,6 +105,6 @@ export function operationScript(parts: OperationScriptParts): string {
     ...parts.constants,
     ...operationPrelude(parts.operation, parts.action),
     ...parts.body.map((line) => `  ${line}`),
-    ...operationEpilogue(parts.successMessage),
+    ...operationEpilogue(parts.successMessage, parts.successDetail),
   ].join('\r\n');
 }

@@ -1,8 +1,7 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
 import type { CommandResult, CommandRunner } from '../process/command-result.js';
 import { diagnosticMessage } from './diagnostic-message.js';
-import { readDiagnosticResult, writeNodeDiagnostic, type NodeDiagnosticFields } from './diagnostic-file.js';
-import { compressedPowerShellCommand } from './encoded-command.js';
+import { nodeDiagnosticRecord, readDiagnosticResult, writeNodeDiagnostic, type NodeDiagnosticFields } from './diagnostic-file.js';
 import { ElevationError } from './elevation-error.js';
 import { operationLauncher } from './operation-launcher.js';
 import {
@@ -13,7 +12,17 @@ import {
   type OperationAction,
   type OperationResult,
 } from './operation-result.js';
-import { runLauncher, windowsPowerShellPath } from './windows-powershell.js';
+import {
+  cancelScriptFile,
+  RUN_BUSY_EXIT_CODE,
+  SCRIPT_CANCELLED_EXIT_CODE,
+  SCRIPT_CHANGED_EXIT_CODE,
+  scriptFileCommand,
+  scriptFilePath,
+  writeScriptFile,
+} from './script-file.js';
+import { powerShellCommandArguments, runLauncher, windowsPowerShellPath } from './windows-powershell.js';
+import { windowsCommandLine } from './windows-command-line.js';
 
 /** Exit code that some Windows builds give a launcher whose consent prompt was dismissed. */
 const DISMISSED_EXIT_CODE = 199;
@@ -24,9 +33,30 @@ export interface ElevatedScriptRun {
   commandRunner: CommandRunner;
   operation: DiagnosticOperation;
   action: OperationAction;
+  /** The machine-wide run lock; tests give each fake machine its own. */
+  lockName?: string;
 }
 
 export type ElevatedScriptResult = CommandResult & { diagnostic: OperationResult | undefined };
+
+/** The launcher of a run and the full command line that starts it, for the length check before anything runs. */
+export function elevatedScriptLaunch(
+  context: RuntimeContext,
+  operation: DiagnosticOperation,
+  action: OperationAction,
+  script: string,
+  lockName?: string,
+): { launcher: string; commandLine: string } {
+  const powershell = windowsPowerShellPath(context);
+  const launcher = operationLauncher(powershell, operation, action, scriptFileCommand(scriptFilePath(operation), script, lockName));
+  return { launcher, commandLine: windowsCommandLine([powershell, ...powerShellCommandArguments(launcher)]) };
+}
+
+const LOADER_MESSAGES: Record<number, string> = {
+  [SCRIPT_CANCELLED_EXIT_CODE]: '管理员子进程启动时操作已取消，未执行脚本，未更改网络配置。',
+  [SCRIPT_CHANGED_EXIT_CODE]: '待执行的脚本在管理员授权前被改动，已拒绝执行，未更改网络配置。',
+  [RUN_BUSY_EXIT_CODE]: '另一项 DNS 防护操作仍在进行，本次未执行，未更改网络配置。',
+};
 
 /** The back end's record when the launcher failed and no valid record exists. */
 function nodeDiagnosticFields(code: number | undefined): NodeDiagnosticFields {
@@ -35,7 +65,9 @@ function nodeDiagnosticFields(code: number | undefined): NodeDiagnosticFields {
     stage: 'authorization-or-elevated-process',
     stageLabel: refused ? REFUSED_LABEL : '管理员子进程',
     // A killed launcher has no exit code of its own to show.
-    message: refused ? REFUSED_MESSAGE : `管理员子进程异常结束，未返回详细结果（外层退出码 ${code ?? '无，已超时'}）。`,
+    message: refused
+      ? REFUSED_MESSAGE
+      : (LOADER_MESSAGES[code ?? -1] ?? `管理员子进程异常结束，未返回详细结果（外层退出码 ${code ?? '无，已超时'}）。`),
     hresult: 0,
     exitCode: code ?? 1,
   };
@@ -44,15 +76,30 @@ function nodeDiagnosticFields(code: number | undefined): NodeDiagnosticFields {
 /** Runs a form-A script elevated; a failure raises an `ElevationError` carrying the run's record. */
 export async function runElevatedWindowsScript(run: ElevatedScriptRun): Promise<ElevatedScriptResult> {
   const { context, operation, action } = run;
-  const powershell = windowsPowerShellPath(context);
-  const launcher = operationLauncher(powershell, operation, action, compressedPowerShellCommand(run.script));
-  const result = await runLauncher(context, run.commandRunner, launcher);
+  const { launcher } = elevatedScriptLaunch(context, operation, action, run.script, run.lockName);
+  await writeScriptFile(context, operation, run.script);
+  let result: CommandResult;
+  let started = true;
+  try {
+    result = await runLauncher(context, run.commandRunner, launcher);
+  } finally {
+    // Whatever became of the launcher, no start may take the script from here on.
+    started = !(await cancelScriptFile(context, operation).catch(() => false));
+  }
   const found = await readDiagnosticResult(context, operation);
   if (result.code === 0) return { ...result, diagnostic: found };
-  const diagnostic = found ?? (await writeNodeDiagnostic(context, operation, action, nodeDiagnosticFields(result.code)));
+  const timedOut = result.code === undefined;
+  // A script that started and outlived the launcher writes its own record later: the back end's
+  // must not take that file from it.
+  const diagnostic =
+    found ??
+    (timedOut && started
+      ? nodeDiagnosticRecord(operation, action, nodeDiagnosticFields(result.code))
+      : await writeNodeDiagnostic(context, operation, action, nodeDiagnosticFields(result.code)));
   throw new ElevationError(diagnosticMessage(diagnostic, operation.resultPath), {
     diagnostic,
     diagnosticPath: operation.resultPath,
-    timedOut: result.code === undefined,
+    timedOut,
+    started,
   });
 }

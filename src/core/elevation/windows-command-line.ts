@@ -26,3 +26,10 @@ export function quoteWindowsArgument(argument: string): string {
 export function windowsCommandLine(args: readonly string[]): string {
   return args.map(quoteWindowsArgument).join(' ');
 }
+
+/** Windows' limit on a command line, in UTF-16 units, the terminating NUL included. */
+export const WINDOWS_COMMAND_LINE_LIMIT = 32_767;
+
+export function fitsWindowsCommandLine(commandLine: string): boolean {
+  return commandLine.length + 1 <= WINDOWS_COMMAND_LINE_LIMIT;
+}

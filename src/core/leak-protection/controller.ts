@@ -1,13 +1,10 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
 import {
-  compressedPowerShellCommand,
   createDiagnosticOperation,
   diagnosticMessage,
-  operationLauncher,
-  powerShellCommandArguments,
-  windowsCommandLine,
-  windowsPowerShellPath,
+  elevatedScriptLaunch,
   ElevationError,
+  fitsWindowsCommandLine,
   readDiagnosticResult,
   REFUSED_LABEL,
   runElevatedWindowsScript,
@@ -19,7 +16,7 @@ import type { CommandRunner } from '../process/command-result.js';
 import { system32Tool } from '../system/index.js';
 import { verifyDnscryptAssets } from './assets.js';
 import { verifyDnsConnectivity, type ProbeFetch } from './connectivity.js';
-import { DNSCRYPT_VERSION, SHIPPED_DIGESTS, type DnscryptDigests } from './constants.js';
+import { DNSCRYPT_VERSION, EMERGENCY_SUCCESS_MESSAGE, SHIPPED_DIGESTS, type DnscryptDigests } from './constants.js';
 import { buildWindowsEmergencyRestoreScript } from './emergency-script.js';
 import { buildWindowsEnableScript } from './enable-script.js';
 import { buildWindowsRestoreScript } from './restore-script.js';
@@ -48,11 +45,15 @@ export interface EnableOptions {
   digests?: DnscryptDigests;
   /** Waits between looks for a late record after a launcher time-out; tests pass their own. */
   wait?: (ms: number) => Promise<void>;
+  /** The machine-wide run lock; tests give each fake machine its own. */
+  runLock?: string;
 }
 
 export interface RunnerOptions {
   commandRunner?: CommandRunner;
   digests?: DnscryptDigests;
+  runLock?: string;
+  wait?: (ms: number) => Promise<void>;
 }
 
 export const ENABLE_NOT_WINDOWS = '系统级 DNS 强制防泄漏当前仅支持 Windows；macOS 需要签名的 Network Extension 系统扩展。';
@@ -66,7 +67,18 @@ export const enableMessage = (): string =>
   `已启用兼容 Windows 10/11 的 DNSCrypt-Proxy ${DNSCRYPT_VERSION} 多上游加密 DNS；仅接管已连接物理网卡并阻断其明文 53 端口，服务已启用自动重启，系统解析与 HTTPS 连通性验证通过。`;
 export const RESTORE_MESSAGE = '已移除加密 DNS 服务和防泄漏规则，并恢复启用前的网卡 DNS 与浏览器 DNS 配置。';
 export const EMERGENCY_UNSUPPORTED = '当前无需执行 Windows DNS 网络急救；macOS 版本不会安装此 Windows DNSCrypt 服务。';
-export const EMERGENCY_CHANGED = '已根据本助手保存的可信网卡变更清单撤销 DNS 锁定并恢复自动 DNS；代理软件、节点、订阅和浏览器代理地址均未删除。';
+const EMERGENCY_KEPT_TAIL = '代理软件、节点、订阅和浏览器代理地址均未删除。';
+
+/**
+ * The result text of an emergency restore that changed something: which adapter got which DNS,
+ * as the script reports it after its success message, so that no adapter is said to be on
+ * automatic DNS when it got its saved servers or stayed on the resolver.
+ */
+export function emergencyChangedMessage(record: OperationResult): string {
+  const detail = record.Message.startsWith(EMERGENCY_SUCCESS_MESSAGE) ? record.Message.slice(EMERGENCY_SUCCESS_MESSAGE.length).trim().replace(/。$/u, '') : '';
+  if (detail === '') return `已移除本助手的 DNS 防火墙规则，网卡 DNS 未更改；${EMERGENCY_KEPT_TAIL}`;
+  return `已根据本助手保存的可信网卡变更清单撤销 DNS 锁定：${detail}；${EMERGENCY_KEPT_TAIL}`;
+}
 export const EMERGENCY_NOTHING = '未检测到可确认属于本助手的 DNS 网络改动，因此未修改系统网络配置。';
 
 const WHOAMI_TIMEOUT_MS = 10_000;
@@ -75,20 +87,30 @@ const LATE_RECORD_LIMIT_MS = 10 * 60_000;
 const LATE_RECORD_POLL_MS = 2_000;
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+export const STILL_RUNNING = '管理员子进程在启动器超时后仍未返回执行记录，可能仍在运行，网络配置状态未知。';
+
 /**
- * A launcher killed by its time-out leaves the elevated process unaccounted for: look for that
- * process's own record for a while, so that the rollback decision and the operation gate wait
- * for it instead of racing it. Returns the record once the script wrote one.
+ * A launcher killed by its time-out after the elevated side took the script leaves that process
+ * running: wait for its own record, which then decides, so that no rollback, result or new run
+ * races it. Raises the run's error when there is nothing to wait for, and a still-running error
+ * when the record does not come.
  */
-async function lateScriptRecord(context: RuntimeContext, cause: unknown, wait: (ms: number) => Promise<void>): Promise<OperationResult | undefined> {
-  if (!(cause instanceof ElevationError) || !cause.timedOut || cause.diagnostic === undefined || cause.diagnosticPath === undefined) return undefined;
-  const operation = { operationId: cause.diagnostic.OperationId, resultPath: cause.diagnosticPath };
+async function settleTimedOutRun(context: RuntimeContext, operation: DiagnosticOperation, error: unknown, wait: (ms: number) => Promise<void>): Promise<OperationResult> {
+  if (!(error instanceof ElevationError) || !error.timedOut || !error.started) throw error;
   for (let waited = 0; waited <= LATE_RECORD_LIMIT_MS; waited += LATE_RECORD_POLL_MS) {
     const record = await readDiagnosticResult(context, operation);
-    if (record?.MutationStage !== undefined) return record;
+    if (record?.MutationStage !== undefined) {
+      if (record.Success) return record;
+      throw new ElevationError(diagnosticMessage(record, operation.resultPath), { diagnostic: record, diagnosticPath: operation.resultPath, timedOut: true });
+    }
     await wait(LATE_RECORD_POLL_MS);
   }
-  return undefined;
+  throw new ElevationError(`${STILL_RUNNING}诊断记录：${operation.resultPath}`, { diagnostic: error.diagnostic, diagnosticPath: operation.resultPath, timedOut: true });
+}
+
+/** Whether a failure leaves an elevated run that may still act: then nothing may be decided on it. */
+function mayStillAct(cause: unknown): boolean {
+  return cause instanceof ElevationError && cause.timedOut && cause.started && cause.diagnostic?.MutationStage === undefined;
 }
 
 /**
@@ -125,6 +147,8 @@ function messageOf(error: unknown): string {
 /** The failure's own word on whether changes began: true, false, or unknown when no record of the script says. */
 function recordedMutation(cause: unknown): boolean | undefined {
   if (!(cause instanceof ElevationError)) return (cause as { mutationStarted?: boolean } | undefined)?.mutationStarted;
+  // The script was cancelled before any start could take it: nothing ran.
+  if (!cause.started) return false;
   const record = cause.diagnostic;
   if (record === undefined) return undefined;
   // The script's own records carry the mutation stage; the launcher's say it never started the script.
@@ -134,26 +158,38 @@ function recordedMutation(cause: unknown): boolean | undefined {
   return undefined;
 }
 
-/** Windows refuses longer command lines. */
-const COMMAND_LINE_LIMIT = 32_767;
 export const COMMAND_LINE_TOO_LONG = '数据目录或组件目录的路径过长，DNS 防护脚本超出 Windows 命令行长度限制。请将数据目录移到较短的路径后重试。';
 
 /** Refuses a script whose launcher Windows could not start, before anything runs. */
 function assertLaunchable(context: RuntimeContext, operation: DiagnosticOperation, action: OperationAction, script: string): void {
-  const powershell = windowsPowerShellPath(context);
-  const launcher = operationLauncher(powershell, operation, action, compressedPowerShellCommand(script));
-  if (windowsCommandLine([powershell, ...powerShellCommandArguments(launcher)]).length > COMMAND_LINE_LIMIT) {
+  if (!fitsWindowsCommandLine(elevatedScriptLaunch(context, operation, action, script).commandLine)) {
     throw Object.assign(new Error(COMMAND_LINE_TOO_LONG), { mutationStarted: false });
   }
 }
 
+/** How a run is held: the machine-wide lock's name and the wait between looks for a late record. */
+interface RunSettings {
+  runLock?: string;
+  wait?: (ms: number) => Promise<void>;
+}
+
 /** Runs a form-A script; exit 0 without a valid success record is an unknown outcome, raised as a failure. */
-async function runScript(context: RuntimeContext, runner: CommandRunner, action: OperationAction, build: (operation: DiagnosticOperation) => string): Promise<OperationResult> {
+async function runScript(
+  context: RuntimeContext,
+  runner: CommandRunner,
+  action: OperationAction,
+  build: (operation: DiagnosticOperation) => string,
+  settings: RunSettings,
+): Promise<OperationResult> {
   const operation = await createDiagnosticOperation(context, action);
   const script = build(operation);
   assertLaunchable(context, operation, action, script);
-  const result = await runElevatedWindowsScript({ context, script, commandRunner: runner, operation, action });
-  const record = result.diagnostic;
+  let record: OperationResult | undefined;
+  try {
+    record = (await runElevatedWindowsScript({ context, script, commandRunner: runner, operation, action, lockName: settings.runLock })).diagnostic;
+  } catch (error) {
+    record = await settleTimedOutRun(context, operation, error, settings.wait ?? sleep);
+  }
   if (record === undefined || !record.Success) {
     throw new ElevationError(`${UNKNOWN_OUTCOME}诊断记录：${operation.resultPath}`, { diagnostic: record, diagnosticPath: operation.resultPath, timedOut: false });
   }
@@ -164,6 +200,8 @@ export interface RollbackOptions {
   attemptWithoutState?: boolean;
   userSid: string;
   digests?: DnscryptDigests;
+  runLock?: string;
+  wait?: (ms: number) => Promise<void>;
 }
 
 /** Undoes a failed enable when it may have changed something; always raises. */
@@ -178,6 +216,7 @@ export async function rollbackAfterFailure(
   const causeText = messageOf(cause);
   const reading = await readStateFile(context, statePath);
   const hadState = reading.kind !== 'absent';
+  if (mayStillAct(cause)) throw failureWith(`${prefix}（管理员子进程可能仍在运行，结果未知，未执行自动回滚；请待其结束后执行恢复 DNS）：${causeText}`, cause);
   const recorded = recordedMutation(cause);
   const mayHaveChanged = recorded ?? journalShowsChanges(reading);
   if (!mayHaveChanged || (!hadState && options.attemptWithoutState !== true)) {
@@ -186,6 +225,7 @@ export async function rollbackAfterFailure(
   try {
     await runScript(context, runner, 'auto-restore', (operation) =>
       buildWindowsRestoreScript({ statePath, operation, userSid: options.userSid, digests: options.digests }),
+      options,
     );
   } catch (restoreError) {
     const stage = restoreError instanceof ElevationError ? restoreError.diagnostic?.Stage : undefined;
@@ -208,23 +248,17 @@ export async function enableWindowsDnsLeakProtection(context: RuntimeContext, op
   const statePath = backupPath(context);
   await context.host.fs.mkdir(context.pathApi.dirname(statePath), { recursive: true });
   const userSid = await currentUserSid(context, runner);
+  const settings = { runLock: options.runLock, wait: options.wait };
   try {
-    await runScript(context, runner, 'enable', (operation) => buildWindowsEnableScript({ statePath, sourceDir, operation, userSid, digests }));
+    await runScript(context, runner, 'enable', (operation) => buildWindowsEnableScript({ statePath, sourceDir, operation, userSid, digests }), settings);
   } catch (error) {
-    const late = await lateScriptRecord(context, error, options.wait ?? sleep);
-    if (late === undefined || !late.Success) {
-      const cause =
-        late === undefined || !(error instanceof ElevationError)
-          ? error
-          : new ElevationError(diagnosticMessage(late, error.diagnosticPath ?? ''), { diagnostic: late, diagnosticPath: error.diagnosticPath, timedOut: true });
-      return rollbackAfterFailure(context, statePath, runner, cause, 'DNS 防泄漏未能完成', { userSid, digests });
-    }
+    return rollbackAfterFailure(context, statePath, runner, error, 'DNS 防泄漏未能完成', { userSid, digests, ...settings });
   }
   try {
     await verifyDnsConnectivity(options.fetchImpl ?? ((input, init) => fetch(input, init)));
   } catch (error) {
     const probeFailure = Object.assign(new Error(`启用后 HTTPS 连通性验证失败：${messageOf(error)}`), { mutationStarted: true });
-    return rollbackAfterFailure(context, statePath, runner, probeFailure, '网络验证失败', { userSid, digests, attemptWithoutState: true });
+    return rollbackAfterFailure(context, statePath, runner, probeFailure, '网络验证失败', { userSid, digests, attemptWithoutState: true, ...settings });
   }
   return { changed: 1, message: enableMessage() };
 }
@@ -236,7 +270,7 @@ export async function restoreWindowsDns(context: RuntimeContext, options: Runner
   if (runner === undefined) throw new Error(NO_RESTORE_RUNNER);
   const statePath = backupPath(context);
   const userSid = await currentUserSid(context, runner);
-  await runScript(context, runner, 'restore', (operation) => buildWindowsRestoreScript({ statePath, operation, userSid, digests: options.digests }));
+  await runScript(context, runner, 'restore', (operation) => buildWindowsRestoreScript({ statePath, operation, userSid, digests: options.digests }), options);
   return { changed: 1, message: RESTORE_MESSAGE };
 }
 
@@ -246,17 +280,20 @@ export async function emergencyRestoreWindowsDns(context: RuntimeContext, option
   const runner = options.commandRunner;
   if (runner === undefined) throw new Error(NO_EMERGENCY_RUNNER);
   const statePath = backupPath(context);
-  const operation = await createDiagnosticOperation(context, 'emergency-restore');
-  const script = buildWindowsEmergencyRestoreScript({ statePath, operation, digests: options.digests });
-  assertLaunchable(context, operation, 'emergency-restore', script);
-  const result = await runElevatedWindowsScript({ context, script, commandRunner: runner, operation, action: 'emergency-restore' });
-  const record = result.diagnostic;
-  if (record === undefined || !record.Success) {
-    throw new ElevationError(`${UNKNOWN_OUTCOME}诊断记录：${operation.resultPath}`, { diagnostic: record, diagnosticPath: operation.resultPath, timedOut: false });
-  }
+  let resultPath = '';
+  const record = await runScript(
+    context,
+    runner,
+    'emergency-restore',
+    (operation) => {
+      resultPath = operation.resultPath;
+      return buildWindowsEmergencyRestoreScript({ statePath, operation, digests: options.digests });
+    },
+    options,
+  );
   return record.MutationStarted
-    ? { changed: 1, mode: 'emergency', message: EMERGENCY_CHANGED, diagnosticPath: operation.resultPath }
-    : { changed: 0, mode: 'no-owned-changes', message: EMERGENCY_NOTHING, diagnosticPath: operation.resultPath };
+    ? { changed: 1, mode: 'emergency', message: emergencyChangedMessage(record), diagnosticPath: resultPath }
+    : { changed: 0, mode: 'no-owned-changes', message: EMERGENCY_NOTHING, diagnosticPath: resultPath };
 }
 
 /** What the state file says about protection, read without elevation. */

@@ -33,6 +33,12 @@ if ($null -ne $existingService) {
   $existingServicePid = [int]$existingService.ProcessId
 }
 
+Assert-TrustedFolder $vendorDir
+foreach ($ruleName in $ruleNames) {
+  $rule = Get-NetFirewallRule -Name $ruleName -ErrorAction SilentlyContinue
+  if ($null -ne $rule -and -not (Test-OwnedRule $rule)) { throw ('检测到其他软件创建的同名防火墙规则 ' + $ruleName + '，已停止以避免覆盖。') }
+}
+
 $stage = 'preflight-port-53'
 $stageLabel = '检查本机 53 端口'
 $bindings = @()
@@ -59,22 +65,22 @@ $stateFolder = Split-Path -Parent $statePath
 if (-not (Test-Path -LiteralPath $stateFolder)) { New-Item -ItemType Directory -Path $stateFolder -Force | Out-Null }
 $state = Resolve-StateFile
 $currentDns = Get-Ipv4Dns
+$backupTaken = $false
 if ($null -eq $state) {
-  $savedAdapters = @(foreach ($entry in $currentDns) {
-    if ([string]$entry.InterfaceAlias -match 'loopback') { continue }
-    $adapter = Get-AdapterByIndex ([int]$entry.InterfaceIndex)
-    $guid = if ($adapter) { [string]$adapter.InterfaceGuid }
-    [ordered]@{ InterfaceIndex = [int]$entry.InterfaceIndex; InterfaceAlias = [string]$entry.InterfaceAlias; InterfaceGuid = $guid; ServerAddresses = @(Get-StaticServers $entry $guid) }
-  })
+  $backupTaken = $true
+  # Taken twice: a query that answers nothing without an error shows as a difference, and then
+  # nothing has changed yet.
+  $backup = Read-NetworkBackup
+  if ((ConvertTo-Json -InputObject $backup -Depth 6 -Compress) -cne (ConvertTo-Json -InputObject (Read-NetworkBackup) -Depth 6 -Compress)) { throw '读取原 DNS 配置时系统两次返回的结果不一致，未更改网络配置，请稍后重试。' }
   $state = [pscustomobject][ordered]@{
     Schema = 2
     CreatedAtUtc = [DateTime]::UtcNow.ToString('o')
-    Adapters = $savedAdapters
+    Adapters = @($backup.Adapters)
     Mutations = [pscustomobject][ordered]@{ Service = $false; AdapterDnsIndexes = @(); AdapterDnsGuids = @(); Firewall = $false; BrowserDns = $false }
-    ChromeMode = Read-PolicyValue $chromeKey 'DnsOverHttpsMode'
-    ChromeTemplate = Read-PolicyValue $chromeKey 'DnsOverHttpsTemplates'
-    EdgeMode = Read-PolicyValue $edgeKey 'DnsOverHttpsMode'
-    EdgeTemplate = Read-PolicyValue $edgeKey 'DnsOverHttpsTemplates'
+    ChromeMode = $backup.ChromeMode
+    ChromeTemplate = $backup.ChromeTemplate
+    EdgeMode = $backup.EdgeMode
+    EdgeTemplate = $backup.EdgeTemplate
   }
   Write-StateFile $state
 }
@@ -104,18 +110,22 @@ Write-StateFile $state
 
 $stage = 'replace-service'
 $stageLabel = '替换 DNSCrypt 系统服务'
-if ($null -ne (Get-DnscryptService)) {
-  $current = Get-DnscryptService
+Assert-TrustedFolder $vendorDir
+Assert-TrustedFolder $installDir
+# Protection already on with this very copy: replacing it would leave the adapters that point at
+# the resolver without one until the new service runs, and for good if the replacement failed.
+$current = Get-DnscryptService
+$keepService = (Test-OwnedService $current) -and [string]$current.State -eq 'Running' -and (Test-InstalledCopy)
+if (-not $keepService -and $null -ne $current) {
   if (-not (Test-OwnedService $current)) { throw '检测到其他软件安装的 dnscrypt-proxy 服务，已停止以避免覆盖。' }
   Remove-OwnedServiceEntry -UninstallMessage '旧 DNSCrypt 服务卸载失败' -DeleteMessage 'Windows 服务删除失败'
   Wait-ServiceAbsent -Seconds 10 -TimeoutMessage 'Windows 仍报告 DNSCrypt 服务存在，无法安全重新安装。'
 }
-Assert-TrustedFolder $vendorDir
-if (-not (Test-Path -LiteralPath $vendorDir)) {
-  New-Item -ItemType Directory -Path $vendorDir | Out-Null
-  Invoke-Tool -FilePath $icaclsExe -Arguments @($vendorDir, '/setowner', '*S-1-5-32-544') -Prefix 'morvik-acl' -FailureMessage '无法设置本助手程序目录权限'
-  Invoke-Tool -FilePath $icaclsExe -Arguments @($vendorDir, '/inheritance:r', '/grant:r', '*S-1-5-32-544:(OI)(CI)F', '*S-1-5-18:(OI)(CI)F', '*S-1-5-32-545:(OI)(CI)RX') -Prefix 'morvik-acl' -FailureMessage '无法设置本助手程序目录权限'
-}
+if (-not $keepService) {
+if (-not (Test-Path -LiteralPath $vendorDir)) { New-Item -ItemType Directory -Path $vendorDir | Out-Null }
+# Every time, not only when the folder is new: a run that failed between the two left it unset.
+Invoke-Tool -FilePath $icaclsExe -Arguments @($vendorDir, '/setowner', '*S-1-5-32-544') -Prefix 'morvik-acl' -FailureMessage '无法设置本助手程序目录权限'
+Invoke-Tool -FilePath $icaclsExe -Arguments @($vendorDir, '/inheritance:r', '/grant:r', '*S-1-5-32-544:(OI)(CI)F', '*S-1-5-18:(OI)(CI)F', '*S-1-5-32-545:(OI)(CI)RX') -Prefix 'morvik-acl' -FailureMessage '无法设置本助手程序目录权限'
 if (Test-Path -LiteralPath $installDir) {
   Assert-TrustedFolder $installDir
   Remove-FolderContents $installDir
@@ -159,6 +169,7 @@ if ([string](Get-Service -Name $serviceName).Status -ne 'Running') { throw '加�
 if ($null -eq (Wait-OwnedService -Seconds 5 -State 'Running')) { throw 'Windows 未报告本助手 DNSCrypt 服务进入预期状态：Running' }
 Invoke-Tool -FilePath $scExe -Arguments @('failure', $serviceName, 'reset=', '60', 'actions=', 'restart/5000/restart/10000/restart/30000') -Prefix 'morvik-sc' -FailureMessage '无法配置 DNSCrypt 服务自动重启。' -NoDetail
 Invoke-Tool -FilePath $scExe -Arguments @('failureflag', $serviceName, '1') -Prefix 'morvik-sc' -FailureMessage '无法启用 DNSCrypt 服务失败恢复。' -NoDetail
+}
 
 $stage = 'verify-local-resolver-before-network-change'
 $stageLabel = '变更前验证本地加密 DNS'
@@ -181,9 +192,13 @@ $currentDns = Get-Ipv4Dns
 foreach ($target in $selected) {
   # An adapter that appeared after the first backup gets its own entry before it changes, so that a restore can put it back.
   $known = @($state.Adapters | Where-Object { if ([string]$_.InterfaceGuid) { [string]$_.InterfaceGuid -eq $target.Guid } else { [int]$_.InterfaceIndex -eq $target.Index } })
+  $entry = @($currentDns | Where-Object { [int]$_.InterfaceIndex -eq $target.Index }) | Select-Object -First 1
+  $fresh = New-SavedAdapter $entry $target.Index $target.Alias $target.Guid
   if ($known.Count -eq 0) {
-    $entry = @($currentDns | Where-Object { [int]$_.InterfaceIndex -eq $target.Index })[0]
-    $state.Adapters = @($state.Adapters) + @([pscustomobject]@{ InterfaceIndex = $target.Index; InterfaceAlias = $target.Alias; InterfaceGuid = $target.Guid; ServerAddresses = @(Get-StaticServers $entry $target.Guid) })
+    $state.Adapters = @($state.Adapters) + @($fresh)
+  } elseif (-not $backupTaken -and $null -ne $entry -and @(Get-ServerList $entry) -notcontains '127.0.0.1' -and (@($fresh.ServerAddresses) -join ',') -ne (@($known[0].ServerAddresses) -join ',')) {
+    # Servers the user set since the backup are the ones a restore must put back, not the older ones.
+    $state.Adapters = @(foreach ($saved in @($state.Adapters)) { if ([int]$saved.InterfaceIndex -eq [int]$known[0].InterfaceIndex -and [string]$saved.InterfaceAlias -eq [string]$known[0].InterfaceAlias) { $fresh } else { $saved } })
   }
   if ($modifiedIndexes -notcontains $target.Index) { $modifiedIndexes += $target.Index }
   if (-not [string]::IsNullOrWhiteSpace($target.Guid) -and $modifiedGuids -notcontains $target.Guid) { $modifiedGuids += $target.Guid }
@@ -200,7 +215,7 @@ $mutationStage = 'firewall'
 $state.Mutations.Firewall = $true
 Write-StateFile $state
 foreach ($ruleName in $ruleNames) {
-  if ($null -ne (Get-NetFirewallRule -Name $ruleName -ErrorAction SilentlyContinue)) { Remove-NetFirewallRule -Name $ruleName }
+  if (Test-OwnedRule (Get-NetFirewallRule -Name $ruleName -ErrorAction SilentlyContinue)) { Remove-NetFirewallRule -Name $ruleName }
 }
 $aliases = @($selected | ForEach-Object { $_.Alias })
 New-NetFirewallRule -Name $ruleNames[0] -DisplayName 'Morvik Studio DNS Leak Guard UDP' -Group $ruleGroup -Direction Outbound -Action Block -Protocol UDP -RemotePort 53 -InterfaceAlias $aliases -Profile Any | Out-Null
@@ -209,7 +224,25 @@ New-NetFirewallRule -Name $ruleNames[1] -DisplayName 'Morvik Studio DNS Leak Gua
 $stage = 'configure-browser-dns'
 $stageLabel = '设置浏览器使用系统 DNS'
 $mutationStage = 'browser-dns'
+# Values the user set since the backup are the ones a restore must put back.
+if (-not $backupTaken) {
+  foreach ($pair in @(@($chromeKey, 'ChromeMode', 'ChromeTemplate'), @($edgeKey, 'EdgeMode', 'EdgeTemplate'))) {
+    $mode = Read-PolicyValue $pair[0] 'DnsOverHttpsMode'
+    if ($mode.Present -and $mode.Value -ne 'off') { $state | Add-Member -NotePropertyName $pair[1] -NotePropertyValue $mode -Force }
+    $template = Read-PolicyValue $pair[0] 'DnsOverHttpsTemplates'
+    if ($template.Present) { $state | Add-Member -NotePropertyName $pair[2] -NotePropertyValue $template -Force }
+  }
+}
 $state.Mutations.BrowserDns = $true
+# The policy keys this run creates, journaled first, so that a restore can remove them again once empty.
+$createdKeys = @()
+if ($null -ne $state.Mutations.PSObject.Properties['PolicyKeysCreated']) { $createdKeys = @($state.Mutations.PolicyKeysCreated | ForEach-Object { [string]$_ }) }
+foreach ($key in @($chromeKey, $edgeKey)) {
+  foreach ($path in @($key, $key.Substring(0, $key.LastIndexOf('\')))) {
+    if ($createdKeys -notcontains $path -and -not (Test-Path -LiteralPath $path)) { $createdKeys += $path }
+  }
+}
+$state.Mutations | Add-Member -NotePropertyName PolicyKeysCreated -NotePropertyValue @($createdKeys) -Force
 Write-StateFile $state
 foreach ($key in @($chromeKey, $edgeKey)) {
   if (-not (Test-Path -LiteralPath $key)) { New-Item -Path $key -Force | Out-Null }
@@ -232,6 +265,40 @@ Write-Output 'DNS_LEAK_PROTECTION_OK'
 
 /** Functions only the enable script needs. */
 const ENABLE_FUNCTIONS = String.raw`
+function New-SavedAdapter {
+  param($Entry, [int]$Index, [string]$Alias, $Guid)
+  $servers = @(Get-StaticServers $Entry $Guid)
+  $saved = [ordered]@{ InterfaceIndex = $Index; InterfaceAlias = $Alias; InterfaceGuid = $Guid; ServerAddresses = $servers }
+  # On the resolver alone now: whatever it had before is not known here.
+  if ($servers.Count -eq 0 -and @(Get-ServerList $Entry) -contains '127.0.0.1') { $saved.OriginalUnknown = $true }
+  return [pscustomobject]$saved
+}
+function Read-NetworkBackup {
+  $dns = Get-Ipv4Dns
+  # Traces of an earlier run whose state file is gone: what it set there is no original.
+  $traces = ($null -ne (Get-DnscryptService)) -or @($dns | Where-Object { @(Get-ServerList $_) -contains '127.0.0.1' }).Count -gt 0
+  foreach ($ruleName in $ruleNames) { if ($null -ne (Get-NetFirewallRule -Name $ruleName -ErrorAction SilentlyContinue)) { $traces = $true } }
+  $adapters = @(foreach ($entry in $dns) {
+    if ([string]$entry.InterfaceAlias -match 'loopback') { continue }
+    $adapter = Get-AdapterByIndex ([int]$entry.InterfaceIndex)
+    $guid = if ($adapter) { [string]$adapter.InterfaceGuid }
+    New-SavedAdapter $entry ([int]$entry.InterfaceIndex) ([string]$entry.InterfaceAlias) $guid
+  })
+  return [ordered]@{
+    Adapters = $adapters
+    ChromeMode = Read-SavedMode $chromeKey $traces
+    ChromeTemplate = Read-PolicyValue $chromeKey 'DnsOverHttpsTemplates'
+    EdgeMode = Read-SavedMode $edgeKey $traces
+    EdgeTemplate = Read-PolicyValue $edgeKey 'DnsOverHttpsTemplates'
+  }
+}
+function Read-SavedMode {
+  param([string]$Key, [bool]$Traces)
+  $mode = Read-PolicyValue $Key 'DnsOverHttpsMode'
+  # The value an earlier run set is no original: the restore then removes it.
+  if ($Traces -and $mode.Present -and $mode.Value -eq 'off') { return [ordered]@{ Present = $false; Value = $null } }
+  return $mode
+}
 function Wait-OwnedService {
   param([int]$Seconds, [string]$State)
   $deadline = [DateTime]::UtcNow.AddSeconds($Seconds)
@@ -245,8 +312,14 @@ function Wait-OwnedService {
 function Assert-TrustedFolder {
   param([string]$Path)
   if (-not (Test-Path -LiteralPath $Path)) { return }
-  $owner = (Get-Acl -LiteralPath $Path).GetOwner([System.Security.Principal.SecurityIdentifier]).Value
-  if ((Test-IsLink $Path) -or ($owner -ne 'S-1-5-32-544' -and $owner -ne 'S-1-5-18')) { throw ($unsafeFolder + $Path) }
+  $acl = Get-Acl -LiteralPath $Path
+  $owner = $acl.GetOwner([System.Security.Principal.SecurityIdentifier]).Value
+  if ((Test-IsLink $Path) -or $trustedSids -notcontains $owner) { throw ($unsafeFolder + $Path) }
+  # Nobody but administrators and the system may write, delete or change permissions there.
+  foreach ($rule in @($acl.GetAccessRules($true, $true, [System.Security.Principal.SecurityIdentifier]))) {
+    if ([string]$rule.AccessControlType -ne 'Allow' -or $trustedSids -contains [string]$rule.IdentityReference.Value) { continue }
+    if (([long]$rule.FileSystemRights -band $writeRights) -ne 0) { throw ($unsafeFolder + $Path) }
+  }
 }
 function Remove-FolderContents {
   param([string]$Path)
@@ -261,12 +334,32 @@ function Remove-FolderContents {
     }
   }
 }
+function Get-ClearedConfig {
+  param([string]$Path)
+  $text = [System.IO.File]::ReadAllText((Get-FsPath $Path), [System.Text.Encoding]::UTF8)
+  $kept = @($text -split '\r?\n' | Where-Object { $_ -notmatch '^\s*http_proxy\s*=' })
+  return ($kept -join ([string][char]13 + [char]10))
+}
 function Clear-ProxySetting {
   param([string]$Path)
-  $file = Get-FsPath $Path
-  $text = [System.IO.File]::ReadAllText($file, [System.Text.Encoding]::UTF8)
-  $kept = @($text -split '\r?\n' | Where-Object { $_ -notmatch '^\s*http_proxy\s*=' })
-  [System.IO.File]::WriteAllText($file, ($kept -join [string][char]13 + [char]10), (New-Object System.Text.UTF8Encoding $false))
+  [System.IO.File]::WriteAllText((Get-FsPath $Path), (Get-ClearedConfig $Path), (New-Object System.Text.UTF8Encoding $false))
+}
+function Test-InstalledCopy {
+  # Every installed file as the enable would install it now, none a link.
+  try {
+    foreach ($name in $assetNames) {
+      $installed = $installDir + '\' + $name
+      $source = Join-Path $sourceDir $name
+      if (-not (Test-Path -LiteralPath $installed -PathType Leaf) -or (Test-IsLink $installed) -or (Test-IsLink $source)) { return $false }
+      if ($name -eq 'dnscrypt-proxy.toml') {
+        if ([System.IO.File]::ReadAllText((Get-FsPath $installed), [System.Text.Encoding]::UTF8) -cne (Get-ClearedConfig $source)) { return $false }
+      } elseif ((Get-FileHash -LiteralPath $installed -Algorithm SHA256).Hash -ne (Get-FileHash -LiteralPath $source -Algorithm SHA256).Hash) { return $false }
+    }
+    foreach ($name in @($expectedDigests.Keys)) {
+      if ((Get-FileHash -LiteralPath ($installDir + '\' + $name) -Algorithm SHA256).Hash.ToLowerInvariant() -ne $expectedDigests[$name]) { return $false }
+    }
+    return $true
+  } catch { return $false }
 }
 function Test-Resolves {
   param([string]$Server)
@@ -287,7 +380,10 @@ export function buildWindowsEnableScript(options: EnableScriptOptions): string {
     "$chromeKey = $policyRoot + '\\Software\\Policies\\Google\\Chrome'",
     "$edgeKey = $policyRoot + '\\Software\\Policies\\Microsoft\\Edge'",
     "$assetNames = @('dnscrypt-proxy.exe', 'dnscrypt-proxy.toml', 'public-resolvers.md', 'public-resolvers.md.minisig', 'LICENSE')",
-    "$unsafeFolder = '本助手程序目录含链接或非管理员所有，已停止：'",
+    "$unsafeFolder = '本助手程序目录含链接、非管理员所有或可被普通用户写入，已停止：'",
+    // Administrators, SYSTEM and TrustedInstaller; write, delete, permission and ownership rights, generic write and all included.
+    "$trustedSids = @('S-1-5-32-544', 'S-1-5-18', 'S-1-5-80-956008885-3418522649-1831038044-1853292631-2271478464')",
+    '$writeRights = [long]1343029590',
     `$excludedAliasParts = -split '${EXCLUDED_ALIAS_PARTS.join(' ')}'`,
     ...digestConstants(options.digests ?? SHIPPED_DIGESTS),
   ];
@@ -296,7 +392,7 @@ export function buildWindowsEnableScript(options: EnableScriptOptions): string {
     action: 'enable',
     constants,
     body: [
-      ...sharedFunctions(['Get-FsPath', 'Test-IsLink', 'Get-DnscryptService', 'Get-ServiceProgram', 'Test-OwnedService', 'Invoke-Tool', 'Invoke-Dnscrypt', 'Wait-ServiceAbsent', 'Remove-OwnedServiceEntry', 'Test-InstalledProgram', 'Get-Ipv4Dns', 'Get-ServerList', 'Get-StaticServers', 'Get-AdapterByIndex', 'Read-PolicyValue']),
+      ...sharedFunctions(['Get-FsPath', 'Test-IsLink', 'Get-DnscryptService', 'Get-ServiceProgram', 'Test-OwnedService', 'Invoke-Tool', 'Invoke-Dnscrypt', 'Wait-ServiceAbsent', 'Remove-OwnedServiceEntry', 'Test-InstalledProgram', 'Get-Ipv4Dns', 'Get-ServerList', 'Get-StaticServers', 'Get-AdapterByIndex', 'Read-PolicyValue', 'Test-OwnedRule']),
       ...stateReaderFunctions(false),
       ...lines(ENABLE_FUNCTIONS),
       'try {',

@@ -37,34 +37,79 @@ $mutationStarted = $true
 $stage = 'remove-firewall-rules'
 $stageLabel = '删除 DNS 防泄漏防火墙规则'
 $mutationStage = 'restore-firewall'
+# The resolver, and the adapters on it, stay while anything could still send plain DNS into a block.
+$resolverNeeded = $false
 if ($undoFirewall) {
-  try {
-    foreach ($ruleName in $ruleNames) {
-      if ($null -ne (Get-NetFirewallRule -Name $ruleName -ErrorAction SilentlyContinue)) { Remove-NetFirewallRule -Name $ruleName }
+  foreach ($ruleName in $ruleNames) {
+    $failed = $false
+    try {
+      if (Test-OwnedRule (Get-NetFirewallRule -Name $ruleName -ErrorAction SilentlyContinue)) { Remove-NetFirewallRule -Name $ruleName }
+    } catch { $failed = $true; $failures += ('防火墙规则 ' + $ruleName + '：' + $_.Exception.Message) }
+    # Read back: a query that answered nothing, or a removal that did not happen, is no removal.
+    try { $left = Test-OwnedRule (Get-NetFirewallRule -Name $ruleName -ErrorAction SilentlyContinue) } catch { $left = $true }
+    if ($left -or $failed) {
+      $resolverNeeded = $true
+      if (-not $failed) { $failures += ('防火墙规则 ' + $ruleName + '：删除后仍存在') }
     }
-  } catch { $failures += ('防火墙规则：' + $_.Exception.Message) }
+  }
+  if ($resolverNeeded) { $failures += '防火墙规则未确认删除，网卡 DNS 与 DNSCrypt 服务保持不变，以免明文 DNS 被阻断而断网' }
 }
 
 $stage = 'restore-adapter-dns'
 $stageLabel = '恢复网卡 DNS'
 $mutationStage = 'restore-adapter-dns'
 $currentDns = Get-Ipv4Dns
-foreach ($saved in @($state.Adapters)) {
-  if ($null -ne $journal -and -not (Test-JournalAdapter $saved $journal)) { continue }
-  $entry = Find-SavedInterface $saved $currentDns
-  if ($null -eq $entry) { continue }
-  try {
-    # Only while it still holds exactly what the enable set; a list the user changed stays.
-    if (-not (Test-LockedList (Get-ServerList $entry))) { continue }
-    $servers = @(@($saved.ServerAddresses) | Where-Object { -not [string]::IsNullOrWhiteSpace([string]$_) -and [string]$_ -ne '127.0.0.1' } | ForEach-Object { [string]$_ })
-    if ($servers.Count -gt 0) { Set-DnsClientServerAddress -InterfaceIndex ([int]$entry.InterfaceIndex) -ServerAddresses $servers }
-    else { Set-DnsClientServerAddress -InterfaceIndex ([int]$entry.InterfaceIndex) -ResetServerAddresses }
-    $adapterDnsModified += [int]$entry.InterfaceIndex
-  } catch { $failures += ('网卡 ' + $saved.InterfaceIndex + '：' + $_.Exception.Message) }
+if (-not $resolverNeeded) {
+  $covered = @()
+  foreach ($saved in @($state.Adapters)) {
+    if ($null -ne $journal -and -not (Test-JournalAdapter $saved $journal)) { continue }
+    $covered += [int]$saved.InterfaceIndex
+    try {
+      # A lost backup or a hand-edited list leaves the original unknown: automatic DNS only where DHCP serves.
+      $known = -not ($null -ne $saved.PSObject.Properties['OriginalUnknown'] -and [bool]$saved.OriginalUnknown)
+      try { $savedServers = @(Get-ValidServers $saved.ServerAddresses) } catch { $savedServers = @(); $known = $false }
+      $entry = Find-SavedInterface $saved $currentDns
+      if ($null -eq $entry) {
+        # Unplugged or disabled: its interface key holds the servers it comes back with.
+        $guid = [string]$saved.InterfaceGuid
+        $list = Get-InterfaceKeyServers $guid
+        # No key is an adapter gone for good, unless the key is there after all and only the read came back empty.
+        if ($null -eq $list -and $null -ne (Get-InterfaceKeyPath $guid) -and (Test-Path -LiteralPath (Get-InterfaceKeyPath $guid))) { throw '网卡不在线，无法读取其保存的 DNS 设置' }
+        if ($null -eq $list -or $list -notcontains '127.0.0.1') { continue }
+        $servers = @(Get-UnlockedServers $list $savedServers)
+        if ($servers.Count -eq 0 -and -not $known -and -not (Test-InterfaceKeyDhcp $guid)) { throw $unknownStatic }
+        Set-InterfaceKeyServers $guid $servers
+        $again = Get-InterfaceKeyServers $guid
+        if ($null -eq $again -or $again -contains '127.0.0.1') { throw '网卡不在线，其保存的 DNS 设置仍指向 127.0.0.1' }
+        $adapterDnsModified += [int]$saved.InterfaceIndex
+        continue
+      }
+      if (Restore-AdapterServers $entry $savedServers $known) { $adapterDnsModified += [int]$entry.InterfaceIndex }
+    } catch { $resolverNeeded = $true; $failures += ('网卡 ' + $saved.InterfaceIndex + '：' + $_.Exception.Message) }
+  }
+  # Journal adapters without a saved entry (an older or hand-edited file): their original is unknown.
+  if ($null -ne $journal) {
+    foreach ($index in @($journal.AdapterDnsIndexes)) {
+      if ($covered -contains [int]$index) { continue }
+      $entry = @($currentDns | Where-Object { [int]$_.InterfaceIndex -eq [int]$index }) | Select-Object -First 1
+      if ($null -eq $entry) { continue }
+      try { if (Restore-AdapterServers $entry @() $false) { $adapterDnsModified += [int]$index } }
+      catch { $resolverNeeded = $true; $failures += ('网卡 ' + $index + '：' + $_.Exception.Message) }
+    }
+  }
 }
-# The resolver stays while any adapter still points at it.
-$stillLocal = @(Get-Ipv4Dns | Where-Object { @(Get-ServerList $_) -contains '127.0.0.1' })
-foreach ($entry in $stillLocal) { $failures += ('网卡 ' + $entry.InterfaceIndex + '（' + $entry.InterfaceAlias + '）仍使用本机加密 DNS 127.0.0.1，已保留 DNSCrypt 服务') }
+# Read back: the resolver stays while any adapter still points at it, or cannot be seen to have stopped.
+$afterDns = Get-Ipv4Dns
+$afterIndexes = @($afterDns | ForEach-Object { [int]$_.InterfaceIndex })
+$stillLocal = @($afterDns | Where-Object { @(Get-ServerList $_) -contains '127.0.0.1' })
+if (-not $resolverNeeded) {
+  foreach ($entry in $stillLocal) { $failures += ('网卡 ' + $entry.InterfaceIndex + '（' + $entry.InterfaceAlias + '）仍使用本机加密 DNS 127.0.0.1，已保留 DNSCrypt 服务') }
+  foreach ($entry in @($currentDns | Where-Object { $afterIndexes -notcontains [int]$_.InterfaceIndex -and @(Get-ServerList $_) -contains '127.0.0.1' })) {
+    $failures += ('网卡 ' + $entry.InterfaceIndex + '（' + $entry.InterfaceAlias + '）的 DNS 设置无法读回，已保留 DNSCrypt 服务')
+    $resolverNeeded = $true
+  }
+}
+if ($stillLocal.Count -gt 0) { $resolverNeeded = $true }
 
 $stage = 'restore-legacy-doh'
 $stageLabel = '恢复系统 DoH'
@@ -86,7 +131,7 @@ if ($null -ne $state.PSObject.Properties['Doh'] -and $null -ne (Get-Command Get-
 $stage = 'remove-dnscrypt-service'
 $stageLabel = '删除 DNSCrypt 服务'
 $mutationStage = 'restore-service'
-if ($undoService -and $stillLocal.Count -eq 0) {
+if ($undoService -and -not $resolverNeeded) {
   try {
     $service = Get-DnscryptService
     if (Test-OwnedService $service) {
@@ -110,24 +155,41 @@ if ($undoBrowser) {
       # Each value only while it still holds what the enable left there.
       $mode = Read-PolicyValue $key 'DnsOverHttpsMode'
       if ($mode.Present -and $mode.Value -eq 'off') {
-        if ($null -ne $savedMode -and [bool]$savedMode.Present) { New-ItemProperty -LiteralPath $key -Name 'DnsOverHttpsMode' -Value ([string]$savedMode.Value) -PropertyType String -Force | Out-Null }
+        if ($null -ne $savedMode -and [bool]$savedMode.Present) { Write-SavedPolicy $key 'DnsOverHttpsMode' $savedMode }
         else { Remove-ItemProperty -LiteralPath $key -Name 'DnsOverHttpsMode' -ErrorAction SilentlyContinue }
       }
       $template = Read-PolicyValue $key 'DnsOverHttpsTemplates'
       if (-not $template.Present -and $null -ne $savedTemplate -and [bool]$savedTemplate.Present) {
         if (-not (Test-Path -LiteralPath $key)) { New-Item -Path $key -Force | Out-Null }
-        New-ItemProperty -LiteralPath $key -Name 'DnsOverHttpsTemplates' -Value ([string]$savedTemplate.Value) -PropertyType String -Force | Out-Null
+        Write-SavedPolicy $key 'DnsOverHttpsTemplates' $savedTemplate
       }
+    }
+    # Keys the enable created, deepest first, while nothing else has been put in them.
+    if ($null -ne $journal -and $null -ne $journal.PSObject.Properties['PolicyKeysCreated']) {
+      $ours = @($chromeKey, $edgeKey, $chromeKey.Substring(0, $chromeKey.LastIndexOf('\')), $edgeKey.Substring(0, $edgeKey.LastIndexOf('\')))
+      foreach ($created in @(@($journal.PolicyKeysCreated) | ForEach-Object { [string]$_ } | Where-Object { $ours -contains $_ } | Sort-Object Length -Descending)) {
+        $item = Get-Item -LiteralPath $created -ErrorAction SilentlyContinue
+        if ($null -ne $item -and @($item.GetValueNames()).Count -eq 0 -and @($item.GetSubKeyNames()).Count -eq 0) { Remove-Item -LiteralPath $created }
+      }
+    }
+    # Read back: a read that came back empty above must not leave the enable's value in place.
+    foreach ($pair in @(@($chromeKey, 'ChromeMode', 'Chrome'), @($edgeKey, 'EdgeMode', 'Edge'))) {
+      $savedMode = $null
+      if ($null -ne $state.PSObject.Properties[$pair[1]]) { $savedMode = $state.($pair[1]) }
+      $savedOff = $null -ne $savedMode -and [bool]$savedMode.Present -and [string]$savedMode.Value -eq 'off'
+      $mode = Read-PolicyValue $pair[0] 'DnsOverHttpsMode'
+      if ($mode.Present -and $mode.Value -eq 'off' -and -not $savedOff) { throw ($pair[2] + ' 的 DnsOverHttpsMode 仍为本助手设置的 off') }
     }
   } catch { $failures += ('浏览器 DNS：' + $_.Exception.Message) }
 }
 
 try { Clear-DnsClientCache } catch { $failures += ('DNS 缓存：' + $_.Exception.Message) }
 
-if ($undoService -and $stillLocal.Count -eq 0 -and $null -eq (Get-DnscryptService) -and (Test-Path -LiteralPath $installDir)) {
+if ($undoService -and -not $resolverNeeded -and $null -eq (Get-DnscryptService) -and (Test-Path -LiteralPath $installDir)) {
   try {
-    if (Test-IsLink $installDir) { Remove-Item -LiteralPath $installDir -Force }
-    else { Remove-Item -LiteralPath $installDir -Recurse -Force }
+    Remove-TreeNoFollow $installDir
+    # The vendor folder too, once nothing else of the vendor is in it.
+    if ((Test-Path -LiteralPath $vendorDir) -and -not (Test-IsLink $vendorDir) -and @(Get-ChildItem -LiteralPath $vendorDir -Force).Count -eq 0) { [System.IO.Directory]::Delete((Get-FsPath $vendorDir), $false) }
   } catch {
     if (Test-Path -LiteralPath $installDir) { $failures += ('服务目录：' + $_.Exception.Message) }
   }
@@ -139,9 +201,38 @@ if ($failures.Count -gt 0) {
   $stageLabel = '回滚未完全完成'
   throw ($failures -join '；')
 }
+# Leftover journal copies go first: one that outlived the state file would later pass for a backup.
+foreach ($leftover in @(Get-StateLeftovers)) { Remove-Item -LiteralPath $leftover.FullName -Force }
+if (@(Get-StateLeftovers).Count -gt 0) { throw '无法删除残留的 DNS 备份临时文件，已保留 DNS 备份。' }
 Remove-Item -LiteralPath $statePath -Force
-foreach ($leftover in @(Get-StateLeftovers)) { Remove-Item -LiteralPath $leftover.FullName -Force -ErrorAction SilentlyContinue }
 Write-Output 'DNS_LEAK_PROTECTION_RESTORED'
+`;
+
+const RESTORE_FUNCTIONS = String.raw`
+function Test-DhcpInterface {
+  param([int]$Index)
+  $interface = @(Get-NetIPInterface -InterfaceIndex $Index -AddressFamily IPv4 -ErrorAction SilentlyContinue) | Select-Object -First 1
+  return ($null -ne $interface -and [string]$interface.Dhcp -eq 'Enabled')
+}
+function Test-InterfaceKeyDhcp {
+  param([string]$Guid)
+  $path = Get-InterfaceKeyPath $Guid
+  if ($null -eq $path) { return $false }
+  $key = Get-Item -LiteralPath $path -ErrorAction SilentlyContinue
+  return ($null -ne $key -and [string]$key.GetValue('EnableDHCP') -eq '1')
+}
+function Restore-AdapterServers {
+  param($Entry, [string[]]$Saved, [bool]$Known)
+  # Only while it still points at the resolver; a list the user changed otherwise stays.
+  $list = @(Get-ServerList $Entry)
+  if ($list -notcontains '127.0.0.1') { return $false }
+  $servers = @(Get-UnlockedServers $list $Saved)
+  $index = [int]$Entry.InterfaceIndex
+  if ($servers.Count -eq 0 -and -not $Known -and -not (Test-DhcpInterface $index)) { throw $unknownStatic }
+  if ($servers.Count -gt 0) { Set-DnsClientServerAddress -InterfaceIndex $index -ServerAddresses $servers }
+  else { Set-DnsClientServerAddress -InterfaceIndex $index -ResetServerAddresses }
+  return $true
+}
 `;
 
 /** The full undo, following the journal; run by the user's restore and by the automatic rollback. */
@@ -156,11 +247,13 @@ export function buildWindowsRestoreScript(options: RestoreScriptOptions): string
       "$chromeKey = $policyRoot + '\\Software\\Policies\\Google\\Chrome'",
       "$edgeKey = $policyRoot + '\\Software\\Policies\\Microsoft\\Edge'",
       `$noStateMessage = ${quotePowerShell(NO_STATE_MESSAGE)}`,
+      "$unknownStatic = '为静态地址，启用前的 DNS 设置未知，已保留本机加密 DNS；请手动设置该网卡的 DNS 后再次恢复'",
       ...digestConstants(options.digests ?? SHIPPED_DIGESTS),
     ],
     body: [
-      ...sharedFunctions(['Get-FsPath', 'Test-IsLink', 'Get-DnscryptService', 'Get-ServiceProgram', 'Test-OwnedService', 'Invoke-Tool', 'Invoke-Dnscrypt', 'Wait-ServiceAbsent', 'Remove-OwnedServiceEntry', 'Test-InstalledProgram', 'Get-Ipv4Dns', 'Get-ServerList', 'Test-LockedList', 'Find-SavedInterface', 'Test-JournalAdapter', 'Read-PolicyValue']),
+      ...sharedFunctions(['Get-FsPath', 'Test-IsLink', 'Get-DnscryptService', 'Get-ServiceProgram', 'Test-OwnedService', 'Invoke-Tool', 'Invoke-Dnscrypt', 'Wait-ServiceAbsent', 'Remove-OwnedServiceEntry', 'Test-InstalledProgram', 'Get-Ipv4Dns', 'Get-ServerList', 'Test-LockedList', 'Find-SavedInterface', 'Test-JournalAdapter', 'Read-PolicyValue', 'Get-ValidServers', 'Get-UnlockedServers', 'Get-InterfaceKeyServers', 'Set-InterfaceKeyServers', 'Remove-TreeNoFollow', 'Test-OwnedRule']),
       ...stateReaderFunctions(true),
+      ...lines(RESTORE_FUNCTIONS),
       'try {',
       ...lines(RESTORE_BODY),
       '} catch {',

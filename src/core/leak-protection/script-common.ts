@@ -215,6 +215,73 @@ function Test-LockedList {
   return ($list.Count -eq 1 -and $list[0] -eq '127.0.0.1')
 }
 `,
+  'Get-ValidServers': String.raw`
+function Get-ValidServers {
+  param($Servers)
+  # IPv4 addresses in dotted form only; 127.0.0.1 is this machine's resolver, never an original.
+  $valid = @()
+  foreach ($server in @($Servers)) {
+    $text = ([string]$server).Trim()
+    if ($text -eq '' -or $text -eq '127.0.0.1') { continue }
+    $parsed = $null
+    if ($text -notmatch '^\d{1,3}(\.\d{1,3}){3}$' -or -not [System.Net.IPAddress]::TryParse($text, [ref]$parsed)) { throw ('保存的 DNS 服务器地址无效：' + $text) }
+    $valid += $text
+  }
+  return $valid
+}
+`,
+  'Get-UnlockedServers': String.raw`
+function Get-UnlockedServers {
+  param([string[]]$Current, [string[]]$Saved)
+  # Locked alone: the saved list. Beside servers the user added: those servers, without the resolver.
+  $others = @($Current | Where-Object { $_ -and $_ -ne '127.0.0.1' })
+  if ($others.Count -gt 0) { return $others }
+  return $Saved
+}
+`,
+  'Get-InterfaceKeyServers': String.raw`
+function Get-InterfaceKeyPath {
+  param([string]$Guid)
+  if ($Guid -notmatch '^\{[0-9A-Fa-f]{8}(-[0-9A-Fa-f]{4}){3}-[0-9A-Fa-f]{12}\}$') { return $null }
+  return ('HKLM:\SYSTEM\CurrentControlSet\Services\Tcpip\Parameters\Interfaces\' + $Guid)
+}
+function Get-InterfaceKeyServers {
+  param([string]$Guid)
+  # The hand-set servers the interface keeps while it is away; $null when it has no key at all.
+  $path = Get-InterfaceKeyPath $Guid
+  if ($null -eq $path) { return $null }
+  $key = Get-Item -LiteralPath $path -ErrorAction SilentlyContinue
+  if ($null -eq $key) { return $null }
+  return ,@([string]$key.GetValue('NameServer') -split '[,\s]+' | Where-Object { $_ })
+}
+`,
+  'Set-InterfaceKeyServers': String.raw`
+function Set-InterfaceKeyServers {
+  param([string]$Guid, [string[]]$Servers)
+  Set-ItemProperty -LiteralPath (Get-InterfaceKeyPath $Guid) -Name 'NameServer' -Value (@($Servers) -join ',')
+}
+`,
+  'Remove-TreeNoFollow': String.raw`
+function Remove-TreeNoFollow {
+  param([string]$Path)
+  # Named entries one by one; a link is removed as a link, never followed. Remove-Item is not used:
+  # Windows PowerShell 5.1 asks before removing a folder link and follows links when recursing.
+  $item = Get-Item -LiteralPath $Path -Force -ErrorAction SilentlyContinue
+  if ($null -eq $item) { return }
+  $full = Get-FsPath $Path
+  if (($item.Attributes -band [System.IO.FileAttributes]::ReparsePoint) -eq 0 -and $item.PSIsContainer) {
+    foreach ($entry in @(Get-ChildItem -LiteralPath $Path -Force)) { Remove-TreeNoFollow $entry.FullName }
+  }
+  if ($item.PSIsContainer) { [System.IO.Directory]::Delete($full, $false) } else { [System.IO.File]::Delete($full) }
+}
+`,
+  'Test-OwnedRule': String.raw`
+function Test-OwnedRule {
+  param($Rule)
+  # A rule under the system's name that another program made (another group, allowing) is not ours.
+  return ($null -ne $Rule -and [string]$Rule.Group -eq $ruleGroup -and [string]$Rule.Direction -eq 'Outbound' -and [string]$Rule.Action -eq 'Block')
+}
+`,
   'Get-AdapterByIndex': String.raw`
 function Get-AdapterByIndex {
   param([int]$Index)
@@ -248,7 +315,23 @@ function Read-PolicyValue {
   param([string]$Key, [string]$Name)
   $item = Get-ItemProperty -LiteralPath $Key -Name $Name -ErrorAction SilentlyContinue
   if ($null -eq $item) { return [ordered]@{ Present = $false; Value = $null } }
-  return [ordered]@{ Present = $true; Value = [string]$item.$Name }
+  # The kind too, and an expandable text unexpanded, so that a restore writes back what stood there.
+  $value = [string]$item.$Name
+  $kind = 'String'
+  $keyItem = Get-Item -LiteralPath $Key -ErrorAction SilentlyContinue
+  if ($null -ne $keyItem) {
+    $kind = [string]$keyItem.GetValueKind($Name)
+    if ($kind -eq 'ExpandString') { $value = [string]$keyItem.GetValue($Name, $null, [Microsoft.Win32.RegistryValueOptions]::DoNotExpandEnvironmentNames) }
+  }
+  return [ordered]@{ Present = $true; Value = $value; Kind = $kind }
+}
+function Write-SavedPolicy {
+  param([string]$Key, [string]$Name, $Saved)
+  $kind = 'String'
+  if ($null -ne $Saved.PSObject.Properties['Kind'] -and @('String', 'ExpandString', 'DWord', 'QWord') -contains [string]$Saved.Kind) { $kind = [string]$Saved.Kind }
+  $value = [string]$Saved.Value
+  if ($kind -eq 'DWord') { $value = [int]$value } elseif ($kind -eq 'QWord') { $value = [long]$value }
+  New-ItemProperty -LiteralPath $Key -Name $Name -Value $value -PropertyType $kind -Force | Out-Null
 }
 `,
 } as const;
@@ -285,10 +368,37 @@ function Read-StateText {
     if ($state -isnot [System.Management.Automation.PSCustomObject]) { throw }
     $schema = $state.Schema
     if (-not (($schema -is [int] -or $schema -is [long]) -and ($schema -eq 1 -or $schema -eq 2))) { throw }
-    if ($null -eq $state.PSObject.Properties['Adapters']) { $state | Add-Member -NotePropertyName Adapters -NotePropertyValue @() }
+    Repair-StateShape $state
     return $state
   } catch {
     throw ${quotePowerShell(UNREADABLE_STATE_MESSAGE)}
+  }
+}
+function ConvertTo-Flag {
+  param($Value)
+  # Anything but a plain no counts as a change that may have happened: the undo checks before it acts.
+  if ($Value -is [bool]) { return $Value }
+  $text = ([string]$Value).Trim()
+  return -not ($text -eq '' -or $text -eq '0' -or $text -eq 'false')
+}
+function Repair-StateShape {
+  param($State)
+  # A file edited by hand: lists that are not lists, a journal that is not an object. Read what can
+  # be read; a journal without shape counts as none, so the restore undoes everything it owns.
+  $adapters = @()
+  if ($null -ne $State.PSObject.Properties['Adapters']) { $adapters = @(@($State.Adapters) | Where-Object { $_ -is [System.Management.Automation.PSCustomObject] -and ([string]$_.InterfaceIndex) -match '^\d{1,9}$' }) }
+  $State | Add-Member -NotePropertyName Adapters -NotePropertyValue $adapters -Force
+  if ($null -eq $State.PSObject.Properties['Mutations']) { return }
+  $journal = $State.Mutations
+  if ($journal -isnot [System.Management.Automation.PSCustomObject]) { $State.PSObject.Properties.Remove('Mutations'); return }
+  $indexes = @(@($journal.AdapterDnsIndexes) | ForEach-Object { ([string]$_) -split '[,;\s]+' } | Where-Object { $_ -match '^\d{1,9}$' } | ForEach-Object { [int]$_ })
+  $guids = @(@($journal.AdapterDnsGuids) | Where-Object { $_ -is [string] -and $_ -match '^\{[0-9A-Fa-f-]{36}\}$' })
+  $journal | Add-Member -NotePropertyName AdapterDnsIndexes -NotePropertyValue $indexes -Force
+  $journal | Add-Member -NotePropertyName AdapterDnsGuids -NotePropertyValue $guids -Force
+  foreach ($flag in @('Service', 'Firewall', 'BrowserDns')) {
+    $value = $false
+    if ($null -ne $journal.PSObject.Properties[$flag]) { $value = ConvertTo-Flag $journal.$flag }
+    $journal | Add-Member -NotePropertyName $flag -NotePropertyValue $value -Force
   }
 }
 function Get-StateLeftovers {

@@ -1,7 +1,7 @@
 import type { NetworkRecoveryInspection } from '../../contract.js';
 import { isMacInspection, isWindowsInspection } from './inspection-kind.js';
 
-export const DNS_ITEM = '移除本助手的 DNS 防火墙规则，并将可信清单中仍锁定为 127.0.0.1 的网卡恢复为自动 DNS';
+export const DNS_ITEM = '移除本助手的 DNS 防火墙规则，并将可信清单中仍锁定为 127.0.0.1 的网卡恢复为自动 DNS（静态地址的网卡恢复为保存的 DNS 服务器）';
 export const PROXY_ITEM = '临时关闭已经失效的本机 HTTP/HTTPS 系统代理开关（保留代理地址、节点、订阅与软件配置）';
 export const MAC_ITEMS = ['恢复启用前的自动或自定义 DNS', '移除本助手的明文 DNS 拦截规则与加密解析服务'];
 

@@ -1,7 +1,8 @@
-import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, it } from 'vitest';
+import { fitsWindowsCommandLine } from '../../../src/core/elevation/index.js';
 import { backupPath, enableWindowsDnsLeakProtection } from '../../../src/core/leak-protection/index.js';
 import type { CommandRunner } from '../../../src/core/process/command-result.js';
 import { createSandbox, type Sandbox } from '../../helpers/sandbox.js';
@@ -25,7 +26,12 @@ it('waits after a launcher time-out for the elevated enable to report, then roll
     if (match === null) throw new Error(`unexpected run ${file}`);
     const launch = { resultPath: match[1]!.replace(/''/gu, "'"), operationId: match[2]! };
     launches.push(launch);
-    if (launches.length === 1) return { stdout: '', stderr: '' };
+    if (launches.length === 1) {
+      // The elevated side took the script, as its loader does, before the launcher was killed.
+      const script = holder.sandbox!.host(launch.resultPath.replace(/\.json$/u, '.ps1'));
+      await rename(script, `${script}.4242.run`);
+      return { stdout: '', stderr: '' };
+    }
     await holder.sandbox!.write(launch.resultPath, scriptRecord(launch.operationId, { Action: 'restore', Success: true, Stage: 'complete', StageLabel: '完成', Message: 'DNS 防泄漏配置已完整恢复。', ExitCode: 0 }));
     return { code: 0, stdout: '', stderr: '' };
   };
@@ -48,18 +54,27 @@ it('waits after a launcher time-out for the elevated enable to report, then roll
   expect(launches[1]!.resultPath).toMatch(/-auto-restore-[0-9a-f]{32}\.json$/u);
 });
 
-it('refuses, before any elevation, a script that a long data folder would push past the Windows command-line limit', async () => {
-  const folders = Array.from({ length: 8 }, (_, index) => createHash('sha256').update(`folder ${index}`).digest('hex') + createHash('sha256').update(`more ${index}`).digest('hex'));
-  const runs: string[] = [];
-  const runner: CommandRunner = async (file) => {
-    runs.push(file);
-    return file === WHOAMI ? { code: 0, stdout: `"pc\\ana","${USER_SID}"`, stderr: '' } : { code: 0, stdout: '', stderr: '' };
+it.each([
+  [32_766, true],
+  [32_767, false],
+])('a command line of %i characters fits the Windows limit, which counts the terminating NUL: %s', (length, fits) => {
+  expect(fitsWindowsCommandLine('x'.repeat(length))).toBe(fits);
+});
+
+it('cancels a run whose launcher timed out before the elevated side took the script: a late start finds nothing to run', async () => {
+  const holder: { sandbox?: Sandbox; script?: string } = {};
+  const runner: CommandRunner = async (file, args) => {
+    if (file === WHOAMI) return { code: 0, stdout: `"pc\\ana","${USER_SID}"`, stderr: '' };
+    const match = /^\$resultPath = '((?:[^']|'')*)'/u.exec(args[3] ?? '');
+    holder.script = holder.sandbox!.host(match![1]!.replace(/''/gu, "'").replace(/\.json$/u, '.ps1'));
+    expect(existsSync(holder.script)).toBe(true);
+    return { stdout: '', stderr: '' };
   };
-  const sandbox = await createSandbox('win32', { run: runner, userDataDir: `C:\\Users\\ana\\${folders.join('\\')}` });
+  const sandbox = await createSandbox('win32', { run: runner, userDataDir: 'C:\\Users\\ana\\AppData\\Roaming\\AnveloClaudeEnvAssistant' });
+  holder.sandbox = sandbox;
   for (const name of ['LICENSE', 'dnscrypt-proxy.toml', 'public-resolvers.md', 'public-resolvers.md.minisig']) await sandbox.write(`${SOURCE_DIR}\\${name}`, await readFile(path.join(ASSETS, name)));
   await sandbox.write(`${SOURCE_DIR}\\dnscrypt-proxy.exe`, STAND_IN_PROGRAM);
-  await expect(enableWindowsDnsLeakProtection(sandbox.context, { commandRunner: runner, sourceDir: SOURCE_DIR, digests: TEST_DIGESTS })).rejects.toThrow(
-    'DNS 防泄漏未能完成（未更改网络配置）：数据目录或组件目录的路径过长，DNS 防护脚本超出 Windows 命令行长度限制。请将数据目录移到较短的路径后重试。',
-  );
-  expect(runs).toEqual([WHOAMI]);
+  const wait = async (): Promise<void> => { throw new Error('nothing to wait for'); };
+  await expect(enableWindowsDnsLeakProtection(sandbox.context, { commandRunner: runner, sourceDir: SOURCE_DIR, digests: TEST_DIGESTS, wait })).rejects.toThrow(/^DNS 防泄漏未能完成（未更改网络配置）：管理员子进程：/u);
+  expect(existsSync(holder.script!)).toBe(false);
 });

@@ -82,7 +82,7 @@ describeWithPwsh('the DNS protection controller', (pwsh) => {
     expect(existsSync(ground.ground.sandbox.host(nothing.diagnosticPath!))).toBe(true);
     await enableWindowsDnsLeakProtection(ground.ground.context, options(ground));
     const owned = await emergencyRestoreWindowsDns(ground.ground.context, { commandRunner: ground.runner, digests: TEST_DIGESTS });
-    expect(owned).toMatchObject({ changed: 1, mode: 'emergency', message: '已根据本助手保存的可信网卡变更清单撤销 DNS 锁定并恢复自动 DNS；代理软件、节点、订阅和浏览器代理地址均未删除。' });
+    expect(owned).toMatchObject({ changed: 1, mode: 'emergency', message: '已根据本助手保存的可信网卡变更清单撤销 DNS 锁定：Ethernet 恢复为自动 DNS；Wi-Fi 为静态地址，恢复为保存的 DNS 8.8.8.8, 1.1.1.1；本助手 DNSCrypt 服务已停用；代理软件、节点、订阅和浏览器代理地址均未删除。' });
     expect(existsSync(ground.ground.sandbox.host(INSTALL_DIR))).toBe(true);
   });
 });

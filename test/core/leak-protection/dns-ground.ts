@@ -3,7 +3,8 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { CommandRunner } from '../../../src/core/process/command-result.js';
 import { backupPath, SHIPPED_DIGESTS, type DnscryptDigests } from '../../../src/core/leak-protection/index.js';
-import { createProvingGround, type ProvingGround } from '../../powershell/harness.js';
+import { AWKWARD_TEMP, createProvingGround, type ProvingGround } from '../../powershell/harness.js';
+import { quotePowerShell } from '../../../src/core/system/index.js';
 import { machineState, type MachineState } from '../../powershell/machine-state.js';
 import { adapter, networkState, type NetworkState } from '../../powershell/network-state.js';
 import { DEFAULT_USER_SID } from '../../powershell/registry-state.js';
@@ -56,12 +57,15 @@ export async function createDnsGround(pwsh: string, network: NetworkState = home
   const statePath = backupPath(ground.context);
   const stateHostPath = ground.sandbox.host(statePath);
   let scripts = 0;
+  const withTemp = `$env:TEMP = ${quotePowerShell(AWKWARD_TEMP)}; `;
   const runner: CommandRunner = async (file, args, options) => {
     if (file === WHOAMI) {
       if (args.join(' ') !== '/user /fo csv /nh') throw new Error(`unexpected whoami arguments ${args.join(' ')}`);
       return { code: 0, stdout: `"desktop-ana\\ana","${USER_SID}"\r\n`, stderr: '' };
     }
-    return ground.runner(file, args, options);
+    // The elevated scripts write their tool output to TEMP: the awkward one the context names.
+    const [noProfile, nonInteractive, command, launcher, ...rest] = args;
+    return ground.runner(file, launcher === undefined ? args : [noProfile!, nonInteractive!, command!, `${withTemp}${launcher}`, ...rest], options);
   };
   return {
     ground,
@@ -74,7 +78,7 @@ export async function createDnsGround(pwsh: string, network: NetworkState = home
       scripts += 1;
       const file = path.join(ground.sandbox.root, `dns-script-${scripts}.ps1`);
       await writeFile(file, script);
-      const result = await ground.runLauncher(`& ([scriptblock]::Create([System.IO.File]::ReadAllText('${file.replace(/'/gu, "''")}')))`);
+      const result = await ground.runLauncher(`${withTemp}& ([scriptblock]::Create([System.IO.File]::ReadAllText('${file.replace(/'/gu, "''")}')))`);
       return result.code;
     },
     async writeState(value) {

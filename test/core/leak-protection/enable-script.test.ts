@@ -181,6 +181,13 @@ describeWithPwsh('the enable script', (pwsh) => {
       await ground.setMachine(machine);
       return 'C:\\ProgramData\\MorvikStudio\\DnsCryptProxy\\dnscrypt-proxy.exe';
     }],
+    ['a vendor folder ordinary users may change', async (ground: DnsGround) => {
+      await ground.ground.sandbox.folder('C:\\ProgramData\\MorvikStudio');
+      const machine = await ground.machine();
+      machine.network.acls['c:\\programdata\\morvikstudio'] = ['*S-1-5-32-544:(OI)(CI)F', '*S-1-5-18:(OI)(CI)F', '*S-1-5-32-545:(OI)(CI)M'];
+      await ground.setMachine(machine);
+      return 'C:\\ProgramData\\MorvikStudio';
+    }],
     ['a link inside the install folder', async (ground: DnsGround) => {
       await ground.ground.sandbox.write('C:\\Users\\ana\\victim.txt', 'keep me');
       await ground.ground.sandbox.folder(INSTALL_DIR);
@@ -191,8 +198,9 @@ describeWithPwsh('the enable script', (pwsh) => {
     const ground = await createDnsGround(pwsh);
     const planted = await plant(ground);
     const record = await enable(ground);
-    expect(record).toMatchObject({ Success: false, Stage: 'replace-service' });
-    expect(record.Message).toMatch(/^本助手程序目录含链接或非管理员所有/u);
+    expect(record.Success).toBe(false);
+    expect(['inspect-service', 'replace-service']).toContain(record.Stage);
+    expect(record.Message).toMatch(/^本助手程序目录含链接、非管理员所有或可被普通用户写入/u);
     expect((await ground.machine()).network.toolRuns.filter((run) => run.FilePath.endsWith('dnscrypt-proxy.exe'))).toEqual([]);
     expect(existsSync(ground.ground.sandbox.host(planted))).toBe(true);
   });
