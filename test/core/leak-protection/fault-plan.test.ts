@@ -1,4 +1,5 @@
 import { cp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import {
@@ -16,7 +17,8 @@ import { cleanViolations, invariantViolations, pickBackup, viewOf, type MachineV
 
 type Scenario = 'enable' | 'restore' | 'emergency';
 const PROGRAMS = new Set(['dnscrypt-proxy.exe', 'sc.exe', 'icacls.exe']);
-const WORKERS = 2;
+/** One sandbox per core: the faulted runs of a plan are independent. */
+const WORKERS = os.availableParallelism();
 const USER_SERVERS = { 7: ['192.168.1.1'] };
 const USER_POLICIES = { [`${EDGE_KEY}\\DnsOverHttpsMode`]: 'secure' };
 

@@ -1,0 +1,26 @@
+# One PowerShell kept running for many launcher runs (test/powershell/warm-pwsh.ts). Each request is
+# a line of JSON on standard input: the command, the folder and the whole environment of the process
+# it stands for. The run gets a fresh runspace; its output goes to this process's standard output and
+# error, each closed by a marker line with the request's token, the exit code on standard output.
+# The fake Windows is imported once at start, so each run's import finds it compiled.
+param([Parameter(Mandatory = $true)][string]$Scratch, [Parameter(Mandatory = $true)][string]$FakeModule)
+Set-StrictMode -Version 3.0
+$ErrorActionPreference = 'Stop'
+
+Import-Module (Join-Path $PSScriptRoot 'fresh-run.psm1') -DisableNameChecking
+$pristine = Save-ProcessState
+[void](Invoke-FreshRun -Command "Import-Module '$($FakeModule.Replace("'", "''"))' -DisableNameChecking" -Location $Scratch -Scratch $Scratch)
+Restore-ProcessState $pristine
+
+$requests = [Console]::In
+while ($null -ne ($line = $requests.ReadLine())) {
+  $request = $line | ConvertFrom-Json -AsHashtable
+  Set-ProcessEnvironment $request.env
+  [System.IO.Directory]::SetCurrentDirectory($request.cwd)
+  $code = Invoke-FreshRun -Command $request.command -Location $request.cwd -Scratch $Scratch
+  Restore-ProcessState $pristine
+  [Console]::Error.Write("`u{1}end $($request.token)`u{1}`n")
+  [Console]::Error.Flush()
+  [Console]::Out.Write("`u{1}end $($request.token) $code`u{1}`n")
+  [Console]::Out.Flush()
+}
