@@ -155,10 +155,12 @@ async function runPlan(pwsh: string, scenario: Scenario): Promise<Figures> {
   const firstBackup = backup ?? pickBackup((await recorder.readState())!);
   const plan = planFor(log, recorder.stateHostPath);
   const figures: Figures = { faults: plan.length, runs: 1, violations: [] };
+  // Each sandbox takes the next fault of the plan as soon as it is free.
+  let next = 0;
   await Promise.all(
     grounds.map(async (ground, worker) => {
       const tearPath = ground.stateHostPath;
-      for (let index = worker; index < plan.length; index += WORKERS) {
+      for (let index = next++; index < plan.length; index = next++) {
         const fault = plan[index]!;
         await faultedRun(ground, scenario, starts[worker]!, clean, firstBackup, { ...fault, ...(fault.tearPath === undefined ? {} : { tearPath }) }, figures);
       }
