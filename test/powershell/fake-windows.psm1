@@ -85,7 +85,8 @@ function New-RefusedConsentError {
 
 # In a warm PowerShell (warm-host.ps1) the elevated child runs in a fresh runspace of the same
 # process, unless the plan kills a process: a kill must end the elevated side only.
-$script:Warm = $env:ANVELO_FAKE_WARM -eq '1'
+$script:WarmScratch = $env:ANVELO_FAKE_WARM_SCRATCH
+$script:Warm = -not [string]::IsNullOrEmpty($script:WarmScratch)
 if ($script:Warm) { Import-Module (Join-Path $PSScriptRoot 'fresh-run.psm1') -DisableNameChecking }
 
 function Test-ChildMayShareProcess {
@@ -104,7 +105,7 @@ function Invoke-ElevatedChildHere {
   [Console]::SetOut($console)
   [Console]::SetError($console)
   try {
-    $exitCode = Invoke-FreshRun -Command $Command -Location ([System.IO.Directory]::GetCurrentDirectory()) -Scratch ([System.IO.Path]::GetDirectoryName($script:StatePath))
+    $exitCode = Invoke-FreshRun -Command $Command -Location ([System.IO.Directory]::GetCurrentDirectory()) -Scratch $script:WarmScratch
   } finally {
     Restore-ProcessState $saved
   }

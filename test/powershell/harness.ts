@@ -49,7 +49,7 @@ export async function createProvingGround(pwsh: string, initial: MachineState = 
     runWarm(pwsh, FAKE_MODULE, {
       command: `Import-Module ${quotePowerShell(FAKE_MODULE)} -DisableNameChecking; ${launcher}`,
       cwd: where.root,
-      env: { ...process.env, ANVELO_FAKE_STATE: statePath(), ANVELO_FAKE_DRIVE_C: where.driveC, ANVELO_FAKE_PWSH: pwsh, ANVELO_FAKE_WARM: '1' },
+      env: { ...process.env, ANVELO_FAKE_STATE: statePath(), ANVELO_FAKE_DRIVE_C: where.driveC, ANVELO_FAKE_PWSH: pwsh },
       timeoutMs: RUN_GUARD_MS,
       pool: await processPool(statePath()),
     });

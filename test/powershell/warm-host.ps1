@@ -9,6 +9,8 @@ $ErrorActionPreference = 'Stop'
 
 Import-Module (Join-Path $PSScriptRoot 'fresh-run.psm1') -DisableNameChecking
 $pristine = Save-ProcessState
+# By the type itself: a run's `[Environment]` stand-in may still hold the name.
+$environment = [string].Assembly.GetType('System.Environment')
 [void](Invoke-FreshRun -Command "Import-Module '$($FakeModule.Replace("'", "''"))' -DisableNameChecking" -Location $Scratch -Scratch $Scratch)
 Restore-ProcessState $pristine
 
@@ -16,6 +18,8 @@ $requests = [Console]::In
 while ($null -ne ($line = $requests.ReadLine())) {
   $request = $line | ConvertFrom-Json -AsHashtable
   Set-ProcessEnvironment $request.env
+  # Tells the fake Windows that it runs warm, and where its elevated children keep their files.
+  $environment::SetEnvironmentVariable('ANVELO_FAKE_WARM_SCRATCH', $Scratch)
   [System.IO.Directory]::SetCurrentDirectory($request.cwd)
   $code = Invoke-FreshRun -Command $request.command -Location $request.cwd -Scratch $Scratch
   Restore-ProcessState $pristine
@@ -24,3 +28,5 @@ while ($null -ne ($line = $requests.ReadLine())) {
   [Console]::Out.Write("`u{1}end $($request.token) $code`u{1}`n")
   [Console]::Out.Flush()
 }
+# Standard input closed: the test worker is done.
+Remove-Item -LiteralPath $Scratch -Recurse -Force -ErrorAction SilentlyContinue
