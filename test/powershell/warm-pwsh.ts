@@ -46,7 +46,11 @@ class WarmPowerShell {
   private pending: Pending | undefined;
   private dead = false;
 
-  constructor(pwsh: string, fakeModule: string, private readonly release: (server: WarmPowerShell) => void, private readonly forget: (server: WarmPowerShell) => void) {
+  constructor(
+    pwsh: string,
+    fakeModule: string,
+    private readonly pool: Pick<Pool, 'release' | 'ended'>,
+  ) {
     const scratch = mkdtempSync(path.join(os.tmpdir(), 'anvelo-warm-pwsh-'));
     scratches.add(scratch);
     const statePath = path.join(scratch, 'machine-state.json');
@@ -108,30 +112,50 @@ class WarmPowerShell {
     parts.splice(0, parts.length, text.subarray(0, at));
     if (pending.outEnd !== undefined && pending.errEnded) {
       pending.settle({ code: Number(pending.outEnd), stdout: Buffer.concat(pending.out).toString('utf8'), stderr: Buffer.concat(pending.err).toString('utf8') });
-      this.release(this);
+      this.pool.release(this);
     }
   }
 
   private onClose(): void {
     if (this.dead) return;
     this.dead = true;
-    this.forget(this);
     const pending = this.pending;
+    this.pool.ended(this, pending !== undefined);
     // Gone in the middle of a run: what it wrote so far, and no exit code.
     pending?.settle({ stdout: Buffer.concat(pending.out).toString('utf8'), stderr: Buffer.concat(pending.err).toString('utf8') });
   }
 }
 
-const idle = new Map<string, WarmPowerShell[]>();
+/** The warm processes of one kind in this worker, the idle ones ready for the next run. */
+class Pool {
+  private readonly idle: WarmPowerShell[] = [];
 
-function idleOf(key: string): WarmPowerShell[] {
-  let list = idle.get(key);
-  if (list === undefined) {
-    list = [];
-    idle.set(key, list);
+  constructor(
+    private readonly pwsh: string,
+    private readonly fakeModule: string,
+  ) {}
+
+  take(): WarmPowerShell {
+    return this.idle.pop() ?? this.start();
   }
-  return list;
+
+  release(server: WarmPowerShell): void {
+    this.idle.push(server);
+  }
+
+  ended(server: WarmPowerShell, duringRun: boolean): void {
+    const at = this.idle.indexOf(server);
+    if (at >= 0) this.idle.splice(at, 1);
+    // A run killed its process: the replacement starts now, while the test looks at what is left.
+    if (duringRun) this.idle.push(this.start());
+  }
+
+  private start(): WarmPowerShell {
+    return new WarmPowerShell(this.pwsh, this.fakeModule, this);
+  }
 }
+
+const pools = new Map<string, Pool>();
 
 /**
  * Runs `command` in a warm `pwsh` of this test worker that has `fakeModule` loaded: an idle one if
@@ -139,14 +163,10 @@ function idleOf(key: string): WarmPowerShell[] {
  */
 export function runWarm(pwsh: string, fakeModule: string, request: WarmRun): Promise<CommandResult> {
   const key = `${pwsh}\n${fakeModule}\n${request.pool}`;
-  const list = idleOf(key);
-  const server =
-    list.pop() ??
-    new WarmPowerShell(
-      pwsh,
-      fakeModule,
-      (done) => list.push(done),
-      (gone) => list.splice(0, list.length, ...list.filter((entry) => entry !== gone)),
-    );
-  return server.run(request);
+  let pool = pools.get(key);
+  if (pool === undefined) {
+    pool = new Pool(pwsh, fakeModule);
+    pools.set(key, pool);
+  }
+  return pool.take().run(request);
 }
