@@ -11,7 +11,7 @@ import { machineState } from './machine-state.js';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const HOST_SCRIPT = path.join(HERE, 'warm-host.ps1');
 const MARK = '\u0001';
-/** Scratch folders of this worker's servers, removed when it ends. */
+/** Scratch folders of this worker's live servers; each is removed when its server ends, or with the worker. */
 const scratches = new Set<string>();
 process.once('exit', () => {
   for (const scratch of scratches) rmSync(scratch, { recursive: true, force: true });
@@ -43,6 +43,7 @@ interface Pending {
  */
 class WarmPowerShell {
   private readonly child: ChildProcessWithoutNullStreams;
+  private readonly scratch: string;
   private pending: Pending | undefined;
   private dead = false;
 
@@ -52,6 +53,7 @@ class WarmPowerShell {
     private readonly pool: Pick<Pool, 'release' | 'ended'>,
   ) {
     const scratch = mkdtempSync(path.join(os.tmpdir(), 'anvelo-warm-pwsh-'));
+    this.scratch = scratch;
     scratches.add(scratch);
     const statePath = path.join(scratch, 'machine-state.json');
     const driveC = path.join(scratch, 'c');
@@ -119,6 +121,9 @@ class WarmPowerShell {
   private onClose(): void {
     if (this.dead) return;
     this.dead = true;
+    // A killed server leaves its scratch folder behind.
+    scratches.delete(this.scratch);
+    rmSync(this.scratch, { recursive: true, force: true });
     const pending = this.pending;
     this.pool.ended(this, pending !== undefined);
     // Gone in the middle of a run: what it wrote so far, and no exit code.
