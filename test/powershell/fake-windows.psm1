@@ -84,14 +84,16 @@ function New-RefusedConsentError {
 }
 
 # In a warm PowerShell (warm-host.ps1) the elevated child runs in a fresh runspace of the same
-# process, unless the plan kills a process: a kill must end the elevated side only.
+# process, unless it may end its process: a kill in the plan, or a script that exits the process
+# itself, must end the elevated side only.
 $script:WarmScratch = $env:ANVELO_FAKE_WARM_SCRATCH
 $script:Warm = -not [string]::IsNullOrEmpty($script:WarmScratch)
 if ($script:Warm) { Import-Module (Join-Path $PSScriptRoot 'fresh-run.psm1') -DisableNameChecking }
 
 function Test-ChildMayShareProcess {
-  param([hashtable]$State)
+  param([hashtable]$State, [string]$Script)
   if (-not $script:Warm) { return $false }
+  if ($Script -match '::Exit\(|::FailFast\(|GetCurrentProcess\(\)\.Kill\(|Stop-Process') { return $false }
   $faults = $State['faults']
   if ($null -eq $faults) { return $true }
   return @(@($faults.plan) | Where-Object { $null -ne $_ -and $_.action -eq 'kill' }).Count -eq 0
@@ -157,7 +159,7 @@ function Start-Process {
     # The child knows it is elevated, so HKCU there is the hive of whoever gave consent.
     $child = "`$env:ANVELO_FAKE_ELEVATED = '1'; Import-Module '$($script:ModulePath.Replace("'", "''"))' -DisableNameChecking; " + $inner
     # The elevated process has a console of its own: its output is kept in the state, never passed on.
-    if (Test-ChildMayShareProcess $state) {
+    if (Test-ChildMayShareProcess -State $state -Script $inner) {
       $run = Invoke-ElevatedChildHere $child
       $output = $run.Output
       $exitCode = $run.ExitCode

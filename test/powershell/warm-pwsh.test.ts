@@ -84,6 +84,14 @@ describeWithPwsh('the warm PowerShell of the proving ground', (pwsh) => {
     expect(after.stdout).not.toBe(before.stdout);
   });
 
+  it('gives an elevated child that exits its process a process of its own', async () => {
+    const ground = await createProvingGround(pwsh);
+    const outcome = await elevated(ground, '[Console]::Out.Write($PID); [System.Environment]::Exit(3)');
+    const launcher = JSON.parse(outcome.stdout) as { pid: number; code: number };
+    expect(launcher.code).toBe(3);
+    expect(Number((await ground.state()).elevatedOutput[0])).not.toBe(launcher.pid);
+  });
+
   it.each([
     ['an exit code', 'exit 5'],
     ['an exit code above 255', 'exit 1223'],

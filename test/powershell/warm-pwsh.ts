@@ -11,11 +11,6 @@ import { machineState } from './machine-state.js';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const HOST_SCRIPT = path.join(HERE, 'warm-host.ps1');
 const MARK = '\u0001';
-/** Scratch folders of this worker's live servers; each is removed when its server ends, or with the worker. */
-const scratches = new Set<string>();
-process.once('exit', () => {
-  for (const scratch of scratches) rmSync(scratch, { recursive: true, force: true });
-});
 
 /** One run for a warm PowerShell: what `pwsh -NoProfile -NonInteractive -Command` would get. */
 export interface WarmRun {
@@ -43,7 +38,7 @@ interface Pending {
  */
 class WarmPowerShell {
   private readonly child: ChildProcessWithoutNullStreams;
-  private readonly scratch: string;
+  private readonly warmUp: string;
   private pending: Pending | undefined;
   private dead = false;
 
@@ -52,15 +47,15 @@ class WarmPowerShell {
     fakeModule: string,
     private readonly pool: Pick<Pool, 'release' | 'ended'>,
   ) {
-    const scratch = mkdtempSync(path.join(os.tmpdir(), 'anvelo-warm-pwsh-'));
-    this.scratch = scratch;
-    scratches.add(scratch);
-    const statePath = path.join(scratch, 'machine-state.json');
-    const driveC = path.join(scratch, 'c');
+    // A throwaway machine for the first import of the fake; the server removes it once warm.
+    const warmUp = mkdtempSync(path.join(os.tmpdir(), 'anvelo-warm-pwsh-'));
+    this.warmUp = warmUp;
+    const statePath = path.join(warmUp, 'machine-state.json');
+    const driveC = path.join(warmUp, 'c');
     mkdirSync(driveC);
     writeFileSync(statePath, JSON.stringify(machineState()));
-    this.child = spawn(pwsh, ['-NoProfile', '-NonInteractive', '-File', HOST_SCRIPT, '-Scratch', scratch, '-FakeModule', fakeModule], {
-      cwd: scratch,
+    this.child = spawn(pwsh, ['-NoProfile', '-NonInteractive', '-File', HOST_SCRIPT, '-WarmUp', warmUp, '-FakeModule', fakeModule], {
+      cwd: warmUp,
       env: { ...process.env, ANVELO_FAKE_STATE: statePath, ANVELO_FAKE_DRIVE_C: driveC, ANVELO_FAKE_PWSH: pwsh },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
@@ -75,6 +70,8 @@ class WarmPowerShell {
   }
 
   run(request: WarmRun): Promise<CommandResult> {
+    // Ended before it got the run: the run finds a process that is gone.
+    if (this.dead) return Promise.resolve({ stdout: '', stderr: '' });
     return new Promise((resolve) => {
       const token = randomUUID();
       const timer = setTimeout(() => this.child.kill('SIGKILL'), Math.max(0, request.timeoutMs));
@@ -121,9 +118,8 @@ class WarmPowerShell {
   private onClose(): void {
     if (this.dead) return;
     this.dead = true;
-    // A killed server leaves its scratch folder behind.
-    scratches.delete(this.scratch);
-    rmSync(this.scratch, { recursive: true, force: true });
+    // Gone before it was warm: its throwaway machine is still there.
+    rmSync(this.warmUp, { recursive: true, force: true });
     const pending = this.pending;
     this.pool.ended(this, pending !== undefined);
     // Gone in the middle of a run: what it wrote so far, and no exit code.
