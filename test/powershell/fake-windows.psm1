@@ -83,6 +83,39 @@ function New-RefusedConsentError {
   return $refusal
 }
 
+# In a warm PowerShell (warm-host.ps1) the elevated child runs in a fresh runspace of the same
+# process, unless it may end its process: a kill in the plan, or a script that exits the process
+# itself, must end the elevated side only.
+$script:WarmScratch = $env:ANVELO_FAKE_WARM_SCRATCH
+$script:Warm = -not [string]::IsNullOrEmpty($script:WarmScratch)
+if ($script:Warm) { Import-Module (Join-Path $PSScriptRoot 'fresh-run.psm1') -DisableNameChecking }
+
+function Test-ChildMayShareProcess {
+  param([hashtable]$State, [string]$Script)
+  if (-not $script:Warm) { return $false }
+  if ($Script -match '::Exit\(|::FailFast\(|GetCurrentProcess\(\)\.Kill\(|Stop-Process') { return $false }
+  $faults = $State['faults']
+  if ($null -eq $faults) { return $true }
+  return @(@($faults.plan) | Where-Object { $null -ne $_ -and $_.action -eq 'kill' }).Count -eq 0
+}
+
+# Runs the child's command as its own `pwsh -Command` would: its output lines and exit code.
+function Invoke-ElevatedChildHere {
+  param([string]$Command)
+  $saved = Save-ProcessState
+  $console = [System.IO.StringWriter]::new()
+  [Console]::SetOut($console)
+  [Console]::SetError($console)
+  try {
+    $exitCode = Invoke-FreshRun -Command $Command -Location ([System.IO.Directory]::GetCurrentDirectory()) -Scratch $script:WarmScratch
+  } finally {
+    Restore-ProcessState $saved
+  }
+  $lines = [System.Collections.Generic.List[string]]::new([string[]]($console.ToString() -split '\r?\n'))
+  if ($lines.Count -gt 0 -and $lines[$lines.Count - 1] -eq '') { $lines.RemoveAt($lines.Count - 1) }
+  return @{ Output = $lines.ToArray(); ExitCode = $exitCode }
+}
+
 # Start-Process as the launchers use it: elevated, waited for, its process returned.
 function Start-Process {
   [CmdletBinding()]
@@ -128,8 +161,14 @@ function Start-Process {
     # The child knows it is elevated, so HKCU there is the hive of whoever gave consent.
     $child = "`$env:ANVELO_FAKE_ELEVATED = '1'; Import-Module '$($script:ModulePath.Replace("'", "''"))' -DisableNameChecking; " + $inner
     # The elevated process has a console of its own: its output is kept in the state, never passed on.
-    $output = & $script:Pwsh -NoProfile -NonInteractive -Command $child 2>&1 | ForEach-Object { [string]$_ }
-    $exitCode = $LASTEXITCODE
+    if (Test-ChildMayShareProcess -State $state -Script $inner) {
+      $run = Invoke-ElevatedChildHere $child
+      $output = $run.Output
+      $exitCode = $run.ExitCode
+    } else {
+      $output = & $script:Pwsh -NoProfile -NonInteractive -Command $child 2>&1 | ForEach-Object { [string]$_ }
+      $exitCode = $LASTEXITCODE
+    }
     $state = Read-FakeState
     $state.elevatedOutput += , (@($output) -join "`n")
     Save-FakeState $state

@@ -7,6 +7,7 @@ import { runCommand } from '../../src/core/process/run-command.js';
 import { quotePowerShell } from '../../src/core/system/index.js';
 import { createSandbox, type Sandbox } from '../helpers/sandbox.js';
 import { machineState, type MachineState } from './machine-state.js';
+import { runWarm } from './warm-pwsh.js';
 
 export const FAKE_MODULE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fake-windows.psm1');
 export const WINDOWS_POWERSHELL = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
@@ -44,11 +45,13 @@ export async function createProvingGround(pwsh: string, initial: MachineState = 
   const where = { root: '', driveC: '' };
   const statePath = (): string => path.join(where.root, 'machine-state.json');
 
-  const launch = (launcher: string): Promise<CommandResult> =>
-    runCommand(pwsh, ['-NoProfile', '-NonInteractive', '-Command', `Import-Module ${quotePowerShell(FAKE_MODULE)} -DisableNameChecking; ${launcher}`], {
-      timeoutMs: RUN_GUARD_MS,
+  const launch = async (launcher: string): Promise<CommandResult> =>
+    runWarm(pwsh, FAKE_MODULE, {
+      command: `Import-Module ${quotePowerShell(FAKE_MODULE)} -DisableNameChecking; ${launcher}`,
       cwd: where.root,
       env: { ...process.env, ANVELO_FAKE_STATE: statePath(), ANVELO_FAKE_DRIVE_C: where.driveC, ANVELO_FAKE_PWSH: pwsh },
+      timeoutMs: RUN_GUARD_MS,
+      pool: await processPool(statePath()),
     });
 
   const runner: CommandRunner = async (file, args, options) => {
@@ -90,6 +93,16 @@ export async function createProvingGround(pwsh: string, initial: MachineState = 
   };
   await ground.setState(initial);
   return ground;
+}
+
+/**
+ * The warm processes a run may share: the `[Environment]` stand-in of the fake replaces type names
+ * for the whole process, and the scripts compiled there keep them, so runs with it and runs without
+ * it never meet in one process.
+ */
+async function processPool(statePath: string): Promise<string> {
+  const state = JSON.parse(await readFile(statePath, 'utf8')) as Partial<MachineState>;
+  return state.region?.environmentApi === undefined ? 'plain' : 'environment-api';
 }
 
 /** Runs a script under `pwsh` without the fake, as `-EncodedCommand` would, and returns its run. */

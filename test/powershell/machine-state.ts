@@ -5,7 +5,7 @@ import { networkState, type NetworkState } from './network-state.js';
 
 /** How the fake consent prompt answers an elevated start. */
 export type ElevationResponse =
-  /** Accepted: the program runs (PowerShell for real in a child `pwsh`). */
+  /** Accepted: the program runs (PowerShell for real, in a runspace of its own or, where the fault plan kills one, a child `pwsh`). */
   | 'accept'
   /** Refused: the exception Windows throws, HRESULT -2147023673, native error 1223. */
   | 'refuse'

@@ -1,23 +1,22 @@
 import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { ConfirmationRequest, PrivacyExecutionResult } from '../../src/contract.js';
 import { publicPrivacyActions } from '../../src/core/privacy-actions/index.js';
-import { outputFolder } from './helpers/built-page.js';
+import { expectShown, SCREENSHOT_FOLDER } from './helpers/in-view.js';
 import { discovery, target } from './helpers/fixtures.js';
 import { deferred, launchChromium, openScriptedPage, type Surface } from './helpers/scripted-page.js';
 
-// Pictures of the privacy view for a person to look at; nothing here compares pixels.
+// The privacy view at two window sizes, each state checked for what it shows (`npm run screenshots`
+// keeps pictures of them for a person to look at); nothing here compares pixels.
 const SIZES = [
   { width: 900, height: 650 },
   { width: 1120, height: 790 },
 ];
-const folder = path.join(outputFolder, 'screenshots');
 
 let browser: Browser;
 beforeAll(async () => {
-  mkdirSync(folder, { recursive: true });
+  mkdirSync(SCREENSHOT_FOLDER, { recursive: true });
   browser = await launchChromium();
 });
 afterAll(async () => {
@@ -65,10 +64,6 @@ function surface(platform: 'win32' | 'darwin' | 'linux', overrides: Surface = {}
   };
 }
 
-async function shoot(page: Page, name: string, size: { width: number; height: number }): Promise<void> {
-  await page.screenshot({ path: path.join(folder, `${name}-${size.width}x${size.height}.png`), animations: 'disabled' });
-}
-
 async function open(platform: 'win32' | 'darwin' | 'linux', size: { width: number; height: number }, overrides: Surface = {}) {
   const scripted = await openScriptedPage(browser, surface(platform, overrides), { viewport: size });
   await scripted.page.locator('.nav-item', { hasText: '防封设置' }).click();
@@ -80,7 +75,7 @@ describe.each(SIZES)('privacy screenshots at $width x $height', (size) => {
   it('each platform\'s catalog', async () => {
     for (const platform of ['win32', 'darwin', 'linux'] as const) {
       const scripted = await open(platform, size);
-      await shoot(scripted.page, `20-privacy-${platform}`, size);
+      await expectShown(scripted.page, `20-privacy-${platform}`, size, { starts: ['#privacy-title', '#privacy-actions', '.privacy-card'] });
       await scripted.close();
     }
   });
@@ -95,10 +90,10 @@ describe.each(SIZES)('privacy screenshots at $width x $height', (size) => {
     await page.locator('#privacyExecuteAll').click();
     await page.locator('#confirm-layer').waitFor();
     await page.locator('#confirm-ack').check();
-    await shoot(page, '21-privacy-confirm', size);
+    await expectShown(page, '21-privacy-confirm', size, { whole: ['#confirm-layer .dialog', '#confirm-title', '#confirm-ack', '#confirm-ok', '#confirm-cancel'] });
     await page.locator('#confirm-ok').click();
     await page.locator('#extension-layer').waitFor();
-    await shoot(page, '22-privacy-waiting', size);
+    await expectShown(page, '22-privacy-waiting', size, { whole: ['#extension-layer .dialog', '#extension-title', '#extension-spinner'] });
     held.resolve({
       ...MIXED,
       results: [
@@ -107,12 +102,12 @@ describe.each(SIZES)('privacy screenshots at $width x $height', (size) => {
       ],
     });
     await page.locator('#extension-buttons').waitFor();
-    await shoot(page, '23-privacy-follow-up', size);
+    await expectShown(page, '23-privacy-follow-up', size, { whole: ['#extension-layer .dialog', '#extension-title', '#extension-buttons'] });
     await page.locator('#extension-later').click();
     await page.locator('#privacy-result-panel').waitFor();
     await page.waitForTimeout(0);
     await page.evaluate(() => document.querySelector('#privacy-result-panel')!.scrollIntoView({ block: 'start' }));
-    await shoot(page, '24-privacy-result', size);
+    await expectShown(page, '24-privacy-result', size, { starts: ['#privacy-result-panel', '#privacy-result-body'] });
     await scripted.close();
   });
 });

@@ -1,24 +1,23 @@
 import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CleanResult, ConfirmationRequest } from '../../src/contract.js';
-import { outputFolder } from './helpers/built-page.js';
+import { expectShown, SCREENSHOT_FOLDER } from './helpers/in-view.js';
 import type { ScannedTarget } from '../../src/contract.js';
 import { backup, discovery, resource, windowsScan } from './helpers/fixtures.js';
 import { deferred, launchChromium, openScriptedPage, remoteError, type Surface } from './helpers/scripted-page.js';
 
-// Pictures of the main states for a person to look at; nothing here compares pixels.
+// The main states at three window sizes, each checked for what it shows (`npm run screenshots`
+// keeps pictures of them for a person to look at); nothing here compares pixels.
 const SIZES = [
   { width: 900, height: 650 },
   { width: 1120, height: 790 },
   { width: 1920, height: 1080 },
 ];
-const folder = path.join(outputFolder, 'screenshots');
 
 let browser: Browser;
 beforeAll(async () => {
-  mkdirSync(folder, { recursive: true });
+  mkdirSync(SCREENSHOT_FOLDER, { recursive: true });
   browser = await launchChromium();
 });
 afterAll(async () => {
@@ -121,10 +120,6 @@ async function settled(page: Page): Promise<void> {
   await page.locator('#scanButton:enabled').waitFor();
 }
 
-async function shoot(page: Page, name: string, size: { width: number; height: number }): Promise<void> {
-  await page.screenshot({ path: path.join(folder, `${name}-${size.width}x${size.height}.png`), animations: 'disabled' });
-}
-
 /**
  * Waits until the content area has kept its scroll position for a few frames, so that a smooth
  * scroll of the page's own is over. A scroll's end event alone is not enough: the browser also
@@ -160,7 +155,7 @@ describe.each(SIZES)('screenshots at $width x $height', (size) => {
     const scripted = await openScriptedPage(browser, surface({ scan: () => held.promise }), { viewport: size });
     const { page } = scripted;
     await page.locator('#coverage-panel[data-tone="running"]').waitFor();
-    await shoot(page, '01-scanning', size);
+    await expectShown(page, '01-scanning', size, { starts: ['#clean-title', '#scanButton', '#coverage-panel[data-tone="running"]'] });
     held.resolve({
       targets: scanWithBrowsers(),
       discovery: discovery({
@@ -175,15 +170,15 @@ describe.each(SIZES)('screenshots at $width x $height', (size) => {
     });
     await settled(page);
     await page.locator('#skipped-summary').click();
-    await shoot(page, '02-loaded', size);
+    await expectShown(page, '02-loaded', size, { starts: ['#clean-title', '#scanButton', '#cleanButton', '#coverage-panel', '#skipped-list'] });
     await scrollContentTo(page, '#coverage-panel');
-    await shoot(page, '03-coverage-and-targets', size);
+    await expectShown(page, '03-coverage-and-targets', size, { starts: ['#coverage-panel', '#target-groups'] });
     await scrollContentTo(page, '.target-group[data-group="code"]');
-    await shoot(page, '04-code-targets', size);
+    await expectShown(page, '04-code-targets', size, { starts: ['.target-group[data-group="code"]', '.target-card[data-target="code.reset"]'] });
     await page.locator('.target-card[data-target="browser.data"] .resource-more').click();
     await scrollContentTo(page, '.target-group[data-group="browser"]');
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await shoot(page, '04b-browser-card-open', size);
+    await expectShown(page, '04b-browser-card-open', size, { starts: ['.target-group[data-group="browser"]', '.target-card[data-target="browser.data"]'] });
     await scripted.close();
   });
 
@@ -198,10 +193,10 @@ describe.each(SIZES)('screenshots at $width x $height', (size) => {
     await page.locator('#cleanButton').click();
     await page.locator('#confirm-layer').waitFor();
     await page.locator('#confirm-ack').check();
-    await shoot(page, '05-confirm-dialog', size);
+    await expectShown(page, '05-confirm-dialog', size, { whole: ['#confirm-layer .dialog', '#confirm-title', '#confirm-ack', '#confirm-ok', '#confirm-cancel'] });
     await page.locator('#confirm-ok').click();
     await page.locator('#cleanButton.working').waitFor();
-    await shoot(page, '06-cleaning', size);
+    await expectShown(page, '06-cleaning', size, { starts: ['#cleanButton.working', '#work-progress'] });
     cleanDone = true;
     held.resolve(RESULT);
     await page.locator('#result-panel').waitFor();
@@ -209,12 +204,12 @@ describe.each(SIZES)('screenshots at $width x $height', (size) => {
     await page.locator('#backup-details summary').click();
     // The page scrolls the backup panel into view by itself, smoothly.
     await scrollingEnded(page);
-    await shoot(page, '07-result', size);
+    await expectShown(page, '07-result', size, { starts: ['#backup-panel', '#backup-items'] });
     await scrollContentTo(page, '#result-panel');
-    await shoot(page, '07a-result-rows', size);
+    await expectShown(page, '07a-result-rows', size, { starts: ['#result-panel', '#result-body'] });
     await page.locator('#backup-select').selectOption('op-kept');
     await scrollContentTo(page, '#backup-panel');
-    await shoot(page, '07b-backup-kept-data', size);
+    await expectShown(page, '07b-backup-kept-data', size, { starts: ['#backup-panel', '#backup-kept'] });
     await scripted.close();
   });
 
@@ -233,15 +228,15 @@ describe.each(SIZES)('screenshots at $width x $height', (size) => {
     const { page } = scripted;
     await settled(page);
     expect(await page.locator('#toast').isVisible()).toBe(true);
-    await shoot(page, '08-scan-failed', size);
+    await expectShown(page, '08-scan-failed', size, { starts: ['#toast', '#scanButton'] });
     await page.locator('.nav-item', { hasText: '出口 IP 质量检测' }).click();
     // The focus moves on the next frame, which the paused clock gives only when asked.
     await page.clock.runFor(100);
     await page.locator('#ip-title:focus').waitFor();
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await shoot(page, '09-ip-view', size);
+    await expectShown(page, '09-ip-view', size, { starts: ['#ip-title', '#ip-rows'] });
     await page.locator('.nav-item', { hasText: '防封设置' }).click();
-    await shoot(page, '10-privacy-coming', size);
+    await expectShown(page, '10-privacy-coming', size, { starts: ['#privacy-title', '#privacy-intro'] });
     await scripted.close();
   });
 });

@@ -1,4 +1,5 @@
 import { cp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import {
@@ -16,7 +17,8 @@ import { cleanViolations, invariantViolations, pickBackup, viewOf, type MachineV
 
 type Scenario = 'enable' | 'restore' | 'emergency';
 const PROGRAMS = new Set(['dnscrypt-proxy.exe', 'sc.exe', 'icacls.exe']);
-const WORKERS = 2;
+/** One sandbox per core: the faulted runs of a plan are independent. */
+const WORKERS = os.availableParallelism();
 const USER_SERVERS = { 7: ['192.168.1.1'] };
 const USER_POLICIES = { [`${EDGE_KEY}\\DnsOverHttpsMode`]: 'secure' };
 
@@ -153,10 +155,12 @@ async function runPlan(pwsh: string, scenario: Scenario): Promise<Figures> {
   const firstBackup = backup ?? pickBackup((await recorder.readState())!);
   const plan = planFor(log, recorder.stateHostPath);
   const figures: Figures = { faults: plan.length, runs: 1, violations: [] };
+  // Each sandbox takes the next fault of the plan as soon as it is free.
+  let next = 0;
   await Promise.all(
     grounds.map(async (ground, worker) => {
       const tearPath = ground.stateHostPath;
-      for (let index = worker; index < plan.length; index += WORKERS) {
+      for (let index = next++; index < plan.length; index = next++) {
         const fault = plan[index]!;
         await faultedRun(ground, scenario, starts[worker]!, clean, firstBackup, { ...fault, ...(fault.tearPath === undefined ? {} : { tearPath }) }, figures);
       }

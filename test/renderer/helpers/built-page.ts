@@ -7,12 +7,14 @@ const root = path.resolve(import.meta.dirname, '../../..');
 const pageFile = path.join(root, 'dist/renderer/index.html');
 const lock = path.join(root, 'test-output/.page-build-lock');
 
-function newestSource(folder: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(folder, { withFileTypes: true })) {
-    const full = path.join(folder, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestSource(full) : statSync(full).mtimeMs);
-  }
+/** What the page bundle is built from: its own folder and the contract it shares with the back end. */
+const PAGE_SOURCES = ['src/renderer', 'src/contract.ts', 'src/contract'];
+
+function newestSource(source: string): number {
+  const stats = statSync(source);
+  if (!stats.isDirectory()) return stats.mtimeMs;
+  let newest = stats.mtimeMs;
+  for (const entry of readdirSync(source)) newest = Math.max(newest, newestSource(path.join(source, entry)));
   return newest;
 }
 
@@ -31,7 +33,7 @@ function sleep(ms: number): void {
 /** Builds the page with the project's build script unless the built copy is newer than its sources. */
 export function builtPageUrl(): string {
   mkdirSync(path.dirname(lock), { recursive: true });
-  const sources = Math.max(newestSource(path.join(root, 'src/renderer')), statSync(path.join(root, 'src/contract.ts')).mtimeMs);
+  const sources = Math.max(...PAGE_SOURCES.map((source) => newestSource(path.join(root, source))));
   for (let attempt = 0; ; attempt += 1) {
     try {
       mkdirSync(lock);
