@@ -1,4 +1,4 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { restoreBrowserLocation, writeBrowserPolicy } from '../../../src/core/browser-policy/index.js';
 import { PRIOR_VALUES_FILE, PRIOR_VALUES_INVALID } from '../../../src/core/browser-policy/prior-values.js';
@@ -75,5 +75,25 @@ describe('a browser step that fails after another one changed files', () => {
     expect(JSON.parse(await read(PREFERENCES))).toEqual({ profile: { name: 'a' } });
     expect(undone.results[0]).toMatchObject({ status: 'failed', changed: 1 });
     expect(undone.results[0]!.message).toMatch(/^已恢复 1 个 Chrome \/ Edge \/ Chromium 配置文件在关闭定位前的定位设置；Firefox 恢复失败：Firefox user\.js 不是普通文件/u);
+  });
+});
+
+describe('the record of prior values keeps to the data folder’s checks', () => {
+  const listNothing: CommandRunner = async () => ({ code: 0, stdout: '', stderr: '' });
+  const DATA = '/home/ana/.config/AnveloClaudeEnvAssistant';
+
+  it.each([
+    ['replaced by a file', async (host: string) => writeFile(host, 'not a folder'), `数据文件夹的位置已被文件或链接占用，已停止操作：${DATA}`],
+    ['open to everyone’s writes', async (host: string) => {
+      await mkdir(host, { recursive: true });
+      await chmod(host, 0o777);
+    }, `数据文件夹允许其他用户写入，已停止操作：${DATA}`],
+  ])('a data folder %s stops the block with a sentence naming it, before any browser file changes', async (_case, plant, sentence) => {
+    const original = { profile: { name: 'a', default_content_setting_values: { geolocation: 1 } } };
+    const { sandbox, read } = await home(original, '// prefs\n');
+    await plant(sandbox.host(DATA));
+    const result = await executePrivacyActions(['block-location'], sandbox.context, { commandRunner: listNothing });
+    expect(result.results).toEqual([{ id: 'block-location', status: 'failed', changed: 0, message: sentence }]);
+    expect(JSON.parse(await read(PREFERENCES))).toEqual(original);
   });
 });
