@@ -1,7 +1,7 @@
 import type { PrivacyActionResult, PrivacyExecutionResult } from '../../contract.js';
 import { browsersRunning } from '../browsers/index.js';
 import { createContext, type ContextOverrides, type RuntimeContext } from '../context/runtime-context.js';
-import { PartialFailure } from '../system/index.js';
+import { isSystemError, PartialFailure, systemErrorSentence } from '../system/index.js';
 import { PRIVACY_ACTION_HANDLERS, RESULT_EXTRAS, type PrivacyActionHandler, type PrivacyActionOutcome } from './action-handlers.js';
 import type { PrivacyActionOptions } from './action-options.js';
 import type { PrivacyActionId } from './catalog.js';
@@ -33,6 +33,8 @@ function completeOptions(context: RuntimeContext, options: Partial<PrivacyAction
 }
 
 function errorMessageOf(error: unknown): string {
+  // A system call's own text is Node's English; the result row is read by the user.
+  if (isSystemError(error)) return systemErrorSentence(error);
   const message = error instanceof Error ? error.message : '';
   return message || ACTION_FAILED;
 }
