@@ -125,7 +125,9 @@ function generalLines(has: (id: string) => boolean, context: RuntimeContext): st
   const phrase = unbacked.join(' 和').replace(/([A-Za-z])$/u, '$1 ');
   let line = phrase ? `${phrase}清理不保留备份。` : '';
   if (copiesStartupFiles) {
-    line += `清除环境变量时，改动的 shell 启动文件会先在原处另存一份仅本人可读的旧内容副本（如 ${startupCopyExample(context)}），其中仍有原来的密钥。`;
+    // launchd keeps no copy of the variables taken out of it.
+    const launchd = context.platform === 'darwin' ? '；从 launchctl 移除的变量不保留备份' : '';
+    line += `清除环境变量时，改动的 shell 启动文件会先在原处另存一份仅本人可读的旧内容副本（如 ${startupCopyExample(context)}），其中仍有原来的密钥${launchd}。`;
   }
   if (changed.length > 0) line += `所选${changed.join('、')}${line ? '也' : ''}会改变本机配置。`;
   return line ? [line] : [];

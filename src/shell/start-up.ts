@@ -78,7 +78,8 @@ export async function startApplication(shell: DesktopShell, options: StartOption
   // Synchronous up to the lock request: Electron may report ready at the next turn of the event
   // loop, and the data folder and the lock only take effect when set before that.
   try {
-    (options.makeFolder ?? ((folder: string) => mkdirSync(folder, { recursive: true })))(userDataDir);
+    // Owner-only from the start: under a permissive umask the check below would refuse it otherwise.
+    (options.makeFolder ?? ((folder: string) => mkdirSync(folder, { recursive: true, mode: 0o700 })))(userDataDir);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     throw new Error(`无法创建数据文件夹：${userDataDir}${code ? `（${code}）` : ''}`, { cause: error });

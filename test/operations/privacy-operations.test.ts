@@ -204,7 +204,8 @@ describe('preparing privacy actions', () => {
     const two = await call<ConfirmationRequest>('preparePrivacyActions', { ids: ['protect-dns', 'claude-environment'], mode: 'all' });
     expect(two.detail.split('\n')).toEqual([
       alone.detail,
-      '清除环境变量时，改动的 shell 启动文件会先在原处另存一份仅本人可读的旧内容副本（如 /Users/ana/.zshrc.anvelo-backup），其中仍有原来的密钥。',
+      // launchd keeps no copy of what is taken out of it: the dialog says so, as the undo line does.
+      '清除环境变量时，改动的 shell 启动文件会先在原处另存一份仅本人可读的旧内容副本（如 /Users/ana/.zshrc.anvelo-backup），其中仍有原来的密钥；从 launchctl 移除的变量不保留备份。',
     ]);
     expect(two.checkLabel).toBe('我已理解 DNS 网络连接可能受到影响。');
 

@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -92,5 +92,41 @@ describe('privacy actions through the whole application', () => {
 
     await page.locator('#closeBrowsersButton:enabled').click();
     await expect.poll(() => page.locator('#toast').textContent(), { timeout: 120_000 }).toBe('Chrome、Edge 与 Firefox 均未在运行。');
+  }, 600_000);
+
+  it('a block whose Firefox step fails says what it changed in Chromium, names the undo, and the undo puts the setting back', async () => {
+    // A home of its own: Debian's Chromium with a Firefox profile whose user.js cannot be written.
+    home = await tempFolder('anvelo-e2e-partial-');
+    process.env.HOME = home;
+    const preferences = path.join(home, '.config', 'chromium', 'Default', 'Preferences');
+    const original = '{"profile":{"default_content_setting_values":{"geolocation":1}}}';
+    await mkdir(path.dirname(preferences), { recursive: true });
+    await writeFile(preferences, original);
+    const firefox = path.join(home, '.mozilla', 'firefox');
+    await mkdir(path.join(firefox, 'a.default', 'user.js'), { recursive: true });
+    await writeFile(path.join(firefox, 'profiles.ini'), '[Profile0]\nName=a\nIsRelative=1\nPath=a.default\n');
+    await writeFile(path.join(firefox, 'a.default', 'prefs.js'), '// prefs\n');
+
+    const page = await launch();
+    await page.locator('.nav-item', { hasText: '防封设置' }).click();
+    await page.locator('.privacy-card').first().waitFor({ timeout: 120_000 });
+    await page.locator('.privacy-card[data-action="block-location"] .privacy-run').click();
+    await page.locator('#confirm-layer').waitFor({ timeout: 120_000 });
+    await page.locator('#confirm-ack').check();
+    await page.locator('#confirm-ok').click();
+    const row = page.locator('.privacy-result-row[data-result="block-location"]');
+    await row.waitFor({ timeout: 120_000 });
+    expect(await row.locator('.status-chip').textContent()).toBe('失败');
+    expect(await row.locator('.privacy-result-message').textContent()).toBe('默认定位权限已设为阻止；已处理 1 个 Chromium 设置，Firefox 未完成：Firefox user.js 不是普通文件，已跳过。');
+    expect(await row.locator('.privacy-result-undo').textContent()).toBe('撤销方法：执行“恢复浏览器定位与语言”。');
+    expect(JSON.parse(await readFile(preferences, 'utf8'))).toEqual({ profile: { default_content_setting_values: { geolocation: 2 } } });
+    await page.locator('#privacy-result-panel').screenshot({ path: path.join(outputFolder, 'screenshots', 'e2e-privacy-partial.png') });
+
+    await page.locator('.privacy-card[data-action="restore-browser-location-language"] .privacy-run:enabled').click({ timeout: 120_000 });
+    await page.locator('#confirm-layer').waitFor({ timeout: 120_000 });
+    await page.locator('#confirm-ack').check();
+    await page.locator('#confirm-ok').click();
+    await page.locator('.privacy-result-row[data-result="restore-browser-location-language"]').waitFor({ timeout: 120_000 });
+    expect(JSON.parse(await readFile(preferences, 'utf8'))).toEqual(JSON.parse(original));
   }, 600_000);
 });

@@ -148,7 +148,7 @@ describe('the dialog over the real operation surface', () => {
     await page.locator('#confirm-layer').waitFor();
     expect(await page.locator('#confirm-items li').allTextContents()).toEqual(['清除 Claude 用户环境变量', '限制 WebRTC IP 暴露']);
     expect(await page.locator('#confirm-detail').innerText()).toBe(
-      '清除环境变量时，改动的 shell 启动文件会先在原处另存一份仅本人可读的旧内容副本（如 /Users/ana/.zshrc.anvelo-backup），其中仍有原来的密钥。所选浏览器策略也会改变本机配置。',
+      '清除环境变量时，改动的 shell 启动文件会先在原处另存一份仅本人可读的旧内容副本（如 /Users/ana/.zshrc.anvelo-backup），其中仍有原来的密钥；从 launchctl 移除的变量不保留备份。所选浏览器策略也会改变本机配置。',
     );
     expect(await page.locator('#confirm-check-label').textContent()).toBe('我已理解网页通话可能受到影响。');
     await page.keyboard.press('Escape');

@@ -216,6 +216,26 @@ describe('running actions', () => {
     expect(shown.filter((line) => line !== null && /[a-z]+-[a-z]+/u.test(line.replace(/[A-Za-z0-9_.]+\.[A-Za-z0-9_.]+|anvelo-backup/gu, '')))).toEqual([]);
   });
 
+  it('a failed result that still changed files names the undo of what it wrote; one that changed nothing does not', async () => {
+    const { page } = await privacyView('linux', {
+      executePrivacyActions: () => ({
+        status: 'completed-with-errors',
+        results: [
+          { id: 'block-location', status: 'failed', changed: 1, message: '默认定位权限已设为阻止；已处理 1 个 Chromium 设置，Firefox 未完成：Firefox user.js 不是普通文件，已跳过。' },
+          { id: 'restrict-webrtc', status: 'failed', changed: 0, message: 'Chromium 的 Preferences 无法解析，已停止修改。' },
+        ],
+      }),
+    });
+    for (const id of ['block-location', 'restrict-webrtc']) await card(page, id).locator('.privacy-check').check();
+    await page.locator('#privacyExecuteAll').click();
+    await confirm(page);
+    await page.locator('#privacy-result-panel').waitFor();
+    const rows = page.locator('.privacy-result-row');
+    expect(await rows.locator('.status-chip').allTextContents()).toEqual(['失败', '失败']);
+    expect(await rows.nth(0).locator('.privacy-result-undo').textContent()).toBe('撤销方法：执行“恢复浏览器定位与语言”。');
+    expect(await rows.nth(1).locator('.privacy-result-undo').count()).toBe(0);
+  });
+
   it.each([
     ['declined', false, { cancelled: true, reason: 'risk-ack-required' }, '已取消，可在下方逐项手动执行。'],
     ['without the acknowledgement', true, { cancelled: true, reason: 'risk-ack-required' }, '需要勾选风险确认后才能执行。'],

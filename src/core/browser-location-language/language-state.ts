@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { assertSafePathComponents, isMissingPathError } from '../path-safety/index.js';
-import { createPrivateFolder, removeLeftoverTemporaries, writeFileAtomic } from '../system/index.js';
+import { removeLeftoverTemporaries, useDataFolder, writeFileAtomic } from '../system/index.js';
 import { isJsonObject } from './settings-file.js';
 
 export const LANGUAGE_STATE_FILE = 'browser-location-language-profiles.json';
@@ -135,7 +135,8 @@ export async function readLanguageState(context: RuntimeContext): Promise<Langua
 export async function writeLanguageState(context: RuntimeContext, state: LanguageState): Promise<void> {
   const valid = validateLanguageState(state);
   const file = languageStatePath(context);
-  await createPrivateFolder(context, context.userDataDir);
+  // The record sits beside the backup key: the same folder, under the same checks.
+  await useDataFolder(context, true);
   await removeLeftoverTemporaries(context, context.userDataDir, LEFTOVER);
   await writeFileAtomic(context, file, `${JSON.stringify(valid)}\n`, {
     temporaryName: `.${LANGUAGE_STATE_FILE}.${process.pid}.${Date.now()}.${randomBytes(4).toString('hex')}.tmp`,

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { assertSafePathComponents, isMissingPathError } from '../path-safety/index.js';
-import { createPrivateFolder, removeLeftoverTemporaries, writeFileAtomic } from '../system/index.js';
+import { removeLeftoverTemporaries, useDataFolder, writeFileAtomic } from '../system/index.js';
 
 export const PRIOR_VALUES_FILE = 'browser-prior-values.json';
 export const PRIOR_VALUES_INVALID = '浏览器原始设置记录无法识别，已停止操作。';
@@ -80,7 +80,8 @@ async function writeRecords(context: RuntimeContext, records: readonly PriorValu
     return;
   }
   const state = validState({ Schema: 1, Records: records });
-  await createPrivateFolder(context, context.userDataDir);
+  // The record sits beside the backup key: the same folder, under the same checks.
+  await useDataFolder(context, true);
   await removeLeftoverTemporaries(context, context.userDataDir, LEFTOVER);
   await writeFileAtomic(context, file, `${JSON.stringify(state)}\n`, {
     temporaryName: `.${PRIOR_VALUES_FILE}.${process.pid}.${Date.now()}.${randomBytes(4).toString('hex')}.tmp`,

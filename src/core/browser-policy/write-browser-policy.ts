@@ -1,5 +1,6 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
 import type { CommandRunner } from '../process/command-result.js';
+import { PartialFailure } from '../system/index.js';
 import { isChromiumPolicyMode, POLICY_MODE_INVALID, writeChromiumProfilePreferences, type ChromiumPolicyMode } from './chromium-preferences.js';
 import { writeFirefoxPreferences } from './firefox-preferences.js';
 import { writeWindowsBrowserPolicy } from './windows-policy.js';
@@ -17,12 +18,20 @@ const DETAILS: Readonly<Record<ChromiumPolicyMode, string>> = {
 /**
  * The operation of `block-location` (mode `location`) and `restrict-webrtc` (mode `webrtc`):
  * Chrome and Edge by machine policy on Windows and by their `Preferences` elsewhere, then Firefox
- * by its `user.js`. Firefox is left alone when the Chromium step fails.
+ * by its `user.js`. Firefox is left alone when the Chromium step fails; when Firefox fails, the
+ * failure still says what the Chromium step changed.
  */
 export async function writeBrowserPolicy(context: RuntimeContext, mode: ChromiumPolicyMode, commandRunner: CommandRunner): Promise<BrowserPolicyResult> {
   if (!isChromiumPolicyMode(mode)) throw new Error(POLICY_MODE_INVALID);
   const chromium = context.platform === 'win32' ? await writeWindowsBrowserPolicy(context, mode, commandRunner) : await writeChromiumProfilePreferences(context, mode);
-  const firefox = await writeFirefoxPreferences(context, mode);
+  let firefox: number;
+  try {
+    firefox = await writeFirefoxPreferences(context, mode);
+  } catch (error) {
+    if (chromium === 0) throw error;
+    const reason = error instanceof Error && error.message ? error.message : '操作失败。';
+    throw new PartialFailure(`${DETAILS[mode]}；已处理 ${chromium} 个 Chromium 设置，Firefox 未完成：${reason}`, chromium, { cause: error });
+  }
   return {
     changed: chromium + firefox,
     message: `${DETAILS[mode]}；已处理 ${chromium} 个 Chromium 设置与 ${firefox} 个 Firefox 配置，请重启浏览器。`,

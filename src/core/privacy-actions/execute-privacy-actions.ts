@@ -1,6 +1,7 @@
 import type { PrivacyActionResult, PrivacyExecutionResult } from '../../contract.js';
 import { browsersRunning } from '../browsers/index.js';
 import { createContext, type ContextOverrides, type RuntimeContext } from '../context/runtime-context.js';
+import { isSystemError, PartialFailure, systemErrorSentence } from '../system/index.js';
 import { PRIVACY_ACTION_HANDLERS, RESULT_EXTRAS, type PrivacyActionHandler, type PrivacyActionOutcome } from './action-handlers.js';
 import type { PrivacyActionOptions } from './action-options.js';
 import type { PrivacyActionId } from './catalog.js';
@@ -32,12 +33,14 @@ function completeOptions(context: RuntimeContext, options: Partial<PrivacyAction
 }
 
 function errorMessageOf(error: unknown): string {
+  // A system call's own text is Node's English; the result row is read by the user.
+  if (isSystemError(error)) return systemErrorSentence(error);
   const message = error instanceof Error ? error.message : '';
   return message || ACTION_FAILED;
 }
 
-function failed(id: string, message: string): PrivacyActionResult {
-  return { id, status: 'failed', changed: 0, message };
+function failed(id: string, message: string, changed = 0): PrivacyActionResult {
+  return { id, status: 'failed', changed, message };
 }
 
 function completed(action: OfferedAction, outcome: PrivacyActionOutcome, withWebRtc: boolean): PrivacyActionResult {
@@ -87,7 +90,7 @@ export async function executePrivacyActions(
     try {
       results.push(completed(action, await handlers[action.id](context, settled), withWebRtc));
     } catch (error) {
-      results.push(failed(action.id, errorMessageOf(error)));
+      results.push(failed(action.id, errorMessageOf(error), error instanceof PartialFailure ? error.changed : 0));
     }
   }
   return { status: results.some((result) => result.status === 'failed') ? 'completed-with-errors' : 'completed', results };

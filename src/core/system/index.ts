@@ -11,3 +11,4 @@ export { ATOMIC_WRITE_NOT_FILE, ATOMIC_WRITE_SWAPPED, writeFileAtomic, type Atom
 export { uniqueBy } from './unique-by.js';
 export { removeLeftoverTemporaries } from './leftover-temporaries.js';
 export { isSystemError, systemErrorSentence } from './system-error.js';
+export { PartialFailure } from './partial-failure.js';

@@ -89,7 +89,7 @@ export function setupReports(value: unknown): SetupPageReport[] {
   return Array.isArray(value) ? value.filter((report): report is SetupPageReport => typeof report === 'object' && report !== null) : [];
 }
 
-/** The undo line of a completed result: the back end's own line for the action, or none. */
+/** The undo line of a result that changed something: the back end's own line for the action, or none. */
 export function undoLine(action: PrivacyAction | undefined): string | null {
   const undo: unknown = action?.undo;
   if (typeof undo !== 'object' || undo === null) return null;

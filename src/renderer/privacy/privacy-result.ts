@@ -21,7 +21,9 @@ function messageOf(result: Partial<PrivacyActionResult>, done: boolean): string 
 function row(result: Partial<PrivacyActionResult>): HTMLElement {
   const id = typeof result.id === 'string' ? result.id : '';
   const done = result.status === 'completed';
-  const undo = done ? undoLine(actionOf(id)) : null;
+  // A failure after part of the work still left changes behind: their undo is shown too.
+  const changedSome = typeof result.changed === 'number' && result.changed > 0;
+  const undo = done || changedSome ? undoLine(actionOf(id)) : null;
   return el(
     'li',
     { className: `result-row privacy-result-row${done ? '' : ' failed'}`, attrs: { 'data-result': id } },

@@ -1,7 +1,8 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { restoreBrowserLocation, writeBrowserPolicy } from '../../../src/core/browser-policy/index.js';
 import { PRIOR_VALUES_FILE, PRIOR_VALUES_INVALID } from '../../../src/core/browser-policy/prior-values.js';
+import { executePrivacyActions } from '../../../src/core/privacy-actions/index.js';
 import type { CommandRunner } from '../../../src/core/process/command-result.js';
 import { createSandbox } from '../../helpers/sandbox.js';
 
@@ -53,5 +54,46 @@ describe('the location block and its undo on Linux', () => {
     expect(JSON.parse(await read(PREFERENCES))).toEqual({ profile: { name: 'a' } });
     await expect(readFile(sandbox.host(`${FIREFOX}/user.js`))).rejects.toMatchObject({ code: 'ENOENT' });
     expect(await readFile(priorFile, 'utf8')).toBe('{"Schema":9}');
+  });
+});
+
+describe('a browser step that fails after another one changed files', () => {
+  const listNothing: CommandRunner = async () => ({ code: 0, stdout: '', stderr: '' });
+
+  it('says what the Chromium step changed, counts it, and the undo then takes it back', async () => {
+    const { sandbox, read } = await home({ profile: { name: 'a' } }, '// prefs\n');
+    await sandbox.write('/home/ana/.mozilla/firefox/profiles.ini', '[Profile0]\nName=a\nIsRelative=1\nPath=a.default\n');
+    // Firefox's file cannot be written: the Chromium profile is already changed by then.
+    await mkdir(sandbox.host(`${FIREFOX}/user.js`));
+    const blocked = await executePrivacyActions(['block-location'], sandbox.context, { commandRunner: listNothing });
+    expect(JSON.parse(await read(PREFERENCES))).toEqual({ profile: { name: 'a', default_content_setting_values: { geolocation: 2 } } });
+    expect(blocked.results).toEqual([
+      { id: 'block-location', status: 'failed', changed: 1, message: '默认定位权限已设为阻止；已处理 1 个 Chromium 设置，Firefox 未完成：Firefox user.js 不是普通文件，已跳过。' },
+    ]);
+
+    const undone = await executePrivacyActions(['restore-browser-location-language'], sandbox.context, { commandRunner: listNothing });
+    expect(JSON.parse(await read(PREFERENCES))).toEqual({ profile: { name: 'a' } });
+    expect(undone.results[0]).toMatchObject({ status: 'failed', changed: 1 });
+    expect(undone.results[0]!.message).toMatch(/^已恢复 1 个 Chrome \/ Edge \/ Chromium 配置文件在关闭定位前的定位设置；Firefox 恢复失败：Firefox user\.js 不是普通文件/u);
+  });
+});
+
+describe('the record of prior values keeps to the data folder’s checks', () => {
+  const listNothing: CommandRunner = async () => ({ code: 0, stdout: '', stderr: '' });
+  const DATA = '/home/ana/.config/AnveloClaudeEnvAssistant';
+
+  it.each([
+    ['replaced by a file', async (host: string) => writeFile(host, 'not a folder'), `数据文件夹的位置已被文件或链接占用，已停止操作：${DATA}`],
+    ['open to everyone’s writes', async (host: string) => {
+      await mkdir(host, { recursive: true });
+      await chmod(host, 0o777);
+    }, `数据文件夹允许其他用户写入，已停止操作：${DATA}`],
+  ])('a data folder %s stops the block with a sentence naming it, before any browser file changes', async (_case, plant, sentence) => {
+    const original = { profile: { name: 'a', default_content_setting_values: { geolocation: 1 } } };
+    const { sandbox, read } = await home(original, '// prefs\n');
+    await plant(sandbox.host(DATA));
+    const result = await executePrivacyActions(['block-location'], sandbox.context, { commandRunner: listNothing });
+    expect(result.results).toEqual([{ id: 'block-location', status: 'failed', changed: 0, message: sentence }]);
+    expect(JSON.parse(await read(PREFERENCES))).toEqual(original);
   });
 });

@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { linuxProcesses } from '../browsers/linux-processes.js';
 import {
@@ -193,6 +194,19 @@ describe('executePrivacyActions: the run', () => {
         { id: 'sync-proxy-timezone', status: 'failed', changed: 0, message: ACTION_NOT_AVAILABLE },
       ],
     });
+  });
+
+  it('a system call\'s failure inside an action reads as a Chinese sentence naming its path, not Node\'s text', async () => {
+    const sandbox = await createSandbox('linux');
+    const missing = sandbox.host('/home/ana/.bashrc');
+    const { handlers } = recording({
+      'claude-environment': async () => {
+        await readFile(missing);
+        return { changed: 1, message: '不会到这里。' };
+      },
+    });
+    const result = await executePrivacyActions(['claude-environment'], sandbox.context, {}, handlers);
+    expect(result.results).toEqual([{ id: 'claude-environment', status: 'failed', changed: 0, message: `文件或文件夹已不存在：${missing}（ENOENT）。` }]);
   });
 
   it('deletes the mail cookies for real over a Linux home', async () => {

@@ -7,6 +7,7 @@ import {
   syncBrowserLocationLanguage,
   type BrowserLanguageParts,
 } from '../../../src/core/timezone-sync/index.js';
+import { PartialFailure } from '../../../src/core/system/index.js';
 import { scriptedRunner } from '../browsers/scripted-runner.js';
 
 const windows = createContext({ platform: 'win32', env: { SystemRoot: 'C:\\Windows' }, homeDir: 'C:\\Users\\ana' });
@@ -109,6 +110,22 @@ describe('restoreBrowserLocationLanguage', () => {
     expect(none.calls).toEqual([]);
     expect(result.changed).toBe(3);
     expect(result.message).toMatch(/^未找到本助手保存的 Chrome \/ Edge 策略状态，策略未改动；/u);
+  });
+
+  it('a failed step still says and counts what the others put back', async () => {
+    const { used } = parts();
+    const failing: BrowserLanguageParts = {
+      ...used,
+      removeFirefoxLocationLanguage: async () => {
+        throw new Error('user.js 被锁定');
+      },
+    };
+    const answer = restoreBrowserLocationLanguage(windows, { commandRunner: scriptedRunner([{ file: REG, args: STATE_QUERY }]) }, failing);
+    await expect(answer).rejects.toBeInstanceOf(PartialFailure);
+    await expect(answer).rejects.toMatchObject({
+      changed: 3,
+      message: '已恢复本助手保存的 Chrome / Edge 定位与区域策略；已恢复 2 处 Chrome / Edge 的区域与语言设置；Firefox 恢复失败：user.js 被锁定',
+    });
   });
 
   it('runs every step and reports each failure', async () => {

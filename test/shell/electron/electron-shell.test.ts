@@ -141,6 +141,20 @@ describe('Electron start-up', () => {
     expect((await stat(dataDir)).mode & 0o777).toBe(0o777);
   });
 
+  it('creates a missing data folder owner-only, so a permissive umask does not make it refuse its own folder', async () => {
+    const fake = createFakeElectron();
+    const dataDir = path.join(await tempFolder(), 'fresh', 'data');
+    const shell = createElectronShell(fake.electron, { platform: 'linux', argv: [`--user-data-dir=${dataDir}`], preloadPath: 'p' });
+    const before = process.umask(0);
+    try {
+      await startApplication(shell, { gate: new OperationGate() });
+    } finally {
+      process.umask(before);
+    }
+    expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
+    expect(fake.windows).toHaveLength(1);
+  });
+
   it('with --dev, and only with exactly --dev, offers developer tools', async () => {
     const dev = await start('linux', ['--dev']);
     expect(dev.windows[0]!.options.webPreferences.devTools).toBe(true);
