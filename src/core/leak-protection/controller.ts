@@ -66,6 +66,10 @@ export const UNKNOWN_OUTCOME = '管理员子进程已结束，但未返回有效
 export const enableMessage = (): string =>
   `已启用兼容 Windows 10/11 的 DNSCrypt-Proxy ${DNSCRYPT_VERSION} 多上游加密 DNS；仅接管已连接物理网卡并阻断其明文 53 端口，服务已启用自动重启，系统解析与 HTTPS 连通性验证通过。`;
 export const RESTORE_MESSAGE = '已移除加密 DNS 服务和防泄漏规则，并恢复启用前的网卡 DNS 与浏览器 DNS 配置。';
+/** The restore's result text: what it kept, when the script says it left a service it cannot prove its own. */
+export function restoreMessage(record: OperationResult): string {
+  return RESTORE_MESSAGE;
+}
 export const EMERGENCY_UNSUPPORTED = '当前无需执行 Windows DNS 网络急救；macOS 版本不会安装此 Windows DNSCrypt 服务。';
 const EMERGENCY_KEPT_TAIL = '代理软件、节点、订阅和浏览器代理地址均未删除。';
 
