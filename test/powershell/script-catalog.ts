@@ -19,7 +19,7 @@ import { applyLocationLanguageScript, restoreLocationLanguageScript } from '../.
 import { browserPolicyScript } from '../../src/core/browser-policy/index.js';
 import { locationAdminScript, userEnvironmentRemovalScript } from '../../src/core/system-environment/index.js';
 import { changeRegionScript, readRegionScript, restoreRegionScript } from '../../src/core/timezone-sync/index.js';
-import { dnsScriptCatalog } from './dns-script-catalog.js';
+import { dnsScriptCatalog, longPathContext } from './dns-script-catalog.js';
 
 /**
  * One script the back end can generate, built with representative arguments. `commandLine` is
@@ -74,8 +74,20 @@ function powershellCommandLine(context: RuntimeContext, launcher: string): strin
   return windowsCommandLine([windowsPowerShellPath(context), ...powerShellCommandArguments(launcher)]);
 }
 
-/** Every script the back end can generate. Each later Windows script adds its entry here. */
-export function scriptCatalog(context: RuntimeContext = catalogContext()): CatalogEntry[] {
+/**
+ * Every script the back end can generate. Each later Windows script adds its entry here. The text
+ * is built with the awkward values; the command line is the longer of that and the one built for
+ * the long Chinese paths, so that the budget holds for both.
+ */
+export function scriptCatalog(): CatalogEntry[] {
+  const long = new Map(catalogEntries(longPathContext()).map((entry) => [entry.name, entry.commandLine]));
+  return catalogEntries(catalogContext()).map((entry) => {
+    const other = long.get(entry.name) ?? '';
+    return other.length > entry.commandLine.length ? { ...entry, commandLine: other } : entry;
+  });
+}
+
+function catalogEntries(context: RuntimeContext): CatalogEntry[] {
   const powershell = windowsPowerShellPath(context);
   const formA = operationScript({ operation: OPERATION, action: 'enable', constants: ["$dnscryptRoot = 'C:\\Program Files\\AnveloClaude'"], body: OPERATION_BODY, successMessage: "DNS 防泄漏已启用 'ok'" });
   const encodedA = compressedPowerShellCommand(formA);

@@ -203,10 +203,20 @@ describeWithPwsh("a service under the system's name that is not provably its own
     expect(restoreMessage(record as OperationResult)).toBe(`已移除防泄漏规则，并恢复启用前的网卡 DNS 与浏览器 DNS 配置；${FOREIGN_SERVICE_KEPT}`);
   });
 
-  it.each(['enable', 'restore'] as const)('is replaced or removed by a %s when its older program is the one the journal recorded', async (script) => {
+  it.each([
+    { script: 'enable', journal: 'the journal recorded its program' },
+    { script: 'restore', journal: 'the journal recorded its program' },
+    { script: 'restore', journal: 'a journal that records no programs vouches for its path' },
+  ] as const)('is replaced or removed by a $script when $journal', async ({ script, journal }) => {
     const ground = await createDnsGround(pwsh);
     await ground.ground.sandbox.write(`${SOURCE_DIR}\\dnscrypt-proxy.exe`, OLDER);
     expect(await runWith(ground, 'enable', olderDigests)).toMatchObject({ Success: true });
+    const state = (await ground.readState())!;
+    expect((state.Mutations as { ServicePrograms: string[] }).ServicePrograms).toEqual([olderDigests.program]);
+    if (journal.startsWith('a journal that')) {
+      const { ServicePrograms: _dropped, ...older } = state.Mutations as Record<string, unknown>;
+      await ground.writeState({ ...state, Mutations: older });
+    }
     await ground.ground.sandbox.write(`${SOURCE_DIR}\\dnscrypt-proxy.exe`, STAND_IN_PROGRAM);
     expect(await runWith(ground, script, TEST_DIGESTS)).toMatchObject({ Success: true, Message: script === 'enable' ? 'DNS 防泄漏已成功启用。' : 'DNS 防泄漏配置已完整恢复。' });
     const machine = await ground.machine();
