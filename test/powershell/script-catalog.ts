@@ -7,6 +7,7 @@ import {
   policyDiagnosticPath,
   policyLauncher,
   policyScript,
+  policyScriptLaunch,
   powerShellCommandArguments,
   programLauncher,
   windowsCommandLine,
@@ -104,13 +105,12 @@ function catalogEntries(context: RuntimeContext): CatalogEntry[] {
   const adGuardPath = policyDiagnosticPath(context, 'adguard-policy', new Date(Date.UTC(2026, 0, 2)));
   const adGuard = (mode: 'install' | 'remove'): CatalogEntry => {
     const text = policyMutationScript(mode, adGuardPath);
-    const launcher = policyLauncher(powershell, adGuardPath, compressedPowerShellCommand(text));
-    return { name: `adguard-policy-${mode}`, generators: ['policyMutationScript'], text, commandLine: powershellCommandLine(context, launcher) };
+    return { name: `adguard-policy-${mode}`, generators: ['policyMutationScript'], text, commandLine: policyScriptLaunch(context, adGuardPath, text, true).commandLine };
   };
   const browserPolicies = (['location', 'webrtc'] as const).map((mode): CatalogEntry => {
     const record = policyDiagnosticPath(context, 'browser-policy', new Date(Date.UTC(2026, 0, 2)));
     const text = policyScript(record, 41, browserPolicyScript(mode));
-    return { name: `browser-policy-${mode}`, generators: ['browserPolicyScript', 'blockLocationScript'], text, commandLine: powershellCommandLine(context, policyLauncher(powershell, record, encodedPowerShellCommand(text))) };
+    return { name: `browser-policy-${mode}`, generators: ['browserPolicyScript', 'blockLocationScript'], text, commandLine: policyScriptLaunch(context, record, text).commandLine };
   });
   const languagePolicies = [
     { name: 'browser-language-apply', code: 42, body: applyLocationLanguageScript('de-CH'), generators: ['applyLocationLanguageScript', 'locationLanguagePrelude'] },
@@ -118,7 +118,8 @@ function catalogEntries(context: RuntimeContext): CatalogEntry[] {
   ].map(({ name, code, body, generators }): CatalogEntry => {
     const record = policyDiagnosticPath(context, name, new Date(Date.UTC(2026, 0, 2)));
     const text = policyScript(record, code, body);
-    return { name, generators, text, commandLine: powershellCommandLine(context, policyLauncher(powershell, record, encodedPowerShellCommand(text))) };
+    // As the runner sends it: compressed once the plain command line would leave too little room.
+    return { name, generators, text, commandLine: policyScriptLaunch(context, record, text).commandLine };
   });
   return [
     ...browserPolicies,

@@ -4,7 +4,7 @@ import { readdir, readFile, rm, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import { AWKWARD_TEMP } from '../../powershell/harness.js';
-import { adapter } from '../../powershell/network-state.js';
+import { adapter, type FakeService } from '../../powershell/network-state.js';
 import { describeWithPwsh } from '../../powershell/pwsh.js';
 import type { OperationResult } from '../../../src/core/elevation/index.js';
 import {
@@ -168,7 +168,7 @@ describeWithPwsh("a service under the system's name that is not provably its own
   const OLDER = Buffer.from('MZ stand-in for dnscrypt-proxy 2.1.5 windows-x64\n');
   const olderDigests = { ...TEST_DIGESTS, program: createHash('sha256').update(OLDER).digest('hex') };
   const installedExe = `${INSTALL_DIR}\\dnscrypt-proxy.exe`;
-  const olderService = { Name: 'dnscrypt-proxy', PathName: `"${installedExe}" -config "${INSTALL_DIR}\\dnscrypt-proxy.toml"`, State: 'Stopped', StartMode: 'Auto', ProcessId: 0 };
+  const olderService: FakeService = { Name: 'dnscrypt-proxy', PathName: `"${installedExe}" -config "${INSTALL_DIR}\\dnscrypt-proxy.toml"`, State: 'Stopped', StartMode: 'Auto', ProcessId: 0 };
 
   async function runWith(ground: DnsGround, script: 'enable' | 'restore', digests: DnscryptDigests): Promise<ScriptRecord> {
     const text = script === 'enable'
