@@ -190,7 +190,6 @@ try { Clear-DnsClientCache } catch { $failures += ('DNS 缓存：' + $_.Exceptio
 
 # A service under the name that is not provably ours stays, and so does the folder when its program is there.
 $remaining = Get-ServiceOwnership (Get-DnscryptService)
-if ($remaining -eq 'unproven') { $restoreDetail = $foreignKept } elseif ($remaining -eq 'foreign') { $restoreDetail = $otherKept }
 if ($undoService -and -not $resolverNeeded -and @('none', 'foreign') -contains $remaining -and (Test-Path -LiteralPath $installDir)) {
   try {
     Remove-TreeNoFollow $installDir
@@ -200,6 +199,9 @@ if ($undoService -and -not $resolverNeeded -and @('none', 'foreign') -contains $
     if (Test-Path -LiteralPath $installDir) { $failures += ('服务目录：' + $_.Exception.Message) }
   }
 }
+# Read again: a query that answered nothing must not pass for a service that is gone.
+$remaining = Get-ServiceOwnership (Get-DnscryptService)
+if ($remaining -eq 'unproven') { $restoreDetail = $foreignKept } elseif ($remaining -eq 'foreign') { $restoreDetail = $otherKept }
 if ($undoService -and @('owned', 'unknown') -contains $remaining) { $failures += 'DNSCrypt 服务：服务仍然存在，已保留服务目录' }
 
 if ($failures.Count -gt 0) {

@@ -161,6 +161,8 @@ async function observedRun(ground: DnsGround, script: DnsScript | 'restore', pla
 interface Figures {
   faults: number;
   runs: number;
+  /** Runs whose hang was reached, so that the launcher timed out under a running script. */
+  hung: number;
   violations: string[];
 }
 
@@ -204,6 +206,7 @@ async function hungRun(ground: DnsGround, scenario: Scenario, start: Start, clea
   await timed.settle();
   figures.runs += timed.launches();
   const machine = await ground.machine();
+  if (machine.faults.plan.some((entry) => entry.fired === true)) figures.hung += 1;
   const view = await viewOf(ground, machine);
   const found = [...(machine.faults.observed ?? [])];
   found.push(...invariantViolations(machine, view, clean, expected));
@@ -235,14 +238,14 @@ async function runPlan(pwsh: string, scenario: Scenario): Promise<Figures> {
   const expected = { ...prepared[0]!, backup: firstBackup };
   const plan = planFor(log);
   const hangs = hangPlanFor(log);
-  const figures: Figures = { faults: plan.length + hangs.length, runs: 1, violations: (recordedMachine.faults.observed ?? []).map((line) => `${scenario.name} unfaulted: ${line}`) };
+  const figures: Figures = { faults: plan.length + hangs.length, runs: 1, hung: 0, violations: (recordedMachine.faults.observed ?? []).map((line) => `${scenario.name} unfaulted: ${line}`) };
   await Promise.all(
     grounds.map(async (ground, worker) => {
       for (let index = worker; index < plan.length; index += WORKERS) await faultedRun(ground, scenario, starts[worker]!, clean, expected, plan[index]!, figures);
       for (let index = worker; index < hangs.length; index += WORKERS) await hungRun(ground, scenario, starts[worker]!, clean, expected, hangs[index]!, figures);
     }),
   );
-  console.log(`second fault plan ${scenario.name}: ${figures.faults} faults injected, ${figures.runs} runs, ${figures.violations.length} invariant violations`);
+  console.log(`second fault plan ${scenario.name}: ${figures.faults} faults injected (${hangs.length} hangs past the time-out, ${figures.hung} reached), ${figures.runs} runs, ${figures.violations.length} invariant violations`);
   return figures;
 }
 
@@ -251,5 +254,6 @@ describeWithPwsh('the DNS scripts under the second fault plan', (pwsh) => {
     const figures = await runPlan(pwsh, scenario);
     expect(figures.violations).toEqual([]);
     expect(figures.faults).toBeGreaterThan(10);
+    expect(figures.hung).toBeGreaterThan(0);
   }, 1_800_000);
 });
