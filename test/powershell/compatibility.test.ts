@@ -79,13 +79,14 @@ describe('the script catalog', () => {
     expect(generators.size).toBeGreaterThan(0);
   });
 
-  // Windows refuses a command line over 32,767 characters; the largest launcher must leave room to grow.
+  // Windows refuses a command line over 32,767 characters, its terminating NUL included; every
+  // launcher must leave room to grow, under the long Chinese paths as well as the awkward ones.
   const COMMAND_LINE_LIMIT = 32_767;
   const REQUIRED_HEADROOM = 8_192;
   it.each(scriptCatalog().map((entry) => [entry.name, entry.commandLine.length, entry.headroom ?? REQUIRED_HEADROOM] as const))(
     "%s's launcher command line (%i characters) stays within the Windows limit with room to spare",
     (_name, length, headroom) => {
-      expect(length).toBeLessThanOrEqual(COMMAND_LINE_LIMIT - headroom);
+      expect(length + 1).toBeLessThanOrEqual(COMMAND_LINE_LIMIT - headroom);
     },
   );
 });

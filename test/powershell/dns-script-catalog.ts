@@ -13,12 +13,17 @@ import type { CatalogEntry } from './script-catalog.js';
 const CHINESE_USER = '张'.repeat(40);
 const CHINESE_DATA = `C:\\Users\\${CHINESE_USER}\\AppData\\Roaming\\${'数据目录'.repeat(37)}助手`;
 
+/** A context with those paths: the user's TEMP and home under the long user name, the data folder the long one. */
+export function longPathContext(): RuntimeContext {
+  return createContext({ platform: 'win32', env: { SystemRoot: 'C:\\Windows', TEMP: `C:\\Users\\${CHINESE_USER}\\AppData\\Local\\Temp` }, homeDir: `C:\\Users\\${CHINESE_USER}`, userDataDir: CHINESE_DATA });
+}
+
 /**
  * The three DNS protection scripts, with awkward paths and a program digest as long as a real one;
  * their launchers are built for the long Chinese paths, where the command line is longest.
  */
 export function dnsScriptCatalog(_context: RuntimeContext, _operation: DiagnosticOperation, awkward: string): CatalogEntry[] {
-  const context = createContext({ platform: 'win32', env: { SystemRoot: 'C:\\Windows', TEMP: `C:\\Users\\${CHINESE_USER}\\AppData\\Local\\Temp` }, homeDir: `C:\\Users\\${CHINESE_USER}`, userDataDir: CHINESE_DATA });
+  const context = longPathContext();
   const operation: DiagnosticOperation = {
     operationId: '0123456789abcdef0123456789abcdef',
     resultPath: `${CHINESE_DATA}\\dns-diagnostics\\2026-01-02T03-04-05-678Z-emergency-restore-0123456789abcdef0123456789abcdef.json`,

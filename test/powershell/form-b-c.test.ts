@@ -1,7 +1,7 @@
 import { readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import { ElevationError, policyScript, runElevatedPolicyScript, runElevatedProgram, type PolicyScriptRun } from '../../src/core/elevation/index.js';
+import { ElevationError, policyScript, runElevatedPolicyScript, runElevatedProgram, windowsCommandLine, type PolicyScriptRun } from '../../src/core/elevation/index.js';
 import { AWKWARD_TEMP, createProvingGround, exitCodeAsSeen, type ProvingGround } from './harness.js';
 
 const REFUSED = exitCodeAsSeen(1223);
@@ -51,6 +51,17 @@ describeWithPwsh('form B under a real PowerShell', (pwsh) => {
       expect(errorText(outcome.error).slice(0, error.length)).toBe(error);
     }
     // The launcher removes the record in every case.
+    expect(await ground.files(RECORD_FOLDER)).toEqual({});
+  });
+
+  it('sends a script too long for a plain command line with room to spare compressed, and its record still comes back', async () => {
+    const ground = await createProvingGround(pwsh);
+    const filler = Array.from({ length: 300 }, (_, index) => `$line${index} = '填充 ${'x'.repeat(24)} ${index}'`);
+    const outcome = await policyRun(ground, [...filler, ...OK_BODY]);
+    expect(outcome.error).toBeUndefined();
+    expect(outcome.stdout).toBe('{"Ok":true,"Stage":"write-policy","Message":"策略已写入","ExitCode":0}');
+    const call = ground.calls[0]!;
+    expect(windowsCommandLine([call.file, ...call.args]).length + 1 + 8_192).toBeLessThanOrEqual(32_767);
     expect(await ground.files(RECORD_FOLDER)).toEqual({});
   });
 

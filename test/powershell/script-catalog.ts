@@ -7,6 +7,7 @@ import {
   policyDiagnosticPath,
   policyLauncher,
   policyScript,
+  policyScriptLaunch,
   powerShellCommandArguments,
   programLauncher,
   windowsCommandLine,
@@ -19,7 +20,7 @@ import { applyLocationLanguageScript, restoreLocationLanguageScript } from '../.
 import { browserPolicyScript } from '../../src/core/browser-policy/index.js';
 import { locationAdminScript, userEnvironmentRemovalScript } from '../../src/core/system-environment/index.js';
 import { changeRegionScript, readRegionScript, restoreRegionScript } from '../../src/core/timezone-sync/index.js';
-import { dnsScriptCatalog } from './dns-script-catalog.js';
+import { dnsScriptCatalog, longPathContext } from './dns-script-catalog.js';
 
 /**
  * One script the back end can generate, built with representative arguments. `commandLine` is
@@ -74,8 +75,20 @@ function powershellCommandLine(context: RuntimeContext, launcher: string): strin
   return windowsCommandLine([windowsPowerShellPath(context), ...powerShellCommandArguments(launcher)]);
 }
 
-/** Every script the back end can generate. Each later Windows script adds its entry here. */
-export function scriptCatalog(context: RuntimeContext = catalogContext()): CatalogEntry[] {
+/**
+ * Every script the back end can generate. Each later Windows script adds its entry here. The text
+ * is built with the awkward values; the command line is the longer of that and the one built for
+ * the long Chinese paths, so that the budget holds for both.
+ */
+export function scriptCatalog(): CatalogEntry[] {
+  const long = new Map(catalogEntries(longPathContext()).map((entry) => [entry.name, entry.commandLine]));
+  return catalogEntries(catalogContext()).map((entry) => {
+    const other = long.get(entry.name) ?? '';
+    return other.length > entry.commandLine.length ? { ...entry, commandLine: other } : entry;
+  });
+}
+
+function catalogEntries(context: RuntimeContext): CatalogEntry[] {
   const powershell = windowsPowerShellPath(context);
   const formA = operationScript({ operation: OPERATION, action: 'enable', constants: ["$dnscryptRoot = 'C:\\Program Files\\AnveloClaude'"], body: OPERATION_BODY, successMessage: "DNS 防泄漏已启用 'ok'" });
   const encodedA = compressedPowerShellCommand(formA);
@@ -92,13 +105,12 @@ export function scriptCatalog(context: RuntimeContext = catalogContext()): Catal
   const adGuardPath = policyDiagnosticPath(context, 'adguard-policy', new Date(Date.UTC(2026, 0, 2)));
   const adGuard = (mode: 'install' | 'remove'): CatalogEntry => {
     const text = policyMutationScript(mode, adGuardPath);
-    const launcher = policyLauncher(powershell, adGuardPath, compressedPowerShellCommand(text));
-    return { name: `adguard-policy-${mode}`, generators: ['policyMutationScript'], text, commandLine: powershellCommandLine(context, launcher) };
+    return { name: `adguard-policy-${mode}`, generators: ['policyMutationScript'], text, commandLine: policyScriptLaunch(context, adGuardPath, text, true).commandLine };
   };
   const browserPolicies = (['location', 'webrtc'] as const).map((mode): CatalogEntry => {
     const record = policyDiagnosticPath(context, 'browser-policy', new Date(Date.UTC(2026, 0, 2)));
     const text = policyScript(record, 41, browserPolicyScript(mode));
-    return { name: `browser-policy-${mode}`, generators: ['browserPolicyScript', 'blockLocationScript'], text, commandLine: powershellCommandLine(context, policyLauncher(powershell, record, encodedPowerShellCommand(text))) };
+    return { name: `browser-policy-${mode}`, generators: ['browserPolicyScript', 'blockLocationScript'], text, commandLine: policyScriptLaunch(context, record, text).commandLine };
   });
   const languagePolicies = [
     { name: 'browser-language-apply', code: 42, body: applyLocationLanguageScript('de-CH'), generators: ['applyLocationLanguageScript', 'locationLanguagePrelude'] },
@@ -106,7 +118,8 @@ export function scriptCatalog(context: RuntimeContext = catalogContext()): Catal
   ].map(({ name, code, body, generators }): CatalogEntry => {
     const record = policyDiagnosticPath(context, name, new Date(Date.UTC(2026, 0, 2)));
     const text = policyScript(record, code, body);
-    return { name, generators, text, commandLine: powershellCommandLine(context, policyLauncher(powershell, record, encodedPowerShellCommand(text))) };
+    // As the runner sends it: compressed once the plain command line would leave too little room.
+    return { name, generators, text, commandLine: policyScriptLaunch(context, record, text).commandLine };
   });
   return [
     ...browserPolicies,

@@ -15,7 +15,7 @@ export { ELEVATION_START_FAILED, policyLauncher, programLauncher } from './polic
 export { findPolicyDiagnostic, policyFailureText } from './policy-record.js';
 export { policyDiagnosticPath, policyScript, policyScriptPrelude } from './policy-script.js';
 export { runElevatedProgram, type ElevatedProgramRun } from './run-elevated-program.js';
-export { runElevatedPolicyScript, type PolicyScriptResult, type PolicyScriptRun } from './run-policy-script.js';
+export { POLICY_COMMAND_LINE_HEADROOM, policyScriptLaunch, runElevatedPolicyScript, type PolicyScriptResult, type PolicyScriptRun } from './run-policy-script.js';
 export { elevatedScriptLaunch, runElevatedWindowsScript, type ElevatedScriptResult, type ElevatedScriptRun } from './run-elevated-script.js';
 export {
   cancelScriptFile,

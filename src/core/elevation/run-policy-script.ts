@@ -6,7 +6,8 @@ import type { PolicyDiagnostic } from './operation-result.js';
 import { policyLauncher } from './policy-launcher.js';
 import { findPolicyDiagnostic, policyFailureText, policyRunSucceeded } from './policy-record.js';
 import { policyDiagnosticPath, policyScript } from './policy-script.js';
-import { runLauncher, windowsPowerShellPath } from './windows-powershell.js';
+import { WINDOWS_COMMAND_LINE_LIMIT, windowsCommandLine } from './windows-command-line.js';
+import { powerShellCommandArguments, runLauncher, windowsPowerShellPath } from './windows-powershell.js';
 
 export interface PolicyScriptRun {
   context: RuntimeContext;
@@ -19,19 +20,43 @@ export interface PolicyScriptRun {
   label: string;
   /** The exit code the body uses for its own failures. */
   failureExitCode: number;
-  /** Sends the script gzip-compressed in a loader, for bodies too long for a command line as they are. */
+  /** Always sends the script gzip-compressed in a loader; without it, only when it would not fit with room to spare. */
   compress?: boolean;
 }
 
 export type PolicyScriptResult = CommandResult & { diagnostic: PolicyDiagnostic };
 
+/** Room a form-B command line keeps below the Windows limit for paths and scripts to grow. */
+export const POLICY_COMMAND_LINE_HEADROOM = 8_192;
+
+/**
+ * The launcher of a form-B run and its full command line. The script goes as it is unless that
+ * would leave less than the headroom (or the caller asks for compression): then gzip-compressed in
+ * its loader, still on the command line, so nothing outside the elevated process's own arguments runs.
+ */
+export function policyScriptLaunch(
+  context: Pick<RuntimeContext, 'env' | 'pathApi'>,
+  diagnosticPath: string,
+  script: string,
+  compress?: boolean,
+): { launcher: string; commandLine: string; compressed: boolean } {
+  const powershell = windowsPowerShellPath(context);
+  const launch = (encoded: string, compressed: boolean) => {
+    const launcher = policyLauncher(powershell, diagnosticPath, encoded);
+    return { launcher, commandLine: windowsCommandLine([powershell, ...powerShellCommandArguments(launcher)]), compressed };
+  };
+  if (compress !== true) {
+    const plain = launch(encodedPowerShellCommand(script), false);
+    if (plain.commandLine.length + 1 + POLICY_COMMAND_LINE_HEADROOM <= WINDOWS_COMMAND_LINE_LIMIT) return plain;
+  }
+  return launch(compressedPowerShellCommand(script), true);
+}
+
 /** Runs a form-B script elevated and returns its record, or raises the form-B error text. */
 export async function runElevatedPolicyScript(run: PolicyScriptRun): Promise<PolicyScriptResult> {
-  const powershell = windowsPowerShellPath(run.context);
   const diagnosticPath = policyDiagnosticPath(run.context, run.prefix);
   const script = policyScript(diagnosticPath, run.failureExitCode, run.body);
-  const encoded = run.compress === true ? compressedPowerShellCommand(script) : encodedPowerShellCommand(script);
-  const launcher = policyLauncher(powershell, diagnosticPath, encoded);
+  const { launcher } = policyScriptLaunch(run.context, diagnosticPath, script, run.compress);
   const result = await runLauncher(run.context, run.commandRunner, launcher);
   const diagnostic = findPolicyDiagnostic(result.stdout);
   if (!policyRunSucceeded(result, diagnostic)) {

@@ -40,3 +40,9 @@ export const RESTORE_SUCCESS_MESSAGE = 'DNS 防泄漏配置已完整恢复。';
 export const EMERGENCY_SUCCESS_MESSAGE = '网络应急恢复检查已完成。';
 export const UNREADABLE_STATE_MESSAGE = '无法读取 DNS 备份状态（文件损坏或版本不支持），已停止网卡恢复以避免误修改。';
 export const NO_STATE_MESSAGE = '未找到启用防泄漏前的网络状态，未执行恢复。';
+/** A service under the system's name whose program in the install folder is neither the shipped one nor one the journal recorded. */
+export const FOREIGN_SERVICE_IN_FOLDER = '检测到指向本助手安装目录的 dnscrypt-proxy 服务，但其程序不是本助手安装的版本，无法确认属于本助手，已停止以避免覆盖。';
+export const FOREIGN_SERVICE_ELSEWHERE = '检测到其他软件安装的 dnscrypt-proxy 服务，已停止以避免覆盖。';
+/** What a restore says after its success message when such a service stays. */
+export const FOREIGN_SERVICE_KEPT = '名为 dnscrypt-proxy 的服务无法确认属于本助手（其程序不是本助手安装的版本），已保留该服务及其程序目录。';
+export const OTHER_SERVICE_KEPT = '名为 dnscrypt-proxy 的服务属于其他软件，已保留。';

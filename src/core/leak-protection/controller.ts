@@ -16,7 +16,7 @@ import type { CommandRunner } from '../process/command-result.js';
 import { system32Tool } from '../system/index.js';
 import { verifyDnscryptAssets } from './assets.js';
 import { verifyDnsConnectivity, type ProbeFetch } from './connectivity.js';
-import { DNSCRYPT_VERSION, EMERGENCY_SUCCESS_MESSAGE, SHIPPED_DIGESTS, type DnscryptDigests } from './constants.js';
+import { DNSCRYPT_VERSION, EMERGENCY_SUCCESS_MESSAGE, RESTORE_SUCCESS_MESSAGE, SHIPPED_DIGESTS, type DnscryptDigests } from './constants.js';
 import { buildWindowsEmergencyRestoreScript } from './emergency-script.js';
 import { buildWindowsEnableScript } from './enable-script.js';
 import { buildWindowsRestoreScript } from './restore-script.js';
@@ -66,6 +66,11 @@ export const UNKNOWN_OUTCOME = '管理员子进程已结束，但未返回有效
 export const enableMessage = (): string =>
   `已启用兼容 Windows 10/11 的 DNSCrypt-Proxy ${DNSCRYPT_VERSION} 多上游加密 DNS；仅接管已连接物理网卡并阻断其明文 53 端口，服务已启用自动重启，系统解析与 HTTPS 连通性验证通过。`;
 export const RESTORE_MESSAGE = '已移除加密 DNS 服务和防泄漏规则，并恢复启用前的网卡 DNS 与浏览器 DNS 配置。';
+/** The restore's result text: what it kept, when the script says it left a service it cannot prove its own. */
+export function restoreMessage(record: OperationResult): string {
+  const detail = record.Message.startsWith(RESTORE_SUCCESS_MESSAGE) ? record.Message.slice(RESTORE_SUCCESS_MESSAGE.length).trim() : '';
+  return detail === '' ? RESTORE_MESSAGE : `已移除防泄漏规则，并恢复启用前的网卡 DNS 与浏览器 DNS 配置；${detail}`;
+}
 export const EMERGENCY_UNSUPPORTED = '当前无需执行 Windows DNS 网络急救；macOS 版本不会安装此 Windows DNSCrypt 服务。';
 const EMERGENCY_KEPT_TAIL = '代理软件、节点、订阅和浏览器代理地址均未删除。';
 
@@ -270,8 +275,8 @@ export async function restoreWindowsDns(context: RuntimeContext, options: Runner
   if (runner === undefined) throw new Error(NO_RESTORE_RUNNER);
   const statePath = backupPath(context);
   const userSid = await currentUserSid(context, runner);
-  await runScript(context, runner, 'restore', (operation) => buildWindowsRestoreScript({ statePath, operation, userSid, digests: options.digests }), options);
-  return { changed: 1, message: RESTORE_MESSAGE };
+  const record = await runScript(context, runner, 'restore', (operation) => buildWindowsRestoreScript({ statePath, operation, userSid, digests: options.digests }), options);
+  return { changed: 1, message: restoreMessage(record) };
 }
 
 /** Network recovery's first aid: undoes only what is provably this system's own. */

@@ -1,6 +1,6 @@
 import { operationScript, type DiagnosticOperation } from '../elevation/index.js';
 import { quotePowerShell } from '../system/index.js';
-import { ENABLE_SUCCESS_MESSAGE, SHIPPED_DIGESTS, type DnscryptDigests } from './constants.js';
+import { ENABLE_SUCCESS_MESSAGE, FOREIGN_SERVICE_ELSEWHERE, FOREIGN_SERVICE_IN_FOLDER, SHIPPED_DIGESTS, type DnscryptDigests } from './constants.js';
 import { digestConstants, lines, policyRootLine, sharedConstants, sharedFunctions, stateReaderFunctions } from './script-common.js';
 
 export interface EnableScriptOptions {
@@ -26,10 +26,11 @@ if (-not (Test-Path -LiteralPath $resultFolder)) { New-Item -ItemType Directory 
 
 $stage = 'inspect-service'
 $stageLabel = '检查现有 DNSCrypt 服务'
+Read-ServiceRecord
 $existingService = Get-DnscryptService
 $existingServicePid = 0
 if ($null -ne $existingService) {
-  if (-not (Test-OwnedService $existingService)) { throw '检测到其他软件安装的 dnscrypt-proxy 服务，已停止以避免覆盖。' }
+  Assert-OwnedService $existingService
   $existingServicePid = [int]$existingService.ProcessId
 }
 
@@ -103,10 +104,17 @@ if ($null -eq $state.PSObject.Properties['Mutations'] -or $null -eq $state.Mutat
 if ($null -eq $state.Mutations.PSObject.Properties['AdapterDnsGuids']) { $state.Mutations | Add-Member -NotePropertyName AdapterDnsGuids -NotePropertyValue @() }
 $modifiedIndexes = @($state.Mutations.AdapterDnsIndexes | ForEach-Object { [int]$_ })
 $modifiedGuids = @($state.Mutations.AdapterDnsGuids | ForEach-Object { [string]$_ })
+Set-ServiceRecord $state
+$programs = @($serviceRecord.Programs)
+# A service a journal vouched for by its path alone keeps that identity once programs are listed.
+if ($serviceRecord.PathOnly -and (Test-OwnedService $existingService) -and (Test-Path -LiteralPath $installExe -PathType Leaf)) { $programs += (Get-FileHash -LiteralPath $installExe -Algorithm SHA256).Hash.ToLowerInvariant() }
+$programs += [string]$expectedDigests['dnscrypt-proxy.exe']
 $mutationStarted = $true
 $mutationStage = 'service-files'
 $state.Mutations.Service = $true
+$state.Mutations | Add-Member -NotePropertyName ServicePrograms -NotePropertyValue @($programs | Where-Object { $_ -match '^[0-9a-f]{64}$' } | Select-Object -Unique) -Force
 Write-StateFile $state
+Set-ServiceRecord $state
 
 $stage = 'replace-service'
 $stageLabel = '替换 DNSCrypt 系统服务'
@@ -117,7 +125,7 @@ Assert-TrustedFolder $installDir
 $current = Get-DnscryptService
 $keepService = (Test-OwnedService $current) -and [string]$current.State -eq 'Running' -and (Test-InstalledCopy)
 if (-not $keepService -and $null -ne $current) {
-  if (-not (Test-OwnedService $current)) { throw '检测到其他软件安装的 dnscrypt-proxy 服务，已停止以避免覆盖。' }
+  Assert-OwnedService $current
   Remove-OwnedServiceEntry -UninstallMessage '旧 DNSCrypt 服务卸载失败' -DeleteMessage 'Windows 服务删除失败'
   Wait-ServiceAbsent -Seconds 10 -TimeoutMessage 'Windows 仍报告 DNSCrypt 服务存在，无法安全重新安装。'
 }
@@ -299,6 +307,24 @@ function Read-SavedMode {
   if ($Traces -and $mode.Present -and $mode.Value -eq 'off') { return [ordered]@{ Present = $false; Value = $null } }
   return $mode
 }
+function Read-ServiceRecord {
+  # The journal's word on the service before the backup step reads the state for good; none when it cannot be read.
+  $path = $statePath
+  if (-not (Test-Path -LiteralPath $path -PathType Leaf)) {
+    $leftovers = @(Get-StateLeftovers)
+    if ($leftovers.Count -eq 0) { return }
+    $path = $leftovers[0].FullName
+  }
+  try { Set-ServiceRecord (Read-StateText $path) } catch { Set-ServiceRecord $null }
+}
+function Assert-OwnedService {
+  param($Service)
+  switch (Get-ServiceOwnership $Service) {
+    'foreign' { throw $foreignElsewhere }
+    'unproven' { throw $foreignInFolder }
+    'unknown' { throw '无法读取 dnscrypt-proxy 服务的程序文件，无法确认其归属，已停止以避免覆盖。' }
+  }
+}
 function Wait-OwnedService {
   param([int]$Seconds, [string]$State)
   $deadline = [DateTime]::UtcNow.AddSeconds($Seconds)
@@ -385,6 +411,8 @@ export function buildWindowsEnableScript(options: EnableScriptOptions): string {
     "$trustedSids = @('S-1-5-32-544', 'S-1-5-18', 'S-1-5-80-956008885-3418522649-1831038044-1853292631-2271478464')",
     '$writeRights = [long]1343029590',
     `$excludedAliasParts = -split '${EXCLUDED_ALIAS_PARTS.join(' ')}'`,
+    `$foreignElsewhere = ${quotePowerShell(FOREIGN_SERVICE_ELSEWHERE)}`,
+    `$foreignInFolder = ${quotePowerShell(FOREIGN_SERVICE_IN_FOLDER)}`,
     ...digestConstants(options.digests ?? SHIPPED_DIGESTS),
   ];
   return operationScript({

@@ -25,12 +25,16 @@ export {
   DNSCRYPT_VERSION,
   FIREWALL_GROUP,
   FIREWALL_RULES,
+  FOREIGN_SERVICE_IN_FOLDER,
+  FOREIGN_SERVICE_KEPT,
+  OTHER_SERVICE_KEPT,
   SHIPPED_DIGESTS,
   type DnscryptDigests,
 } from './constants.js';
 export {
   emergencyRestoreWindowsDns,
   enableWindowsDnsLeakProtection,
+  restoreMessage,
   restoreWindowsDns,
   rollbackAfterFailure,
   windowsDnsProtectionStatus,

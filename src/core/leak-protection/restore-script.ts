@@ -1,6 +1,6 @@
 import { operationScript, type DiagnosticOperation } from '../elevation/index.js';
 import { quotePowerShell } from '../system/index.js';
-import { NO_STATE_MESSAGE, RESTORE_SUCCESS_MESSAGE, SHIPPED_DIGESTS, type DnscryptDigests } from './constants.js';
+import { FOREIGN_SERVICE_KEPT, NO_STATE_MESSAGE, OTHER_SERVICE_KEPT, RESTORE_SUCCESS_MESSAGE, SHIPPED_DIGESTS, type DnscryptDigests } from './constants.js';
 import { digestConstants, lines, policyRootLine, sharedConstants, sharedFunctions, stateReaderFunctions } from './script-common.js';
 
 export interface RestoreScriptOptions {
@@ -20,6 +20,7 @@ $stage = 'load-network-state'
 $stageLabel = '读取原 DNS 备份'
 $state = Resolve-StateFile
 if ($null -eq $state) { throw $noStateMessage }
+Set-ServiceRecord $state
 
 $journal = $null
 if ($null -ne $state.PSObject.Properties['Mutations']) { $journal = $state.Mutations }
@@ -134,7 +135,9 @@ $mutationStage = 'restore-service'
 if ($undoService -and -not $resolverNeeded) {
   try {
     $service = Get-DnscryptService
-    if (Test-OwnedService $service) {
+    $ownership = Get-ServiceOwnership $service
+    if ($ownership -eq 'unknown') { throw '无法读取服务程序以确认其归属，已保留服务' }
+    if ($ownership -eq 'owned') {
       Remove-OwnedServiceEntry -UninstallMessage 'DNSCrypt 服务卸载失败' -DeleteMessage 'sc.exe 返回退出码' -CodeOnly
       Wait-ServiceAbsent -Seconds 10 -TimeoutMessage 'Windows 仍报告 DNSCrypt 服务存在。'
     }
@@ -185,7 +188,9 @@ if ($undoBrowser) {
 
 try { Clear-DnsClientCache } catch { $failures += ('DNS 缓存：' + $_.Exception.Message) }
 
-if ($undoService -and -not $resolverNeeded -and $null -eq (Get-DnscryptService) -and (Test-Path -LiteralPath $installDir)) {
+# A service under the name that is not provably ours stays, and so does the folder when its program is there.
+$remaining = Get-ServiceOwnership (Get-DnscryptService)
+if ($undoService -and -not $resolverNeeded -and @('none', 'foreign') -contains $remaining -and (Test-Path -LiteralPath $installDir)) {
   try {
     Remove-TreeNoFollow $installDir
     # The vendor folder too, once nothing else of the vendor is in it.
@@ -194,7 +199,10 @@ if ($undoService -and -not $resolverNeeded -and $null -eq (Get-DnscryptService) 
     if (Test-Path -LiteralPath $installDir) { $failures += ('服务目录：' + $_.Exception.Message) }
   }
 }
-if ($undoService -and $null -ne (Get-DnscryptService) -and (Test-OwnedService (Get-DnscryptService))) { $failures += 'DNSCrypt 服务：服务仍然存在，已保留服务目录' }
+# Read again: a query that answered nothing must not pass for a service that is gone.
+$remaining = Get-ServiceOwnership (Get-DnscryptService)
+if ($remaining -eq 'unproven') { $restoreDetail = $foreignKept } elseif ($remaining -eq 'foreign') { $restoreDetail = $otherKept }
+if ($undoService -and @('owned', 'unknown') -contains $remaining) { $failures += 'DNSCrypt 服务：服务仍然存在，已保留服务目录' }
 
 if ($failures.Count -gt 0) {
   $stage = 'rollback-incomplete'
@@ -248,6 +256,9 @@ export function buildWindowsRestoreScript(options: RestoreScriptOptions): string
       "$edgeKey = $policyRoot + '\\Software\\Policies\\Microsoft\\Edge'",
       `$noStateMessage = ${quotePowerShell(NO_STATE_MESSAGE)}`,
       "$unknownStatic = '为静态地址，启用前的 DNS 设置未知，已保留本机加密 DNS；请手动设置该网卡的 DNS 后再次恢复'",
+      `$foreignKept = ${quotePowerShell(FOREIGN_SERVICE_KEPT)}`,
+      `$otherKept = ${quotePowerShell(OTHER_SERVICE_KEPT)}`,
+      "$restoreDetail = ''",
       ...digestConstants(options.digests ?? SHIPPED_DIGESTS),
     ],
     body: [
@@ -262,5 +273,6 @@ export function buildWindowsRestoreScript(options: RestoreScriptOptions): string
       '}',
     ],
     successMessage: RESTORE_SUCCESS_MESSAGE,
+    successDetail: 'restoreDetail',
   });
 }

@@ -57,6 +57,8 @@ export function sharedConstants(statePath: string): string[] {
     'if ([string]::IsNullOrWhiteSpace($tempDir)) { $tempDir = [System.IO.Path]::GetTempPath() }',
     // Functions set this; the failure handler copies it into the record's exit code.
     '$toolRun = @{ ExitCode = 0 }',
+    // What the state file's journal says of the service; Set-ServiceRecord fills it once the state is read.
+    '$serviceRecord = @{ Journaled = $false; PathOnly = $false; Programs = @() }',
   ];
 }
 
@@ -109,12 +111,38 @@ function Get-ServiceProgram {
 }
 `,
   'Test-OwnedService': String.raw`
-function Test-OwnedService {
+function Get-ServiceOwnership {
   param($Service)
-  if ($null -eq $Service) { return $false }
+  # none; foreign (another program's); unproven (our path, but a program we cannot show is ours);
+  # unknown (its program could not be read); owned.
+  if ($null -eq $Service) { return 'none' }
   $program = (Get-ServiceProgram ([string]$Service.PathName)).Replace('/', '\')
   # -eq ignores letter case, as Windows paths do.
-  return $program -eq $installExe
+  if ($program -ne $installExe) { return 'foreign' }
+  # The path alone proves nothing: an older version or another program may have put its service there.
+  if (-not (Test-Path -LiteralPath $installExe)) { if ($serviceRecord.Journaled) { return 'owned' } else { return 'unproven' } }
+  if ((Test-IsLink $installExe) -or -not (Test-Path -LiteralPath $installExe -PathType Leaf)) { return 'unproven' }
+  # A journal of a version that recorded no program vouches for the path.
+  if ($serviceRecord.PathOnly) { return 'owned' }
+  try { $digest = (Get-FileHash -LiteralPath $installExe -Algorithm SHA256).Hash.ToLowerInvariant() } catch { return 'unknown' }
+  $expected = [string]$expectedDigests['dnscrypt-proxy.exe']
+  if (($expected.Length -eq 64 -and $digest -eq $expected) -or @($serviceRecord.Programs) -contains $digest) { return 'owned' }
+  return 'unproven'
+}
+function Test-OwnedService {
+  param($Service)
+  return (Get-ServiceOwnership $Service) -eq 'owned'
+}
+function Set-ServiceRecord {
+  param($State)
+  # What the journal says this system installed: the service at all, and the programs it ran.
+  $journal = $null
+  if ($null -ne $State -and $null -ne $State.PSObject.Properties['Mutations']) { $journal = $State.Mutations }
+  $listed = $null -ne $journal -and $null -ne $journal.PSObject.Properties['ServicePrograms']
+  $serviceRecord.Journaled = ($null -ne $State -and $null -eq $journal) -or ($null -ne $journal -and [bool]$journal.Service)
+  $serviceRecord.PathOnly = $serviceRecord.Journaled -and -not $listed
+  $serviceRecord.Programs = @()
+  if ($listed) { $serviceRecord.Programs = @(@($journal.ServicePrograms) | Where-Object { $_ -is [string] -and $_ -match '^[0-9a-f]{64}$' }) }
 }
 `,
   'Invoke-Tool': String.raw`

@@ -12,6 +12,8 @@ export interface MutationJournal {
   Service: boolean;
   AdapterDnsIndexes: number[];
   AdapterDnsGuids?: string[];
+  /** SHA-256 digests of the programs the installed service ran; absent in journals of versions that did not record them. */
+  ServicePrograms?: string[];
   Firewall: boolean;
   BrowserDns: boolean;
 }

@@ -3,45 +3,14 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import { enableWindowsDnsLeakProtection, restoreWindowsDns } from '../../../src/core/leak-protection/index.js';
-import type { CommandResult, CommandRunner } from '../../../src/core/process/command-result.js';
 import { faultState, type FaultEntry } from '../../powershell/fault-state.js';
 import type { MachineState } from '../../powershell/machine-state.js';
 import { describeWithPwsh } from '../../powershell/pwsh.js';
-import { createDnsGround, SOURCE_DIR, TEST_DIGESTS, WHOAMI, type DnsGround } from './dns-ground.js';
-import { change, withoutResolver } from './dns-runs.js';
+import { createDnsGround, SOURCE_DIR, TEST_DIGESTS, type DnsGround } from './dns-ground.js';
+import { change, timingOut, until, withoutResolver } from './dns-runs.js';
 import { invariantViolations, viewOf } from './invariants.js';
 
 const traceOk = async (): Promise<Response> => new Response('fl=1\nip=203.0.113.7\n', { status: 200 });
-
-async function until(ground: DnsGround, ready: (machine: MachineState) => boolean): Promise<void> {
-  for (;;) {
-    if (ready(await ground.machine())) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-/**
- * A runner whose launchers "time out" once the machine shows `timesOut` for them: the runner then
- * answers as the command runner does for a killed launcher, while the launcher, its consent prompt
- * and its elevated PowerShell go on in the background, as they do on Windows.
- */
-function timingOut(ground: DnsGround, timesOut: (launch: number, machine: MachineState) => boolean) {
-  const background: Promise<CommandResult>[] = [];
-  let launches = 0;
-  const runner: CommandRunner = async (file, args, options) => {
-    if (file === WHOAMI) return ground.runner(file, args, options);
-    launches += 1;
-    const launch = launches;
-    const run = ground.runner(file, args, options);
-    background.push(run);
-    let done = false;
-    void run.finally(() => { done = true; });
-    const timedOut = until(ground, (machine) => done || timesOut(launch, machine)).then(() => !done);
-    const result = await Promise.race([run.then(() => false), timedOut]);
-    return result ? { stdout: '', stderr: '' } : run;
-  };
-  return { runner, settle: () => Promise.all(background), launches: () => launches };
-}
 
 const release = (ground: DnsGround, name: string): string => path.join(ground.ground.sandbox.root, `${name}.release`);
 const lock = (): string => `Global\\MorvikStudio-DnsProtection-test-${randomUUID()}`;

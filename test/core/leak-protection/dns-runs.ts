@@ -8,7 +8,8 @@ import {
 import { faultState, type FaultEntry } from '../../powershell/fault-state.js';
 import type { FakeAdapter } from '../../powershell/network-state.js';
 import type { MachineState } from '../../powershell/machine-state.js';
-import { SOURCE_DIR, TEST_DIGESTS, USER_SID, type DnsGround } from './dns-ground.js';
+import type { CommandResult, CommandRunner } from '../../../src/core/process/command-result.js';
+import { SOURCE_DIR, TEST_DIGESTS, USER_SID, WHOAMI, type DnsGround } from './dns-ground.js';
 
 /** The record a DNS script wrote, as far as the tests read it. */
 export interface ScriptRecord {
@@ -68,4 +69,34 @@ export function blockedByRules(machine: MachineState): number[] {
   return machine.network.adapters
     .filter((entry) => blocked.includes(entry.InterfaceAlias) && entry.ServerAddresses[0] !== '127.0.0.1')
     .map((entry) => entry.InterfaceIndex);
+}
+
+export async function until(ground: DnsGround, ready: (machine: MachineState) => boolean): Promise<void> {
+  for (;;) {
+    if (ready(await ground.machine())) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/**
+ * A runner whose launchers "time out" once the machine shows `timesOut` for them: the runner then
+ * answers as the command runner does for a killed launcher, while the launcher, its consent prompt
+ * and its elevated PowerShell go on in the background, as they do on Windows.
+ */
+export function timingOut(ground: DnsGround, timesOut: (launch: number, machine: MachineState) => boolean) {
+  const background: Promise<CommandResult>[] = [];
+  let launches = 0;
+  const runner: CommandRunner = async (file, args, options) => {
+    if (file === WHOAMI) return ground.runner(file, args, options);
+    launches += 1;
+    const launch = launches;
+    const run = ground.runner(file, args, options);
+    background.push(run);
+    let done = false;
+    void run.finally(() => { done = true; });
+    const timedOut = until(ground, (machine) => done || timesOut(launch, machine)).then(() => !done);
+    const result = await Promise.race([run.then(() => false), timedOut]);
+    return result ? { stdout: '', stderr: '' } : run;
+  };
+  return { runner, settle: () => Promise.all(background), launches: () => launches };
 }

@@ -154,7 +154,7 @@ describeWithPwsh('the enable script', (pwsh) => {
     const record = await enable(ground);
     expect(record).toMatchObject({ Success: false, Stage: 'validate-dnscrypt-config', ExitCode: 5, MutationStarted: true });
     expect(record.Message).toMatch(/^加密 DNS 配置检查失败（退出码 5）：injected exit code 5$/u);
-    expect((await ground.readState())?.Mutations).toEqual({ Service: true, AdapterDnsIndexes: [12], AdapterDnsGuids: [], Firewall: false, BrowserDns: false });
+    expect((await ground.readState())?.Mutations).toEqual({ Service: true, AdapterDnsIndexes: [12], AdapterDnsGuids: [], Firewall: false, BrowserDns: false, ServicePrograms: [TEST_DIGESTS.program] });
   });
 
   it('cuts a long resolver failure to 500 characters and reports its exit code', async () => {

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { cp, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, it } from 'vitest';
@@ -6,14 +7,16 @@ import { faultState } from '../../powershell/fault-state.js';
 import type { MachineState } from '../../powershell/machine-state.js';
 import { describeWithPwsh } from '../../powershell/pwsh.js';
 import { withRegistry } from '../../powershell/registry-state.js';
-import { CHROME_KEY, createDnsGround, EDGE_KEY, type DnsGround } from './dns-ground.js';
-import { adapterOf, runDns, type DnsScript, type ScriptRecord } from './dns-runs.js';
+import { emergencyRestoreWindowsDns, enableWindowsDnsLeakProtection, restoreWindowsDns } from '../../../src/core/leak-protection/index.js';
+import type { CommandRunner } from '../../../src/core/process/command-result.js';
+import { CHROME_KEY, createDnsGround, EDGE_KEY, SOURCE_DIR, TEST_DIGESTS, type DnsGround } from './dns-ground.js';
+import { adapterOf, runDns, timingOut, type DnsScript, type ScriptRecord } from './dns-runs.js';
 import { cleanViolations, invariantViolations, pickBackup, viewOf, type MachineView } from './invariants.js';
 
 /**
  * The second fault plan: the kinds the first one lacks (a throw or a kill before the effect, a
  * query that answers nothing without an error, a tool that makes its effect and still exits
- * non-zero), over scenarios the first one does not start from, with the machine checked at every
+ * non-zero, a hang that outlasts the launcher's time-out while the elevated run goes on), over scenarios the first one does not start from, with the machine checked at every
  * fault point as well as after the run and after the recovery that follows it.
  */
 const PROGRAMS = new Set(['dnscrypt-proxy.exe', 'sc.exe', 'icacls.exe']);
@@ -96,6 +99,28 @@ function planFor(log: readonly string[]): FaultEntry[] {
   });
 }
 
+/** Every third point of the plan also hangs past the launcher's time-out while the elevated run goes on. */
+const HANG_EVERY = 3;
+
+function hangPlanFor(log: readonly string[]): FaultEntry[] {
+  return log.filter((_point, index) => index % HANG_EVERY === 0).map((point): FaultEntry => {
+    const [call, nth] = point.split('#') as [string, string];
+    return { call, nth: Number(nth), phase: 'before', action: 'hang' };
+  });
+}
+
+const traceOk = async (): Promise<Response> => new Response('fl=1\nip=203.0.113.7\n', { status: 200 });
+
+/** The scenario's operation through the controller, as the user starts it; its result text or its error's. */
+async function controllerRun(ground: DnsGround, script: DnsScript, runner: CommandRunner, wait: () => Promise<void>): Promise<{ ok: boolean; message: string }> {
+  const context = ground.ground.context;
+  const settings = { commandRunner: runner, digests: TEST_DIGESTS, wait, runLock: `Global\\MorvikStudio-DnsProtection-test-${randomUUID()}` };
+  const run = script === 'enable'
+    ? enableWindowsDnsLeakProtection(context, { ...settings, sourceDir: SOURCE_DIR, fetchImpl: traceOk })
+    : script === 'restore' ? restoreWindowsDns(context, settings) : emergencyRestoreWindowsDns(context, settings);
+  return run.then((result) => ({ ok: true, message: result.message }), (error: unknown) => ({ ok: false, message: error instanceof Error ? error.message : String(error) }));
+}
+
 interface Start {
   machine: MachineState;
   stateText: string | undefined;
@@ -136,6 +161,8 @@ async function observedRun(ground: DnsGround, script: DnsScript | 'restore', pla
 interface Figures {
   faults: number;
   runs: number;
+  /** Runs whose hang was reached, so that the launcher timed out under a running script. */
+  hung: number;
   violations: string[];
 }
 
@@ -150,6 +177,41 @@ async function faultedRun(ground: DnsGround, scenario: Scenario, start: Start, c
   found.push(...invariantViolations(machine, view, clean, expected));
   if (faulted.record?.MutationStarted === false && JSON.stringify(view) !== JSON.stringify(start.view)) found.push(`4: "nothing changed" but the machine differs: ${JSON.stringify(view)}`);
   if (faulted.record?.Success === true && scenario.script === 'restore') found.push(...cleanViolations(view, clean, expected.userValues, expected.userPolicies).map((line) => `4: "restored" but ${line}`));
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    const restored = await observedRun(ground, 'restore', []);
+    figures.runs += 1;
+    found.push(...restored.observed);
+    if (restored.record?.Success === true || restored.record?.Stage === 'load-network-state') break;
+  }
+  found.push(...cleanViolations(await viewOf(ground), clean, expected.userValues, expected.userPolicies));
+  figures.violations.push(...found.map((line) => `${label}: ${line}`));
+}
+
+/**
+ * A hang at one point that outlasts the launcher: the launcher's run answers as a killed one while
+ * the elevated script waits there; the controller's first wait lets it go on. The controller must
+ * decide by that run's own record, and the machine is checked at every point of both.
+ */
+async function hungRun(ground: DnsGround, scenario: Scenario, start: Start, clean: MachineView, expected: { userValues: Record<number, string[]>; userPolicies: Record<string, string>; backup: unknown }, fault: FaultEntry, figures: Figures): Promise<void> {
+  await reset(ground, start);
+  const label = `${scenario.name} ${fault.call}#${fault.nth} hang past the launcher's time-out`;
+  const held = path.join(ground.ground.sandbox.root, `hang-${randomUUID()}.release`);
+  await edit(ground, (machine) => { machine.faults = faultState({ plan: [{ ...fault, until: held }], observe: true, observed: [] }); });
+  const timed = timingOut(ground, (launch, machine) => launch === 1 && machine.faults.plan.some((entry) => entry.fired === true));
+  const outcome = await controllerRun(ground, scenario.script, timed.runner, async () => {
+    await writeFile(held, '');
+    await timed.settle();
+  });
+  await writeFile(held, '');
+  await timed.settle();
+  figures.runs += timed.launches();
+  const machine = await ground.machine();
+  if (machine.faults.plan.some((entry) => entry.fired === true)) figures.hung += 1;
+  const view = await viewOf(ground, machine);
+  const found = [...(machine.faults.observed ?? [])];
+  found.push(...invariantViolations(machine, view, clean, expected));
+  if (outcome.message.includes('未更改网络配置') && JSON.stringify(view) !== JSON.stringify(start.view)) found.push(`4: "${outcome.message}" but the machine differs: ${JSON.stringify(view)}`);
+  if (outcome.ok && scenario.script === 'restore') found.push(...cleanViolations(view, clean, expected.userValues, expected.userPolicies).map((line) => `4: "restored" but ${line}`));
   for (let attempt = 0; attempt < 3; attempt += 1) {
     const restored = await observedRun(ground, 'restore', []);
     figures.runs += 1;
@@ -175,13 +237,15 @@ async function runPlan(pwsh: string, scenario: Scenario): Promise<Figures> {
   const firstBackup = starts[0]!.view.stateFile === undefined ? pickBackup((await recorder.readState()) ?? {}) : pickBackup(starts[0]!.view.stateFile);
   const expected = { ...prepared[0]!, backup: firstBackup };
   const plan = planFor(log);
-  const figures: Figures = { faults: plan.length, runs: 1, violations: (recordedMachine.faults.observed ?? []).map((line) => `${scenario.name} unfaulted: ${line}`) };
+  const hangs = hangPlanFor(log);
+  const figures: Figures = { faults: plan.length + hangs.length, runs: 1, hung: 0, violations: (recordedMachine.faults.observed ?? []).map((line) => `${scenario.name} unfaulted: ${line}`) };
   await Promise.all(
     grounds.map(async (ground, worker) => {
       for (let index = worker; index < plan.length; index += WORKERS) await faultedRun(ground, scenario, starts[worker]!, clean, expected, plan[index]!, figures);
+      for (let index = worker; index < hangs.length; index += WORKERS) await hungRun(ground, scenario, starts[worker]!, clean, expected, hangs[index]!, figures);
     }),
   );
-  console.log(`second fault plan ${scenario.name}: ${figures.faults} faults injected, ${figures.runs} runs, ${figures.violations.length} invariant violations`);
+  console.log(`second fault plan ${scenario.name}: ${figures.faults} faults injected (${hangs.length} hangs past the time-out, ${figures.hung} reached), ${figures.runs} runs, ${figures.violations.length} invariant violations`);
   return figures;
 }
 
@@ -190,5 +254,6 @@ describeWithPwsh('the DNS scripts under the second fault plan', (pwsh) => {
     const figures = await runPlan(pwsh, scenario);
     expect(figures.violations).toEqual([]);
     expect(figures.faults).toBeGreaterThan(10);
+    expect(figures.hung).toBeGreaterThan(0);
   }, 1_800_000);
 });

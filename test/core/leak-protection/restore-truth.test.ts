@@ -1,12 +1,23 @@
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readdir, symlink } from 'node:fs/promises';
+import { readdir, readFile, rm, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import { AWKWARD_TEMP } from '../../powershell/harness.js';
-import { adapter } from '../../powershell/network-state.js';
+import { adapter, type FakeService } from '../../powershell/network-state.js';
 import { describeWithPwsh } from '../../powershell/pwsh.js';
-import { createDnsGround, homeNetwork, INSTALL_DIR, type DnsGround } from './dns-ground.js';
-import { adapterOf, blockedByRules, change, runDns, serversOf, withoutResolver } from './dns-runs.js';
+import type { OperationResult } from '../../../src/core/elevation/index.js';
+import {
+  buildWindowsEnableScript,
+  buildWindowsRestoreScript,
+  FOREIGN_SERVICE_IN_FOLDER,
+  FOREIGN_SERVICE_KEPT,
+  restoreMessage,
+  type DnscryptDigests,
+} from '../../../src/core/leak-protection/index.js';
+import { createDnsGround, homeNetwork, INSTALL_DIR, SOURCE_DIR, STAND_IN_PROGRAM, TEST_DIGESTS, USER_SID, type DnsGround } from './dns-ground.js';
+import { adapterOf, blockedByRules, change, runDns, serversOf, withoutResolver, type ScriptRecord } from './dns-runs.js';
+import { viewOf } from './invariants.js';
 
 const running = async (ground: DnsGround): Promise<string[]> => (await ground.machine()).network.services.map((service) => `${service.State} ${service.StartMode}`);
 
@@ -150,5 +161,70 @@ describeWithPwsh('the elevated TEMP folder', (pwsh) => {
     await runDns(ground, 'enable', [{ call: 'dnscrypt-proxy.exe', nth: 1, phase: 'after', action: 'kill' }]);
     const names = await readdir(ground.ground.sandbox.host(AWKWARD_TEMP));
     expect(names.filter((name) => /^morvik-dnscrypt-[0-9a-f]{32}\.(stdout|stderr)\.log$/u.test(name))).toHaveLength(2);
+  });
+});
+
+describeWithPwsh("a service under the system's name that is not provably its own", (pwsh) => {
+  const OLDER = Buffer.from('MZ stand-in for dnscrypt-proxy 2.1.5 windows-x64\n');
+  const olderDigests = { ...TEST_DIGESTS, program: createHash('sha256').update(OLDER).digest('hex') };
+  const installedExe = `${INSTALL_DIR}\\dnscrypt-proxy.exe`;
+  const olderService: FakeService = { Name: 'dnscrypt-proxy', PathName: `"${installedExe}" -config "${INSTALL_DIR}\\dnscrypt-proxy.toml"`, State: 'Stopped', StartMode: 'Auto', ProcessId: 0 };
+
+  async function runWith(ground: DnsGround, script: 'enable' | 'restore', digests: DnscryptDigests): Promise<ScriptRecord> {
+    const text = script === 'enable'
+      ? buildWindowsEnableScript({ statePath: ground.statePath, sourceDir: SOURCE_DIR, userSid: USER_SID, digests })
+      : buildWindowsRestoreScript({ statePath: ground.statePath, userSid: USER_SID, digests });
+    const result = `${ground.stateHostPath}.${script}-result.json`;
+    await rm(result, { force: true });
+    await ground.runScript(text);
+    return JSON.parse(await readFile(result, 'utf8')) as ScriptRecord;
+  }
+
+  it('stops the enable before any change when a stopped service of an older version points into the install folder', async () => {
+    const ground = await createDnsGround(pwsh, homeNetwork({ services: [{ ...olderService }] }));
+    await ground.ground.sandbox.write(installedExe, OLDER);
+    const before = await viewOf(ground);
+    const record = await runDns(ground, 'enable');
+    expect(record).toMatchObject({ Success: false, Stage: 'inspect-service', MutationStarted: false, Message: FOREIGN_SERVICE_IN_FOLDER });
+    const machine = await ground.machine();
+    expect([await viewOf(ground, machine), machine.network.toolRuns]).toEqual([before, []]);
+    expect(await readFile(ground.ground.sandbox.host(installedExe))).toEqual(OLDER);
+  });
+
+  it('is left with its program by the restore, which undoes the rest, completes and says what it kept', async () => {
+    const ground = await enabled(pwsh);
+    await change(ground, (machine) => { machine.network.services = [{ ...olderService }]; });
+    await ground.ground.sandbox.write(installedExe, OLDER);
+    const record = await runDns(ground, 'restore');
+    expect(record).toMatchObject({ Success: true, Message: `DNS 防泄漏配置已完整恢复。${FOREIGN_SERVICE_KEPT}` });
+    const machine = await ground.machine();
+    expect([machine.network.services, machine.network.firewallRules, serversOf(machine)[7], await ground.readState()]).toEqual([[olderService], [], ['8.8.8.8', '1.1.1.1'], undefined]);
+    expect(await readFile(ground.ground.sandbox.host(installedExe))).toEqual(OLDER);
+    expect(restoreMessage(record as OperationResult)).toBe(`已移除防泄漏规则，并恢复启用前的网卡 DNS 与浏览器 DNS 配置；${FOREIGN_SERVICE_KEPT}`);
+  });
+
+  it.each([
+    { script: 'enable', journal: 'the journal recorded its program' },
+    { script: 'restore', journal: 'the journal recorded its program' },
+    { script: 'restore', journal: 'a journal that records no programs vouches for its path' },
+  ] as const)('is replaced or removed by a $script when $journal', async ({ script, journal }) => {
+    const ground = await createDnsGround(pwsh);
+    await ground.ground.sandbox.write(`${SOURCE_DIR}\\dnscrypt-proxy.exe`, OLDER);
+    expect(await runWith(ground, 'enable', olderDigests)).toMatchObject({ Success: true });
+    const state = (await ground.readState())!;
+    expect((state.Mutations as { ServicePrograms: string[] }).ServicePrograms).toEqual([olderDigests.program]);
+    if (journal.startsWith('a journal that')) {
+      const { ServicePrograms: _dropped, ...older } = state.Mutations as Record<string, unknown>;
+      await ground.writeState({ ...state, Mutations: older });
+    }
+    await ground.ground.sandbox.write(`${SOURCE_DIR}\\dnscrypt-proxy.exe`, STAND_IN_PROGRAM);
+    expect(await runWith(ground, script, TEST_DIGESTS)).toMatchObject({ Success: true, Message: script === 'enable' ? 'DNS 防泄漏已成功启用。' : 'DNS 防泄漏配置已完整恢复。' });
+    const machine = await ground.machine();
+    if (script === 'enable') {
+      expect(machine.network.services.map((service) => service.State)).toEqual(['Running']);
+      expect(await readFile(ground.ground.sandbox.host(installedExe))).toEqual(STAND_IN_PROGRAM);
+    } else {
+      expect([machine.network.services, existsSync(ground.ground.sandbox.host(INSTALL_DIR))]).toEqual([[], false]);
+    }
   });
 });
