@@ -32,7 +32,25 @@ function navigatesMainFrame(request: PlaywrightRequest, page: Page): boolean {
 export function returnToPage(window: ChromiumWindow, frame: Frame): void {
   if (!window.loaded || window.loadingOwnPage || window.isDestroyed() || frame !== window.page.mainFrame()) return;
   if (!navigationRefused(window, frame.url())) return;
-  void window.load().catch(() => undefined);
+  reload(window, RELOAD_ATTEMPTS);
+}
+
+const RELOAD_ATTEMPTS = 3;
+
+/**
+ * A document the browser commits on its own (an error page after a refused address) can cut the
+ * reload short without another navigation event, so the frame is looked at again once it settles.
+ */
+function reload(window: ChromiumWindow, attempts: number): void {
+  const again = (): void => {
+    if (attempts > 1 && !window.isDestroyed() && !onOwnPage(window)) reload(window, attempts - 1);
+  };
+  void window.load().then(again, again);
+}
+
+function onOwnPage(window: ChromiumWindow): boolean {
+  const withoutFragment = (url: string): string => url.split('#', 1)[0]!;
+  return withoutFragment(window.page.mainFrame().url()) === withoutFragment(window.pageUrl);
 }
 
 function navigationRefused(window: ChromiumWindow, url: string): boolean {
