@@ -81,7 +81,12 @@ export async function prepare(
       const snapshot = slotPath(context, pinned.path, 'snapshot', index);
       const counts = copied.get(planned.targetId) ?? { files: 0, folders: 0 };
       copied.set(planned.targetId, counts);
-      const digest = await treeDigest(fs, planned.path, snapshot, api, counts);
+      const digest = await treeDigest(fs, planned.path, snapshot, api, counts, item);
+      // The walk began at the item checked above; the path must still lead there without a link.
+      await assertSafePathComponents(planned.path, context);
+      if (identity(await itemStatus(context, planned.path)) !== identity(item) || identity(await fs.lstat(api.dirname(planned.path))) !== identity(parent)) {
+        throw vaultError(VAULT_MESSAGES.changedDuringBackup);
+      }
       await step(hooks, `prepare:copied:${index}`);
       ensure((await treeDigest(fs, snapshot, undefined, api)) === digest);
       await step(hooks, `prepare:verified:${index}`);

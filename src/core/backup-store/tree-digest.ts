@@ -28,6 +28,7 @@ class Walk {
     private readonly host: FileSystemHost,
     private readonly api: path.PlatformPath,
     private readonly counts: TreeCount | undefined,
+    private readonly expectedRoot: BigIntStats | undefined,
   ) {}
 
   private async breathe(): Promise<void> {
@@ -48,6 +49,10 @@ class Walk {
     const status = this.host.lstatSync(p);
     const kind = kindOf(status);
     if (kind === 'unsafe' || status.dev !== this.device) throw vaultError(`${VAULT_MESSAGES.unsafeObject}${shown}`);
+    // A parent swapped for a link since the item was checked would lead the walk somewhere else.
+    if (relative === '' && this.expectedRoot !== undefined && identity(status) !== identity(this.expectedRoot)) {
+      throw vaultError(VAULT_MESSAGES.changedDuringBackup);
+    }
     this.hash.update(`${JSON.stringify([relative, kind, kind === 'file' ? status.size.toString() : ''])}\n`, 'utf8');
     if (this.counts) this.counts[kind === 'directory' ? 'folders' : 'files'] += 1;
     if (kind === 'directory') {
@@ -131,6 +136,13 @@ export interface TreeCount {
  * order; with `copyTo`, copies the tree there (which must not exist yet) on the way; with
  * `counts`, counts what it visited into them.
  */
-export async function treeDigest(host: FileSystemHost, root: string, copyTo?: string, api: path.PlatformPath = path, counts?: TreeCount): Promise<string> {
-  return new Walk(host, api, counts).run(root, copyTo);
+export async function treeDigest(
+  host: FileSystemHost,
+  root: string,
+  copyTo?: string,
+  api: path.PlatformPath = path,
+  counts?: TreeCount,
+  expectedRoot?: BigIntStats,
+): Promise<string> {
+  return new Walk(host, api, counts, expectedRoot).run(root, copyTo);
 }
