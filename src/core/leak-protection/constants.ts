@@ -15,8 +15,10 @@ export const DNSCRYPT_RESOLVERS_SIGNATURE_SHA256 = GENERATED_DNSCRYPT_RESOLVERS_
 export const FIREWALL_RULES = ['MorvikStudio-DnsLeakGuard-UDP', 'MorvikStudio-DnsLeakGuard-TCP'] as const;
 export const FIREWALL_GROUP = 'Morvik Studio Cleaner';
 export const DNSCRYPT_SERVICE_NAME = 'dnscrypt-proxy';
-/** Below the machine's ProgramData folder. */
-export const INSTALL_FOLDER_BELOW_PROGRAM_DATA = 'MorvikStudio\\DnsCryptProxy';
+/** The vendor's folder below the machine's ProgramData folder, the install folder in it, and its program. */
+export const VENDOR_FOLDER = 'MorvikStudio';
+export const INSTALL_FOLDER_BELOW_PROGRAM_DATA = `${VENDOR_FOLDER}\\DnsCryptProxy`;
+export const DNSCRYPT_PROGRAM = 'dnscrypt-proxy.exe';
 export const DNS_PROBE_URL = 'https://www.cloudflare.com/cdn-cgi/trace';
 export const DNS_PROBE_TIMEOUT_MS = 15_000;
 /** The name every resolution check of the scripts asks for. */

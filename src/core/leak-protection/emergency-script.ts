@@ -1,6 +1,7 @@
 import { operationScript, type DiagnosticOperation } from '../elevation/index.js';
+import { ps, psJoin } from '../system/index.js';
 import { EMERGENCY_SUCCESS_MESSAGE, SHIPPED_DIGESTS, type DnscryptDigests } from './constants.js';
-import { digestConstants, lines, sharedConstants, sharedFunctions } from './script-common.js';
+import { digestConstants, sharedConstants, sharedFunctions } from './script-common.js';
 
 export interface EmergencyScriptOptions {
   /** The state file; empty when there is none to trust. */
@@ -10,7 +11,7 @@ export interface EmergencyScriptOptions {
 }
 
 /** The rules under the system's names that match every property the enable gives them. */
-const OWNED_RULES_FUNCTION = String.raw`
+const OWNED_RULES_FUNCTION = ps`
 function Get-OwnedRuleNames {
   foreach ($ruleName in $ruleNames) {
     $rule = Get-NetFirewallRule -Name $ruleName -ErrorAction SilentlyContinue
@@ -27,7 +28,7 @@ function Get-OwnedRuleNames {
 }
 `;
 
-const EMERGENCY_BODY = String.raw`
+const EMERGENCY_BODY = ps`
 $stage = 'prepare-diagnostics'
 $stageLabel = '准备应急恢复诊断'
 $resultFolder = Split-Path -Parent $resultPath
@@ -139,11 +140,13 @@ export function buildWindowsEmergencyRestoreScript(options: EmergencyScriptOptio
   return operationScript({
     operation,
     action: 'emergency-restore',
-    constants: [...sharedConstants(options.statePath), ...digestConstants(options.digests ?? SHIPPED_DIGESTS)],
+    constants: [sharedConstants(options.statePath), digestConstants(options.digests ?? SHIPPED_DIGESTS)],
     body: [
-      ...sharedFunctions(['Get-FsPath', 'Test-IsLink', 'Get-DnscryptService', 'Get-ServiceProgram', 'Test-OwnedService', 'Test-InstalledProgram', 'Get-Ipv4Dns', 'Get-ServerList', 'Find-SavedInterface', 'Test-JournalAdapter', 'Get-ValidServers', 'Get-InterfaceKeyServers']),
-      ...lines(OWNED_RULES_FUNCTION),
-      ...lines(EMERGENCY_BODY),
+      psJoin([
+        sharedFunctions(['Get-FsPath', 'Test-IsLink', 'Get-DnscryptService', 'Get-ServiceProgram', 'Test-OwnedService', 'Test-InstalledProgram', 'Get-Ipv4Dns', 'Get-ServerList', 'Find-SavedInterface', 'Test-JournalAdapter', 'Get-ValidServers', 'Get-InterfaceKeyServers']),
+        OWNED_RULES_FUNCTION,
+        EMERGENCY_BODY,
+      ]),
     ],
     successMessage: EMERGENCY_SUCCESS_MESSAGE,
     successDetail: 'emergencyDetail',

@@ -1,7 +1,7 @@
 import { operationScript, type DiagnosticOperation } from '../elevation/index.js';
-import { quotePowerShell } from '../system/index.js';
-import { ENABLE_SUCCESS_MESSAGE, FOREIGN_SERVICE_ELSEWHERE, FOREIGN_SERVICE_IN_FOLDER, SHIPPED_DIGESTS, type DnscryptDigests } from './constants.js';
-import { digestConstants, lines, policyRootLine, sharedConstants, sharedFunctions, stateReaderFunctions } from './script-common.js';
+import { ps, psJoin } from '../system/index.js';
+import { DNSCRYPT_PROGRAM, ENABLE_SUCCESS_MESSAGE, FOREIGN_SERVICE_ELSEWHERE, FOREIGN_SERVICE_IN_FOLDER, SHIPPED_DIGESTS, type DnscryptDigests } from './constants.js';
+import { digestConstants, policyKeyConstants, sharedConstants, sharedFunctions, stateReaderFunctions, toolRunBlock } from './script-common.js';
 
 export interface EnableScriptOptions {
   statePath: string;
@@ -18,7 +18,7 @@ const EXCLUDED_ALIAS_PARTS = [
 ];
 
 /** The script's steps, in order; each sets its stage before it acts. */
-const ENABLE_BODY = String.raw`
+const ENABLE_BODY = ps`
 $stage = 'prepare-diagnostics'
 $stageLabel = '准备诊断记录'
 $resultFolder = Split-Path -Parent $resultPath
@@ -253,7 +253,7 @@ foreach ($key in @($chromeKey, $edgeKey)) {
 $state.Mutations | Add-Member -NotePropertyName PolicyKeysCreated -NotePropertyValue @($createdKeys) -Force
 Write-StateFile $state
 foreach ($key in @($chromeKey, $edgeKey)) {
-  if (-not (Test-Path -LiteralPath $key)) { New-Item -Path $key -Force | Out-Null }
+  New-RegistryKey $key
   New-ItemProperty -LiteralPath $key -Name 'DnsOverHttpsMode' -Value 'off' -PropertyType String -Force | Out-Null
   Remove-ItemProperty -LiteralPath $key -Name 'DnsOverHttpsTemplates' -ErrorAction SilentlyContinue
 }
@@ -272,7 +272,7 @@ Write-Output 'DNS_LEAK_PROTECTION_OK'
 `;
 
 /** Functions only the enable script needs. */
-const ENABLE_FUNCTIONS = String.raw`
+const ENABLE_FUNCTIONS = ps`
 function New-SavedAdapter {
   param($Entry, [int]$Index, [string]$Alias, $Guid)
   $servers = @(Get-StaticServers $Entry $Guid)
@@ -399,37 +399,26 @@ function Test-Resolves {
 /** The elevated script that switches protection on, in the form-A frame. */
 export function buildWindowsEnableScript(options: EnableScriptOptions): string {
   const operation = options.operation ?? { operationId: 'standalone-enable', resultPath: `${options.statePath}.enable-result.json` };
-  const constants = [
-    ...sharedConstants(options.statePath),
-    `$sourceDir = ${quotePowerShell(options.sourceDir ?? 'C:\\MorvikDnsAssets')}`,
-    policyRootLine(options.userSid),
-    "$chromeKey = $policyRoot + '\\Software\\Policies\\Google\\Chrome'",
-    "$edgeKey = $policyRoot + '\\Software\\Policies\\Microsoft\\Edge'",
-    "$assetNames = @('dnscrypt-proxy.exe', 'dnscrypt-proxy.toml', 'public-resolvers.md', 'public-resolvers.md.minisig', 'LICENSE')",
-    "$unsafeFolder = '本助手程序目录含链接、非管理员所有或可被普通用户写入，已停止：'",
-    // Administrators, SYSTEM and TrustedInstaller; write, delete, permission and ownership rights, generic write and all included.
-    "$trustedSids = @('S-1-5-32-544', 'S-1-5-18', 'S-1-5-80-956008885-3418522649-1831038044-1853292631-2271478464')",
-    '$writeRights = [long]1343029590',
-    `$excludedAliasParts = -split '${EXCLUDED_ALIAS_PARTS.join(' ')}'`,
-    `$foreignElsewhere = ${quotePowerShell(FOREIGN_SERVICE_ELSEWHERE)}`,
-    `$foreignInFolder = ${quotePowerShell(FOREIGN_SERVICE_IN_FOLDER)}`,
-    ...digestConstants(options.digests ?? SHIPPED_DIGESTS),
-  ];
+  const constants = ps`
+    ${sharedConstants(options.statePath)}
+    $sourceDir = ${options.sourceDir ?? 'C:\\MorvikDnsAssets'}
+    ${policyKeyConstants(options.userSid)}
+    $assetNames = ${[DNSCRYPT_PROGRAM, 'dnscrypt-proxy.toml', 'public-resolvers.md', 'public-resolvers.md.minisig', 'LICENSE']}
+    $unsafeFolder = '本助手程序目录含链接、非管理员所有或可被普通用户写入，已停止：'
+    # Administrators, SYSTEM and TrustedInstaller; write, delete, permission and ownership rights, generic write and all included.
+    $trustedSids = @('S-1-5-32-544', 'S-1-5-18', 'S-1-5-80-956008885-3418522649-1831038044-1853292631-2271478464')
+    $writeRights = [long]1343029590
+    $excludedAliasParts = -split ${EXCLUDED_ALIAS_PARTS.join(' ')}
+    $foreignElsewhere = ${FOREIGN_SERVICE_ELSEWHERE}
+    $foreignInFolder = ${FOREIGN_SERVICE_IN_FOLDER}
+    ${digestConstants(options.digests ?? SHIPPED_DIGESTS)}
+  `;
+  const functions = sharedFunctions(['Get-FsPath', 'Test-IsLink', 'Get-DnscryptService', 'Get-ServiceProgram', 'Test-OwnedService', 'Invoke-Tool', 'Invoke-Dnscrypt', 'Wait-ServiceAbsent', 'Remove-OwnedServiceEntry', 'Test-InstalledProgram', 'Get-Ipv4Dns', 'Get-ServerList', 'Get-StaticServers', 'Get-AdapterByIndex', 'Read-PolicyValue', 'Test-OwnedRule', 'New-RegistryKey']);
   return operationScript({
     operation,
     action: 'enable',
-    constants,
-    body: [
-      ...sharedFunctions(['Get-FsPath', 'Test-IsLink', 'Get-DnscryptService', 'Get-ServiceProgram', 'Test-OwnedService', 'Invoke-Tool', 'Invoke-Dnscrypt', 'Wait-ServiceAbsent', 'Remove-OwnedServiceEntry', 'Test-InstalledProgram', 'Get-Ipv4Dns', 'Get-ServerList', 'Get-StaticServers', 'Get-AdapterByIndex', 'Read-PolicyValue', 'Test-OwnedRule']),
-      ...stateReaderFunctions(false),
-      ...lines(ENABLE_FUNCTIONS),
-      'try {',
-      ...lines(ENABLE_BODY),
-      '} catch {',
-      '  $lastNativeExitCode = $toolRun.ExitCode',
-      '  throw',
-      '}',
-    ],
+    constants: [constants],
+    body: [psJoin([functions, stateReaderFunctions(false), ENABLE_FUNCTIONS, toolRunBlock(ENABLE_BODY)])],
     successMessage: ENABLE_SUCCESS_MESSAGE,
   });
 }

@@ -1,6 +1,6 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { environmentVariable } from '../system/index.js';
-import { FIREWALL_GROUP, FIREWALL_RULES, INSTALL_FOLDER_BELOW_PROGRAM_DATA } from './constants.js';
+import { DNSCRYPT_PROGRAM, FIREWALL_GROUP, FIREWALL_RULES, INSTALL_FOLDER_BELOW_PROGRAM_DATA } from './constants.js';
 
 /** The install folder under the machine's ProgramData folder (`C:\ProgramData` when the variable is unset). */
 export function dnscryptInstallFolder(context: Pick<RuntimeContext, 'env'>): string {
@@ -10,7 +10,7 @@ export function dnscryptInstallFolder(context: Pick<RuntimeContext, 'env'>): str
 }
 
 export function dnscryptInstalledProgram(context: Pick<RuntimeContext, 'env'>): string {
-  return `${dnscryptInstallFolder(context)}\\dnscrypt-proxy.exe`;
+  return `${dnscryptInstallFolder(context)}\\${DNSCRYPT_PROGRAM}`;
 }
 
 /**

@@ -1,7 +1,7 @@
 import { operationScript, type DiagnosticOperation } from '../elevation/index.js';
-import { quotePowerShell } from '../system/index.js';
+import { ps, psJoin } from '../system/index.js';
 import { FOREIGN_SERVICE_KEPT, NO_STATE_MESSAGE, OTHER_SERVICE_KEPT, RESTORE_SUCCESS_MESSAGE, SHIPPED_DIGESTS, type DnscryptDigests } from './constants.js';
-import { digestConstants, lines, policyRootLine, sharedConstants, sharedFunctions, stateReaderFunctions } from './script-common.js';
+import { digestConstants, policyKeyConstants, sharedConstants, sharedFunctions, stateReaderFunctions, toolRunBlock } from './script-common.js';
 
 export interface RestoreScriptOptions {
   statePath: string;
@@ -10,7 +10,7 @@ export interface RestoreScriptOptions {
   digests?: DnscryptDigests;
 }
 
-const RESTORE_BODY = String.raw`
+const RESTORE_BODY = ps`
 $stage = 'prepare-diagnostics'
 $stageLabel = '准备诊断记录'
 $resultFolder = Split-Path -Parent $resultPath
@@ -163,7 +163,7 @@ if ($undoBrowser) {
       }
       $template = Read-PolicyValue $key 'DnsOverHttpsTemplates'
       if (-not $template.Present -and $null -ne $savedTemplate -and [bool]$savedTemplate.Present) {
-        if (-not (Test-Path -LiteralPath $key)) { New-Item -Path $key -Force | Out-Null }
+        New-RegistryKey $key
         Write-SavedPolicy $key 'DnsOverHttpsTemplates' $savedTemplate
       }
     }
@@ -216,7 +216,7 @@ Remove-Item -LiteralPath $statePath -Force
 Write-Output 'DNS_LEAK_PROTECTION_RESTORED'
 `;
 
-const RESTORE_FUNCTIONS = String.raw`
+const RESTORE_FUNCTIONS = ps`
 function Test-DhcpInterface {
   param([int]$Index)
   $interface = @(Get-NetIPInterface -InterfaceIndex $Index -AddressFamily IPv4 -ErrorAction SilentlyContinue) | Select-Object -First 1
@@ -246,32 +246,22 @@ function Restore-AdapterServers {
 /** The full undo, following the journal; run by the user's restore and by the automatic rollback. */
 export function buildWindowsRestoreScript(options: RestoreScriptOptions): string {
   const operation = options.operation ?? { operationId: 'standalone-restore', resultPath: `${options.statePath}.restore-result.json` };
+  const constants = ps`
+    ${sharedConstants(options.statePath)}
+    ${policyKeyConstants(options.userSid)}
+    $noStateMessage = ${NO_STATE_MESSAGE}
+    $unknownStatic = '为静态地址，启用前的 DNS 设置未知，已保留本机加密 DNS；请手动设置该网卡的 DNS 后再次恢复'
+    $foreignKept = ${FOREIGN_SERVICE_KEPT}
+    $otherKept = ${OTHER_SERVICE_KEPT}
+    $restoreDetail = ''
+    ${digestConstants(options.digests ?? SHIPPED_DIGESTS)}
+  `;
+  const functions = sharedFunctions(['Get-FsPath', 'Test-IsLink', 'Get-DnscryptService', 'Get-ServiceProgram', 'Test-OwnedService', 'Invoke-Tool', 'Invoke-Dnscrypt', 'Wait-ServiceAbsent', 'Remove-OwnedServiceEntry', 'Test-InstalledProgram', 'Get-Ipv4Dns', 'Get-ServerList', 'Test-LockedList', 'Find-SavedInterface', 'Test-JournalAdapter', 'Read-PolicyValue', 'Get-ValidServers', 'Get-UnlockedServers', 'Get-InterfaceKeyServers', 'Set-InterfaceKeyServers', 'Remove-TreeNoFollow', 'Test-OwnedRule', 'New-RegistryKey']);
   return operationScript({
     operation,
     action: 'restore',
-    constants: [
-      ...sharedConstants(options.statePath),
-      policyRootLine(options.userSid),
-      "$chromeKey = $policyRoot + '\\Software\\Policies\\Google\\Chrome'",
-      "$edgeKey = $policyRoot + '\\Software\\Policies\\Microsoft\\Edge'",
-      `$noStateMessage = ${quotePowerShell(NO_STATE_MESSAGE)}`,
-      "$unknownStatic = '为静态地址，启用前的 DNS 设置未知，已保留本机加密 DNS；请手动设置该网卡的 DNS 后再次恢复'",
-      `$foreignKept = ${quotePowerShell(FOREIGN_SERVICE_KEPT)}`,
-      `$otherKept = ${quotePowerShell(OTHER_SERVICE_KEPT)}`,
-      "$restoreDetail = ''",
-      ...digestConstants(options.digests ?? SHIPPED_DIGESTS),
-    ],
-    body: [
-      ...sharedFunctions(['Get-FsPath', 'Test-IsLink', 'Get-DnscryptService', 'Get-ServiceProgram', 'Test-OwnedService', 'Invoke-Tool', 'Invoke-Dnscrypt', 'Wait-ServiceAbsent', 'Remove-OwnedServiceEntry', 'Test-InstalledProgram', 'Get-Ipv4Dns', 'Get-ServerList', 'Test-LockedList', 'Find-SavedInterface', 'Test-JournalAdapter', 'Read-PolicyValue', 'Get-ValidServers', 'Get-UnlockedServers', 'Get-InterfaceKeyServers', 'Set-InterfaceKeyServers', 'Remove-TreeNoFollow', 'Test-OwnedRule']),
-      ...stateReaderFunctions(true),
-      ...lines(RESTORE_FUNCTIONS),
-      'try {',
-      ...lines(RESTORE_BODY),
-      '} catch {',
-      '  $lastNativeExitCode = $toolRun.ExitCode',
-      '  throw',
-      '}',
-    ],
+    constants: [constants],
+    body: [psJoin([functions, stateReaderFunctions(true), RESTORE_FUNCTIONS, toolRunBlock(RESTORE_BODY)])],
     successMessage: RESTORE_SUCCESS_MESSAGE,
     successDetail: 'restoreDetail',
   });

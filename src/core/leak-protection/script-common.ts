@@ -1,21 +1,17 @@
-import { quotePowerShell } from '../system/index.js';
+import { NEW_REGISTRY_KEY } from '../elevation/index.js';
+import { ps, psJoin, type PowerShellText } from '../system/index.js';
 import {
   DNS_TEST_DOMAIN,
+  DNSCRYPT_PROGRAM,
   DNSCRYPT_SERVICE_NAME,
   FIREWALL_GROUP,
   FIREWALL_RULES,
+  INSTALL_FOLDER_BELOW_PROGRAM_DATA,
   NO_STATE_MESSAGE,
   UNREADABLE_STATE_MESSAGE,
+  VENDOR_FOLDER,
   type DnscryptDigests,
 } from './constants.js';
-
-/** PowerShell lines from a block of text; the scripts are written as text for readability. */
-export function lines(text: string): string[] {
-  return text
-    .split('\n')
-    .map((line) => line.trim())
-    .filter((line) => line !== '' && !line.startsWith('#'));
-}
 
 /** A SID as Windows prints it; the only kind of value that may name a hive under HKEY_USERS. */
 const SID = /^S-1-\d{1,3}(?:-\d{1,10}){1,15}$/u;
@@ -27,60 +23,78 @@ export function isUserSid(value: string): boolean {
 /**
  * Where the browser policy values live: the user's own hive under HKEY_USERS, so that an
  * elevation with another administrator's credentials still writes the user's policies. Without
- * a SID (a standalone script) the elevated account's HKCU.
+ * a SID (a standalone script) the elevated account's HKCU. The two browsers' policy keys below it.
  */
-export function policyRootLine(userSid: string | undefined): string {
-  if (userSid === undefined) return "$policyRoot = 'HKCU:'";
-  if (!isUserSid(userSid)) throw new Error(`not a Windows SID: ${userSid}`);
-  return `$policyRoot = ${quotePowerShell(`Registry::HKEY_USERS\\${userSid}`)}`;
+export function policyKeyConstants(userSid: string | undefined): PowerShellText {
+  if (userSid !== undefined && !isUserSid(userSid)) throw new Error(`not a Windows SID: ${userSid}`);
+  const root = userSid === undefined ? 'HKCU:' : `Registry::HKEY_USERS\\${userSid}`;
+  return ps`
+    $policyRoot = ${root}
+    $chromeKey = $policyRoot + '\Software\Policies\Google\Chrome'
+    $edgeKey = $policyRoot + '\Software\Policies\Microsoft\Edge'
+  `;
 }
 
 /** The constants every DNS script shares: install folder, service, rules, policy keys. */
-export function sharedConstants(statePath: string): string[] {
-  const [udpRule, tcpRule] = FIREWALL_RULES;
-  return [
-    `$statePath = ${quotePowerShell(statePath)}`,
-    '$programData = $env:ProgramData',
-    "if ([string]::IsNullOrWhiteSpace($programData)) { $programData = 'C:\\ProgramData' }",
-    "$vendorDir = $programData.TrimEnd('\\') + '\\MorvikStudio'",
-    "$installDir = $vendorDir + '\\DnsCryptProxy'",
-    "$installExe = $installDir + '\\dnscrypt-proxy.exe'",
-    `$serviceName = '${DNSCRYPT_SERVICE_NAME}'`,
-    `$ruleNames = @('${udpRule}', '${tcpRule}')`,
-    `$ruleGroup = ${quotePowerShell(FIREWALL_GROUP)}`,
-    `$testDomain = '${DNS_TEST_DOMAIN}'`,
-    "$systemRoot = $env:SystemRoot",
-    "if ([string]::IsNullOrWhiteSpace($systemRoot)) { $systemRoot = 'C:\\Windows' }",
-    "$scExe = $systemRoot.TrimEnd('\\') + '\\System32\\sc.exe'",
-    "$icaclsExe = $systemRoot.TrimEnd('\\') + '\\System32\\icacls.exe'",
-    '$tempDir = $env:TEMP',
-    'if ([string]::IsNullOrWhiteSpace($tempDir)) { $tempDir = [System.IO.Path]::GetTempPath() }',
-    // Functions set this; the failure handler copies it into the record's exit code.
-    '$toolRun = @{ ExitCode = 0 }',
-    // What the state file's journal says of the service; Set-ServiceRecord fills it once the state is read.
-    '$serviceRecord = @{ Journaled = $false; PathOnly = $false; Programs = @() }',
-  ];
+export function sharedConstants(statePath: string): PowerShellText {
+  return ps`
+    $statePath = ${statePath}
+    $programData = $env:ProgramData
+    if ([string]::IsNullOrWhiteSpace($programData)) { $programData = 'C:\ProgramData' }
+    $vendorDir = $programData.TrimEnd('\') + '\' + ${VENDOR_FOLDER}
+    $installDir = $programData.TrimEnd('\') + '\' + ${INSTALL_FOLDER_BELOW_PROGRAM_DATA}
+    $installExe = $installDir + '\' + ${DNSCRYPT_PROGRAM}
+    $serviceName = ${DNSCRYPT_SERVICE_NAME}
+    $ruleNames = ${FIREWALL_RULES}
+    $ruleGroup = ${FIREWALL_GROUP}
+    $testDomain = ${DNS_TEST_DOMAIN}
+    $systemRoot = $env:SystemRoot
+    if ([string]::IsNullOrWhiteSpace($systemRoot)) { $systemRoot = 'C:\Windows' }
+    $scExe = $systemRoot.TrimEnd('\') + '\System32\sc.exe'
+    $icaclsExe = $systemRoot.TrimEnd('\') + '\System32\icacls.exe'
+    $tempDir = $env:TEMP
+    if ([string]::IsNullOrWhiteSpace($tempDir)) { $tempDir = [System.IO.Path]::GetTempPath() }
+    # Functions set this; the failure handler copies it into the record's exit code.
+    $toolRun = @{ ExitCode = 0 }
+    # What the state file's journal says of the service; Set-ServiceRecord fills it once the state is read.
+    $serviceRecord = @{ Journaled = $false; PathOnly = $false; Programs = @() }
+  `;
 }
 
-export function digestConstants(digests: DnscryptDigests): string[] {
-  return [
-    '$expectedDigests = [ordered]@{',
-    `  'dnscrypt-proxy.exe' = ${quotePowerShell(digests.program ?? '')}`,
-    `  'public-resolvers.md' = ${quotePowerShell(digests.resolvers)}`,
-    `  'public-resolvers.md.minisig' = ${quotePowerShell(digests.signature)}`,
-    '}',
-  ];
+export function digestConstants(digests: DnscryptDigests): PowerShellText {
+  return ps`
+    $expectedDigests = [ordered]@{
+      ${DNSCRYPT_PROGRAM} = ${digests.program ?? ''}
+      'public-resolvers.md' = ${digests.resolvers}
+      'public-resolvers.md.minisig' = ${digests.signature}
+    }
+  `;
+}
+
+/**
+ * A script's steps in a block whose failure keeps the exit code of the last tool run, for the
+ * frame's failure record.
+ */
+export function toolRunBlock(body: PowerShellText): PowerShellText {
+  return ps`
+    try {
+      ${body}
+    } catch {
+      $lastNativeExitCode = $toolRun.ExitCode
+      throw
+    }
+  `;
 }
 
 /** Functions the DNS scripts share; each script takes those it calls, to keep its command line short. */
 const SHARED_FUNCTIONS = {
-  'Get-FsPath': String.raw`
+  'Get-FsPath': ps`
 function Get-FsPath {
   param([string]$Path)
   return $ExecutionContext.SessionState.Path.GetUnresolvedProviderPathFromPSPath($Path)
 }
 `,
-  'Test-IsLink': String.raw`
+  'Test-IsLink': ps`
 function Test-IsLink {
   param([string]$Path)
   $item = Get-Item -LiteralPath $Path -Force -ErrorAction SilentlyContinue
@@ -88,14 +102,14 @@ function Test-IsLink {
   return (($item.Attributes -band [System.IO.FileAttributes]::ReparsePoint) -ne 0)
 }
 `,
-  'Get-DnscryptService': String.raw`
+  'Get-DnscryptService': ps`
 function Get-DnscryptService {
-  $found = @(Get-CimInstance -ClassName Win32_Service -Filter "Name='dnscrypt-proxy'" -ErrorAction SilentlyContinue)
+  $found = @(Get-CimInstance -ClassName Win32_Service -Filter ("Name='" + $serviceName + "'") -ErrorAction SilentlyContinue)
   if ($found.Count -eq 0) { return $null }
   return $found[0]
 }
 `,
-  'Get-ServiceProgram': String.raw`
+  'Get-ServiceProgram': ps`
 function Get-ServiceProgram {
   param([string]$CommandLine)
   if ([string]::IsNullOrWhiteSpace($CommandLine)) { return '' }
@@ -110,7 +124,7 @@ function Get-ServiceProgram {
   return $text.Substring(0, $space)
 }
 `,
-  'Test-OwnedService': String.raw`
+  'Test-OwnedService': ps`
 function Get-ServiceOwnership {
   param($Service)
   # none; foreign (another program's); unproven (our path, but a program we cannot show is ours);
@@ -145,7 +159,7 @@ function Set-ServiceRecord {
   if ($listed) { $serviceRecord.Programs = @(@($journal.ServicePrograms) | Where-Object { $_ -is [string] -and $_ -match '^[0-9a-f]{64}$' }) }
 }
 `,
-  'Invoke-Tool': String.raw`
+  'Invoke-Tool': ps`
 function Invoke-Tool {
   param([string]$FilePath, [string[]]$Arguments, [string]$Prefix, [string]$FailureMessage, [switch]$NoDetail, [switch]$CodeOnly)
   $id = [guid]::NewGuid().ToString('N')
@@ -172,13 +186,13 @@ function Invoke-Tool {
   }
 }
 `,
-  'Invoke-Dnscrypt': String.raw`
+  'Invoke-Dnscrypt': ps`
 function Invoke-Dnscrypt {
   param([string[]]$Arguments, [string]$FailureMessage)
   Invoke-Tool -FilePath $installExe -Arguments $Arguments -Prefix 'morvik-dnscrypt' -FailureMessage $FailureMessage
 }
 `,
-  'Wait-ServiceAbsent': String.raw`
+  'Wait-ServiceAbsent': ps`
 function Wait-ServiceAbsent {
   param([int]$Seconds, [string]$TimeoutMessage)
   $deadline = [DateTime]::UtcNow.AddSeconds($Seconds)
@@ -189,7 +203,7 @@ function Wait-ServiceAbsent {
   }
 }
 `,
-  'Remove-OwnedServiceEntry': String.raw`
+  'Remove-OwnedServiceEntry': ps`
 function Remove-OwnedServiceEntry {
   param([string]$UninstallMessage, [string]$DeleteMessage, [switch]$CodeOnly)
   Stop-Service -Name $serviceName -Force -ErrorAction SilentlyContinue
@@ -201,7 +215,7 @@ function Remove-OwnedServiceEntry {
   }
 }
 `,
-  'Test-InstalledProgram': String.raw`
+  'Test-InstalledProgram': ps`
 function Test-InstalledProgram {
   $expected = [string]$expectedDigests['dnscrypt-proxy.exe']
   if ($expected.Length -ne 64) { return $false }
@@ -211,19 +225,19 @@ function Test-InstalledProgram {
   } catch { return $false }
 }
 `,
-  'Get-Ipv4Dns': String.raw`
+  'Get-Ipv4Dns': ps`
 function Get-Ipv4Dns {
   return @(Get-DnsClientServerAddress -AddressFamily IPv4 -ErrorAction SilentlyContinue)
 }
 `,
-  'Get-ServerList': String.raw`
+  'Get-ServerList': ps`
 function Get-ServerList {
   param($Entry)
   if ($null -eq $Entry) { return @() }
   return @(@($Entry.ServerAddresses) | Where-Object { -not [string]::IsNullOrWhiteSpace([string]$_) } | ForEach-Object { ([string]$_).Trim() })
 }
 `,
-  'Get-StaticServers': String.raw`
+  'Get-StaticServers': ps`
 function Get-StaticServers {
   param($Entry, $Guid)
   # The reported servers include those DHCP gave; only the interface's NameServer value holds the
@@ -236,14 +250,14 @@ function Get-StaticServers {
   return @($list | Where-Object { $_ -and $_ -ne '127.0.0.1' })
 }
 `,
-  'Test-LockedList': String.raw`
+  'Test-LockedList': ps`
 function Test-LockedList {
   param([string[]]$Servers)
   $list = @($Servers | Where-Object { -not [string]::IsNullOrWhiteSpace($_) })
   return ($list.Count -eq 1 -and $list[0] -eq '127.0.0.1')
 }
 `,
-  'Get-ValidServers': String.raw`
+  'Get-ValidServers': ps`
 function Get-ValidServers {
   param($Servers)
   # IPv4 addresses in dotted form only; 127.0.0.1 is this machine's resolver, never an original.
@@ -258,7 +272,7 @@ function Get-ValidServers {
   return $valid
 }
 `,
-  'Get-UnlockedServers': String.raw`
+  'Get-UnlockedServers': ps`
 function Get-UnlockedServers {
   param([string[]]$Current, [string[]]$Saved)
   # Locked alone: the saved list. Beside servers the user added: those servers, without the resolver.
@@ -267,7 +281,7 @@ function Get-UnlockedServers {
   return $Saved
 }
 `,
-  'Get-InterfaceKeyServers': String.raw`
+  'Get-InterfaceKeyServers': ps`
 function Get-InterfaceKeyPath {
   param([string]$Guid)
   if ($Guid -notmatch '^\{[0-9A-Fa-f]{8}(-[0-9A-Fa-f]{4}){3}-[0-9A-Fa-f]{12}\}$') { return $null }
@@ -283,13 +297,13 @@ function Get-InterfaceKeyServers {
   return ,@([string]$key.GetValue('NameServer') -split '[,\s]+' | Where-Object { $_ })
 }
 `,
-  'Set-InterfaceKeyServers': String.raw`
+  'Set-InterfaceKeyServers': ps`
 function Set-InterfaceKeyServers {
   param([string]$Guid, [string[]]$Servers)
   Set-ItemProperty -LiteralPath (Get-InterfaceKeyPath $Guid) -Name 'NameServer' -Value (@($Servers) -join ',')
 }
 `,
-  'Remove-TreeNoFollow': String.raw`
+  'Remove-TreeNoFollow': ps`
 function Remove-TreeNoFollow {
   param([string]$Path)
   # Named entries one by one; a link is removed as a link, never followed. Remove-Item is not used:
@@ -303,20 +317,20 @@ function Remove-TreeNoFollow {
   if ($item.PSIsContainer) { [System.IO.Directory]::Delete($full, $false) } else { [System.IO.File]::Delete($full) }
 }
 `,
-  'Test-OwnedRule': String.raw`
+  'Test-OwnedRule': ps`
 function Test-OwnedRule {
   param($Rule)
   # A rule under the system's name that another program made (another group, allowing) is not ours.
   return ($null -ne $Rule -and [string]$Rule.Group -eq $ruleGroup -and [string]$Rule.Direction -eq 'Outbound' -and [string]$Rule.Action -eq 'Block')
 }
 `,
-  'Get-AdapterByIndex': String.raw`
+  'Get-AdapterByIndex': ps`
 function Get-AdapterByIndex {
   param([int]$Index)
   return @(Get-NetAdapter -InterfaceIndex $Index -ErrorAction SilentlyContinue) | Select-Object -First 1
 }
 `,
-  'Find-SavedInterface': String.raw`
+  'Find-SavedInterface': ps`
 function Find-SavedInterface {
   param($Saved, $Dns)
   $guid = [string]$Saved.InterfaceGuid
@@ -328,7 +342,7 @@ function Find-SavedInterface {
   return @($Dns | Where-Object { [int]$_.InterfaceIndex -eq [int]$Saved.InterfaceIndex -and [string]$_.InterfaceAlias -eq [string]$Saved.InterfaceAlias }) | Select-Object -First 1
 }
 `,
-  'Test-JournalAdapter': String.raw`
+  'Test-JournalAdapter': ps`
 function Test-JournalAdapter {
   param($Saved, $Journal)
   $guid = [string]$Saved.InterfaceGuid
@@ -338,7 +352,7 @@ function Test-JournalAdapter {
   return (@($Journal.AdapterDnsIndexes | ForEach-Object { [int]$_ }) -contains [int]$Saved.InterfaceIndex)
 }
 `,
-  'Read-PolicyValue': String.raw`
+  'Read-PolicyValue': ps`
 function Read-PolicyValue {
   param([string]$Key, [string]$Name)
   $item = Get-ItemProperty -LiteralPath $Key -Name $Name -ErrorAction SilentlyContinue
@@ -362,28 +376,30 @@ function Write-SavedPolicy {
   New-ItemProperty -LiteralPath $Key -Name $Name -Value $value -PropertyType $kind -Force | Out-Null
 }
 `,
+  'New-RegistryKey': NEW_REGISTRY_KEY,
 } as const;
 
 export type SharedFunction = keyof typeof SHARED_FUNCTIONS;
 
 /** The named shared functions, defined at the start of a script's protected block. */
-export function sharedFunctions(names: readonly SharedFunction[]): string[] {
-  return names.flatMap((name) => lines(SHARED_FUNCTIONS[name]));
+export function sharedFunctions(names: readonly SharedFunction[]): PowerShellText {
+  return psJoin(names.map((name) => SHARED_FUNCTIONS[name]));
 }
 
 /**
  * The reader of the state file, the same rule in the enable and the restore. A torn leftover
  * journal is cleared away only by the restore (`discardTorn`); the enable stops on it.
  */
-export function stateReaderFunctions(discardTorn: boolean): string[] {
+export function stateReaderFunctions(discardTorn: boolean): PowerShellText {
   const readLeftover = discardTorn
-    ? String.raw`
-  try { $state = Read-StateText $leftovers[0].FullName } catch {
-    foreach ($leftover in $leftovers) { Remove-Item -LiteralPath $leftover.FullName -Force }
-    return $null
-  }`
-    : '$state = Read-StateText $leftovers[0].FullName';
-  return lines(String.raw`
+    ? ps`
+        try { $state = Read-StateText $leftovers[0].FullName } catch {
+          foreach ($leftover in $leftovers) { Remove-Item -LiteralPath $leftover.FullName -Force }
+          return $null
+        }
+      `
+    : ps`$state = Read-StateText $leftovers[0].FullName`;
+  return ps`
 function Read-StateText {
   param([string]$Path)
   try {
@@ -399,7 +415,7 @@ function Read-StateText {
     Repair-StateShape $state
     return $state
   } catch {
-    throw ${quotePowerShell(UNREADABLE_STATE_MESSAGE)}
+    throw ${UNREADABLE_STATE_MESSAGE}
   }
 }
 function ConvertTo-Flag {
@@ -461,7 +477,7 @@ function Write-StateFile {
   }
   if ([System.IO.File]::Exists($target)) { [System.IO.File]::Replace($temporary, $target, [NullString]::Value) } else { [System.IO.File]::Move($temporary, $target) }
 }
-`);
+`;
 }
 
 export { NO_STATE_MESSAGE };

@@ -115,6 +115,14 @@ export function psJoin(parts: readonly PowerShellText[], separator: typeof LINE_
   return new PowerShellText(pieces);
 }
 
+/**
+ * Code its writer holds as a string: a constant line, or a line a frame was given as text. Never
+ * for text that holds a value; lint accepts only a literal here outside the script frames.
+ */
+export function psRaw(code: string): PowerShellText {
+  return new PowerShellText([{ code: true, text: code }]);
+}
+
 /** `$name` of a variable the caller names; anything but a plain name is refused. */
 export function psVariable(name: string): PowerShellText {
   if (!/^[A-Za-z]\w*$/u.test(name)) throw new Error(`not a variable name: ${name}`);
