@@ -26,6 +26,7 @@ describe('ps', () => {
       }
     `;
     expect(block.text).toBe('if ($a) {\r\n  $b = 1\r\n}');
+    expect(ps` -Name ${'x'}`.text).toBe(" -Name 'x'");
   });
 
   it('places a block at the indentation of its line, its values untouched', () => {

@@ -1,8 +1,8 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
-import { runElevatedPolicyScript } from '../elevation/index.js';
+import { NEW_REGISTRY_KEY, policyFailureBlock, runElevatedPolicyScript } from '../elevation/index.js';
 import type { CommandRunner } from '../process/command-result.js';
 import { blockLocationScript } from '../browser-location-language/index.js';
-import { quotePowerShell } from '../system/index.js';
+import { ps, psJoin, type PowerShellText } from '../system/index.js';
 import type { ChromiumPolicyMode } from './chromium-preferences.js';
 
 export const BROWSER_POLICY_EXIT_CODE = 41;
@@ -33,46 +33,42 @@ export const MACHINE_POLICIES: Readonly<Record<ChromiumPolicyMode, readonly Mach
 
 const POLICY_LABELS: Readonly<Record<ChromiumPolicyMode, string>> = { location: '浏览器定位策略', webrtc: 'WebRTC 防泄漏策略' };
 
-function valueLiteral(value: MachinePolicyValue): string {
-  return value.type === 'DWord' ? `([int]${String(Math.trunc(Number(value.data)))})` : quotePowerShell(String(value.data));
+function valueLiteral(value: MachinePolicyValue): PowerShellText {
+  return value.type === 'DWord' ? ps`([int]${Number(value.data)})` : ps`${String(value.data)}`;
 }
 
-/**
- * The body of the elevated policy script for a mode: each value's key made to exist without
- * touching what is already in it (`New-Item -Force` on an existing key would empty it), the value
- * written and read back.
- */
+/** Each value's key made to exist without touching what is already in it, the value written and read back. */
+function writeValue(value: MachinePolicyValue): PowerShellText {
+  const label = `${value.browser}/${value.name}`;
+  const compare = value.type === 'DWord' ? ps`[int]$readBack -ne $expected` : ps`[string]$readBack -cne $expected`;
+  return ps`
+    $key = ${value.key}
+    $name = ${value.name}
+    $expected = ${valueLiteral(value)}
+    $stage = ${`${label}/创建策略路径`}
+    New-RegistryKey $key
+    $stage = ${`${label}/写入策略`}
+    New-ItemProperty -LiteralPath $key -Name $name -PropertyType ${value.type} -Value $expected -Force | Out-Null
+    $stage = ${`${label}/回读验证`}
+    $readBack = Get-ItemPropertyValue -LiteralPath $key -Name $name
+    if (${compare}) { throw '回读值与预期不一致' }
+  `;
+}
+
+/** The body of the elevated policy script for a mode. */
 export function browserPolicyScript(mode: ChromiumPolicyMode): string[] {
   // The location block saves what it overwrites, so that its undo can put it back.
   if (mode === 'location') return blockLocationScript();
-  const lines = ["$stage = '初始化'", 'try {'];
-  for (const value of MACHINE_POLICIES[mode]) {
-    const label = `${value.browser}/${value.name}`;
-    const compare = value.type === 'DWord' ? '[int]$readBack -ne $expected' : '[string]$readBack -cne $expected';
-    lines.push(
-      `  $key = ${quotePowerShell(value.key)}`,
-      `  $name = ${quotePowerShell(value.name)}`,
-      `  $expected = ${valueLiteral(value)}`,
-      `  $stage = ${quotePowerShell(`${label}/创建策略路径`)}`,
-      '  if (-not (Test-Path -LiteralPath $key)) { New-Item -Path $key -Force | Out-Null }',
-      `  $stage = ${quotePowerShell(`${label}/写入策略`)}`,
-      `  New-ItemProperty -LiteralPath $key -Name $name -PropertyType ${value.type} -Value $expected -Force | Out-Null`,
-      `  $stage = ${quotePowerShell(`${label}/回读验证`)}`,
-      '  $readBack = Get-ItemPropertyValue -LiteralPath $key -Name $name',
-      `  if (${compare}) { throw '回读值与预期不一致' }`,
-    );
-  }
-  lines.push(
-    "  Write-PolicyDiagnostic -Ok $true -Stage '完成' -Message '策略写入与回读验证成功' -ExitCode 0",
-    "  Write-Output 'BROWSER_POLICY_OK'",
-    '  exit 0',
-    '} catch {',
-    '  $failure = $_.Exception.Message',
-    '  try { Write-PolicyDiagnostic -Ok $false -Stage $stage -Message $failure -ExitCode $policyFailureExitCode } catch { }',
-    '  exit $policyFailureExitCode',
-    '}',
-  );
-  return lines;
+  return ps`
+    $stage = '初始化'
+    ${NEW_REGISTRY_KEY}
+    ${policyFailureBlock(ps`
+      ${psJoin(MACHINE_POLICIES[mode].map(writeValue))}
+      Write-PolicyDiagnostic -Ok $true -Stage '完成' -Message '策略写入与回读验证成功' -ExitCode 0
+      Write-Output 'BROWSER_POLICY_OK'
+      exit 0
+    `)}
+  `.lines();
 }
 
 /** Writes a mode's machine policies elevated and returns the number of values written. */

@@ -1,4 +1,5 @@
 import { gzipSync } from 'node:zlib';
+import { ps, psJoin } from '../system/index.js';
 
 /** The value for `-EncodedCommand`: the script as UTF-16LE, in Base64. */
 export function encodedPowerShellCommand(script: string): string {
@@ -7,15 +8,18 @@ export function encodedPowerShellCommand(script: string): string {
 
 /** One line that unpacks gzip-compressed UTF-8 script text from Base64 and runs it. */
 export function compressedScriptLoader(base64: string): string {
-  return [
-    `$packed = [System.Convert]::FromBase64String('${base64}')`,
-    '$memory = New-Object System.IO.MemoryStream(,$packed)',
-    '$unzip = New-Object System.IO.Compression.GZipStream($memory, [System.IO.Compression.CompressionMode]::Decompress)',
-    '$reader = New-Object System.IO.StreamReader($unzip, [System.Text.Encoding]::UTF8)',
-    '$text = $reader.ReadToEnd()',
-    '$reader.Close()',
-    '& ([scriptblock]::Create($text))',
-  ].join('; ');
+  return psJoin(
+    [
+      ps`$packed = [System.Convert]::FromBase64String(${base64})`,
+      ps`$memory = New-Object System.IO.MemoryStream(,$packed)`,
+      ps`$unzip = New-Object System.IO.Compression.GZipStream($memory, [System.IO.Compression.CompressionMode]::Decompress)`,
+      ps`$reader = New-Object System.IO.StreamReader($unzip, [System.Text.Encoding]::UTF8)`,
+      ps`$text = $reader.ReadToEnd()`,
+      ps`$reader.Close()`,
+      ps`& ([scriptblock]::Create($text))`,
+    ],
+    '; ',
+  ).text;
 }
 
 /**

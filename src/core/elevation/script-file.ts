@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { isMissingPathError } from '../path-safety/index.js';
-import { PRIVATE_FILE_MODE, quotePowerShell, writeFileAtomic } from '../system/index.js';
+import { PRIVATE_FILE_MODE, ps, psJoin, writeFileAtomic } from '../system/index.js';
 import { encodedPowerShellCommand } from './encoded-command.js';
 import type { DiagnosticOperation } from './operation-result.js';
 
@@ -32,20 +32,23 @@ export function scriptDigest(script: string): string {
  */
 export function scriptFileLoader(scriptPath: string, digest: string, lockName: string = DNS_RUN_LOCK): string {
   if (!/^[0-9a-f]{64}$/u.test(digest)) throw new Error('not a SHA-256 digest');
-  return [
-    `$runLock = New-Object System.Threading.Mutex($false, ${quotePowerShell(lockName)})`,
-    // An abandoned lock (its holder died) is held by this process all the same.
-    `try { $held = $runLock.WaitOne(${RUN_LOCK_WAIT_MS}) } catch { $held = ($_.Exception -is [System.Threading.AbandonedMutexException]) -or ($_.Exception.InnerException -is [System.Threading.AbandonedMutexException]) }`,
-    `if (-not $held) { exit ${RUN_BUSY_EXIT_CODE} }`,
-    `$scriptFile = $ExecutionContext.SessionState.Path.GetUnresolvedProviderPathFromPSPath(${quotePowerShell(scriptPath)})`,
-    "$claimedFile = $scriptFile + '.' + $PID + '.run'",
-    `try { [System.IO.File]::Move($scriptFile, $claimedFile) } catch { exit ${SCRIPT_CANCELLED_EXIT_CODE} }`,
-    'try { $bytes = [System.IO.File]::ReadAllBytes($claimedFile) } finally { [System.IO.File]::Delete($claimedFile) }',
-    '$hasher = [System.Security.Cryptography.SHA256]::Create()',
-    "$actual = [System.BitConverter]::ToString($hasher.ComputeHash($bytes)).Replace('-', '').ToLowerInvariant()",
-    `if ($actual -ne '${digest}') { exit ${SCRIPT_CHANGED_EXIT_CODE} }`,
-    '& ([scriptblock]::Create((New-Object System.Text.UTF8Encoding $false).GetString($bytes)))',
-  ].join('; ');
+  return psJoin(
+    [
+      ps`$runLock = New-Object System.Threading.Mutex($false, ${lockName})`,
+      // An abandoned lock (its holder died) is held by this process all the same.
+      ps`try { $held = $runLock.WaitOne(${RUN_LOCK_WAIT_MS}) } catch { $held = ($_.Exception -is [System.Threading.AbandonedMutexException]) -or ($_.Exception.InnerException -is [System.Threading.AbandonedMutexException]) }`,
+      ps`if (-not $held) { exit ${RUN_BUSY_EXIT_CODE} }`,
+      ps`$scriptFile = $ExecutionContext.SessionState.Path.GetUnresolvedProviderPathFromPSPath(${scriptPath})`,
+      ps`$claimedFile = $scriptFile + '.' + $PID + '.run'`,
+      ps`try { [System.IO.File]::Move($scriptFile, $claimedFile) } catch { exit ${SCRIPT_CANCELLED_EXIT_CODE} }`,
+      ps`try { $bytes = [System.IO.File]::ReadAllBytes($claimedFile) } finally { [System.IO.File]::Delete($claimedFile) }`,
+      ps`$hasher = [System.Security.Cryptography.SHA256]::Create()`,
+      ps`$actual = [System.BitConverter]::ToString($hasher.ComputeHash($bytes)).Replace('-', '').ToLowerInvariant()`,
+      ps`if ($actual -ne ${digest}) { exit ${SCRIPT_CHANGED_EXIT_CODE} }`,
+      ps`& ([scriptblock]::Create((New-Object System.Text.UTF8Encoding $false).GetString($bytes)))`,
+    ],
+    '; ',
+  ).text;
 }
 
 /** The value for `-EncodedCommand` that runs a script file through its loader. */

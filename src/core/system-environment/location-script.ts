@@ -1,4 +1,4 @@
-import { quotePowerShell } from '../system/index.js';
+import { ps, psJoin, type PowerShellText } from '../system/index.js';
 
 export const LOCATION_POLICY_KEY = 'HKLM\\SOFTWARE\\Policies\\Microsoft\\Windows\\LocationAndSensors';
 export const LOCATION_CONSENT_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\CapabilityAccessManager\\ConsentStore\\location';
@@ -9,17 +9,20 @@ export const LOCATION_CONSENT_KEY = 'HKCU\\Software\\Microsoft\\Windows\\Current
  * disabled, the script's exit code being that of the last command.
  */
 export function locationAdminScript(regPath: string, scPath: string): string {
-  const policy = (name: string): string[] => [
-    `& $reg add ${quotePowerShell(LOCATION_POLICY_KEY)} /v ${quotePowerShell(name)} /t REG_DWORD /d 1 /f | Out-Null`,
-    'if ($LASTEXITCODE -ne 0) { exit $LASTEXITCODE }',
+  const policy = (name: string): PowerShellText[] => [
+    ps`& $reg add ${LOCATION_POLICY_KEY} /v ${name} /t REG_DWORD /d 1 /f | Out-Null`,
+    ps`if ($LASTEXITCODE -ne 0) { exit $LASTEXITCODE }`,
   ];
-  return [
-    `$reg = ${quotePowerShell(regPath)}`,
-    `$sc = ${quotePowerShell(scPath)}`,
-    ...policy('DisableLocation'),
-    ...policy('DisableWindowsLocationProvider'),
-    '& $sc stop lfsvc | Out-Null',
-    '& $sc config lfsvc start= disabled | Out-Null',
-    'exit $LASTEXITCODE',
-  ].join('; ');
+  return psJoin(
+    [
+      ps`$reg = ${regPath}`,
+      ps`$sc = ${scPath}`,
+      ...policy('DisableLocation'),
+      ...policy('DisableWindowsLocationProvider'),
+      ps`& $sc stop lfsvc | Out-Null`,
+      ps`& $sc config lfsvc start= disabled | Out-Null`,
+      ps`exit $LASTEXITCODE`,
+    ],
+    '; ',
+  ).text;
 }

@@ -1,4 +1,4 @@
-import { quotePowerShell } from '../system/index.js';
+import { ps, psJoin } from '../system/index.js';
 
 export const REMOVED_MARK = 'REMOVED:';
 export const FAILED_MARK = 'FAILED:';
@@ -8,14 +8,13 @@ export const FAILED_MARK = 'FAILED:';
  * running programs (Explorer first) about the change; it stops at the first failure, naming it.
  */
 export function userEnvironmentRemovalScript(names: readonly string[]): string {
-  const list = names.map((name) => quotePowerShell(name)).join(', ');
-  return [
-    "$ErrorActionPreference = 'Stop'",
-    '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
-    `foreach ($name in @(${list})) { ` +
-      "try { [Environment]::SetEnvironmentVariable($name, $null, 'User') } " +
-      `catch { [Console]::Error.WriteLine($_.Exception.Message); [Console]::Out.WriteLine('${FAILED_MARK}' + $name); exit 1 }; ` +
-      `[Console]::Out.WriteLine('${REMOVED_MARK}' + $name) }`,
-    'exit 0',
-  ].join('; ');
+  return psJoin(
+    [
+      ps`$ErrorActionPreference = 'Stop'`,
+      ps`[Console]::OutputEncoding = [System.Text.Encoding]::UTF8`,
+      ps`foreach ($name in ${names}) { try { [Environment]::SetEnvironmentVariable($name, $null, 'User') } catch { [Console]::Error.WriteLine($_.Exception.Message); [Console]::Out.WriteLine(${FAILED_MARK} + $name); exit 1 }; [Console]::Out.WriteLine(${REMOVED_MARK} + $name) }`,
+      ps`exit 0`,
+    ],
+    '; ',
+  ).text;
 }

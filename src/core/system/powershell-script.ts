@@ -61,18 +61,22 @@ function literal(value: Exclude<PowerShellValue, PowerShellText>): string {
 // Stands for each interpolation while the template's indentation is taken off.
 const SLOT = '\uE000';
 
-/** The code of a template: its first and last blank lines dropped, the common indentation taken off, CR LF breaks. */
+/**
+ * The code of a template. One that opens with a line break is a block: its first and last blank
+ * lines dropped, the common indentation taken off. Line breaks become CR LF.
+ */
 function dedented(raw: readonly string[]): string[] {
   if (raw.some((part) => part.includes(SLOT))) throw new Error('script template holds the interpolation mark');
   const lines = raw.join(SLOT).replace(/\r\n/gu, '\n').split('\n');
-  if (lines.length > 1 && lines[0]!.trim() === '') lines.shift();
-  if (lines.length > 1 && lines.at(-1)!.trim() === '') lines.pop();
-  const written = lines.filter((line) => line.trim() !== '');
-  const indent = Math.min(...written.map((line) => /^ */u.exec(line)![0].length));
-  return lines
-    .map((line) => (line.trim() === '' ? '' : line.slice(indent)))
-    .join(LINE_BREAK)
-    .split(SLOT);
+  if (lines.length > 1 && lines[0]!.trim() === '') {
+    lines.shift();
+    if (lines.at(-1)!.trim() === '') lines.pop();
+    const indent = Math.min(...lines.filter((line) => line.trim() !== '').map((line) => /^ */u.exec(line)![0].length));
+    lines.forEach((line, index) => {
+      lines[index] = line.trim() === '' ? '' : line.slice(indent);
+    });
+  }
+  return lines.join(LINE_BREAK).split(SLOT);
 }
 
 /**
@@ -101,10 +105,11 @@ export function ps(strings: TemplateStringsArray, ...values: readonly PowerShell
 }
 
 /**
- * Pieces of script joined one per line, or with `'; '` into the one line a `-Command` launcher
- * must be. An empty piece adds no blank line.
+ * Pieces of script joined one per line (or the rows of a list, `,` ending each line but the
+ * last), or with `'; '` into the one line a `-Command` launcher must be. An empty piece adds no
+ * blank line.
  */
-export function psJoin(parts: readonly PowerShellText[], separator: typeof LINE_BREAK | '; ' = LINE_BREAK): PowerShellText {
+export function psJoin(parts: readonly PowerShellText[], separator: typeof LINE_BREAK | ',\r\n' | '; ' = LINE_BREAK): PowerShellText {
   const pieces: Piece[] = [];
   parts
     .filter((part) => part.text !== '')
