@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import layers from './eslint-rules/import-layers.js';
+import powershell from './eslint-rules/powershell-builder.js';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'out/**', 'coverage/**', '**/*.mjs', 'eslint.config.js', 'bench/.work/**', 'test-output/**'] },
@@ -23,6 +24,17 @@ export default tseslint.config(
     files: ['src/**/*.ts'],
     plugins: { layers },
     rules: { 'layers/import-layers': 'error' },
+  },
+  {
+    // Generated PowerShell is written with the ps`…` builder only: see eslint-rules/powershell-builder.js.
+    files: ['src/**/*.ts'],
+    plugins: { powershell },
+    rules: {
+      'powershell/powershell-builder': [
+        'error',
+        { quoting: ['src/core/system/quote-powershell.ts', 'src/core/system/powershell-script.ts'], rawLines: ['src/core/elevation/operation-frame.ts'] },
+      ],
+    },
   },
   {
     // Under Electron `fs` sees into `*.asar` archives as if they were folders; the back end reaches
