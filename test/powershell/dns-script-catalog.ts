@@ -32,13 +32,13 @@ export function dnsScriptCatalog(_context: RuntimeContext, _operation: Diagnosti
   const digests = { ...SHIPPED_DIGESTS, program: 'f'.repeat(64) };
   const userSid = 'S-1-5-21-1004336348-1177238915-682003330-1001';
   const scripts = [
-    { name: 'dns-enable', generator: 'buildWindowsEnableScript', action: 'enable', text: buildWindowsEnableScript({ statePath, sourceDir: `${awkward}\\resources\\assets\\dnscrypt-proxy\\windows-x64`, operation, userSid, digests }) },
-    { name: 'dns-restore', generator: 'buildWindowsRestoreScript', action: 'restore', text: buildWindowsRestoreScript({ statePath, operation, userSid, digests }) },
-    { name: 'dns-emergency-restore', generator: 'buildWindowsEmergencyRestoreScript', action: 'emergency-restore', text: buildWindowsEmergencyRestoreScript({ statePath, operation, digests }) },
+    { name: 'dns-enable', generators: ['buildWindowsEnableScript', 'journalScript'], action: 'enable', text: buildWindowsEnableScript({ statePath, sourceDir: `${awkward}\\resources\\assets\\dnscrypt-proxy\\windows-x64`, operation, userSid, digests }) },
+    { name: 'dns-restore', generators: ['buildWindowsRestoreScript', 'journalScript'], action: 'restore', text: buildWindowsRestoreScript({ statePath, operation, userSid, digests }) },
+    { name: 'dns-emergency-restore', generators: ['buildWindowsEmergencyRestoreScript'], action: 'emergency-restore', text: buildWindowsEmergencyRestoreScript({ statePath, operation, digests }) },
   ] as const;
   const launches = scripts.map((entry): CatalogEntry => ({
     name: entry.name,
-    generators: [entry.generator],
+    generators: [...entry.generators],
     text: entry.text,
     commandLine: elevatedScriptLaunch(context, operation, entry.action, entry.text).commandLine,
   }));

@@ -9,6 +9,8 @@ export {
   applyWindowsLocationLanguage,
   blockLocationScript,
   locationSettings,
+  POLICY_OK,
+  POLICY_WRITTEN,
   locationLanguagePrelude,
   restoreLocationLanguageScript,
   restoreWindowsLocationLanguage,

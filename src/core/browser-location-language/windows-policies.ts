@@ -1,5 +1,5 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
-import { NEW_REGISTRY_KEY, policyFailureBlock, runElevatedPolicyScript, type PolicyScriptResult } from '../elevation/index.js';
+import { NEW_REGISTRY_KEY, policyFailureBlock, policySuccess, runElevatedPolicyScript, type PolicyScriptResult } from '../elevation/index.js';
 import type { CommandRunner } from '../process/command-result.js';
 import { ps, psJoin, type PowerShellText } from '../system/index.js';
 import { preferredLanguages, validateLocale } from './locales.js';
@@ -8,6 +8,9 @@ export const STATE_KEY = 'HKLM:\\Software\\MorvikStudio\\Cleaner';
 export const STATE_VALUE = 'BrowserLocationLanguageState';
 export const APPLY_EXIT_CODE = 42;
 export const RESTORE_EXIT_CODE = 43;
+/** What a plain policy write records and prints once every value reads back. */
+export const POLICY_WRITTEN = '策略写入与回读验证成功';
+export const POLICY_OK = 'BROWSER_POLICY_OK';
 
 const CHROME_KEY = 'HKLM:\\Software\\Policies\\Google\\Chrome';
 const FORCED_LANGUAGES_KEY = `${CHROME_KEY}\\ForcedLanguages`;
@@ -183,9 +186,7 @@ export function applyLocationLanguageScript(locale: unknown): string[] {
       $records.Remove($record)
       Save-LanguageRecords $records
     }
-    Write-PolicyDiagnostic -Ok $true -Stage '完成' -Message '定位与语言策略写入并验证成功' -ExitCode 0
-    Write-Output 'BROWSER_LOCATION_LANGUAGE_OK'
-    exit 0
+    ${policySuccess('定位与语言策略写入并验证成功', 'BROWSER_LOCATION_LANGUAGE_OK')}
   `);
 }
 
@@ -195,12 +196,7 @@ export function applyLocationLanguageScript(locale: unknown): string[] {
  * "恢复浏览器定位与语言" and a later sync keeps the first snapshot.
  */
 export function blockLocationScript(): string[] {
-  return languageScript(ps`
-    ${recordedWrites(locationSettings())}
-    Write-PolicyDiagnostic -Ok $true -Stage '完成' -Message '策略写入与回读验证成功' -ExitCode 0
-    Write-Output 'BROWSER_POLICY_OK'
-    exit 0
-  `);
+  return languageScript(psJoin([recordedWrites(locationSettings()), policySuccess(POLICY_WRITTEN, POLICY_OK)]));
 }
 
 /** The restore script's body: owned values back to what they were, created keys removed when empty. */
@@ -230,9 +226,7 @@ export function restoreLocationLanguageScript(): string[] {
     $stage = '删除恢复状态'
     Remove-ItemProperty -LiteralPath $stateKey -Name $stateValueName -ErrorAction SilentlyContinue
     $message = "已恢复 $restored 项；跳过 $skipped 项后续已变更的设置"
-    Write-PolicyDiagnostic -Ok $true -Stage '完成' -Message $message -ExitCode 0
-    Write-Output "BROWSER_LOCATION_LANGUAGE_RESTORED:$($restored):$($skipped)"
-    exit 0
+    ${policySuccess(ps`$message`, ps`"BROWSER_LOCATION_LANGUAGE_RESTORED:$($restored):$($skipped)"`)}
   `);
 }
 

@@ -1,7 +1,7 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
-import { NEW_REGISTRY_KEY, policyFailureBlock, runElevatedPolicyScript } from '../elevation/index.js';
+import { NEW_REGISTRY_KEY, policyFailureBlock, policySuccess, runElevatedPolicyScript } from '../elevation/index.js';
 import type { CommandRunner } from '../process/command-result.js';
-import { blockLocationScript } from '../browser-location-language/index.js';
+import { blockLocationScript, POLICY_OK, POLICY_WRITTEN } from '../browser-location-language/index.js';
 import { ps, psJoin, type PowerShellText } from '../system/index.js';
 import type { ChromiumPolicyMode } from './chromium-preferences.js';
 
@@ -62,12 +62,7 @@ export function browserPolicyScript(mode: ChromiumPolicyMode): string[] {
   return ps`
     $stage = '初始化'
     ${NEW_REGISTRY_KEY}
-    ${policyFailureBlock(ps`
-      ${psJoin(MACHINE_POLICIES[mode].map(writeValue))}
-      Write-PolicyDiagnostic -Ok $true -Stage '完成' -Message '策略写入与回读验证成功' -ExitCode 0
-      Write-Output 'BROWSER_POLICY_OK'
-      exit 0
-    `)}
+    ${policyFailureBlock(psJoin([...MACHINE_POLICIES[mode].map(writeValue), policySuccess(POLICY_WRITTEN, POLICY_OK)]))}
   `.lines();
 }
 

@@ -14,7 +14,7 @@ export * from './operation-result.js';
 export { ELEVATION_START_FAILED, policyLauncher, programLauncher } from './policy-launcher.js';
 export { NEW_REGISTRY_KEY } from './registry-key-script.js';
 export { findPolicyDiagnostic, policyFailureText } from './policy-record.js';
-export { policyDiagnosticPath, policyFailureBlock, policyScript, policyScriptPrelude, type PolicyDiagnosticWriter } from './policy-script.js';
+export { policyDiagnosticPath, policyFailureBlock, policyScript, policyScriptPrelude, policySuccess, type PolicyDiagnosticWriter } from './policy-script.js';
 export { runElevatedProgram, type ElevatedProgramRun } from './run-elevated-program.js';
 export { POLICY_COMMAND_LINE_HEADROOM, policyScriptLaunch, runElevatedPolicyScript, type PolicyScriptResult, type PolicyScriptRun } from './run-policy-script.js';
 export { elevatedScriptLaunch, runElevatedWindowsScript, type ElevatedScriptResult, type ElevatedScriptRun } from './run-elevated-script.js';

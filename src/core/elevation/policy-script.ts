@@ -1,5 +1,5 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
-import { environmentVariable, ps, psJoin, type PowerShellText } from '../system/index.js';
+import { environmentVariable, ps, psJoin, type PowerShellText, type PowerShellValue } from '../system/index.js';
 import { scriptPart, OPERATION_HEADER_SCRIPT } from './operation-frame.js';
 
 export const POLICY_DIAGNOSTICS_FOLDER_NAME = 'MorvikStudioCleaner';
@@ -78,6 +78,15 @@ export function policyFailureBlock(body: PowerShellText, writer: PolicyDiagnosti
       try { ${WRITERS[writer]} -Ok $false -Stage $stage -Message $failure -ExitCode $policyFailureExitCode } catch { }
       exit $policyFailureExitCode
     }
+  `;
+}
+
+/** The last steps of a form-B body that succeeded: its record, the line its output ends with, exit 0. */
+export function policySuccess(message: PowerShellValue, outputLine: PowerShellValue): PowerShellText {
+  return ps`
+    Write-PolicyDiagnostic -Ok $true -Stage '完成' -Message ${message} -ExitCode 0
+    Write-Output ${outputLine}
+    exit 0
   `;
 }
 

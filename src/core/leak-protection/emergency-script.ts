@@ -1,7 +1,7 @@
 import { operationScript, type DiagnosticOperation } from '../elevation/index.js';
 import { ps, psJoin } from '../system/index.js';
 import { EMERGENCY_SUCCESS_MESSAGE, SHIPPED_DIGESTS, type DnscryptDigests } from './constants.js';
-import { digestConstants, sharedConstants, sharedFunctions } from './script-common.js';
+import { digestConstants, prepareDiagnosticsStep, sharedConstants, sharedFunctions } from './script-common.js';
 
 export interface EmergencyScriptOptions {
   /** The state file; empty when there is none to trust. */
@@ -29,11 +29,6 @@ function Get-OwnedRuleNames {
 `;
 
 const EMERGENCY_BODY = ps`
-$stage = 'prepare-diagnostics'
-$stageLabel = '准备应急恢复诊断'
-$resultFolder = Split-Path -Parent $resultPath
-if (-not [string]::IsNullOrEmpty($resultFolder) -and -not (Test-Path -LiteralPath $resultFolder)) { New-Item -ItemType Directory -Path $resultFolder -Force | Out-Null }
-
 $stage = 'inspect-owned-state'
 $stageLabel = '核对本助手网络改动'
 $ownedRules = @(Get-OwnedRuleNames)
@@ -145,6 +140,7 @@ export function buildWindowsEmergencyRestoreScript(options: EmergencyScriptOptio
       psJoin([
         sharedFunctions(['Get-FsPath', 'Test-IsLink', 'Get-DnscryptService', 'Get-ServiceProgram', 'Test-OwnedService', 'Test-InstalledProgram', 'Get-Ipv4Dns', 'Get-ServerList', 'Find-SavedInterface', 'Test-JournalAdapter', 'Get-ValidServers', 'Get-InterfaceKeyServers']),
         OWNED_RULES_FUNCTION,
+        prepareDiagnosticsStep('准备应急恢复诊断'),
         EMERGENCY_BODY,
       ]),
     ],

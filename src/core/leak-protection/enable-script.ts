@@ -1,7 +1,7 @@
-import { operationScript, type DiagnosticOperation } from '../elevation/index.js';
-import { ps, psJoin } from '../system/index.js';
+import type { DiagnosticOperation } from '../elevation/index.js';
+import { ps } from '../system/index.js';
 import { DNSCRYPT_PROGRAM, ENABLE_SUCCESS_MESSAGE, FOREIGN_SERVICE_ELSEWHERE, FOREIGN_SERVICE_IN_FOLDER, SHIPPED_DIGESTS, type DnscryptDigests } from './constants.js';
-import { digestConstants, policyKeyConstants, sharedConstants, sharedFunctions, stateReaderFunctions, toolRunBlock } from './script-common.js';
+import { digestConstants, journalScript, policyKeyConstants, sharedConstants } from './script-common.js';
 
 export interface EnableScriptOptions {
   statePath: string;
@@ -19,11 +19,6 @@ const EXCLUDED_ALIAS_PARTS = [
 
 /** The script's steps, in order; each sets its stage before it acts. */
 const ENABLE_BODY = ps`
-$stage = 'prepare-diagnostics'
-$stageLabel = '准备诊断记录'
-$resultFolder = Split-Path -Parent $resultPath
-if (-not (Test-Path -LiteralPath $resultFolder)) { New-Item -ItemType Directory -Path $resultFolder -Force | Out-Null }
-
 $stage = 'inspect-service'
 $stageLabel = '检查现有 DNSCrypt 服务'
 Read-ServiceRecord
@@ -413,12 +408,13 @@ export function buildWindowsEnableScript(options: EnableScriptOptions): string {
     $foreignInFolder = ${FOREIGN_SERVICE_IN_FOLDER}
     ${digestConstants(options.digests ?? SHIPPED_DIGESTS)}
   `;
-  const functions = sharedFunctions(['Get-FsPath', 'Test-IsLink', 'Get-DnscryptService', 'Get-ServiceProgram', 'Test-OwnedService', 'Invoke-Tool', 'Invoke-Dnscrypt', 'Wait-ServiceAbsent', 'Remove-OwnedServiceEntry', 'Test-InstalledProgram', 'Get-Ipv4Dns', 'Get-ServerList', 'Get-StaticServers', 'Get-AdapterByIndex', 'Read-PolicyValue', 'Test-OwnedRule', 'New-RegistryKey']);
-  return operationScript({
+  return journalScript({
     operation,
     action: 'enable',
-    constants: [constants],
-    body: [psJoin([functions, stateReaderFunctions(false), ENABLE_FUNCTIONS, toolRunBlock(ENABLE_BODY)])],
+    constants,
+    functions: ['Get-FsPath', 'Test-IsLink', 'Get-DnscryptService', 'Get-ServiceProgram', 'Test-OwnedService', 'Invoke-Tool', 'Invoke-Dnscrypt', 'Wait-ServiceAbsent', 'Remove-OwnedServiceEntry', 'Test-InstalledProgram', 'Get-Ipv4Dns', 'Get-ServerList', 'Get-StaticServers', 'Get-AdapterByIndex', 'Read-PolicyValue', 'Test-OwnedRule', 'New-RegistryKey'],
+    ownFunctions: ENABLE_FUNCTIONS,
+    steps: ENABLE_BODY,
     successMessage: ENABLE_SUCCESS_MESSAGE,
   });
 }

@@ -1,7 +1,7 @@
-import { operationScript, type DiagnosticOperation } from '../elevation/index.js';
-import { ps, psJoin } from '../system/index.js';
+import type { DiagnosticOperation } from '../elevation/index.js';
+import { ps } from '../system/index.js';
 import { FOREIGN_SERVICE_KEPT, NO_STATE_MESSAGE, OTHER_SERVICE_KEPT, RESTORE_SUCCESS_MESSAGE, SHIPPED_DIGESTS, type DnscryptDigests } from './constants.js';
-import { digestConstants, policyKeyConstants, sharedConstants, sharedFunctions, stateReaderFunctions, toolRunBlock } from './script-common.js';
+import { digestConstants, journalScript, policyKeyConstants, sharedConstants } from './script-common.js';
 
 export interface RestoreScriptOptions {
   statePath: string;
@@ -11,11 +11,6 @@ export interface RestoreScriptOptions {
 }
 
 const RESTORE_BODY = ps`
-$stage = 'prepare-diagnostics'
-$stageLabel = '准备诊断记录'
-$resultFolder = Split-Path -Parent $resultPath
-if (-not (Test-Path -LiteralPath $resultFolder)) { New-Item -ItemType Directory -Path $resultFolder -Force | Out-Null }
-
 $stage = 'load-network-state'
 $stageLabel = '读取原 DNS 备份'
 $state = Resolve-StateFile
@@ -256,12 +251,13 @@ export function buildWindowsRestoreScript(options: RestoreScriptOptions): string
     $restoreDetail = ''
     ${digestConstants(options.digests ?? SHIPPED_DIGESTS)}
   `;
-  const functions = sharedFunctions(['Get-FsPath', 'Test-IsLink', 'Get-DnscryptService', 'Get-ServiceProgram', 'Test-OwnedService', 'Invoke-Tool', 'Invoke-Dnscrypt', 'Wait-ServiceAbsent', 'Remove-OwnedServiceEntry', 'Test-InstalledProgram', 'Get-Ipv4Dns', 'Get-ServerList', 'Test-LockedList', 'Find-SavedInterface', 'Test-JournalAdapter', 'Read-PolicyValue', 'Get-ValidServers', 'Get-UnlockedServers', 'Get-InterfaceKeyServers', 'Set-InterfaceKeyServers', 'Remove-TreeNoFollow', 'Test-OwnedRule', 'New-RegistryKey']);
-  return operationScript({
+  return journalScript({
     operation,
     action: 'restore',
-    constants: [constants],
-    body: [psJoin([functions, stateReaderFunctions(true), RESTORE_FUNCTIONS, toolRunBlock(RESTORE_BODY)])],
+    constants,
+    functions: ['Get-FsPath', 'Test-IsLink', 'Get-DnscryptService', 'Get-ServiceProgram', 'Test-OwnedService', 'Invoke-Tool', 'Invoke-Dnscrypt', 'Wait-ServiceAbsent', 'Remove-OwnedServiceEntry', 'Test-InstalledProgram', 'Get-Ipv4Dns', 'Get-ServerList', 'Test-LockedList', 'Find-SavedInterface', 'Test-JournalAdapter', 'Read-PolicyValue', 'Get-ValidServers', 'Get-UnlockedServers', 'Get-InterfaceKeyServers', 'Set-InterfaceKeyServers', 'Remove-TreeNoFollow', 'Test-OwnedRule', 'New-RegistryKey'],
+    ownFunctions: RESTORE_FUNCTIONS,
+    steps: RESTORE_BODY,
     successMessage: RESTORE_SUCCESS_MESSAGE,
     successDetail: 'restoreDetail',
   });

@@ -1,4 +1,4 @@
-import { NEW_REGISTRY_KEY } from '../elevation/index.js';
+import { NEW_REGISTRY_KEY, operationScript, type DiagnosticOperation } from '../elevation/index.js';
 import { ps, psJoin, type PowerShellText } from '../system/index.js';
 import {
   DNS_TEST_DOMAIN,
@@ -68,6 +68,16 @@ export function digestConstants(digests: DnscryptDigests): PowerShellText {
       'public-resolvers.md' = ${digests.resolvers}
       'public-resolvers.md.minisig' = ${digests.signature}
     }
+  `;
+}
+
+/** The first step of every DNS script: the folder its record goes to. */
+export function prepareDiagnosticsStep(label: string): PowerShellText {
+  return ps`
+    $stage = 'prepare-diagnostics'
+    $stageLabel = ${label}
+    $resultFolder = Split-Path -Parent $resultPath
+    if (-not [string]::IsNullOrEmpty($resultFolder) -and -not (Test-Path -LiteralPath $resultFolder)) { New-Item -ItemType Directory -Path $resultFolder -Force | Out-Null }
   `;
 }
 
@@ -478,6 +488,32 @@ function Write-StateFile {
   if ([System.IO.File]::Exists($target)) { [System.IO.File]::Replace($temporary, $target, [NullString]::Value) } else { [System.IO.File]::Move($temporary, $target) }
 }
 `;
+}
+
+/** What the enable and the restore are made of around the state file they share. */
+export interface JournalScriptParts {
+  operation: DiagnosticOperation;
+  action: 'enable' | 'restore';
+  constants: PowerShellText;
+  functions: readonly SharedFunction[];
+  /** The script's own functions, after the shared ones and the state reader. */
+  ownFunctions: PowerShellText;
+  steps: PowerShellText;
+  successMessage: string;
+  successDetail?: string;
+}
+
+/** A script that follows the state file: only the restore clears a torn leftover journal away. */
+export function journalScript(parts: JournalScriptParts): string {
+  const steps = toolRunBlock(psJoin([prepareDiagnosticsStep('准备诊断记录'), parts.steps]));
+  return operationScript({
+    operation: parts.operation,
+    action: parts.action,
+    constants: [parts.constants],
+    body: [psJoin([sharedFunctions(parts.functions), stateReaderFunctions(parts.action === 'restore'), parts.ownFunctions, steps])],
+    successMessage: parts.successMessage,
+    ...(parts.successDetail === undefined ? {} : { successDetail: parts.successDetail }),
+  });
 }
 
 export { NO_STATE_MESSAGE };
