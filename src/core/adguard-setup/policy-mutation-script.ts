@@ -1,4 +1,4 @@
-import { OPERATION_HEADER_SCRIPT } from '../elevation/operation-frame.js';
+import { OPERATION_HEADER } from '../elevation/operation-frame.js';
 import { NEW_REGISTRY_KEY, policyFailureBlock, policyScript } from '../elevation/index.js';
 import { ps, psJoin, type PowerShellText } from '../system/index.js';
 import { ADGUARD_STATE_VALUE, forceInstallData, LEGACY_UBLOCK_IDS, POLICY_TARGETS, PROGRAM_STATE_KEY } from './adguard-ids.js';
@@ -253,7 +253,7 @@ export function policyMutationScript(mode: unknown, diagnosticPath?: string): st
   const body = adGuardPolicyBody(mode);
   if (diagnosticPath !== undefined) return policyScript(diagnosticPath, POLICY_FAILURE_EXIT_CODE, body);
   return ps`
-    ${OPERATION_HEADER_SCRIPT}
+    ${OPERATION_HEADER}
     $policyDiagnosticPath = $null
     $policyFailureExitCode = ${POLICY_FAILURE_EXIT_CODE}
   `.lines().concat(body).join('\r\n');

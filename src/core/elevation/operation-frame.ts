@@ -2,12 +2,11 @@ import { ps, psJoin, psRaw, psVariable, type PowerShellText } from '../system/in
 import { DNSCRYPT_VERSION, type DiagnosticOperation, type OperationAction } from './operation-result.js';
 
 /** First lines of every form-A and form-B script: errors stop it, no progress output, UTF-8 console. */
-export const OPERATION_HEADER_SCRIPT = ps`
+export const OPERATION_HEADER = ps`
   $ErrorActionPreference = 'Stop'
   $ProgressPreference = 'SilentlyContinue'
   [Console]::OutputEncoding = [System.Text.Encoding]::UTF8
 `;
-export const OPERATION_HEADER: readonly string[] = OPERATION_HEADER_SCRIPT.lines();
 
 function preludeScript(operation: DiagnosticOperation, action: OperationAction): PowerShellText {
   return ps`
@@ -119,7 +118,7 @@ export interface OperationScriptParts {
 /** A whole form-A script, its lines joined with CR LF. */
 export function operationScript(parts: OperationScriptParts): string {
   return psJoin([
-    OPERATION_HEADER_SCRIPT,
+    OPERATION_HEADER,
     ...parts.constants.map(scriptPart),
     preludeScript(parts.operation, parts.action),
     protectedBody(psJoin(parts.body.map(scriptPart)), parts.successMessage, parts.successDetail),

@@ -1,6 +1,6 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { environmentVariable, ps, psJoin, type PowerShellText, type PowerShellValue } from '../system/index.js';
-import { scriptPart, OPERATION_HEADER_SCRIPT } from './operation-frame.js';
+import { scriptPart, OPERATION_HEADER } from './operation-frame.js';
 
 export const POLICY_DIAGNOSTICS_FOLDER_NAME = 'MorvikStudioCleaner';
 
@@ -21,7 +21,7 @@ export function policyDiagnosticPath(context: RuntimeContext, prefix: string, no
  */
 function preludeScript(diagnosticPath: string, failureExitCode: number): PowerShellText {
   return ps`
-    ${OPERATION_HEADER_SCRIPT}
+    ${OPERATION_HEADER}
     $policyDiagnosticPath = ${diagnosticPath}
     $policyFailureExitCode = ${failureExitCode}
     function Assert-PlainPolicyFolder {

@@ -12,4 +12,4 @@ export { uniqueBy } from './unique-by.js';
 export { removeLeftoverTemporaries } from './leftover-temporaries.js';
 export { isSystemError, systemErrorSentence } from './system-error.js';
 export { PartialFailure } from './partial-failure.js';
-export { isPowerShellText, POWERSHELL_NUMBER_REFUSED, ps, psJoin, psRaw, psVariable, type PowerShellText, type PowerShellValue } from './powershell-script.js';
+export { POWERSHELL_NUMBER_REFUSED, ps, psJoin, psRaw, psVariable, type PowerShellText, type PowerShellValue } from './powershell-script.js';

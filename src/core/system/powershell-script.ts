@@ -17,6 +17,11 @@ class PowerShellText {
   constructor(readonly pieces: readonly Piece[]) {}
 
   get text(): string {
+    return this.#joined();
+  }
+
+  // A member of its own makes the type nominal: an object of the same shape is no script text.
+  #joined(): string {
     return this.pieces.map((piece) => piece.text).join('');
   }
 
@@ -55,6 +60,7 @@ function itemLiteral(value: string | number): string {
 function literal(value: Exclude<PowerShellValue, PowerShellText>): string {
   if (typeof value === 'boolean') return value ? '$true' : '$false';
   if (typeof value === 'string' || typeof value === 'number') return itemLiteral(value);
+  if (!Array.isArray(value)) throw new Error('only text, integers, booleans, lists and builder text are placed into a PowerShell script');
   return `@(${value.map(itemLiteral).join(', ')})`;
 }
 
@@ -132,8 +138,4 @@ export function psRaw(code: string): PowerShellText {
 export function psVariable(name: string): PowerShellText {
   if (!/^[A-Za-z]\w*$/u.test(name)) throw new Error(`not a variable name: ${name}`);
   return new PowerShellText([{ code: true, text: `$${name}` }]);
-}
-
-export function isPowerShellText(value: unknown): value is PowerShellText {
-  return value instanceof PowerShellText;
 }
