@@ -40,7 +40,7 @@ const rule = {
     messages: {
       quote: 'Place values into PowerShell with the ps`…` template, which quotes them; quotePowerShell is the builder\'s own.',
       raw: 'Write PowerShell with the ps`…` template, not String.raw: it quotes every value it places.',
-      template: 'This template literal builds PowerShell with values in it: write it with ps`…`, which quotes them.',
+      template: 'This builds PowerShell with values in it: write it with ps`…`, which quotes them.',
       psRaw: 'psRaw takes constant script text only (a string literal); values go in through ps`…`.',
     },
   },
@@ -60,6 +60,15 @@ const rule = {
         if (tag.type === 'MemberExpression' && tag.object.name === 'String' && tag.property.name === 'raw' && POWERSHELL.test(templateText(node.quasi))) {
           context.report({ node, messageId: 'raw' });
         }
+      },
+      BinaryExpression(node) {
+        if (node.operator !== '+' || node.parent.type === 'BinaryExpression') return;
+        // The whole chain of + : its literal parts PowerShell, some part of it not a literal.
+        const parts = [];
+        const collect = (part) => (part.type === 'BinaryExpression' && part.operator === '+' ? (collect(part.left), collect(part.right)) : parts.push(part));
+        collect(node);
+        const text = parts.filter((part) => part.type === 'Literal' && typeof part.value === 'string').map((part) => part.value).join('');
+        if (parts.some((part) => !isLiteralText(part)) && POWERSHELL.test(text)) context.report({ node, messageId: 'template' });
       },
       TemplateLiteral(node) {
         if (node.parent.type === 'TaggedTemplateExpression' || node.expressions.length === 0) return;

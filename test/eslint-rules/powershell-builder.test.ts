@@ -13,10 +13,11 @@ const FILE = 'src/core/browser-policy/x.ts';
 
 describe('the PowerShell builder rule', () => {
   it.each([
-    ['the quoting function called by hand', "import { quotePowerShell } from '../system/index.js';\nexport const line = '$key = ' + quotePowerShell(process.argv[2]);", 'quotePowerShell'],
+    ['the quoting function called by hand', "import { quotePowerShell } from '../system/index.js';\nexport const literal = quotePowerShell(process.argv[2]);", 'quotePowerShell'],
     ['PowerShell in String.raw', 'export const text = String.raw`Remove-Item -LiteralPath $path`;', 'String.raw'],
-    ['a template literal placing a value into a cmdlet call', 'export const f = (key: string) => `New-Item -Path ${key} | Out-Null`;', 'template literal'],
-    ['a template literal placing a value into an assignment', 'export const f = (code: number) => `$policyFailureExitCode = ${code}`;', 'template literal'],
+    ['a template literal placing a value into a cmdlet call', 'export const f = (key: string) => `New-Item -Path ${key} | Out-Null`;', 'builds PowerShell'],
+    ['a template literal placing a value into an assignment', 'export const f = (code: number) => `$policyFailureExitCode = ${code}`;', 'builds PowerShell'],
+    ['a value joined onto PowerShell with +', "export const f = (path: string) => '$target = ' + path + '; Remove-Item -LiteralPath $target';", 'builds PowerShell'],
     ['psRaw given a value', "import { psRaw } from '../system/index.js';\nexport const f = (name: string) => psRaw(name);", 'constant script text'],
   ])('refuses %s', async (_name, code, words) => {
     const messages = await refusals(FILE, code);
