@@ -9,7 +9,7 @@ import type { CommandRunner } from '../../src/core/process/command-result.js';
 import { createOperationSurface } from '../../src/operations.js';
 import type { HttpFetch } from '../../src/operations/services.js';
 import { chromiumCookieDatabase, firefoxCookieDatabase } from '../core/browsers/cookie-fixtures.js';
-import { fakeLookupService, json } from '../core/exit-location/fake-lookup-service.js';
+import { fakeLookupService, json, lookupTransport } from '../core/exit-location/fake-lookup-service.js';
 import { activeMarker, harness, service, snapshot, TOOLS, toolFolder } from '../core/mac-dns/fixtures.js';
 import { createSandbox, type Sandbox } from '../helpers/sandbox.js';
 
@@ -64,8 +64,8 @@ async function exitFetch(): Promise<HttpFetch> {
   const service = await fakeLookupService({ whois: json({ success: true, ip: '203.0.113.45', country_code: 'JP', city: 'Tokyo', timezone: { id: 'Asia/Tokyo' } }), ipapi: json({ error: true }) });
   return (input, init) => {
     const url = String(input);
-    if (url === 'https://ipwho.is/') return globalThis.fetch(service.url('whois'), init);
-    if (url === 'https://ipapi.co/json/') return globalThis.fetch(service.url('ipapi'), init);
+    if (url === 'https://ipwho.is/') return lookupTransport(service.url('whois'), init);
+    if (url === 'https://ipapi.co/json/') return lookupTransport(service.url('ipapi'), init);
     return Promise.reject(new Error(`no network in this test: ${url}`));
   };
 }

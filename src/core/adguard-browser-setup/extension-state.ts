@@ -63,11 +63,6 @@ export async function findValidExtensionManifest(profileFolder: string, extensio
   return undefined;
 }
 
-/** A valid manifest of the extension exists in the profile. */
-export async function extensionIsReady(profileFolder: string, extensionId: string, context: RuntimeContext): Promise<boolean> {
-  return (await findValidExtensionManifest(profileFolder, extensionId, context)) !== undefined;
-}
-
 export interface ExtensionSetting {
   enabled: boolean;
   state?: unknown;

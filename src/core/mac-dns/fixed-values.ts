@@ -1,6 +1,5 @@
 export const PROTECTION_ROOT = '/private/var/db/com.anvelo.claudeenvassistant.dns';
 export const WORK_FOLDER_PATTERN = '/private/var/db/anvelo-dns.XXXXXXXX';
-export const TOOL_FOLDER_NAME = 'AnveloDNS';
 /** In the order they are verified and copied. */
 export const TOOL_NAMES = ['network', 'resolver', 'manage.sh'] as const;
 export const MAX_TOOL_BYTES = 4 * 1024 * 1024;
