@@ -58,8 +58,7 @@ async function disableMacLocation(runner: CommandRunner): Promise<EnvironmentAct
 }
 
 /** Turns the operating system's location service off: Windows user consent, policy and service; macOS location daemon. */
-export async function disableSystemLocation(context: RuntimeContext, commandRunner?: CommandRunner): Promise<EnvironmentActionResult> {
-  const runner = commandRunner ?? context.host.run;
+export async function disableSystemLocation(context: RuntimeContext, runner: CommandRunner): Promise<EnvironmentActionResult> {
   return forPlatform(context.platform, {
     win32: () => disableWindowsLocation(context, runner),
     darwin: () => disableMacLocation(runner),

@@ -55,7 +55,7 @@ afterEach(unplug);
 
 describe('the DNS hand-off', () => {
   it('is not offered on Linux', async () => {
-    await expect(protectDnsLeaks(createContext({ platform: 'linux', env: {} }), {})).rejects.toThrow(DNS_UNSUPPORTED);
+    await expect(protectDnsLeaks(createContext({ platform: 'linux', env: {} }), { commandRunner: runner })).rejects.toThrow(DNS_UNSUPPORTED);
   });
 
   it('on Windows enables, then writes the Firefox lines, with the context folder as the default source', async () => {
@@ -88,8 +88,8 @@ describe('the DNS hand-off', () => {
   it('leaves Firefox alone when enabling or restoring fails', async () => {
     registerDnsProtectionController('win32', controller({ enable: '启用失败，已回滚', restore: '恢复失败' }).plugged);
     const lines = firefox();
-    await expect(protectDnsLeaks(windows, {}, lines)).rejects.toThrow('启用失败，已回滚');
-    await expect(restoreDnsProtection(windows, {}, lines)).rejects.toThrow('恢复失败');
+    await expect(protectDnsLeaks(windows, { commandRunner: runner }, lines)).rejects.toThrow('启用失败，已回滚');
+    await expect(restoreDnsProtection(windows, { commandRunner: runner }, lines)).rejects.toThrow('恢复失败');
     expect(lines.calls).toEqual([]);
   });
 

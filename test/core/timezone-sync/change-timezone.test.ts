@@ -136,8 +136,8 @@ describe('the time-zone actions elsewhere', () => {
     const fetchImpl = async (): Promise<Response> => {
       throw new Error('asked');
     };
-    await expect(syncProxyTimezone(linux, { fetchImpl })).rejects.toThrow('当前系统不支持同步系统时区与区域。');
-    await expect(restoreChinaTimezoneRegion(linux, {})).rejects.toThrow('当前系统不支持同步系统时区与区域。');
+    await expect(syncProxyTimezone(linux, { commandRunner: scriptedRunner([]), fetchImpl })).rejects.toThrow('当前系统不支持同步系统时区与区域。');
+    await expect(restoreChinaTimezoneRegion(linux, { commandRunner: scriptedRunner([]) })).rejects.toThrow('当前系统不支持同步系统时区与区域。');
   });
 });
 
