@@ -1,6 +1,7 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { statusNoFollow } from '../path-safety/index.js';
-import { isPassableReadError, isRecord, parseJson, readBoundedFile } from './bounded-file.js';
+import { readBoundedFile } from '../system/index.js';
+import { isPassableReadError, isRecord, parseJson } from './bounded-file.js';
 
 /** A profile folder name the watch accepts: "Default" or "Profile " and decimal digits. */
 export const PROFILE_PATTERN = /^(?:Default|Profile [0-9]+)$/u;
@@ -14,7 +15,7 @@ const naturalOrder = new Intl.Collator(undefined, { numeric: true });
 async function localStateProfile(userDataRoot: string, context: RuntimeContext): Promise<Record<string, unknown> | undefined> {
   let bytes: Buffer | undefined;
   try {
-    bytes = await readBoundedFile(context.pathApi.join(userDataRoot, 'Local State'), context, 0, LOCAL_STATE_MAX_BYTES);
+    bytes = await readBoundedFile(context.host.fs, context.pathApi.join(userDataRoot, 'Local State'), { maxBytes: LOCAL_STATE_MAX_BYTES });
   } catch (error) {
     if (isPassableReadError(error)) return undefined;
     throw error;
