@@ -12,6 +12,7 @@ import { chromiumCookieDatabase, firefoxCookieDatabase } from '../core/browsers/
 import { fakeLookupService, json, lookupTransport } from '../core/exit-location/fake-lookup-service.js';
 import { activeMarker, harness, service, snapshot, TOOLS, toolFolder } from '../core/mac-dns/fixtures.js';
 import { createSandbox, type Sandbox } from '../helpers/sandbox.js';
+import { adminScriptOf } from '../helpers/mac-administrator.js';
 
 const HOME = '/Users/ana';
 const SUPPORT = `${HOME}/Library/Application Support`;
@@ -44,8 +45,8 @@ function macTools(settings: MacSettings, dnsTools: CommandRunner): CommandRunner
       return ok();
     }
     if (file === '/usr/bin/killall' && args.join(' ') === 'cfprefsd') return ok();
-    if (file === '/usr/bin/osascript' && args[0] === '-e') {
-      const script = args[1]!;
+    const script = file === '/usr/bin/osascript' ? adminScriptOf(args) : undefined;
+    if (script !== undefined) {
       const zone = /systemsetup -settimezone '([^']+)'/u.exec(script)?.[1];
       if (zone !== undefined) {
         settings.timeZone = zone;

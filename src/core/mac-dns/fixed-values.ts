@@ -12,6 +12,5 @@ export const PROBE_TIMEOUT_MS = 800;
 /** The marker's time is current for this long. */
 export const MARKER_FRESH_SECONDS = 60;
 export const SAFE_PATH = '/usr/bin:/bin:/usr/sbin:/sbin';
-export const OSASCRIPT = '/usr/bin/osascript';
 export const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/iu;
 export const DIGEST_PATTERN = /^[0-9a-f]{64}$/u;
