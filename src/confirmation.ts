@@ -63,13 +63,3 @@ export class ConfirmationStore {
     }
   }
 }
-
-const processStore = new ConfirmationStore();
-
-export function issueConfirmation(type: ConfirmationType, values: BoundValue, store = processStore): string {
-  return store.issue(type, values);
-}
-
-export function consumeConfirmation(token: unknown, type: ConfirmationType, values: BoundValue, store = processStore): void {
-  store.consume(token, type, values);
-}

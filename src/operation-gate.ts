@@ -40,11 +40,3 @@ export class OperationGate {
 }
 
 export const processGate = new OperationGate();
-
-export function runDestructive<T>(task: () => Promise<T> | T, options: { protectFiles?: boolean } = {}): Promise<T> {
-  return processGate.runDestructive(task, options);
-}
-
-export function preventFileInterruption(request: CancellableRequest): boolean {
-  return processGate.preventFileInterruption(request);
-}

@@ -59,11 +59,14 @@ export interface MacRecoveryDns {
 export interface MacRecoveryInspection {
   platform: 'darwin';
   available: boolean;
+  /** A marker exists, so there is something to restore. */
   hasRecoverableIssue: boolean;
   summary: string;
   dns: MacRecoveryDns;
   proxy: { staleLoopback: false; canRepairAutomatically: false };
+  /** What a confirmation binds: the marker's id, or the digest of the network snapshot. */
   binding: string;
+  /** Only while the protection is off: why it cannot be enabled, or empty. */
   blocked?: string;
   /** Why the inspection could not be made, when it could not. */
   error?: string;

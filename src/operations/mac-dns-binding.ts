@@ -1,15 +1,16 @@
 import type { RuntimeContext } from '../core/context/runtime-context.js';
+import type { MacDnsInspection } from '../core/mac-dns/index.js';
 
-/** The macOS DNS part of the network inspection that a DNS privacy action is bound to. */
-export interface MacDnsInspection {
-  dns: { needsRecovery: boolean; detail: string };
-  /** Why the protection may not be switched on now. */
-  blocked?: string;
-  /** Identifies the current network state; a change between the phases fails the token. */
-  binding?: string;
-}
+/**
+ * What a DNS privacy action reads of the macOS inspection: whether a backup waits, why enabling
+ * is blocked, and the network state it is bound to, whose absence is refused rather than trusted.
+ */
+export type MacDnsReading = Pick<MacDnsInspection, 'blocked'> & {
+  dns: Pick<MacDnsInspection['dns'], 'needsRecovery' | 'detail'>;
+  binding?: MacDnsInspection['binding'];
+};
 
 /** Reads the macOS DNS state for the privacy confirmation. */
 export interface MacDnsInspector {
-  inspect(context: RuntimeContext): Promise<MacDnsInspection>;
+  inspect(context: RuntimeContext): Promise<MacDnsReading>;
 }

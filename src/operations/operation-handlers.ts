@@ -14,10 +14,3 @@ export type OperationHandlers = { [N in OperationName]: OperationHandler<N> };
  * absent elsewhere; the result types are checked where the table is built.
  */
 export type ServedHandlers = Partial<Record<OperationName, (request: unknown) => Promise<unknown>>>;
-
-export const NOT_AVAILABLE_YET = '该功能尚未开放，请等待后续版本。';
-
-/** The handler of an operation whose back end is not built yet. */
-export async function notAvailableYet(): Promise<never> {
-  throw new Error(NOT_AVAILABLE_YET);
-}

@@ -29,7 +29,7 @@ import { privacyPlan, type PrivacyPlan } from './privacy-confirmation.js';
 import { requestField } from './request-validation.js';
 import type { OperationServices } from './services.js';
 
-/** What the privacy operations use beyond the shared services; each part fills in as it lands. */
+/** What the privacy operations use beyond the shared services; tests give their own. */
 export interface PrivacyDependencies {
   macDns: MacDnsInspector;
   adGuard: AdGuardFollowUp;

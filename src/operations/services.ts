@@ -23,6 +23,6 @@ export interface OperationServices {
   confirmations: ConfirmationStore;
   /** The macOS DNS protection; the shipped one unless a test gives another. */
   macDns?: MacDns;
-  /** The DNS protection's recovery back ends; unbound, their steps fail with the not-ready sentence. */
+  /** The DNS protection's recovery back ends; the shipped ones unless a test gives others. */
   dnsBackends?: DnsRecoveryBackends;
 }

@@ -8,6 +8,7 @@ import type { HostPaths } from '../../src/core/host/host-paths.js';
 import { createMacDns } from '../../src/core/mac-dns/mac-dns.js';
 import type { MacDns } from '../../src/core/mac-dns/types.js';
 import type { CommandResult, CommandRunner } from '../../src/core/process/command-result.js';
+import { adminScriptOf } from '../helpers/mac-administrator.js';
 import { type FakeMac, SHIMS } from './mac-machine.js';
 
 /** The folders of the Mac that the fake keeps under its prefix; every other path is this machine's own. */
@@ -54,8 +55,6 @@ function runGrouped(file: string, args: readonly string[], env: NodeJS.ProcessEn
   });
 }
 
-export const HANDLER_LINES = 3;
-
 /** A macOS context whose host is the fake Mac: its protection root and daemons folder, its tools, and `osascript` running the script as the superuser. */
 export interface MacHost {
   context: RuntimeContext;
@@ -72,12 +71,11 @@ export async function macHost(mac: FakeMac): Promise<MacHost> {
   const run: CommandRunner = async (file, args, options) => {
     const timeoutMs = options?.timeoutMs ?? 30_000;
     if (file === '/usr/bin/osascript') {
-      if (args.length !== 4 || args[0] !== '-e' || args[1]!.split('\n').length !== HANDLER_LINES || args[2] !== '--') {
-        throw new Error(`unexpected osascript call ${args.join(' ')}`);
-      }
-      scripts.push(args[3]!);
+      const script = adminScriptOf(args);
+      if (script === undefined) throw new Error(`unexpected osascript call ${args.join(' ')}`);
+      scripts.push(script);
       // "do shell script … with administrator privileges": /bin/sh as the superuser, a bare environment.
-      return runGrouped('/bin/sh', ['-c', args[3]!], { PATH: '/usr/bin:/bin:/usr/sbin:/sbin' }, timeoutMs);
+      return runGrouped('/bin/sh', ['-c', script], { PATH: '/usr/bin:/bin:/usr/sbin:/sbin' }, timeoutMs);
     }
     if (path.dirname(file) === mac.tools) return runGrouped(file, args, { PATH: toolPath, ...shimEnvironment }, timeoutMs);
     throw new Error(`unexpected program ${file} ${args.join(' ')}`);

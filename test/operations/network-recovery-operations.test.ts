@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ConfirmationRequest, MacRecoveryInspection } from '../../src/contract.js';
-import { UNBOUND_DNS_BACKENDS, type DnsRecoveryBackends } from '../../src/core/network-recovery/index.js';
+import type { DnsRecoveryBackends } from '../../src/core/network-recovery/index.js';
 import { createOperationSurface } from '../../src/operations.js';
 import { createSandbox } from '../helpers/sandbox.js';
 import { leftByFailedEnable, REG, setProxy, windowsState } from '../core/network-recovery/fake-windows-tools.js';
@@ -90,13 +90,6 @@ describe('network recovery operations', () => {
     const result = await call('executeNetworkRecovery', { repairStaleProxy: false, confirmationToken: dialog.token, acknowledged: true });
     expect(result).toMatchObject({ changed: 1, results: [{ id: 'dns' }] });
     expect(regAdds(machine)).toEqual([]);
-  });
-
-  it('the DNS step fails alone with the not-ready sentence while no emergency restore is bound', async () => {
-    const machine = await recoveryMachine(windowsState(leftByFailedEnable('en')));
-    const call = surfaceOf(machine, UNBOUND_DNS_BACKENDS);
-    const dialog = (await call('prepareNetworkRecovery', {})) as ConfirmationRequest;
-    await expect(call('executeNetworkRecovery', { confirmationToken: dialog.token, acknowledged: true })).rejects.toThrow('该功能尚未开放，请等待后续版本。');
   });
 
   it('on macOS leads to the DNS back end with the inspection’s binding', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import type { RestoreResult, ScanResult } from '../../src/contract.js';
 import { createOperationSurface, operationHandlers } from '../../src/operations.js';
-import { notAvailableYet, type OperationHandler, type OperationHandlers } from '../../src/operations/operation-handlers.js';
+import { type OperationHandler, type OperationHandlers } from '../../src/operations/operation-handlers.js';
 
 describe('handler table', () => {
   it('does not compile with a handler of the wrong result or without a handler', () => {
@@ -17,9 +17,7 @@ describe('handler table', () => {
     const { clean: _clean, ...withoutClean } = table;
     // @ts-expect-error every operation needs a handler
     const missing: OperationHandlers = withoutClean;
-    // The handler of an operation not built yet fits every operation.
-    const placeholder: OperationHandlers = { ...table, scan: notAvailableYet };
-    expect([wrongRecord, wrongOperation, missing, placeholder]).toHaveLength(4);
+    expect([wrongRecord, wrongOperation, missing]).toHaveLength(3);
   });
 
   it.each(['linux', 'win32', 'darwin'])('on %s serves the DNS test only on macOS', async (platform) => {

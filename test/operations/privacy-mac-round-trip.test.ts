@@ -9,9 +9,10 @@ import type { CommandRunner } from '../../src/core/process/command-result.js';
 import { createOperationSurface } from '../../src/operations.js';
 import type { HttpFetch } from '../../src/operations/services.js';
 import { chromiumCookieDatabase, firefoxCookieDatabase } from '../core/browsers/cookie-fixtures.js';
-import { fakeLookupService, json } from '../core/exit-location/fake-lookup-service.js';
+import { fakeLookupService, json, lookupTransport } from '../core/exit-location/fake-lookup-service.js';
 import { activeMarker, harness, service, snapshot, TOOLS, toolFolder } from '../core/mac-dns/fixtures.js';
 import { createSandbox, type Sandbox } from '../helpers/sandbox.js';
+import { adminScriptOf } from '../helpers/mac-administrator.js';
 
 const HOME = '/Users/ana';
 const SUPPORT = `${HOME}/Library/Application Support`;
@@ -44,8 +45,8 @@ function macTools(settings: MacSettings, dnsTools: CommandRunner): CommandRunner
       return ok();
     }
     if (file === '/usr/bin/killall' && args.join(' ') === 'cfprefsd') return ok();
-    if (file === '/usr/bin/osascript' && args[0] === '-e') {
-      const script = args[1]!;
+    const script = file === '/usr/bin/osascript' ? adminScriptOf(args) : undefined;
+    if (script !== undefined) {
       const zone = /systemsetup -settimezone '([^']+)'/u.exec(script)?.[1];
       if (zone !== undefined) {
         settings.timeZone = zone;
@@ -64,8 +65,8 @@ async function exitFetch(): Promise<HttpFetch> {
   const service = await fakeLookupService({ whois: json({ success: true, ip: '203.0.113.45', country_code: 'JP', city: 'Tokyo', timezone: { id: 'Asia/Tokyo' } }), ipapi: json({ error: true }) });
   return (input, init) => {
     const url = String(input);
-    if (url === 'https://ipwho.is/') return globalThis.fetch(service.url('whois'), init);
-    if (url === 'https://ipapi.co/json/') return globalThis.fetch(service.url('ipapi'), init);
+    if (url === 'https://ipwho.is/') return lookupTransport(service.url('whois'), init);
+    if (url === 'https://ipapi.co/json/') return lookupTransport(service.url('ipapi'), init);
     return Promise.reject(new Error(`no network in this test: ${url}`));
   };
 }

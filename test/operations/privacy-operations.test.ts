@@ -7,7 +7,7 @@ import { PRIVACY_ACTION_HANDLERS } from '../../src/core/privacy-actions/index.js
 import type { CommandRunner } from '../../src/core/process/command-result.js';
 import { GATE_BUSY } from '../../src/operation-gate.js';
 import { createOperationSurface, type OperationSurfaceOptions } from '../../src/operations.js';
-import type { MacDnsInspection } from '../../src/operations/mac-dns-binding.js';
+import type { MacDnsReading } from '../../src/operations/mac-dns-binding.js';
 import { createSandbox } from '../helpers/sandbox.js';
 import { chromiumProfile } from '../core/browsers/browser-fixtures.js';
 import { chromiumCookieDatabase, hostsIn } from '../core/browsers/cookie-fixtures.js';
@@ -117,7 +117,7 @@ describe('close browsers', () => {
   });
 });
 
-const inspection = (overrides: Partial<MacDnsInspection> = {}): MacDnsInspection => ({
+const inspection = (overrides: Partial<MacDnsReading> = {}): MacDnsReading => ({
   dns: { needsRecovery: false, detail: 'Wi-Fi 使用自动 DNS。' },
   binding: 'net-1',
   ...overrides,
@@ -216,7 +216,7 @@ describe('preparing privacy actions', () => {
     );
   });
 
-  it.each<[string, string[], Partial<MacDnsInspection>, string]>([
+  it.each<[string, string[], Partial<MacDnsReading>, string]>([
     ['both ways', ['protect-dns', 'restore-dns'], {}, '开启与恢复 DNS 不能同时执行。'],
     ['a restore with no backup', ['restore-dns'], {}, '没有待恢复的 DNS 备份。'],
     ['an enable while a backup waits', ['protect-dns'], { dns: { needsRecovery: true, detail: '' } }, '请先恢复已备份的 DNS。'],

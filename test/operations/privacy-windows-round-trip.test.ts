@@ -11,7 +11,7 @@ import type { CommandRunner } from '../../src/core/process/command-result.js';
 import { createOperationSurface } from '../../src/operations.js';
 import type { HttpFetch } from '../../src/operations/services.js';
 import { chromiumCookieDatabase, firefoxCookieDatabase, hostsIn } from '../core/browsers/cookie-fixtures.js';
-import { fakeLookupService, json } from '../core/exit-location/fake-lookup-service.js';
+import { fakeLookupService, json, lookupTransport } from '../core/exit-location/fake-lookup-service.js';
 import { createProvingGround, type ProvingGround } from '../powershell/harness.js';
 import { machineState, type MachineState } from '../powershell/machine-state.js';
 import { describeWithPwsh } from '../powershell/pwsh.js';
@@ -134,7 +134,7 @@ async function exitLookup(exit: Record<string, unknown>): Promise<{ fetch: HttpF
     asked.push(url);
     const route = url === 'https://ipwho.is/' ? 'whois' : url === 'https://ipapi.co/json/' ? 'ipapi' : undefined;
     if (route === undefined) return Promise.reject(new Error(`no network in this test: ${url}`));
-    return globalThis.fetch(service.url(route), init);
+    return lookupTransport(service.url(route), init);
   };
   return { fetch, asked };
 }

@@ -6,7 +6,7 @@ import type { AdGuardFollowUp } from '../../src/core/privacy-actions/index.js';
 import type { CommandRunner } from '../../src/core/process/command-result.js';
 import { createOperationSurface } from '../../src/operations.js';
 import type { HttpFetch } from '../../src/operations/services.js';
-import { fakeLookupService, json } from '../core/exit-location/fake-lookup-service.js';
+import { fakeLookupService, json, lookupTransport } from '../core/exit-location/fake-lookup-service.js';
 import { createProvingGround, type ProvingGround } from '../powershell/harness.js';
 import { machineState } from '../powershell/machine-state.js';
 import { describeWithPwsh } from '../powershell/pwsh.js';
@@ -43,8 +43,8 @@ async function exitFetch(): Promise<HttpFetch> {
   const service = await fakeLookupService({ whois: json({ success: true, ip: '203.0.113.45', country_code: 'JP', city: 'Tokyo', timezone: { id: 'Asia/Tokyo' } }), ipapi: json({ error: true }) });
   return (input, init) => {
     const url = String(input);
-    if (url === 'https://ipwho.is/') return globalThis.fetch(service.url('whois'), init);
-    if (url === 'https://ipapi.co/json/') return globalThis.fetch(service.url('ipapi'), init);
+    if (url === 'https://ipwho.is/') return lookupTransport(service.url('whois'), init);
+    if (url === 'https://ipapi.co/json/') return lookupTransport(service.url('ipapi'), init);
     return Promise.reject(new Error(`no network in this test: ${url}`));
   };
 }

@@ -2,7 +2,8 @@ import type { RuntimeContext } from '../context/runtime-context.js';
 import { isMissingPathError, statusNoFollow } from '../path-safety/index.js';
 import type { BrowserTarget } from './browser-targets.js';
 import { enumerateChromiumProfiles } from './chromium-profile-list.js';
-import { isPassableReadError, isRecord, parseJson, readBoundedFile, readJsonObject } from './bounded-file.js';
+import { readBoundedFile } from '../system/index.js';
+import { isPassableReadError, isRecord, parseJson, readJsonObject } from './bounded-file.js';
 
 export const MANIFEST_MAX_BYTES = 2 * 1024 * 1024;
 
@@ -50,7 +51,7 @@ export async function findValidExtensionManifest(profileFolder: string, extensio
     if ((await statusNoFollow(manifestPath, context)) === undefined) continue;
     let bytes: Buffer | undefined;
     try {
-      bytes = await readBoundedFile(manifestPath, context, 2, MANIFEST_MAX_BYTES);
+      bytes = await readBoundedFile(context.host.fs, manifestPath, { minBytes: 2, maxBytes: MANIFEST_MAX_BYTES });
     } catch (error) {
       if (isPassableReadError(error)) continue;
       throw error;
@@ -61,11 +62,6 @@ export async function findValidExtensionManifest(profileFolder: string, extensio
     }
   }
   return undefined;
-}
-
-/** A valid manifest of the extension exists in the profile. */
-export async function extensionIsReady(profileFolder: string, extensionId: string, context: RuntimeContext): Promise<boolean> {
-  return (await findValidExtensionManifest(profileFolder, extensionId, context)) !== undefined;
 }
 
 export interface ExtensionSetting {

@@ -1,9 +1,8 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
 import type { BrowserTarget } from './browser-targets.js';
-import { extensionIsReady, inspectExtensionAcrossProfiles, inspectExtensionState, type ExtensionState } from './extension-state.js';
+import { inspectExtensionAcrossProfiles, type ExtensionState } from './extension-state.js';
 
 export const DEFAULT_INSTALL_TIMEOUT_MS = 120_000;
-export const RETRY_INSTALL_TIMEOUT_MS = 20_000;
 export const POLL_INTERVAL_MS = 500;
 
 /** Where a watch takes its time from and how it waits; tests give a fake pair. */
@@ -42,20 +41,4 @@ const enabled = (state: ExtensionState): boolean => state.status === 'installed-
 /** Waits until the extension is enabled in some profile; profiles are listed afresh on every poll. */
 export function waitForExtensionAcrossProfiles(target: BrowserTarget, context: RuntimeContext, options: WaitOptions = {}): Promise<ExtensionState> {
   return pollUntil(() => inspectExtensionAcrossProfiles(target, context), enabled, options);
-}
-
-/** Waits until the extension is enabled in one profile. */
-export function waitForExtensionState(
-  userDataRoot: string,
-  profile: string,
-  extensionId: string,
-  context: RuntimeContext,
-  options: WaitOptions = {},
-): Promise<ExtensionState> {
-  return pollUntil(() => inspectExtensionState(userDataRoot, profile, extensionId, context), enabled, options);
-}
-
-/** Waits until a valid manifest of the extension is in the profile folder. */
-export function waitForExtension(profileFolder: string, extensionId: string, context: RuntimeContext, options: WaitOptions = {}): Promise<boolean> {
-  return pollUntil(() => extensionIsReady(profileFolder, extensionId, context), (ready) => ready, options);
 }

@@ -3,7 +3,6 @@ export { browserTargets, CHROME_STORE_HOST, EDGE_STORE_HOST, type BrowserTarget 
 export { readJsonObject } from './bounded-file.js';
 export { DEFAULT_PROFILE, enumerateChromiumProfiles, PROFILE_PATTERN, readLastUsedProfile } from './chromium-profile-list.js';
 export {
-  extensionIsReady,
   extensionSettingState,
   findValidExtensionManifest,
   inspectExtensionAcrossProfiles,
@@ -14,11 +13,8 @@ export {
 export {
   DEFAULT_INSTALL_TIMEOUT_MS,
   POLL_INTERVAL_MS,
-  RETRY_INSTALL_TIMEOUT_MS,
   systemTiming,
-  waitForExtension,
   waitForExtensionAcrossProfiles,
-  waitForExtensionState,
   type WaitOptions,
   type WatchTiming,
 } from './extension-watch.js';

@@ -1,6 +1,6 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
-import { readExaminedFile } from '../host/read-examined-file.js';
 import { isMissingPathError } from '../path-safety/index.js';
+import { readBoundedFile } from '../system/index.js';
 
 /** Index files larger than this are not browser-written and are ignored. */
 export const INDEX_FILE_MAX_BYTES = 16 * 1024 * 1024;
@@ -11,11 +11,8 @@ export const INDEX_FILE_MAX_BYTES = 16 * 1024 * 1024;
  * pass to the caller.
  */
 export async function readIndexFile(file: string, context: RuntimeContext): Promise<string | undefined> {
-  const fs = context.host.fs;
   try {
-    const status = await fs.lstat(file);
-    if (!status.isFile() || status.size > BigInt(INDEX_FILE_MAX_BYTES)) return undefined;
-    return (await readExaminedFile(fs, file, status, INDEX_FILE_MAX_BYTES))?.toString('utf8');
+    return (await readBoundedFile(context.host.fs, file, { maxBytes: INDEX_FILE_MAX_BYTES }))?.toString('utf8');
   } catch (error) {
     if (isMissingPathError(error)) return undefined;
     throw error;

@@ -7,7 +7,6 @@ export {
   browsersRunning,
   closeSupportedBrowsers,
   type CloseBrowsersOptions,
-  type CloseBrowsersResult,
 } from './browser-processes/index.js';
 export { BROWSER_TARGET_ID, getBrowserCleanupTarget } from './site-data-target.js';
 export {

@@ -21,7 +21,7 @@ const WINDOWS_CONTROLLER: DnsProtectionController = {
 };
 
 /** The DNS protection each platform ships with; tests and other uses may register others. */
-export const DEFAULT_DNS_CONTROLLERS: Readonly<Partial<Record<'win32' | 'darwin', DnsProtectionController>>> = {
+export const DEFAULT_DNS_CONTROLLERS: Readonly<Record<'win32' | 'darwin', DnsProtectionController>> = {
   win32: WINDOWS_CONTROLLER,
   darwin: MAC_CONTROLLER,
 };

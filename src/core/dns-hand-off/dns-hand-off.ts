@@ -14,7 +14,7 @@ function messageOf(error: unknown): string {
 }
 
 function requestOf(context: RuntimeContext, options: ActionInputs): DnsProtectionRequest {
-  const request: DnsProtectionRequest = { commandRunner: options.commandRunner ?? context.host.run };
+  const request: DnsProtectionRequest = { commandRunner: options.commandRunner };
   if (options.fetchImpl !== undefined) request.fetchImpl = options.fetchImpl;
   const sourceDir = options.dnscryptRoot ?? context.dnscryptRoot;
   if (sourceDir !== undefined) request.sourceDir = sourceDir;

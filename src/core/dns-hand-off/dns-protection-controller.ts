@@ -35,20 +35,18 @@ export interface FirefoxDnsLines {
   remove(context: RuntimeContext): Promise<number>;
 }
 
-export const DNS_NOT_YET_AVAILABLE = '该功能尚未开放，请等待后续版本。';
 export const DNS_UNSUPPORTED = '当前系统不支持 DNS 防泄漏。';
 
-const controllers = new Map<string, DnsProtectionController | undefined>();
+const controllers = new Map<'win32' | 'darwin', DnsProtectionController>();
 
-/** Plugs in (or, with undefined, takes out) the DNS protection of Windows or macOS, in place of the shipped one. */
+/** Plugs in the DNS protection of Windows or macOS in place of the shipped one; undefined puts the shipped one back. */
 export function registerDnsProtectionController(platform: 'win32' | 'darwin', controller: DnsProtectionController | undefined): void {
-  controllers.set(platform, controller);
+  if (controller === undefined) controllers.delete(platform);
+  else controllers.set(platform, controller);
 }
 
-/** The controller of the context's platform; until one is plugged in, the action is not open yet. */
+/** The controller of the context's platform. */
 export function dnsProtectionController(platform: string): DnsProtectionController {
   if (platform !== 'win32' && platform !== 'darwin') throw new Error(DNS_UNSUPPORTED);
-  const controller = controllers.has(platform) ? controllers.get(platform) : DEFAULT_DNS_CONTROLLERS[platform];
-  if (controller === undefined) throw new Error(DNS_NOT_YET_AVAILABLE);
-  return controller;
+  return controllers.get(platform) ?? DEFAULT_DNS_CONTROLLERS[platform];
 }

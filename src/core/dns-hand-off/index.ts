@@ -1,6 +1,5 @@
 export { protectDnsLeaks, restoreDnsProtection } from './dns-hand-off.js';
 export {
-  DNS_NOT_YET_AVAILABLE,
   DNS_UNSUPPORTED,
   dnsProtectionController,
   registerDnsProtectionController,

@@ -1,4 +1,3 @@
-import { isIP } from 'node:net';
 import type { FetchLike } from './exit-location.js';
 
 export const BODY_LIMIT_BYTES = 65_536;
@@ -12,21 +11,9 @@ export const NOT_HTTPS = 'provider must use HTTPS';
 /** Reading an answer failed for a reason that goes into the user's message as it stands. */
 export class LookupFailure extends Error {}
 
-function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/gu, '');
-  if (host === 'localhost') return true;
-  if (isIP(host) === 4) return host.startsWith('127.');
-  return host === '::1';
-}
-
-/**
- * HTTPS, or plain HTTP to a loopback address where `loopbackAllowed`: only a service on this
- * machine (the tests' fakes) is reached without encryption, and only from such a service.
- */
-function assertAllowedAddress(address: URL, loopbackAllowed: boolean): void {
-  if (address.protocol === 'https:') return;
-  if (address.protocol === 'http:' && loopbackAllowed && isLoopbackHost(address.hostname)) return;
-  throw new LookupFailure(NOT_HTTPS);
+/** Every address asked, redirects included, is HTTPS: the answer decides the user's time zone. */
+function assertAllowedAddress(address: URL): void {
+  if (address.protocol !== 'https:') throw new LookupFailure(NOT_HTTPS);
 }
 
 async function readCapped(response: Response): Promise<Uint8Array> {
@@ -92,9 +79,8 @@ export async function fetchBoundedJson(fetchImpl: FetchLike, url: string, signal
   } catch {
     throw new LookupFailure(NOT_HTTPS);
   }
-  const loopbackAllowed = address.protocol === 'http:';
   for (let hop = 0; ; hop += 1) {
-    assertAllowedAddress(address, loopbackAllowed);
+    assertAllowedAddress(address);
     const response = await fetchImpl(address.href, {
       method: 'GET',
       headers: { Accept: 'application/json' },

@@ -20,7 +20,7 @@ export interface ProviderAnswer {
 
 export interface LookupProvider {
   name: string;
-  /** HTTPS; plain HTTP only to a loopback address, which never leaves the machine (test services). */
+  /** HTTPS only, and so is every address it redirects to. */
   url: string;
   /** Turns the parsed body into the answer's fields, or throws with the service's reason. */
   read(body: unknown): ProviderAnswer;

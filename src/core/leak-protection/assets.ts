@@ -12,8 +12,6 @@ export const assetMissing = (name: string): string => `加密 DNS 服务组件�
 export const DIGESTED_ASSETS = ['dnscrypt-proxy.exe', 'public-resolvers.md', 'public-resolvers.md.minisig'] as const;
 /** Files that must only be present as regular files. */
 export const PLAIN_ASSETS = ['dnscrypt-proxy.toml', 'LICENSE'] as const;
-/** Every file the enable script copies into the install folder. */
-export const INSTALLED_ASSETS = [...DIGESTED_ASSETS, ...PLAIN_ASSETS] as const;
 
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 

@@ -1,4 +1,4 @@
-import { DIAGNOSTICS_FOLDER_NAME, DNSCRYPT_VERSION } from '../elevation/index.js';
+import { DNSCRYPT_VERSION } from '../elevation/index.js';
 import {
   GENERATED_DNSCRYPT_EXE_SHA256,
   GENERATED_DNSCRYPT_RESOLVERS_SHA256,
@@ -7,7 +7,6 @@ import {
 
 export { DNSCRYPT_VERSION };
 export const DNS_BACKUP_NAME = 'dns-leak-protection-state.json';
-export const DNS_DIAGNOSTIC_DIR = DIAGNOSTICS_FOLDER_NAME;
 /** Absent in a build without the program file: such a build refuses to enable protection. */
 export const DNSCRYPT_EXE_SHA256: string | undefined = GENERATED_DNSCRYPT_EXE_SHA256;
 export const DNSCRYPT_RESOLVERS_SHA256 = GENERATED_DNSCRYPT_RESOLVERS_SHA256;

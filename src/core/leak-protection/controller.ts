@@ -56,7 +56,7 @@ export interface RunnerOptions {
   wait?: (ms: number) => Promise<void>;
 }
 
-export const ENABLE_NOT_WINDOWS = '系统级 DNS 强制防泄漏当前仅支持 Windows；macOS 需要签名的 Network Extension 系统扩展。';
+export const ENABLE_NOT_WINDOWS = '系统级 DNS 强制防泄漏的这一方式仅用于 Windows。';
 export const RESTORE_NOT_WINDOWS = '恢复 DNS 网络配置当前仅支持 Windows。';
 export const NO_ENABLE_RUNNER = 'DNS 防泄漏命令执行器不可用。';
 export const NO_RESTORE_RUNNER = 'DNS 恢复命令执行器不可用。';

@@ -12,11 +12,10 @@
 //   the ownership tests the emergency script applies, as pure functions: isOwnedFirewallRule,
 //   isOwnedServiceCommandLine / serviceProgramPath, dnscryptInstalledProgram, plus the constants
 //   FIREWALL_RULES, DNSCRYPT_EXE_SHA256 (absent in builds without the program) and backupPath.
-export { verifyDnscryptAssets, ASSETS_NOT_FOUND, INSTALLED_ASSETS } from './assets.js';
+export { verifyDnscryptAssets, ASSETS_NOT_FOUND } from './assets.js';
 export { verifyDnsConnectivity, type ProbeFetch } from './connectivity.js';
 export {
   DNS_BACKUP_NAME,
-  DNS_DIAGNOSTIC_DIR,
   DNS_PROBE_URL,
   DNSCRYPT_EXE_SHA256,
   DNSCRYPT_RESOLVERS_SHA256,

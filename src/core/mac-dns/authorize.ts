@@ -1,9 +1,7 @@
-import { ADMIN_TIMEOUT_MS, OSASCRIPT } from './fixed-values.js';
+import { administratorArguments, OSASCRIPT } from '../process/mac-administrator.js';
+import { ADMIN_TIMEOUT_MS } from './fixed-values.js';
 import { ADMIN_RUN_FAILED, AUTHORIZATION_CANCELLED, AUTHORIZATION_TIMED_OUT } from './messages.js';
 import { ToolRunError, type ToolRunner } from './types.js';
-
-/** Runs its first argument as a shell script with administrator rights; the script never enters this text. */
-const HANDLER = ['on run argv', 'do shell script (item 1 of argv) with administrator privileges', 'end run'].join('\n');
 
 /**
  * Whether the prompt itself was refused: AppleScript's cancel code anywhere, or the dialog's own
@@ -39,7 +37,7 @@ export function adminFailureText(stderr: string, killed: boolean): string {
 export function authorizeWith(run: ToolRunner): (script: string) => Promise<string> {
   return async (script) => {
     try {
-      return await run(OSASCRIPT, ['-e', HANDLER, '--', script], ADMIN_TIMEOUT_MS);
+      return await run(OSASCRIPT, administratorArguments(script), ADMIN_TIMEOUT_MS);
     } catch (error) {
       if (error instanceof ToolRunError) throw new Error(adminFailureText(error.stderr, error.killed));
       throw new Error(ADMIN_RUN_FAILED);

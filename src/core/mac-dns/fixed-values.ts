@@ -1,6 +1,5 @@
 export const PROTECTION_ROOT = '/private/var/db/com.anvelo.claudeenvassistant.dns';
 export const WORK_FOLDER_PATTERN = '/private/var/db/anvelo-dns.XXXXXXXX';
-export const TOOL_FOLDER_NAME = 'AnveloDNS';
 /** In the order they are verified and copied. */
 export const TOOL_NAMES = ['network', 'resolver', 'manage.sh'] as const;
 export const MAX_TOOL_BYTES = 4 * 1024 * 1024;
@@ -13,6 +12,5 @@ export const PROBE_TIMEOUT_MS = 800;
 /** The marker's time is current for this long. */
 export const MARKER_FRESH_SECONDS = 60;
 export const SAFE_PATH = '/usr/bin:/bin:/usr/sbin:/sbin';
-export const OSASCRIPT = '/usr/bin/osascript';
 export const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/iu;
 export const DIGEST_PATTERN = /^[0-9a-f]{64}$/u;

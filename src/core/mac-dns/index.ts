@@ -22,4 +22,4 @@
 export { createMacDns, macDns, type MacDnsOptions } from './mac-dns.js';
 export { adminScript, type AdminScriptOptions } from './admin-script.js';
 export { checkSetup } from './check-setup.js';
-export type { MacDns, MacDnsAction, MacDnsChangeResult, MacDnsInspection, MacDnsState, NetworkSnapshot } from './types.js';
+export type { MacDns, MacDnsAction, MacDnsChangeResult, MacDnsInspection, NetworkSnapshot } from './types.js';

@@ -1,6 +1,7 @@
 import { checkSetup } from './check-setup.js';
 import { MARKER_FRESH_SECONDS } from './fixed-values.js';
-import type { MacDnsInspection, MacDnsState, Marker, NetworkSnapshot } from './types.js';
+import type { MacRecoveryDns } from '../../contract.js';
+import type { MacDnsInspection, Marker, NetworkSnapshot } from './types.js';
 
 const PROXY = { staleLoopback: false, canRepairAutomatically: false } as const;
 const SERVICE_FAULT = '本地解析服务或防火墙状态异常，请使用网络急救。';
@@ -107,7 +108,7 @@ export function managedInspection(snapshot: NetworkSnapshot, marker: Marker, che
     detail = `${SERVICE_FAULT}${STALE_EXPLANATION}`;
   } else detail = SERVICE_FAULT;
 
-  const state: MacDnsState = {
+  const state: MacRecoveryDns = {
     active,
     needsRecovery: true,
     healthy,

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { FileSystemHost } from '../host/file-system-host.js';
-import { READ_EXAMINED_FILE } from '../host/file-system-host.js';
+import { readBoundedFile } from '../system/index.js';
 import { MAX_MARKER_BYTES, PROTECTION_ROOT, UUID_PATTERN } from './fixed-values.js';
 import { ROOT_UNSAFE } from './messages.js';
 import type { Marker } from './types.js';
@@ -48,25 +48,13 @@ export function parseMarkerLine(text: string): Marker | undefined {
 
 /** Reads `status` without following a link; any fault makes it the recovery marker. */
 async function readStatus(fs: FileSystemHost, file: string): Promise<Marker> {
-  let handle;
+  let bytes: Buffer | undefined;
   try {
-    handle = await fs.open(file, READ_EXAMINED_FILE);
+    bytes = await readBoundedFile(fs, file, { maxBytes: MAX_MARKER_BYTES, accept: rootOwnedAndClosed });
   } catch {
     return RECOVERY;
   }
-  try {
-    const stats = await handle.stat({ bigint: true });
-    if (!stats.isFile() || !rootOwnedAndClosed(stats) || stats.size > BigInt(MAX_MARKER_BYTES)) return RECOVERY;
-    // One byte more than allowed shows a file that grew after the status query.
-    const buffer = Buffer.alloc(MAX_MARKER_BYTES + 1);
-    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
-    if (bytesRead > MAX_MARKER_BYTES) return RECOVERY;
-    return parseMarkerLine(buffer.subarray(0, bytesRead).toString('utf8')) ?? RECOVERY;
-  } catch {
-    return RECOVERY;
-  } finally {
-    await handle.close();
-  }
+  return (bytes === undefined ? undefined : parseMarkerLine(bytes.toString('utf8'))) ?? RECOVERY;
 }
 
 /**

@@ -1,3 +1,4 @@
+import type { MacRecoveryInspection } from '../../contract.js';
 import type { RuntimeContext } from '../context/runtime-context.js';
 
 /** One network service as `network inspect` reports it. */
@@ -28,33 +29,8 @@ export type Marker =
 
 export type MacDnsAction = 'enable' | 'restore' | 'test';
 
-/** The DNS part of the inspection. */
-export interface MacDnsState {
-  active: boolean;
-  needsRecovery: boolean;
-  healthy: boolean;
-  title: string;
-  detail: string;
-  serviceTitle: string;
-  serviceDetail: string;
-  /** The local resolver and the proxy behind it answer, whatever the state of the DNS settings. */
-  serviceHealthy?: boolean;
-}
-
-/** The macOS inspection, in the shape network recovery returns on every platform. */
-export interface MacDnsInspection {
-  platform: 'darwin';
-  available: true;
-  /** A marker exists, so there is something to restore. */
-  hasRecoverableIssue: boolean;
-  dns: MacDnsState;
-  proxy: { staleLoopback: false; canRepairAutomatically: false };
-  /** What a confirmation binds: the marker's id, or the digest of the network snapshot. */
-  binding: string;
-  /** Only while the protection is off: why it cannot be enabled, or empty. */
-  blocked?: string;
-  summary: string;
-}
+/** The macOS inspection as network recovery returns it, made: only recovery itself reports one it could not make. */
+export type MacDnsInspection = Omit<MacRecoveryInspection, 'available' | 'error'> & { available: true };
 
 export interface MacDnsChangeResult {
   /** 1 for enable and restore, 0 for a test. */

@@ -1,37 +1,18 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { READ_EXAMINED_FILE, type FileSystemHost } from '../host/file-system-host.js';
+import type { FileSystemHost } from '../host/file-system-host.js';
+import { readBoundedFile } from '../system/index.js';
 import { DIGEST_PATTERN, MAX_TOOL_BYTES, TOOL_NAMES } from './fixed-values.js';
 import { TOOLS_INVALID } from './messages.js';
 import type { ToolHashes } from './types.js';
 
 /** The SHA-256 of a regular file of at most 4 MiB, read without following a link; else nothing. */
 async function digestOf(fs: FileSystemHost, file: string): Promise<string | undefined> {
-  let handle;
   try {
-    handle = await fs.open(file, READ_EXAMINED_FILE);
+    const bytes = await readBoundedFile(fs, file, { maxBytes: MAX_TOOL_BYTES });
+    return bytes === undefined ? undefined : createHash('sha256').update(bytes).digest('hex');
   } catch {
     return undefined;
-  }
-  try {
-    const stats = await handle.stat();
-    if (!stats.isFile() || stats.size > MAX_TOOL_BYTES) return undefined;
-    const hash = createHash('sha256');
-    let total = 0;
-    const buffer = Buffer.alloc(64 * 1024);
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
-      if (bytesRead === 0) break;
-      total += bytesRead;
-      // A file that grows past the limit while it is read fails the same way.
-      if (total > MAX_TOOL_BYTES) return undefined;
-      hash.update(buffer.subarray(0, bytesRead));
-    }
-    return hash.digest('hex');
-  } catch {
-    return undefined;
-  } finally {
-    await handle.close();
   }
 }
 

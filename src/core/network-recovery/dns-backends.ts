@@ -4,8 +4,6 @@ import { DNSCRYPT_EXE_SHA256, emergencyRestoreWindowsDns } from '../leak-protect
 import { macDns } from '../mac-dns/index.js';
 import type { CommandRunner } from '../process/command-result.js';
 
-export const DNS_BACKEND_NOT_READY = '该功能尚未开放，请等待后续版本。';
-
 /** What a DNS restore step reports. */
 export interface DnsStepResult {
   changed: number;
@@ -30,16 +28,6 @@ export interface DnsRecoveryBackends {
   windows: WindowsDnsRecovery;
   mac: MacDnsRecovery;
 }
-
-async function notReady(): Promise<never> {
-  throw new Error(DNS_BACKEND_NOT_READY);
-}
-
-/** Until the DNS protection's back ends are bound, their steps fail alone with the not-ready sentence. */
-export const UNBOUND_DNS_BACKENDS: DnsRecoveryBackends = {
-  windows: { programDigest: null, emergencyRestore: notReady },
-  mac: { inspect: notReady, change: notReady },
-};
 
 /**
  * The back ends recovery uses unless told otherwise: the Windows DNS protection's emergency restore

@@ -1,5 +1,5 @@
 export { INTERNET_SETTINGS_KEY, PROBE_TIMEOUT_MS, SNAPSHOT_FOLDER_NAME } from './constants.js';
-export { DEFAULT_DNS_BACKENDS, DNS_BACKEND_NOT_READY, UNBOUND_DNS_BACKENDS, type DnsRecoveryBackends, type DnsStepResult, type MacDnsRecovery, type WindowsDnsRecovery } from './dns-backends.js';
+export { DEFAULT_DNS_BACKENDS, type DnsRecoveryBackends, type DnsStepResult, type MacDnsRecovery, type WindowsDnsRecovery } from './dns-backends.js';
 export { executeNetworkRecovery } from './execute-recovery.js';
 export { isMacInspection, isWindowsInspection } from './inspection-kind.js';
 export { inspectNetworkRecovery } from './inspection.js';

@@ -8,6 +8,6 @@ export interface RecoveryOptions {
   commandRunner?: CommandRunner;
   /** Replaces the TCP probe of the proxy's endpoints. */
   probeEndpoint?: EndpointProbe;
-  /** The DNS protection's back ends; unbound ones make the DNS step fail with the not-ready sentence. */
+  /** The DNS protection's back ends; the shipped ones unless a test gives others. */
   dnsBackends?: DnsRecoveryBackends;
 }

@@ -21,12 +21,6 @@ export function isPathWithin(child: string, base: string, context: PathRules): b
   return relative !== '..' && !relative.startsWith(`..${api.sep}`) && !api.isAbsolute(relative);
 }
 
-/** How many levels `child` lies below `base` (0 for the base itself); counts at both slash kinds. */
-export function pathDepthBelow(child: string, base: string, context: PathRules): number {
-  const relative = context.pathApi.relative(comparablePath(base, context), comparablePath(child, context));
-  return relative.split(/[\\/]/u).filter((part) => part.length > 0).length;
-}
-
 /**
  * The within test on paths already in comparable form, for hot loops: a prefix comparison that
  * agrees with `isPathWithin` for normalised absolute paths.

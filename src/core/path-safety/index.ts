@@ -1,4 +1,4 @@
-export { comparablePath, isComparableWithin, isPathWithin, isWindowsNetworkPath, pathDepthBelow, samePath } from './comparable-path.js';
+export { comparablePath, isComparableWithin, isPathWithin, isWindowsNetworkPath, samePath } from './comparable-path.js';
 export { assertSafePathComponents, inspectPathComponents, isMissingPathError, pathExistsNoFollow, statusNoFollow } from './inspect-path-components.js';
 export {
   LINKED_COMPONENT_REASON,

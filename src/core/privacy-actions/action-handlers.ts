@@ -9,8 +9,6 @@ import type { RuntimeContext } from '../context/runtime-context.js';
 import type { PrivacyActionOptions } from './action-options.js';
 import type { PrivacyActionId } from './catalog.js';
 
-export const ACTION_NOT_AVAILABLE = '该功能尚未开放，请等待后续版本。';
-
 /** What an action's operation reports: its own count and sentence, and fields of its own. */
 export interface PrivacyActionOutcome extends PrivacyActionExtras {
   changed: number;
@@ -18,11 +16,6 @@ export interface PrivacyActionOutcome extends PrivacyActionExtras {
 }
 
 export type PrivacyActionHandler = (context: RuntimeContext, options: PrivacyActionOptions) => Promise<PrivacyActionOutcome>;
-
-/** An action whose operation is not in this build fails on its own; the rest of the run goes on. */
-export const notYetOpen: PrivacyActionHandler = async () => {
-  throw new Error(ACTION_NOT_AVAILABLE);
-};
 
 /** Each action and the operation that performs it. */
 export const PRIVACY_ACTION_HANDLERS: Readonly<Record<PrivacyActionId, PrivacyActionHandler>> = {

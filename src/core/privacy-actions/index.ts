@@ -1,4 +1,4 @@
-export { ACTION_NOT_AVAILABLE, notYetOpen, PRIVACY_ACTION_HANDLERS, type PrivacyActionHandler, type PrivacyActionOutcome } from './action-handlers.js';
+export { PRIVACY_ACTION_HANDLERS, type PrivacyActionHandler, type PrivacyActionOutcome } from './action-handlers.js';
 export type { PrivacyActionOptions, PrivacyFetch } from './action-options.js';
 export {
   ADGUARD_FOLLOW_UP,

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import type { CommandResult, CommandRunner, RunOptions } from './command-result.js';
+import type { CommandResult, RunOptions } from './command-result.js';
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 export const RECOVERY_TIMEOUT_MS = 10_000;
@@ -65,9 +65,4 @@ function startDetached(file: string, args: readonly string[], launch: Pick<RunOp
       resolve({ stdout: '', stderr: '' });
     });
   });
-}
-
-/** A runner with its own default time-out, as the recovery and privacy instances use. */
-export function commandRunnerWithTimeout(defaultTimeoutMs: number): CommandRunner {
-  return (file, args, options = {}) => runCommand(file, args, { timeoutMs: defaultTimeoutMs, ...options });
 }

@@ -8,8 +8,6 @@ export interface Found {
   unread: string[];
 }
 
-export const nothing = (): Found => ({ changes: [], unread: [] });
-
 /** The sentence for a place that could not be read; the reason is the thrown Chinese sentence where there is one. */
 export function unreadable(place: string, error: unknown): string {
   const reason = error instanceof Error && /[\u4e00-\u9fff]/u.test(error.message) ? error.message : '无法读取。';

@@ -91,8 +91,7 @@ async function clearPosixEnvironment(context: RuntimeContext, runner: CommandRun
 }
 
 /** Removes the current user's Claude and Anthropic variables: Windows user environment; macOS launchd and start-up files; Linux start-up files. */
-export async function clearClaudeEnvironment(context: RuntimeContext, commandRunner?: CommandRunner): Promise<EnvironmentActionResult> {
-  const runner = commandRunner ?? context.host.run;
+export async function clearClaudeEnvironment(context: RuntimeContext, runner: CommandRunner): Promise<EnvironmentActionResult> {
   return forPlatform(context.platform, {
     win32: async () => {
       const changed = await clearWindowsUserVariables(context, runner);

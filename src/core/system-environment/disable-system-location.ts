@@ -1,8 +1,8 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { encodedPowerShellCommand, runElevatedProgram, windowsPowerShellPath } from '../elevation/index.js';
 import type { CommandRunner } from '../process/command-result.js';
+import { outputLines, runAsAdministrator } from '../process/mac-administrator.js';
 import { forPlatform, quotePosix, system32Tool } from '../system/index.js';
-import { administratorShellScript, outputLines } from './apple-script.js';
 import type { EnvironmentActionResult } from './clear-claude-environment.js';
 import { LOCATION_CONSENT_KEY, LOCATION_POLICY_KEY, locationAdminScript } from './location-script.js';
 
@@ -51,15 +51,14 @@ export function locationShellCommand(): string {
 }
 
 async function disableMacLocation(runner: CommandRunner): Promise<EnvironmentActionResult> {
-  const run = await runner('/usr/bin/osascript', ['-e', administratorShellScript(locationShellCommand())]);
+  const run = await runAsAdministrator(runner, locationShellCommand());
   const readBack = outputLines(run.stdout).some((line) => line.split(/\s+/u).includes('0'));
   if (run.code !== 0 || !readBack) throw toolError(run.stderr, '关闭 macOS 系统定位未获得管理员授权或未能验证。');
   return { changed: 1, message: 'macOS 系统定位服务已关闭；部分应用可能需要重新启动。' };
 }
 
 /** Turns the operating system's location service off: Windows user consent, policy and service; macOS location daemon. */
-export async function disableSystemLocation(context: RuntimeContext, commandRunner?: CommandRunner): Promise<EnvironmentActionResult> {
-  const runner = commandRunner ?? context.host.run;
+export async function disableSystemLocation(context: RuntimeContext, runner: CommandRunner): Promise<EnvironmentActionResult> {
   return forPlatform(context.platform, {
     win32: () => disableWindowsLocation(context, runner),
     darwin: () => disableMacLocation(runner),

@@ -4,6 +4,8 @@ export { createPrivateFolder, isOwnerOnly, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MOD
 export { DATA_FOLDER_REFUSALS, dataFolderRefusal, useDataFolder, type DataFolderStatus } from './data-folder.js';
 export { forPlatform, type SupportedPlatform } from './platform-choice.js';
 export { PRIVATE_FILE_REFUSED, PrivateFileError, readPrivateFile, writePrivateFile } from './private-file.js';
+export { readBoundedFile, type BoundedReadOptions } from './read-bounded-file.js';
+export { canConnect } from './tcp-connect.js';
 export { POSIX_QUOTE_NUL, quotePosix } from './quote-posix.js';
 export { POWERSHELL_QUOTE_REFUSED, quotePowerShell } from './quote-powershell.js';
 export { system32Tool, windowsSystemFolder } from './windows-tools.js';

@@ -1,7 +1,6 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
-import { READ_EXAMINED_FILE } from '../host/file-system-host.js';
-import { stable } from './file-identity.js';
 import { isOwnerOnly, PRIVATE_FILE_MODE } from './owner-only.js';
+import { readBoundedFile } from './read-bounded-file.js';
 import { CREATE_EXCLUSIVE, writeWhole } from './write-whole.js';
 
 export const PRIVATE_FILE_REFUSED = '文件不是本程序写入的原样，已停止读取。';
@@ -14,10 +13,6 @@ export class PrivateFileError extends Error {
   }
 }
 
-function refuseUnless(condition: boolean): asserts condition {
-  if (!condition) throw new PrivateFileError();
-}
-
 /**
  * Reads a file the system wrote itself: a regular file with exactly one link, at most `limit`
  * bytes, and the same object from the no-follow query to the end of the read. Anything else
@@ -26,27 +21,14 @@ function refuseUnless(condition: boolean): asserts condition {
  * compared with the opened file's, covers a change of owner or mode during the read.
  */
 export async function readPrivateFile(context: RuntimeContext, file: string, limit: number, options: { ownerOnly?: boolean } = {}): Promise<Buffer> {
-  const host = context.host.fs;
-  const before = await host.lstat(file);
-  refuseUnless(before.isFile() && before.nlink === 1n && before.size <= BigInt(limit));
-  refuseUnless(options.ownerOnly !== true || isOwnerOnly(context, before));
-  const handle = await host.open(file, READ_EXAMINED_FILE);
-  try {
-    const opened = await handle.stat({ bigint: true });
-    refuseUnless(stable(opened) === stable(before));
-    const buffer = Buffer.alloc(Number(before.size) + 1);
-    let length = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-      refuseUnless(length <= Number(before.size));
-    }
-    refuseUnless(stable(await handle.stat({ bigint: true })) === stable(before));
-    return buffer.subarray(0, length);
-  } finally {
-    await handle.close();
-  }
+  const bytes = await readBoundedFile(context.host.fs, file, {
+    maxBytes: limit,
+    singleLink: true,
+    unchanged: true,
+    ...(options.ownerOnly === true ? { accept: (status) => isOwnerOnly(context, status) } : {}),
+  });
+  if (bytes === undefined) throw new PrivateFileError();
+  return bytes;
 }
 
 /** Creates a file exclusively, owner-only, never over an existing name, and flushes it and its folder. */

@@ -40,7 +40,7 @@ export async function syncBrowserLocationLanguage(
   parts: BrowserLanguageParts = BROWSER_LANGUAGE_PARTS,
 ): Promise<BrowserLanguageSyncResult> {
   if (context.platform !== 'win32') throw new Error('关闭定位并同步代理地区语言当前仅支持 Windows 10/11。');
-  const runner = options.commandRunner ?? context.host.run;
+  const runner = options.commandRunner;
   const location = await lookupExitLocation(options.fetchImpl, lookupOptionsOf(options.locationOptions));
   const locale = parts.localeForCountry(location.countryCode);
   const languages = parts.preferredLanguages(locale).join(',');
@@ -80,7 +80,7 @@ export async function restoreBrowserLocationLanguage(
   // Linux keeps the block in the profile files only; macOS does not offer this undo.
   if (context.platform === 'linux') return parts.restoreProfileLocation(context);
   if (context.platform !== 'win32') throw new Error('浏览器定位与语言自动恢复当前仅支持 Windows 10/11。');
-  const runner = options.commandRunner ?? context.host.run;
+  const runner = options.commandRunner;
   const failures: string[] = [];
   const done: string[] = [];
   let changed = 0;

@@ -2,8 +2,8 @@ import type { RuntimeContext } from '../context/runtime-context.js';
 import { runElevatedProgram } from '../elevation/index.js';
 import { isValidIanaTimezone, windowsIdOfZone } from '../exit-location/index.js';
 import type { CommandRunner } from '../process/command-result.js';
+import { outputLines, runAsAdministrator } from '../process/mac-administrator.js';
 import { forPlatform, quotePosix, system32Tool } from '../system/index.js';
-import { administratorShellScript, outputLines } from '../system-environment/apple-script.js';
 import { toolError } from './command-json.js';
 
 export const INVALID_TIMEZONE = '未获得有效的 IANA 系统时区，系统时区未更改。';
@@ -45,7 +45,7 @@ export function reportedMacZone(output: string): string | undefined {
 
 async function changeMacTimezone(timezone: string, runner: CommandRunner): Promise<void> {
   const command = `/usr/sbin/systemsetup -settimezone ${quotePosix(timezone)} && /usr/sbin/systemsetup -gettimezone`;
-  const run = await runner('/usr/bin/osascript', ['-e', administratorShellScript(command)]);
+  const run = await runAsAdministrator(runner, command);
   if (run.code !== 0 || reportedMacZone(run.stdout) !== timezone) throw toolError(run.stderr, '时区更改未获得管理员授权或未能验证。');
 }
 

@@ -54,7 +54,7 @@ async function timezoneThenRollback(
 /** The runner of the action; on a platform without these settings, the refusal before any lookup. */
 function runnerOf(context: RuntimeContext, options: ActionInputs): CommandRunner {
   if (context.platform !== 'win32' && context.platform !== 'darwin') throw new Error(UNSUPPORTED);
-  return options.commandRunner ?? context.host.run;
+  return options.commandRunner;
 }
 
 /** Looks up the proxy exit and moves the system's time zone and country or region there; nothing changes when the lookup fails. */

@@ -53,14 +53,6 @@ export async function runDnsTestFlow(): Promise<void> {
   }
 }
 
-/** A DNS privacy action starts: no inspection until it ends. */
-export function dnsWritingStarted(actionIds: readonly string[]): void {
-  pageState.dnsWriting = true;
-  refreshDnsButtons();
-  const detail = actionIds.includes('protect-dns') ? '正在备份并验证 DNS 设置，请按系统提示授权。' : '正在恢复原 DNS 设置，请按系统提示授权。';
-  showPanelState('执行中', 'checking', detail);
-}
-
 /** The DNS privacy action ended; the state is read again. */
 export async function dnsWritingFinished(): Promise<void> {
   pageState.dnsWriting = false;

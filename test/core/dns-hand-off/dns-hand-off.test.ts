@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createContext, type RuntimeContext } from '../../../src/core/context/runtime-context.js';
 import {
-  DNS_NOT_YET_AVAILABLE,
   DNS_UNSUPPORTED,
   protectDnsLeaks,
   registerDnsProtectionController,
@@ -46,7 +45,7 @@ function firefox(fail?: string): FirefoxDnsLines & { calls: string[] } {
   };
 }
 
-// Each test plugs in what it needs; none sees the shipped protection.
+// Each test plugs in what it needs; the shipped protection is put back after each.
 const unplug = (): void => {
   registerDnsProtectionController('win32', undefined);
   registerDnsProtectionController('darwin', undefined);
@@ -55,12 +54,8 @@ beforeEach(unplug);
 afterEach(unplug);
 
 describe('the DNS hand-off', () => {
-  it('is not open yet while no protection is plugged in, and not offered on Linux', async () => {
-    for (const context of [windows, mac]) {
-      await expect(protectDnsLeaks(context, {})).rejects.toThrow(DNS_NOT_YET_AVAILABLE);
-      await expect(restoreDnsProtection(context, {})).rejects.toThrow(DNS_NOT_YET_AVAILABLE);
-    }
-    await expect(protectDnsLeaks(createContext({ platform: 'linux', env: {} }), {})).rejects.toThrow(DNS_UNSUPPORTED);
+  it('is not offered on Linux', async () => {
+    await expect(protectDnsLeaks(createContext({ platform: 'linux', env: {} }), { commandRunner: runner })).rejects.toThrow(DNS_UNSUPPORTED);
   });
 
   it('on Windows enables, then writes the Firefox lines, with the context folder as the default source', async () => {
@@ -93,8 +88,8 @@ describe('the DNS hand-off', () => {
   it('leaves Firefox alone when enabling or restoring fails', async () => {
     registerDnsProtectionController('win32', controller({ enable: '启用失败，已回滚', restore: '恢复失败' }).plugged);
     const lines = firefox();
-    await expect(protectDnsLeaks(windows, {}, lines)).rejects.toThrow('启用失败，已回滚');
-    await expect(restoreDnsProtection(windows, {}, lines)).rejects.toThrow('恢复失败');
+    await expect(protectDnsLeaks(windows, { commandRunner: runner }, lines)).rejects.toThrow('启用失败，已回滚');
+    await expect(restoreDnsProtection(windows, { commandRunner: runner }, lines)).rejects.toThrow('恢复失败');
     expect(lines.calls).toEqual([]);
   });
 

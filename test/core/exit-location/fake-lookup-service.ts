@@ -1,20 +1,37 @@
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach } from 'vitest';
+import type { FetchLike } from '../../../src/core/exit-location/index.js';
 
 /** What a route answers; `hang` never answers at all. */
 export type FakeRoute = ((response: ServerResponse) => void) | 'hang';
 
 export interface FakeLookupService {
+  /** The route's HTTPS address, served by `lookupTransport`. */
   url(route: string): string;
   /** The request headers each route saw, in order. */
   seen: { route: string; headers: IncomingHttpHeaders }[];
 }
 
 const open: (() => Promise<void>)[] = [];
+/** Each service's made-up HTTPS host and the loopback port that serves it. */
+const ports = new Map<string, number>();
 afterEach(async () => {
   while (open.length > 0) await open.pop()!();
+  ports.clear();
 });
+
+/**
+ * The tests' HTTP client: HTTPS addresses of the fake services go over loopback to their servers,
+ * so the lookup is tested with the addresses it accepts in production. Anything else fails as an
+ * unreachable host would.
+ */
+export const lookupTransport: FetchLike = (input, init) => {
+  const address = new URL(input);
+  const port = address.protocol === 'https:' ? ports.get(address.host) : undefined;
+  if (port === undefined) return Promise.reject(new TypeError('fetch failed'));
+  return fetch(`http://127.0.0.1:${port}${address.pathname}${address.search}`, init);
+};
 
 /** A JSON answer with the given status. */
 export function json(body: unknown, status = 200): FakeRoute {
@@ -46,6 +63,7 @@ export async function fakeLookupService(routes: Record<string, FakeRoute>): Prom
         server.close(() => resolve());
       }),
   );
-  const { port } = server.address() as AddressInfo;
-  return { url: (route) => `http://127.0.0.1:${port}/${route}`, seen };
+  const host = `lookup-${ports.size + 1}.test`;
+  ports.set(host, (server.address() as AddressInfo).port);
+  return { url: (route) => `https://${host}/${route}`, seen };
 }

@@ -10,9 +10,9 @@ import {
   successFlagProvider,
   type FetchLike,
 } from '../../../src/core/exit-location/index.js';
-import { fakeLookupService, json, type FakeRoute } from './fake-lookup-service.js';
+import { fakeLookupService, json, lookupTransport, type FakeRoute } from './fake-lookup-service.js';
 
-const fetchImpl: FetchLike = (input, init) => fetch(input, init);
+const fetchImpl: FetchLike = lookupTransport;
 
 const GOOD = { ip: '203.0.113.45', country_code: 'jp', city: 'Tokyo', timezone: 'Asia/Tokyo' };
 const goodWhois = (overrides: Record<string, unknown> = {}): FakeRoute => json({ success: true, ...GOOD, timezone: { id: 'Asia/Tokyo' }, ...overrides });
@@ -111,15 +111,15 @@ describe('lookupExitLocation', () => {
     await expect(lookupExitLocation(fetchImpl, { providers: [errorFlagProvider('ipapi', hop.url('json'))] })).resolves.toMatchObject({ ip: '203.0.113.45' });
   });
 
-  it('asks nothing over plain HTTP beyond this machine, and nothing without a client', async () => {
+  it('asks nothing over plain HTTP, not even on this machine, and nothing without a client', async () => {
     let asked = 0;
     const counting: FetchLike = async () => {
       asked += 1;
       return new Response('{}');
     };
-    await expect(lookupExitLocation(counting, { providers: [successFlagProvider('plain', 'http://ipwho.example/')] })).rejects.toThrow(
-      `${LOOKUP_FAILED}plain: provider must use HTTPS`,
-    );
+    for (const url of ['http://ipwho.example/', 'http://127.0.0.1:8080/', 'http://localhost/']) {
+      await expect(lookupExitLocation(counting, { providers: [successFlagProvider('plain', url)] })).rejects.toThrow(`${LOOKUP_FAILED}plain: provider must use HTTPS`);
+    }
     expect(asked).toBe(0);
     await expect(lookupExitLocation(undefined)).rejects.toThrow(NO_HTTP_CLIENT);
   });

@@ -66,7 +66,7 @@ describe('verifyDnsConnectivity', () => {
 describe('the controller outside Windows and without a runner', () => {
   it('refuses on macOS without running anything, and the emergency restore has nothing to do', async () => {
     const mac = (await createSandbox('darwin')).context;
-    await expect(enableWindowsDnsLeakProtection(mac, {})).rejects.toThrow('系统级 DNS 强制防泄漏当前仅支持 Windows；macOS 需要签名的 Network Extension 系统扩展。');
+    await expect(enableWindowsDnsLeakProtection(mac, {})).rejects.toThrow('系统级 DNS 强制防泄漏的这一方式仅用于 Windows。');
     await expect(restoreWindowsDns(mac, {})).rejects.toThrow('恢复 DNS 网络配置当前仅支持 Windows。');
     await expect(emergencyRestoreWindowsDns(mac, {})).resolves.toEqual({
       changed: 0,

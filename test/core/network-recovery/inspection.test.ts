@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { WindowsRecoveryInspection } from '../../../src/contract.js';
-import { inspectNetworkRecovery, prepareRecoveryPlan, UNBOUND_DNS_BACKENDS } from '../../../src/core/network-recovery/index.js';
+import { DEFAULT_DNS_BACKENDS, inspectNetworkRecovery, prepareRecoveryPlan, type DnsRecoveryBackends } from '../../../src/core/network-recovery/index.js';
 import type { EndpointProbe } from '../../../src/core/network-recovery/tcp-probe.js';
 import { createSandbox } from '../../helpers/sandbox.js';
 import { leftByFailedEnable, NETSH, recorded, REG, SC, setProxy, TCP_RULE, UDP_RULE, windowsState } from './fake-windows-tools.js';
@@ -129,10 +129,11 @@ describe('Windows inspection: DNS leftovers', () => {
     expect(inspection.summary).toBe('未检测到本助手造成的可恢复网络锁定；代理软件和节点配置均未修改。');
   });
 
-  it('an unbound DNS back end knows no program digest, so no installed copy is ours', async () => {
+  it('a build without the resolver program knows no program digest, so no installed copy is ours', async () => {
     const machine = await recoveryMachine(windowsState({ scQc: { code: 0, stdout: recorded('sc-qc-en-running.txt') } }));
     await installProgram(machine);
-    const inspection = (await inspectNetworkRecovery(machine.sandbox.context, { dnsBackends: UNBOUND_DNS_BACKENDS, probeEndpoint: recordingProbe() })) as WindowsRecoveryInspection;
+    const withoutProgram: DnsRecoveryBackends = { ...DEFAULT_DNS_BACKENDS, windows: { ...DEFAULT_DNS_BACKENDS.windows, programDigest: null } };
+    const inspection = (await inspectNetworkRecovery(machine.sandbox.context, { dnsBackends: withoutProgram, probeEndpoint: recordingProbe() })) as WindowsRecoveryInspection;
     expect(inspection.dns).toMatchObject({ ownedBinary: false, ownedService: false });
   });
 });
@@ -201,12 +202,11 @@ describe('inspection elsewhere', () => {
 
   it('macOS is the DNS protection’s own inspection, its failure passed on', async () => {
     const sandbox = await createSandbox('darwin');
-    await expect(inspectNetworkRecovery(sandbox.context, { dnsBackends: UNBOUND_DNS_BACKENDS })).rejects.toThrow('该功能尚未开放，请等待后续版本。');
     const mac = {
       inspect: async () => Promise.reject(new Error('本地 DNS 组件校验失败。')),
       change: async () => Promise.reject(new Error('unexpected change')),
     };
-    await expect(inspectNetworkRecovery(sandbox.context, { dnsBackends: { ...UNBOUND_DNS_BACKENDS, mac } })).rejects.toThrow('本地 DNS 组件校验失败。');
+    await expect(inspectNetworkRecovery(sandbox.context, { dnsBackends: { ...DEFAULT_DNS_BACKENDS, mac } })).rejects.toThrow('本地 DNS 组件校验失败。');
   });
 });
 
@@ -219,7 +219,7 @@ describe('the tool runner', () => {
         return { code: 1, stdout: '', stderr: '' };
       },
     });
-    await inspectNetworkRecovery(sandbox.context, { dnsBackends: UNBOUND_DNS_BACKENDS });
+    await inspectNetworkRecovery(sandbox.context);
     expect(seen).toHaveLength(8);
     expect(new Set(seen)).toEqual(new Set([10_000]));
   });

@@ -9,7 +9,6 @@ import {
   inspectNetworkRecovery,
   prepareRecoveryPlan,
   type RecoveryOptions,
-  UNBOUND_DNS_BACKENDS,
 } from '../../../src/core/network-recovery/index.js';
 import { scriptedRunner } from '../browsers/scripted-runner.js';
 import { KEY, leftByFailedEnable, REG, setProxy, windowsState } from './fake-windows-tools.js';
@@ -180,12 +179,6 @@ describe('executing a confirmed plan', () => {
     const plan = prepareRecoveryPlan(await inspect(machine), true);
     await expect(executeNetworkRecovery(machine.sandbox.context, plan, options(machine))).rejects.toThrow('用户取消了 Windows 管理员授权。');
     expect(regAdds(machine)).toEqual([]);
-  });
-
-  it('an unbound emergency restore fails the DNS step with the not-ready sentence', async () => {
-    const machine = await recoveryMachine(windowsState(leftByFailedEnable('en')));
-    const plan = prepareRecoveryPlan(await inspect(machine), false);
-    await expect(executeNetworkRecovery(machine.sandbox.context, plan, { dnsBackends: UNBOUND_DNS_BACKENDS, now: () => NOW })).rejects.toThrow('该功能尚未开放，请等待后续版本。');
   });
 
   it('a proxy step the user did not choose does not run', async () => {

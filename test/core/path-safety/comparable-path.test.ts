@@ -4,7 +4,6 @@ import {
   comparablePath,
   isComparableWithin,
   isPathWithin,
-  pathDepthBelow,
 } from '../../../src/core/path-safety/index.js';
 
 const win = { platform: 'win32', pathApi: path.win32 };
@@ -18,22 +17,21 @@ describe('comparable form', () => {
   });
 });
 
-describe('within and depth', () => {
-  const cases: Array<[string, typeof win, string, string, boolean, number | null]> = [
-    ['same path, other case on Windows', win, 'C:\\Users\\ANA', 'c:\\users\\ana', true, 0],
-    ['child on Windows', win, 'C:\\Users\\ana\\AppData\\Roaming\\Claude', 'C:\\Users', true, 4],
-    ['drive root as base', win, 'C:\\Windows', 'C:\\', true, 1],
-    ['other drive', win, 'D:\\Users\\ana', 'C:\\', false, null],
-    ['sibling sharing a prefix', win, 'C:\\Users\\anabel', 'C:\\Users\\ana', false, null],
-    ['name beginning with two dots', win, 'C:\\Users\\..ana\\x', 'C:\\Users', true, 2],
-    ['parent', win, 'C:\\Users', 'C:\\Users\\ana', false, null],
-    ['case matters on macOS', mac, '/Users/ANA', '/Users/ana', false, null],
-    ['child on macOS', mac, '/Users/ana/Library/Application Support/Claude', '/Users/ana', true, 3],
-    ['root as base on macOS', mac, '/Volumes/Data', '/', true, 2],
+describe('within', () => {
+  const cases: Array<[string, typeof win, string, string, boolean]> = [
+    ['same path, other case on Windows', win, 'C:\\Users\\ANA', 'c:\\users\\ana', true],
+    ['child on Windows', win, 'C:\\Users\\ana\\AppData\\Roaming\\Claude', 'C:\\Users', true],
+    ['drive root as base', win, 'C:\\Windows', 'C:\\', true],
+    ['other drive', win, 'D:\\Users\\ana', 'C:\\', false],
+    ['sibling sharing a prefix', win, 'C:\\Users\\anabel', 'C:\\Users\\ana', false],
+    ['name beginning with two dots', win, 'C:\\Users\\..ana\\x', 'C:\\Users', true],
+    ['parent', win, 'C:\\Users', 'C:\\Users\\ana', false],
+    ['case matters on macOS', mac, '/Users/ANA', '/Users/ana', false],
+    ['child on macOS', mac, '/Users/ana/Library/Application Support/Claude', '/Users/ana', true],
+    ['root as base on macOS', mac, '/Volumes/Data', '/', true],
   ];
-  it.each(cases)('%s', (_name, rules, child, base, within, depth) => {
+  it.each(cases)('%s', (_name, rules, child, base, within) => {
     expect(isPathWithin(child, base, rules)).toBe(within);
     expect(isComparableWithin(comparablePath(child, rules), comparablePath(base, rules), rules.pathApi.sep)).toBe(within);
-    if (depth !== null) expect(pathDepthBelow(child, base, rules)).toBe(depth);
   });
 });

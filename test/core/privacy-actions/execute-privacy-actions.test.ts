@@ -2,9 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { linuxProcesses } from '../browsers/linux-processes.js';
 import {
-  ACTION_NOT_AVAILABLE,
   executePrivacyActions,
-  notYetOpen,
   PRIVACY_ACTION_HANDLERS,
   type PrivacyActionHandler,
   type PrivacyActionId,
@@ -182,18 +180,6 @@ describe('executePrivacyActions: the run', () => {
       ['restrict-webrtc', 'failed', '请先完全退出浏览器后重试：msedge.exe'],
       ['remove-managed-adguard', 'failed', '请先完全退出浏览器后重试：msedge.exe'],
     ]);
-  });
-
-  it('fails an action whose operation is not in this build alone', async () => {
-    const { handlers } = recording({ 'sync-proxy-timezone': notYetOpen });
-    const result = await executePrivacyActions(['claude-environment', 'sync-proxy-timezone'], await windows(), {}, handlers);
-    expect(result).toEqual({
-      status: 'completed-with-errors',
-      results: [
-        { id: 'claude-environment', status: 'completed', changed: 1, message: 'claude-environment 已完成。' },
-        { id: 'sync-proxy-timezone', status: 'failed', changed: 0, message: ACTION_NOT_AVAILABLE },
-      ],
-    });
   });
 
   it('a system call\'s failure inside an action reads as a Chinese sentence naming its path, not Node\'s text', async () => {

@@ -53,9 +53,9 @@ describe('clearClaudeEnvironment on macOS and Linux', () => {
   it('keeps an earlier copy and adds a new one on a second change', async () => {
     const sandbox = await createSandbox('linux');
     const bashrc = await sandbox.write('/home/ana/.bashrc', 'export ANTHROPIC_MODEL=a\n');
-    await clearClaudeEnvironment(sandbox.context);
+    await clearClaudeEnvironment(sandbox.context, sandbox.context.host.run);
     await sandbox.write('/home/ana/.bashrc', 'export ANTHROPIC_MODEL=b\n');
-    const result = await clearClaudeEnvironment(sandbox.context);
+    const result = await clearClaudeEnvironment(sandbox.context, sandbox.context.host.run);
     expect(result.changed).toBe(1);
     expect(result.message).toContain('改动前的启动文件已另存为仅本人可读的副本：/home/ana/.bashrc.anvelo-backup-2（');
     expect([await readFile(`${bashrc}.anvelo-backup`, 'utf8'), await readFile(`${bashrc}.anvelo-backup-2`, 'utf8')]).toEqual(['export ANTHROPIC_MODEL=a\n', 'export ANTHROPIC_MODEL=b\n']);
@@ -67,7 +67,7 @@ describe('clearClaudeEnvironment on macOS and Linux', () => {
     const profile = await sandbox.write('/home/ana/.profile', 'export ANTHROPIC_API_KEY=sk-1\n');
     await chmod(bashrc, 0o644);
     await chmod(profile, 0o640);
-    const result = await clearClaudeEnvironment(sandbox.context);
+    const result = await clearClaudeEnvironment(sandbox.context, sandbox.context.host.run);
     expect(result).toEqual({
       changed: 2,
       message:
@@ -85,7 +85,7 @@ describe('clearClaudeEnvironment on macOS and Linux', () => {
     await chmod(bashrc, 0o644);
     const previous = process.umask(0o077);
     try {
-      await clearClaudeEnvironment(sandbox.context);
+      await clearClaudeEnvironment(sandbox.context, sandbox.context.host.run);
     } finally {
       process.umask(previous);
     }

@@ -15,9 +15,10 @@ const REG = 'C:\\Windows\\System32\\reg.exe';
 const STATE_QUERY = ['query', 'HKLM\\Software\\MorvikStudio\\Cleaner', '/v', 'BrowserLocationLanguageState'];
 
 /** An injected client answering like the first provider, so no network is reached. */
-function exitAt(country: unknown, city = ''): { fetchImpl: FetchLike; locationOptions: { providers: ReturnType<typeof successFlagProvider>[] } } {
+function exitAt(country: unknown, city = '') {
   const fetchImpl: FetchLike = async () => new Response(JSON.stringify({ success: true, ip: '203.0.113.45', country_code: country, city, timezone: { id: 'Europe/Berlin' } }));
-  return { fetchImpl, locationOptions: { providers: [successFlagProvider('whois', 'https://whois.example/')] } };
+  // The steps that would run commands are stand-ins, so the runner expects none.
+  return { commandRunner: scriptedRunner([]), fetchImpl, locationOptions: { providers: [successFlagProvider('whois', 'https://whois.example/')] } };
 }
 
 /** The real locale table with recording stand-ins for the steps that change the machine. */
@@ -81,13 +82,13 @@ describe('syncBrowserLocationLanguage', () => {
 
   it('changes nothing when the lookup fails, and runs only on Windows', async () => {
     const { used, calls } = parts();
-    await expect(syncBrowserLocationLanguage(windows, { fetchImpl: async () => new Response('', { status: 500 }), locationOptions: exitAt('FR').locationOptions }, used)).rejects.toThrow(
+    await expect(syncBrowserLocationLanguage(windows, { ...exitAt('FR'), fetchImpl: async () => new Response('', { status: 500 }) }, used)).rejects.toThrow(
       '无法识别当前公网出口地区，系统时区未更改。whois: HTTP 500',
     );
     expect(calls).toEqual([]);
     const mac = createContext({ platform: 'darwin', env: {} });
     await expect(syncBrowserLocationLanguage(mac, exitAt('FR'), used)).rejects.toThrow('关闭定位并同步代理地区语言当前仅支持 Windows 10/11。');
-    await expect(restoreBrowserLocationLanguage(mac, {}, used)).rejects.toThrow('浏览器定位与语言自动恢复当前仅支持 Windows 10/11。');
+    await expect(restoreBrowserLocationLanguage(mac, { commandRunner: scriptedRunner([]) }, used)).rejects.toThrow('浏览器定位与语言自动恢复当前仅支持 Windows 10/11。');
   });
 });
 

@@ -14,6 +14,7 @@ import {
   restoreSystemRegion,
   syncProxyTimezone,
 } from '../../../src/core/timezone-sync/index.js';
+import { adminArgs } from '../../helpers/mac-administrator.js';
 import { scriptedRunner, type ScriptedCall } from '../browsers/scripted-runner.js';
 
 const windows = createContext({ platform: 'win32', env: { SystemRoot: 'D:\\Win' }, homeDir: 'C:\\Users\\ana' });
@@ -79,7 +80,7 @@ describe('changeTimezone on Windows', () => {
 describe('changeTimezone on macOS', () => {
   const osascript = (zone: string, result: ScriptedCall['result']): ScriptedCall => ({
     file: '/usr/bin/osascript',
-    args: ['-e', `do shell script "/usr/sbin/systemsetup -settimezone '${zone}' && /usr/sbin/systemsetup -gettimezone" with administrator privileges`],
+    args: adminArgs(`/usr/sbin/systemsetup -settimezone '${zone}' && /usr/sbin/systemsetup -gettimezone`),
     result,
   });
 
@@ -136,13 +137,13 @@ describe('the time-zone actions elsewhere', () => {
     const fetchImpl = async (): Promise<Response> => {
       throw new Error('asked');
     };
-    await expect(syncProxyTimezone(linux, { fetchImpl })).rejects.toThrow('当前系统不支持同步系统时区与区域。');
-    await expect(restoreChinaTimezoneRegion(linux, {})).rejects.toThrow('当前系统不支持同步系统时区与区域。');
+    await expect(syncProxyTimezone(linux, { commandRunner: scriptedRunner([]), fetchImpl })).rejects.toThrow('当前系统不支持同步系统时区与区域。');
+    await expect(restoreChinaTimezoneRegion(linux, { commandRunner: scriptedRunner([]) })).rejects.toThrow('当前系统不支持同步系统时区与区域。');
   });
 });
 
 describe('restoring China on macOS', () => {
-  const shanghai = 'do shell script "/usr/sbin/systemsetup -settimezone \'Asia/Shanghai\' && /usr/sbin/systemsetup -gettimezone" with administrator privileges';
+  const shanghai = adminArgs("/usr/sbin/systemsetup -settimezone 'Asia/Shanghai' && /usr/sbin/systemsetup -gettimezone");
 
   it('writes zh_CN and sets Asia/Shanghai through the administrator prompt', async () => {
     const runner = scriptedRunner([
@@ -150,7 +151,7 @@ describe('restoring China on macOS', () => {
       { file: '/usr/bin/defaults', args: ['write', '-g', 'AppleLocale', '-string', 'zh_CN'] },
       { file: '/usr/bin/defaults', args: ['read', '-g', 'AppleLocale'], result: { stdout: 'zh_CN\n' } },
       { file: '/usr/bin/killall', args: ['cfprefsd'] },
-      { file: '/usr/bin/osascript', args: ['-e', shanghai], result: { stdout: 'Time Zone: Asia/Shanghai\r' } },
+      { file: '/usr/bin/osascript', args: shanghai, result: { stdout: 'Time Zone: Asia/Shanghai\r' } },
     ]);
     await expect(restoreChinaTimezoneRegion(mac, { commandRunner: runner })).resolves.toMatchObject({ changed: 2, timezone: 'Asia/Shanghai', countryCode: 'CN' });
     expect(runner.remaining()).toBe(0);
@@ -162,7 +163,7 @@ describe('restoring China on macOS', () => {
       { file: '/usr/bin/defaults', args: ['write', '-g', 'AppleLocale', '-string', 'zh_CN'] },
       { file: '/usr/bin/defaults', args: ['read', '-g', 'AppleLocale'], result: { stdout: 'zh_CN\n' } },
       { file: '/usr/bin/killall', args: ['cfprefsd'] },
-      { file: '/usr/bin/osascript', args: ['-e', shanghai], result: { code: 1, stderr: 'User canceled. (-128)' } },
+      { file: '/usr/bin/osascript', args: shanghai, result: { code: 1, stderr: 'User canceled. (-128)' } },
     ];
     const restored = scriptedRunner([...start, { file: '/usr/bin/defaults', args: ['write', '-g', 'AppleLocale', '-string', 'en_US'] }, { file: '/usr/bin/killall', args: ['cfprefsd'] }]);
     await expect(restoreChinaTimezoneRegion(mac, { commandRunner: restored })).rejects.toThrow('中国时区恢复失败，系统区域已自动回滚：User canceled. (-128)');
@@ -181,7 +182,7 @@ describe('syncProxyTimezone on macOS', () => {
       { file: '/usr/bin/killall', args: ['cfprefsd'] },
       {
         file: '/usr/bin/osascript',
-        args: ['-e', `do shell script "/usr/sbin/systemsetup -settimezone 'Asia/Tokyo' && /usr/sbin/systemsetup -gettimezone" with administrator privileges`],
+        args: adminArgs("/usr/sbin/systemsetup -settimezone 'Asia/Tokyo' && /usr/sbin/systemsetup -gettimezone"),
         result: { stdout: 'Time Zone: Asia/Tokyo' },
       },
     ]);

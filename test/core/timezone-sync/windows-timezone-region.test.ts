@@ -5,9 +5,9 @@ import { createProvingGround } from '../../powershell/harness.js';
 import { machineState, type ElevationResponse } from '../../powershell/machine-state.js';
 import { describeWithPwsh } from '../../powershell/pwsh.js';
 import { TZUTIL, windowsToolsRunner } from '../../powershell/windows-tools.js';
-import { fakeLookupService, json } from '../exit-location/fake-lookup-service.js';
+import { fakeLookupService, json, lookupTransport } from '../exit-location/fake-lookup-service.js';
 
-const fetchImpl: FetchLike = (input, init) => fetch(input, init);
+const fetchImpl: FetchLike = lookupTransport;
 const locale = (code: unknown): string => ({ IN: 'hi-IN', CN: 'zh-CN', JP: 'ja-JP' })[String(code)] ?? 'en-US';
 const GERMANY = 94;
 const INDIA = 113;

@@ -1,6 +1,6 @@
+import { OSASCRIPT } from '../../process/mac-administrator.js';
 import { ignoreExit, listOutput, PKILL, PS, PS_ARGUMENTS, type BrowserProcessTools } from './process-tools.js';
 
-export const OSASCRIPT = '/usr/bin/osascript';
 export const QUIT_WAIT_MS = 650;
 
 interface MacBrowser {

@@ -1,3 +1,4 @@
+import type { BrowserCloseResult } from '../../../contract.js';
 import type { RuntimeContext } from '../../context/runtime-context.js';
 import type { CommandRunner } from '../../process/command-result.js';
 import { forPlatform } from '../../system/index.js';
@@ -31,13 +32,6 @@ export interface CloseBrowsersOptions {
   uid?: number;
 }
 
-export interface CloseBrowsersResult {
-  status: 'closed' | 'partial' | 'not-running';
-  detected: string[];
-  closed: string[];
-  remaining: string[];
-}
-
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 function userId(context: RuntimeContext, options: CloseBrowsersOptions): number | undefined {
@@ -46,7 +40,7 @@ function userId(context: RuntimeContext, options: CloseBrowsersOptions): number 
 }
 
 /** Ends the running supported browsers without asking; the caller has the user's confirmation. */
-export async function closeSupportedBrowsers(context: RuntimeContext, options: CloseBrowsersOptions = {}): Promise<CloseBrowsersResult> {
+export async function closeSupportedBrowsers(context: RuntimeContext, options: CloseBrowsersOptions = {}): Promise<BrowserCloseResult> {
   const tools = toolsFor(context);
   const run = runnerOf(context, options.commandRunner);
   const wait = options.wait ?? pause;

@@ -16,15 +16,6 @@ export interface DirectoryLister {
   flush(): void;
 }
 
-export function pendingFrom(promise: Promise<ListingResult>): PendingListing {
-  const pending: PendingListing = { promise, settled: false };
-  pending.promise = promise.then((result) => {
-    pending.settled = true;
-    return result;
-  });
-  return pending;
-}
-
 /** Every entry of a directory, through the context's file-system host; never through a link. */
 export async function completeListing(context: RuntimeContext, contextPath: string): Promise<Listed> {
   if ((await context.host.fs.lstat(contextPath)).isSymbolicLink()) {

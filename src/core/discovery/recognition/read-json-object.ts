@@ -1,6 +1,6 @@
 import type { RuntimeContext } from '../../context/runtime-context.js';
-import { readExaminedFile } from '../../host/read-examined-file.js';
 import { inspectPathComponents } from '../../path-safety/index.js';
+import { readBoundedFile } from '../../system/index.js';
 
 export const JSON_SIZE_LIMIT = 2 * 1024 * 1024;
 
@@ -13,12 +13,9 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
  * a link and at most `limit` bytes; arrays, null, a byte-order mark and broken text give nothing.
  */
 export async function readJsonObject(p: string, context: RuntimeContext, limit = JSON_SIZE_LIMIT): Promise<JsonObject | undefined> {
-  const fs = context.host.fs;
   try {
     if (!(await inspectPathComponents(p, context)).safe) return undefined;
-    const status = await fs.lstat(p);
-    if (!status.isFile() || status.isSymbolicLink() || status.size > BigInt(limit)) return undefined;
-    const bytes = await readExaminedFile(fs, p, status, limit);
+    const bytes = await readBoundedFile(context.host.fs, p, { maxBytes: limit });
     if (bytes === undefined) return undefined;
     if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return undefined;
     const value: unknown = JSON.parse(strictUtf8.decode(bytes));

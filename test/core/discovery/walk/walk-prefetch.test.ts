@@ -4,7 +4,6 @@ import type { RuntimeContext } from '../../../../src/core/context/runtime-contex
 import {
   completeListing,
   createDirectoryLister,
-  pendingFrom,
   type DirectoryLister,
   type ListingResult,
   type PendingListing,
@@ -41,6 +40,15 @@ function inOrderLister(context: RuntimeContext): DirectoryLister {
     },
     flush() {},
   };
+}
+
+function pendingFrom(promise: Promise<ListingResult>): PendingListing {
+  const pending: PendingListing = { promise, settled: false };
+  pending.promise = promise.then((result) => {
+    pending.settled = true;
+    return result;
+  });
+  return pending;
 }
 
 /** Lists each directory as soon as it is asked for, through the host's `lstat` and `readdir`: nothing on other threads. */
