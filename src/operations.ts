@@ -1,7 +1,8 @@
 import { systemClock, type Clock } from './clock.js';
 import { MAC_ONLY_OPERATIONS } from './contract.js';
 import { ConfirmationStore } from './confirmation.js';
-import { createContext, DATA_FOLDER_NAME, type ContextOverrides, type RuntimeContext } from './core/context/runtime-context.js';
+import { type ContextOverrides, type RuntimeContext } from './core/context/runtime-context.js';
+import { createContext, DATA_FOLDER_NAME } from './core/context/create-context.js';
 import type { MacDns } from './core/mac-dns/index.js';
 import { OperationGate } from './operation-gate.js';
 import { listBackups, prepareRestore, restore } from './operations/backup-operations.js';
