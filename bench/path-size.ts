@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createContext } from '../src/core/context/runtime-context.js';
+import { createContext } from '../src/core/context/create-context.js';
 import { pathSize } from '../src/core/scanner/path-size.js';
 
 const FOLDERS = 35;

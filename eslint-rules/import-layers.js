@@ -5,6 +5,8 @@ import { builtinModules } from 'node:module';
 
 const SHELL_PACKAGES = ['electron', 'playwright-core'];
 const CONTRACT = ['src/contract.ts', 'src/contract/'];
+/** The modules every area builds on; the context's type file counts among them, since they all take a context. */
+const BASE = ['src/core/system/', 'src/core/host/', 'src/core/path-safety/', 'src/core/process/', 'src/core/context/runtime-context.ts'];
 
 /**
  * Each layer: the files it covers, the local modules it may import (folders end in a slash), and
@@ -24,6 +26,13 @@ export const LAYERS = [
     local: ['src/renderer/', ...CONTRACT],
     packages: 'none',
     why: 'The page imports only the contract and its own files.',
+  },
+  {
+    name: 'base',
+    files: BASE,
+    local: BASE,
+    packages: 'no-shell',
+    why: 'System, host, path safety and process sit under every area of core and import none of them, so that no area can loop back through them.',
   },
   {
     name: 'core',

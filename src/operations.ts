@@ -1,7 +1,8 @@
 import { systemClock, type Clock } from './clock.js';
 import { MAC_ONLY_OPERATIONS } from './contract.js';
 import { ConfirmationStore } from './confirmation.js';
-import { createContext, DATA_FOLDER_NAME, type ContextOverrides, type RuntimeContext } from './core/context/runtime-context.js';
+import { type ContextOverrides, type RuntimeContext } from './core/context/runtime-context.js';
+import { createContext, DATA_FOLDER_NAME } from './core/context/create-context.js';
 import type { MacDns } from './core/mac-dns/index.js';
 import { OperationGate } from './operation-gate.js';
 import { listBackups, prepareRestore, restore } from './operations/backup-operations.js';
@@ -10,7 +11,8 @@ import { prepareDnsTest, runDnsTest } from './operations/dns-test-operations.js'
 import { getInfo, openIPSite, programChanges } from './operations/info-operations.js';
 import type { OperationHandlers, ServedHandlers } from './operations/operation-handlers.js';
 import { executeNetworkRecovery, inspectNetworkRecovery, prepareNetworkRecovery, withRecoveryNotice } from './operations/network-recovery-operations.js';
-import { DEFAULT_PRIVACY_DEPENDENCIES, privacyOperations, type PrivacyDependencies } from './operations/privacy-operations.js';
+import { DEFAULT_PRIVACY_DEPENDENCIES, type PrivacyDependencies } from './operations/privacy-dependencies.js';
+import { privacyOperations } from './operations/privacy-operations.js';
 import { createProxyFetch } from './operations/proxy-fetch.js';
 import { scan } from './operations/scan-operations.js';
 import type { DnsRecoveryBackends } from './core/network-recovery/index.js';

@@ -1,4 +1,5 @@
-import { APP_VERSION, createContext, pathApiFor, type PathApi, type RuntimeContext } from './core/context/runtime-context.js';
+import { pathApiFor, type PathApi, type RuntimeContext } from './core/context/runtime-context.js';
+import { APP_VERSION, createContext } from './core/context/create-context.js';
 
 export { APP_VERSION };
 const DNSCRYPT_ASSET_PATH = ['assets', 'dnscrypt-proxy', 'windows-x64'];

@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { cleanWithBackup, listBackups, restoreBackup } from '../../src/core/backup-store/index.js';
-import { createContext } from '../../src/core/context/runtime-context.js';
+import { createContext } from '../../src/core/context/create-context.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const work = path.resolve('bench/.work/vault');

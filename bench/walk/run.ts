@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createContext } from '../../src/core/context/runtime-context.js';
+import { createContext } from '../../src/core/context/create-context.js';
 import { discoverClaudeData, readFilesystemMounts, type DiscoveryOptions } from '../../src/core/discovery/index.js';
 
 const TREE_VERSION = 'home-like-v2';

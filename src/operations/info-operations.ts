@@ -1,5 +1,6 @@
 import type { AppInfo, ProgramChanges } from '../contract.js';
-import { PRODUCT_NAME, platformLabel } from '../core/context/runtime-context.js';
+import { platformLabel } from '../core/context/runtime-context.js';
+import { PRODUCT_NAME } from '../core/context/create-context.js';
 import { deriveProgramChanges } from '../core/program-changes/index.js';
 import type { OperationServices } from './services.js';
 

@@ -1,6 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { createContext, discoveryLister, type ContextOverrides, type RuntimeContext } from '../../src/core/context/runtime-context.js';
+import { type ContextOverrides, type RuntimeContext } from '../../src/core/context/runtime-context.js';
+import { createContext, discoveryLister } from '../../src/core/context/create-context.js';
 import { createFileSystemHost } from '../../src/core/host/file-system-host.js';
 import { posixSandboxPaths, windowsSandboxPaths, type HostPaths } from '../../src/core/host/host-paths.js';
 import type { CommandRunner } from '../../src/core/process/command-result.js';

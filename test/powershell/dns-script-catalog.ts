@@ -1,5 +1,5 @@
 import type { RuntimeContext } from '../../src/core/context/runtime-context.js';
-import { createContext } from '../../src/core/context/runtime-context.js';
+import { createContext } from '../../src/core/context/create-context.js';
 import { elevatedScriptLaunch, scriptFileLoader, scriptDigest, scriptFilePath, type DiagnosticOperation } from '../../src/core/elevation/index.js';
 import {
   buildWindowsEmergencyRestoreScript,

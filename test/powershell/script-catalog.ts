@@ -1,4 +1,5 @@
-import { createContext, type RuntimeContext } from '../../src/core/context/runtime-context.js';
+import { type RuntimeContext } from '../../src/core/context/runtime-context.js';
+import { createContext } from '../../src/core/context/create-context.js';
 import {
   compressedPowerShellCommand,
   encodedPowerShellCommand,

@@ -1,6 +1,6 @@
 import { enableWindowsDnsLeakProtection, restoreWindowsDns } from '../leak-protection/index.js';
 import { macDns } from '../mac-dns/index.js';
-import type { DnsProtectionController } from './dns-protection-controller.js';
+import type { DnsProtectionController } from './controller-types.js';
 
 /** macOS: the protection's own change, bound to the network state the user confirmed. */
 const MAC_CONTROLLER: DnsProtectionController = {

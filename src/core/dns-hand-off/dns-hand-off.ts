@@ -1,7 +1,8 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { removeFirefoxDnsPreferences, writeFirefoxPreferences } from '../browser-policy/index.js';
 import type { ActionInputs } from '../system-environment/action-inputs.js';
-import { dnsProtectionController, type DnsActionResult, type DnsProtectionRequest, type FirefoxDnsLines } from './dns-protection-controller.js';
+import type { DnsActionResult, DnsProtectionRequest, FirefoxDnsLines } from './controller-types.js';
+import { dnsProtectionController } from './dns-protection-controller.js';
 
 /** Firefox's DNS lines of the browser settings. */
 const FIREFOX_DNS_LINES: FirefoxDnsLines = {

@@ -1,10 +1,7 @@
 export { protectDnsLeaks, restoreDnsProtection } from './dns-hand-off.js';
+export type { DnsActionResult, DnsProtectionController, DnsProtectionRequest, FirefoxDnsLines } from './controller-types.js';
 export {
   DNS_UNSUPPORTED,
   dnsProtectionController,
   registerDnsProtectionController,
-  type DnsActionResult,
-  type DnsProtectionController,
-  type DnsProtectionRequest,
-  type FirefoxDnsLines,
 } from './dns-protection-controller.js';

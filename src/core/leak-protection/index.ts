@@ -1,5 +1,5 @@
 // Windows DNS leak protection: the shipped resolver's files, the three elevated scripts and the
-// controller that runs them.
+// entry points that run them.
 //
 // For the privacy hand-off (`protectDnsLeaks` / `restoreDnsProtection`):
 //   enableWindowsDnsLeakProtection(context, { commandRunner, sourceDir?, fetchImpl? }) → { changed, message }
@@ -33,16 +33,15 @@ export {
 export {
   emergencyRestoreWindowsDns,
   enableWindowsDnsLeakProtection,
-  restoreMessage,
   restoreWindowsDns,
-  rollbackAfterFailure,
-  windowsDnsProtectionStatus,
   type ChangeResult,
   type EmergencyResult,
   type EnableOptions,
-  type ProtectionStatus,
   type RunnerOptions,
-} from './controller.js';
+} from './entry-points.js';
+export { restoreMessage } from './messages.js';
+export { rollbackAfterFailure } from './rollback-policy.js';
+export { windowsDnsProtectionStatus, type ProtectionStatus } from './status.js';
 export { buildWindowsEmergencyRestoreScript } from './emergency-script.js';
 export { buildWindowsEnableScript } from './enable-script.js';
 export { buildWindowsRestoreScript } from './restore-script.js';

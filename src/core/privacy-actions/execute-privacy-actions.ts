@@ -1,6 +1,7 @@
 import type { PrivacyActionResult, PrivacyExecutionResult } from '../../contract.js';
 import { browsersRunning } from '../browsers/index.js';
-import { createContext, type ContextOverrides, type RuntimeContext } from '../context/runtime-context.js';
+import { type ContextOverrides, type RuntimeContext } from '../context/runtime-context.js';
+import { createContext } from '../context/create-context.js';
 import { isSystemError, PartialFailure, systemErrorSentence } from '../system/index.js';
 import { PRIVACY_ACTION_HANDLERS, RESULT_EXTRAS, type PrivacyActionHandler, type PrivacyActionOutcome } from './action-handlers.js';
 import type { PrivacyActionOptions } from './action-options.js';

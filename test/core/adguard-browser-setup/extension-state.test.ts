@@ -10,7 +10,7 @@ import {
   inspectExtensionState,
   readLastUsedProfile,
 } from '../../../src/core/adguard-browser-setup/index.js';
-import { createContext } from '../../../src/core/context/runtime-context.js';
+import { createContext } from '../../../src/core/context/create-context.js';
 import { EDGE_ROOT, profiles, windowsSandbox } from './profile-fixtures.js';
 
 const ID = EDGE_ADGUARD_ID;

@@ -9,7 +9,7 @@ import {
   REPORT_UNREADABLE,
 } from '../../../src/core/adguard-setup/index.js';
 import { targetOutcomes } from '../../../src/core/adguard-setup/policy-report.js';
-import { createContext } from '../../../src/core/context/runtime-context.js';
+import { createContext } from '../../../src/core/context/create-context.js';
 import type { CommandRunner } from '../../../src/core/process/command-result.js';
 
 describe('buildAdGuardImportUrl', () => {

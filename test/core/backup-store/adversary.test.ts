@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { CleanResult, RestoreResult } from '../../../src/contract.js';
 import { cleanWithBackup, isBatchId, listBackups, restoreBackup, VAULT_FOLDER_NAME, VAULT_MESSAGES } from '../../../src/core/backup-store/index.js';
-import { createContext, type RuntimeContext } from '../../../src/core/context/runtime-context.js';
+import { type RuntimeContext } from '../../../src/core/context/runtime-context.js';
+import { createContext } from '../../../src/core/context/create-context.js';
 import { tempFolder } from '../../helpers/temp-folder.js';
 import {
   asideLocations,

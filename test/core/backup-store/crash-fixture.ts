@@ -1,6 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { createContext, type RuntimeContext } from '../../../src/core/context/runtime-context.js';
+import { type RuntimeContext } from '../../../src/core/context/runtime-context.js';
+import { createContext } from '../../../src/core/context/create-context.js';
 import type { VaultTarget } from '../../../src/core/backup-store/index.js';
 
 // 26 items give a little over 200 distinct steps to stop at.

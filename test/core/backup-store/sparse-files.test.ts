@@ -2,7 +2,8 @@ import { lstat, mkdir, open, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { cleanWithBackup, listBackups, restoreBackup } from '../../../src/core/backup-store/index.js';
-import { createContext, type RuntimeContext } from '../../../src/core/context/runtime-context.js';
+import { type RuntimeContext } from '../../../src/core/context/runtime-context.js';
+import { createContext } from '../../../src/core/context/create-context.js';
 import type { FileSystemHost } from '../../../src/core/host/file-system-host.js';
 import { linuxHome, target } from './vault-fixture.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createContext } from '../../../src/core/context/runtime-context.js';
+import { createContext } from '../../../src/core/context/create-context.js';
 import { BROWSER_STATE_UNKNOWN, browsersRunning, closeSupportedBrowsers } from '../../../src/core/browsers/index.js';
 import { scriptedRunner } from './scripted-runner.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { assertSafeRemovalPath } from '../../../src/core/cleaner/index.js';
-import { createContext } from '../../../src/core/context/runtime-context.js';
+import { createContext } from '../../../src/core/context/create-context.js';
 
 const win = createContext({ platform: 'win32', env: { LOCALAPPDATA: 'C:\\Users\\ana\\AppData\\Local', APPDATA: 'C:\\Users\\ana\\AppData\\Roaming' }, homeDir: 'C:\\Users\\ana' });
 const mac = createContext({ platform: 'darwin', env: {}, homeDir: '/Users/ana' });

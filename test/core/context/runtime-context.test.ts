@@ -2,7 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import manifest from '../../../package.json' with { type: 'json' };
-import { CLAUDE_CONFIG_DIR_ERROR, createContext } from '../../../src/core/context/runtime-context.js';
+import { CLAUDE_CONFIG_DIR_ERROR, createContext } from '../../../src/core/context/create-context.js';
 
 describe('createContext on Windows', () => {
   const base = { platform: 'win32', homeDir: 'C:\\Users\\ana' };

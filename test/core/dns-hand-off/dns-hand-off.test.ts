@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createContext, type RuntimeContext } from '../../../src/core/context/runtime-context.js';
+import { type RuntimeContext } from '../../../src/core/context/runtime-context.js';
+import { createContext } from '../../../src/core/context/create-context.js';
 import {
   DNS_UNSUPPORTED,
   protectDnsLeaks,

@@ -3,7 +3,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { cleanWithBackup, listBackups, restoreBackup } from '../../../src/core/backup-store/index.js';
-import { createContext } from '../../../src/core/context/runtime-context.js';
+import { createContext } from '../../../src/core/context/create-context.js';
 import { chooseFileModule, type FileModule } from '../../../src/core/host/file-module.js';
 import { createFileSystemHost } from '../../../src/core/host/file-system-host.js';
 import { outsideArchive } from '../../../src/core/discovery/listing/listing-worker-pool.js';

@@ -4,7 +4,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { reachable } from '../../../src/core/mac-dns/proxy-probe.js';
-import { nativeFileSystem } from '../../../src/core/context/runtime-context.js';
+import { nativeFileSystem } from '../../../src/core/context/create-context.js';
 import { toolRunner } from '../../../src/core/mac-dns/tool-runner.js';
 import { ToolRunError } from '../../../src/core/mac-dns/types.js';
 import { verifyTools as verifyOn } from '../../../src/core/mac-dns/verify-tools.js';

@@ -1,7 +1,7 @@
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createContext } from '../../../src/core/context/runtime-context.js';
+import { createContext } from '../../../src/core/context/create-context.js';
 import type { FileSystemHost } from '../../../src/core/host/file-system-host.js';
 import { createSizeBudget, pathSize } from '../../../src/core/scanner/index.js';
 import { createSandbox } from '../../helpers/sandbox.js';

@@ -1,7 +1,8 @@
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createContext, type RuntimeContext } from '../../../src/core/context/runtime-context.js';
+import { type RuntimeContext } from '../../../src/core/context/runtime-context.js';
+import { createContext } from '../../../src/core/context/create-context.js';
 import type { FileSystemHost } from '../../../src/core/host/file-system-host.js';
 import { MEASURED_FAILED, type MeasuredFolder } from '../../../src/core/host/folder-measure.js';
 import { createSizeBudget, pathSize } from '../../../src/core/scanner/index.js';

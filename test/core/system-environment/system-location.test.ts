@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createContext } from '../../../src/core/context/runtime-context.js';
+import { createContext } from '../../../src/core/context/create-context.js';
 import { CLAUDE_ENVIRONMENT_VARIABLES, clearClaudeEnvironment, disableSystemLocation } from '../../../src/core/system-environment/index.js';
 import { adminArgs } from '../../helpers/mac-administrator.js';
 import { scriptedRunner } from '../browsers/scripted-runner.js';

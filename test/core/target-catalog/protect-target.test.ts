@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SkippedLocation } from '../../../src/contract.js';
-import { createContext } from '../../../src/core/context/runtime-context.js';
+import { createContext } from '../../../src/core/context/create-context.js';
 import { protectTargetFilesystem } from '../../../src/core/target-catalog/index.js';
 import type { Target } from '../../../src/core/targets/index.js';
 import { pathTarget } from '../../helpers/targets.js';

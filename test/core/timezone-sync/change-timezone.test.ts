@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createContext } from '../../../src/core/context/runtime-context.js';
+import { createContext } from '../../../src/core/context/create-context.js';
 import { windowsPowerShellPath } from '../../../src/core/elevation/index.js';
 import { errorFlagProvider } from '../../../src/core/exit-location/index.js';
 import {

@@ -11,7 +11,7 @@ import {
   type DiscoveryOptions,
   type DiscoveryRoot,
 } from '../../../../src/core/discovery/index.js';
-import { createContext } from '../../../../src/core/context/runtime-context.js';
+import { createContext } from '../../../../src/core/context/create-context.js';
 import { createSandbox, type Sandbox } from '../../../helpers/sandbox.js';
 
 const options: DiscoveryOptions = {
