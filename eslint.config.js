@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import layers from './eslint-rules/import-layers.js';
+import errors from './eslint-rules/user-facing-errors.js';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'out/**', 'coverage/**', '**/*.mjs', 'eslint.config.js', 'bench/.work/**', 'test-output/**'] },
@@ -23,6 +24,13 @@ export default tseslint.config(
     files: ['src/**/*.ts'],
     plugins: { layers },
     rules: { 'layers/import-layers': 'error' },
+  },
+  {
+    // A Chinese sentence is thrown as a UserFacingError; the page's own failures have no bridge to pass.
+    files: ['src/**/*.ts'],
+    ignores: ['src/renderer/**'],
+    plugins: { errors },
+    rules: { 'errors/user-facing-errors': 'error' },
   },
   {
     // Under Electron `fs` sees into `*.asar` archives as if they were folders; the back end reaches

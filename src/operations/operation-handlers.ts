@@ -1,4 +1,5 @@
 import type { OperationName, OperationResult } from '../contract.js';
+import { UserFacingError } from '../core/system/user-facing-error.js';
 
 /**
  * The back end of one operation. The request comes from the page, so it is untrusted whatever
@@ -19,5 +20,5 @@ export const NOT_AVAILABLE_YET = '该功能尚未开放，请等待后续版本�
 
 /** The handler of an operation whose back end is not built yet. */
 export async function notAvailableYet(): Promise<never> {
-  throw new Error(NOT_AVAILABLE_YET);
+  throw new UserFacingError(NOT_AVAILABLE_YET);
 }

@@ -1,6 +1,7 @@
 import { OPERATION_HEADER } from '../elevation/operation-frame.js';
 import { policyScript } from '../elevation/index.js';
 import { quotePowerShell } from '../system/index.js';
+import { UserFacingError } from '../system/user-facing-error.js';
 import { ADGUARD_STATE_VALUE, forceInstallData, LEGACY_UBLOCK_IDS, POLICY_TARGETS, PROGRAM_STATE_KEY } from './adguard-ids.js';
 
 export type PolicyMode = 'install' | 'remove';
@@ -254,7 +255,7 @@ function constants(mode: PolicyMode): string[] {
 
 /** The lines after the form-B prelude that install or remove the force-install entries. */
 export function adGuardPolicyBody(mode: unknown): string[] {
-  if (!isPolicyMode(mode)) throw new Error(POLICY_MODE_INVALID);
+  if (!isPolicyMode(mode)) throw new UserFacingError(POLICY_MODE_INVALID);
   return [...constants(mode), ...HELPERS, ...MAIN];
 }
 

@@ -1,4 +1,5 @@
 import { isSystemError, systemErrorSentence } from '../system/system-error.js';
+import { UserFacingError } from '../system/user-facing-error.js';
 
 /** The vault's user-facing sentences. */
 export const VAULT_MESSAGES = {
@@ -39,7 +40,7 @@ export type CodedError = Error & { code?: string };
 
 /** A vault failure with its sentence; `code` lets callers tell conflicts from other failures. */
 export function vaultError(message: string, code?: string): CodedError {
-  const error: CodedError = new Error(message);
+  const error: CodedError = new UserFacingError(message);
   if (code) error.code = code;
   return error;
 }

@@ -1,6 +1,7 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { removeFirefoxDnsPreferences, writeFirefoxPreferences } from '../browser-policy/index.js';
 import type { ActionInputs } from '../system-environment/action-inputs.js';
+import { UserFacingError } from '../system/user-facing-error.js';
 import { dnsProtectionController, type DnsActionResult, type DnsProtectionRequest, type FirefoxDnsLines } from './dns-protection-controller.js';
 
 /** Firefox's DNS lines of the browser settings. */
@@ -39,9 +40,9 @@ export async function protectDnsLeaks(context: RuntimeContext, options: ActionIn
     try {
       await controller.restore(context, request);
     } catch (restoreError) {
-      throw new Error(`Firefox DNS 防护写入失败，系统自动恢复也失败：${messageOf(error)}；${messageOf(restoreError)}`);
+      throw new UserFacingError(`Firefox DNS 防护写入失败，系统自动恢复也失败：${messageOf(error)}；${messageOf(restoreError)}`);
     }
-    throw new Error(`Firefox DNS 防护写入失败，已恢复系统网络配置：${messageOf(error)}`);
+    throw new UserFacingError(`Firefox DNS 防护写入失败，已恢复系统网络配置：${messageOf(error)}`);
   }
   return {
     changed: 1 + profiles,

@@ -1,6 +1,7 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
 import type { FetchLike } from '../exit-location/index.js';
 import type { CommandRunner } from '../process/command-result.js';
+import { UserFacingError } from '../system/user-facing-error.js';
 import { DEFAULT_DNS_CONTROLLERS } from './default-controllers.js';
 
 export interface DnsActionResult {
@@ -47,8 +48,8 @@ export function registerDnsProtectionController(platform: 'win32' | 'darwin', co
 
 /** The controller of the context's platform; until one is plugged in, the action is not open yet. */
 export function dnsProtectionController(platform: string): DnsProtectionController {
-  if (platform !== 'win32' && platform !== 'darwin') throw new Error(DNS_UNSUPPORTED);
+  if (platform !== 'win32' && platform !== 'darwin') throw new UserFacingError(DNS_UNSUPPORTED);
   const controller = controllers.has(platform) ? controllers.get(platform) : DEFAULT_DNS_CONTROLLERS[platform];
-  if (controller === undefined) throw new Error(DNS_NOT_YET_AVAILABLE);
+  if (controller === undefined) throw new UserFacingError(DNS_NOT_YET_AVAILABLE);
   return controller;
 }

@@ -14,6 +14,7 @@ import {
 } from '../elevation/index.js';
 import type { CommandRunner } from '../process/command-result.js';
 import { system32Tool } from '../system/index.js';
+import { UserFacingError } from '../system/user-facing-error.js';
 import { verifyDnscryptAssets } from './assets.js';
 import { verifyDnsConnectivity, type ProbeFetch } from './connectivity.js';
 import { DNSCRYPT_VERSION, EMERGENCY_SUCCESS_MESSAGE, RESTORE_SUCCESS_MESSAGE, SHIPPED_DIGESTS, type DnscryptDigests } from './constants.js';
@@ -126,14 +127,14 @@ export async function currentUserSid(context: RuntimeContext, runner: CommandRun
   let output: string;
   try {
     const result = await runner(system32Tool(context, 'whoami.exe'), ['/user', '/fo', 'csv', '/nh'], { timeoutMs: WHOAMI_TIMEOUT_MS });
-    if (result.code !== 0) throw new Error(USER_SID_UNKNOWN);
+    if (result.code !== 0) throw new UserFacingError(USER_SID_UNKNOWN);
     output = result.stdout;
   } catch {
-    throw new Error(USER_SID_UNKNOWN);
+    throw new UserFacingError(USER_SID_UNKNOWN);
   }
   const fields = output.trim().split(/\r?\n/u).pop()?.split(',') ?? [];
   const sid = (fields[fields.length - 1] ?? '').trim().replace(/^"|"$/gu, '');
-  if (!isUserSid(sid)) throw new Error(USER_SID_UNKNOWN);
+  if (!isUserSid(sid)) throw new UserFacingError(USER_SID_UNKNOWN);
   return sid;
 }
 
@@ -142,7 +143,7 @@ function failureWith(message: string, cause: unknown): Error {
   if (cause instanceof ElevationError) {
     return new ElevationError(message, { diagnostic: cause.diagnostic, diagnosticPath: cause.diagnosticPath, timedOut: cause.timedOut });
   }
-  return new Error(message);
+  return new UserFacingError(message);
 }
 
 function messageOf(error: unknown): string {
@@ -168,7 +169,7 @@ export const COMMAND_LINE_TOO_LONG = '数据目录或组件目录的路径过长
 /** Refuses a script whose launcher Windows could not start, before anything runs. */
 function assertLaunchable(context: RuntimeContext, operation: DiagnosticOperation, action: OperationAction, script: string): void {
   if (!fitsWindowsCommandLine(elevatedScriptLaunch(context, operation, action, script).commandLine)) {
-    throw Object.assign(new Error(COMMAND_LINE_TOO_LONG), { mutationStarted: false });
+    throw Object.assign(new UserFacingError(COMMAND_LINE_TOO_LONG), { mutationStarted: false });
   }
 }
 
@@ -244,9 +245,9 @@ export async function rollbackAfterFailure(
 
 /** Switches protection on; on any failure the network is put back before the error is raised. */
 export async function enableWindowsDnsLeakProtection(context: RuntimeContext, options: EnableOptions = {}): Promise<ChangeResult> {
-  if (context.platform !== 'win32') throw new Error(ENABLE_NOT_WINDOWS);
+  if (context.platform !== 'win32') throw new UserFacingError(ENABLE_NOT_WINDOWS);
   const runner = options.commandRunner;
-  if (runner === undefined) throw new Error(NO_ENABLE_RUNNER);
+  if (runner === undefined) throw new UserFacingError(NO_ENABLE_RUNNER);
   const sourceDir = options.sourceDir ?? context.dnscryptRoot;
   const digests = options.digests ?? SHIPPED_DIGESTS;
   await verifyDnscryptAssets(context, sourceDir, digests);
@@ -262,7 +263,7 @@ export async function enableWindowsDnsLeakProtection(context: RuntimeContext, op
   try {
     await verifyDnsConnectivity(options.fetchImpl ?? ((input, init) => fetch(input, init)));
   } catch (error) {
-    const probeFailure = Object.assign(new Error(`启用后 HTTPS 连通性验证失败：${messageOf(error)}`), { mutationStarted: true });
+    const probeFailure = Object.assign(new UserFacingError(`启用后 HTTPS 连通性验证失败：${messageOf(error)}`), { mutationStarted: true });
     return rollbackAfterFailure(context, statePath, runner, probeFailure, '网络验证失败', { userSid, digests, attemptWithoutState: true, ...settings });
   }
   return { changed: 1, message: enableMessage() };
@@ -270,9 +271,9 @@ export async function enableWindowsDnsLeakProtection(context: RuntimeContext, op
 
 /** The full undo the user asks for; its error passes unchanged. */
 export async function restoreWindowsDns(context: RuntimeContext, options: RunnerOptions = {}): Promise<ChangeResult> {
-  if (context.platform !== 'win32') throw new Error(RESTORE_NOT_WINDOWS);
+  if (context.platform !== 'win32') throw new UserFacingError(RESTORE_NOT_WINDOWS);
   const runner = options.commandRunner;
-  if (runner === undefined) throw new Error(NO_RESTORE_RUNNER);
+  if (runner === undefined) throw new UserFacingError(NO_RESTORE_RUNNER);
   const statePath = backupPath(context);
   const userSid = await currentUserSid(context, runner);
   const record = await runScript(context, runner, 'restore', (operation) => buildWindowsRestoreScript({ statePath, operation, userSid, digests: options.digests }), options);
@@ -283,7 +284,7 @@ export async function restoreWindowsDns(context: RuntimeContext, options: Runner
 export async function emergencyRestoreWindowsDns(context: RuntimeContext, options: RunnerOptions = {}): Promise<EmergencyResult> {
   if (context.platform !== 'win32') return { changed: 0, mode: 'unsupported', message: EMERGENCY_UNSUPPORTED };
   const runner = options.commandRunner;
-  if (runner === undefined) throw new Error(NO_EMERGENCY_RUNNER);
+  if (runner === undefined) throw new UserFacingError(NO_EMERGENCY_RUNNER);
   const statePath = backupPath(context);
   let resultPath = '';
   const record = await runScript(

@@ -1,3 +1,4 @@
+import { UserFacingError } from '../system/user-facing-error.js';
 import { ADMIN_TIMEOUT_MS, OSASCRIPT } from './fixed-values.js';
 import { ADMIN_RUN_FAILED, AUTHORIZATION_CANCELLED, AUTHORIZATION_TIMED_OUT } from './messages.js';
 import { ToolRunError, type ToolRunner } from './types.js';
@@ -41,8 +42,8 @@ export function authorizeWith(run: ToolRunner): (script: string) => Promise<stri
     try {
       return await run(OSASCRIPT, ['-e', HANDLER, '--', script], ADMIN_TIMEOUT_MS);
     } catch (error) {
-      if (error instanceof ToolRunError) throw new Error(adminFailureText(error.stderr, error.killed));
-      throw new Error(ADMIN_RUN_FAILED);
+      if (error instanceof ToolRunError) throw new UserFacingError(adminFailureText(error.stderr, error.killed));
+      throw new UserFacingError(ADMIN_RUN_FAILED);
     }
   };
 }

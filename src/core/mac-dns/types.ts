@@ -1,4 +1,5 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
+import { UserFacingError } from '../system/user-facing-error.js';
 
 /** One network service as `network inspect` reports it. */
 export interface NetworkService {
@@ -66,7 +67,7 @@ export interface MacDnsChangeResult {
 export type ToolHashes = Readonly<Record<string, string>>;
 
 /** A tool run that failed: its standard error and whether the time-out (or the output cap) killed it. */
-export class ToolRunError extends Error {
+export class ToolRunError extends UserFacingError {
   constructor(
     readonly stderr: string,
     readonly killed: boolean,

@@ -3,6 +3,7 @@ import type { RuntimeContext } from '../context/runtime-context.js';
 import { DNSCRYPT_EXE_SHA256, emergencyRestoreWindowsDns } from '../leak-protection/index.js';
 import { macDns } from '../mac-dns/index.js';
 import type { CommandRunner } from '../process/command-result.js';
+import { UserFacingError } from '../system/user-facing-error.js';
 
 export const DNS_BACKEND_NOT_READY = '该功能尚未开放，请等待后续版本。';
 
@@ -32,7 +33,7 @@ export interface DnsRecoveryBackends {
 }
 
 async function notReady(): Promise<never> {
-  throw new Error(DNS_BACKEND_NOT_READY);
+  throw new UserFacingError(DNS_BACKEND_NOT_READY);
 }
 
 /** Until the DNS protection's back ends are bound, their steps fail alone with the not-ready sentence. */

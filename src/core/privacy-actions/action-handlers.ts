@@ -4,6 +4,7 @@ import { writeBrowserPolicy } from '../browser-policy/index.js';
 import { clearMailCookies } from '../browsers/index.js';
 import { protectDnsLeaks, restoreDnsProtection } from '../dns-hand-off/index.js';
 import { clearClaudeEnvironment, disableSystemLocation } from '../system-environment/index.js';
+import { UserFacingError } from '../system/user-facing-error.js';
 import { restoreBrowserLocationLanguage, restoreChinaTimezoneRegion, syncBrowserLocationLanguage, syncProxyTimezone } from '../timezone-sync/index.js';
 import type { RuntimeContext } from '../context/runtime-context.js';
 import type { PrivacyActionOptions } from './action-options.js';
@@ -21,7 +22,7 @@ export type PrivacyActionHandler = (context: RuntimeContext, options: PrivacyAct
 
 /** An action whose operation is not in this build fails on its own; the rest of the run goes on. */
 export const notYetOpen: PrivacyActionHandler = async () => {
-  throw new Error(ACTION_NOT_AVAILABLE);
+  throw new UserFacingError(ACTION_NOT_AVAILABLE);
 };
 
 /** Each action and the operation that performs it. */

@@ -2,6 +2,7 @@ import type { PrivacyActionResult, PrivacyExecutionResult } from '../../contract
 import { browsersRunning } from '../browsers/index.js';
 import { createContext, type ContextOverrides, type RuntimeContext } from '../context/runtime-context.js';
 import { isSystemError, PartialFailure, systemErrorSentence } from '../system/index.js';
+import { UserFacingError } from '../system/user-facing-error.js';
 import { PRIVACY_ACTION_HANDLERS, RESULT_EXTRAS, type PrivacyActionHandler, type PrivacyActionOutcome } from './action-handlers.js';
 import type { PrivacyActionOptions } from './action-options.js';
 import type { PrivacyActionId } from './catalog.js';
@@ -72,7 +73,7 @@ export async function executePrivacyActions(
 
   if (selection.some(needsClosed)) {
     const running = await browsersRunning(context, settled.commandRunner);
-    if (running.length > 0) throw new Error(browsersOpenMessage(running));
+    if (running.length > 0) throw new UserFacingError(browsersOpenMessage(running));
   }
 
   const results: PrivacyActionResult[] = [];

@@ -1,6 +1,7 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { lookupExitLocation, lookupOptionsOf } from '../exit-location/index.js';
 import type { ActionInputs } from '../system-environment/action-inputs.js';
+import { UserFacingError } from '../system/user-facing-error.js';
 import { BROWSER_LANGUAGE_PARTS, type BrowserLanguageParts } from './browser-language-parts.js';
 import { PartialFailure } from '../system/index.js';
 import { exitDescription, placeText } from './place-text.js';
@@ -26,7 +27,7 @@ async function wrapped<T>(step: () => Promise<T>, text: (error: string) => strin
   try {
     return await step();
   } catch (error) {
-    throw new Error(text(messageOf(error)));
+    throw new UserFacingError(text(messageOf(error)));
   }
 }
 
@@ -39,7 +40,7 @@ export async function syncBrowserLocationLanguage(
   options: ActionInputs,
   parts: BrowserLanguageParts = BROWSER_LANGUAGE_PARTS,
 ): Promise<BrowserLanguageSyncResult> {
-  if (context.platform !== 'win32') throw new Error('关闭定位并同步代理地区语言当前仅支持 Windows 10/11。');
+  if (context.platform !== 'win32') throw new UserFacingError('关闭定位并同步代理地区语言当前仅支持 Windows 10/11。');
   const runner = options.commandRunner ?? context.host.run;
   const location = await lookupExitLocation(options.fetchImpl, lookupOptionsOf(options.locationOptions));
   const locale = parts.localeForCountry(location.countryCode);
@@ -79,7 +80,7 @@ export async function restoreBrowserLocationLanguage(
 ): Promise<{ changed: number; message: string }> {
   // Linux keeps the block in the profile files only; macOS does not offer this undo.
   if (context.platform === 'linux') return parts.restoreProfileLocation(context);
-  if (context.platform !== 'win32') throw new Error('浏览器定位与语言自动恢复当前仅支持 Windows 10/11。');
+  if (context.platform !== 'win32') throw new UserFacingError('浏览器定位与语言自动恢复当前仅支持 Windows 10/11。');
   const runner = options.commandRunner ?? context.host.run;
   const failures: string[] = [];
   const done: string[] = [];

@@ -2,6 +2,7 @@ import type { RuntimeContext } from '../context/runtime-context.js';
 import { lookupExitLocation, lookupOptionsOf } from '../exit-location/index.js';
 import type { ActionInputs } from '../system-environment/action-inputs.js';
 import type { CommandRunner } from '../process/command-result.js';
+import { UserFacingError } from '../system/user-facing-error.js';
 import { changeTimezone } from './change-timezone.js';
 import { exitDescription, placeText } from './place-text.js';
 import { localeForCountry as countryLocale } from '../browser-location-language/locales.js';
@@ -45,15 +46,15 @@ async function timezoneThenRollback(
     try {
       await restoreSystemRegion(context, snapshot, runner);
     } catch (rollbackError) {
-      throw new Error(`${texts.notRestored}${messageOf(error)}；${messageOf(rollbackError)}`);
+      throw new UserFacingError(`${texts.notRestored}${messageOf(error)}；${messageOf(rollbackError)}`);
     }
-    throw new Error(`${texts.restored}${messageOf(error)}`);
+    throw new UserFacingError(`${texts.restored}${messageOf(error)}`);
   }
 }
 
 /** The runner of the action; on a platform without these settings, the refusal before any lookup. */
 function runnerOf(context: RuntimeContext, options: ActionInputs): CommandRunner {
-  if (context.platform !== 'win32' && context.platform !== 'darwin') throw new Error(UNSUPPORTED);
+  if (context.platform !== 'win32' && context.platform !== 'darwin') throw new UserFacingError(UNSUPPORTED);
   return options.commandRunner ?? context.host.run;
 }
 
