@@ -1,14 +1,14 @@
 // A sentence for the user is thrown as a `UserFacingError`; a plain `Error` is a fault, which the
 // bridge logs and never shows. This rule refuses a plain `Error` whose message is Chinese: written
 // in the call, or in the constant, object or function it names, in this file or the one it imports.
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { parse } from '@typescript-eslint/parser';
 
 const CHINESE = /[\u3000-\u303f\u3400-\u9fff\uff00-\uffef]/u;
 const MAX_HOPS = 4;
 
-/** Each module's top-level declarations by name, and its re-exports, parsed once per lint run. */
+/** Each module's top-level declarations by name, and its re-exports, parsed again only when the file changes. */
 const modules = new Map();
 
 function moduleFile(fromFile, specifier) {
@@ -18,12 +18,19 @@ function moduleFile(fromFile, specifier) {
 }
 
 function declarationsOf(file) {
-  if (modules.has(file)) return modules.get(file);
-  let entry = { text: '', declared: new Map(), forwarded: new Map(), everything: [] };
+  let version = -1;
+  try {
+    version = statSync(file).mtimeMs;
+  } catch {
+    // Missing: an empty entry below.
+  }
+  const known = modules.get(file);
+  if (known && known.version === version) return known;
+  let entry = { version, text: '', declared: new Map(), forwarded: new Map(), everything: [] };
   try {
     const text = readFileSync(file, 'utf8');
     const program = parse(text, { range: true, sourceType: 'module' });
-    entry = { text, declared: new Map(), forwarded: new Map(), everything: [] };
+    entry = { version, text, declared: new Map(), forwarded: new Map(), everything: [] };
     for (const statement of program.body) {
       const declaration = statement.type === 'ExportNamedDeclaration' ? (statement.declaration ?? undefined) : statement;
       if (statement.type === 'ExportNamedDeclaration' && statement.source) {
