@@ -1,6 +1,6 @@
 import { OPERATION_NAMES, type OperationName } from '../contract.js';
 import type { FaultLog } from '../core/fault-log/index.js';
-import { UserFacingError, userSentence } from '../core/system/user-facing-error.js';
+import { faultBehind, UserFacingError, userSentence } from '../core/system/user-facing-error.js';
 import { assertTrustedIpc, type RequestOrigin } from '../trusted-sender.js';
 import type { OperationBridge } from './shell-port.js';
 
@@ -39,7 +39,11 @@ export async function serveRequest(
 /** A user-facing failure's own sentence; a fault is logged with its stack and named by the log's place. */
 async function failureSentence(log: FaultLog, error: unknown): Promise<string> {
   const sentence = userSentence(error);
-  if (sentence !== undefined) return sentence;
+  if (sentence !== undefined) {
+    // The sentence says a fault was logged; the fault itself is its cause.
+    if (faultBehind(error) !== undefined) await log.record(error).catch(() => undefined);
+    return sentence;
+  }
   try {
     await log.record(error);
     return faultLogged(log.file);

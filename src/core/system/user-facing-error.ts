@@ -11,6 +11,9 @@ export class UserFacingError extends Error {
   }
 }
 
+/** What a sentence says in place of a fault's own text, which only the log holds. */
+export const INTERNAL_FAULT = '程序内部出错，详情已写入日志';
+
 /** The sentence a failure may show the user, or undefined for a fault that only the log should hold. */
 export function userSentence(error: unknown): string | undefined {
   if (error instanceof UserFacingError) return error.message;
@@ -20,6 +23,18 @@ export function userSentence(error: unknown): string | undefined {
 }
 
 /** The sentence of a failure caught inside an operation, or `fallback` when it is a fault. */
-export function userSentenceOr(error: unknown, fallback: string): string {
+export function userSentenceOr(error: unknown, fallback: string = INTERNAL_FAULT): string {
   return userSentence(error) ?? fallback;
+}
+
+/**
+ * The fault behind a user-facing sentence: a sentence built around a caught failure keeps that
+ * failure as its cause, and one that is not the user's to read still belongs in the log.
+ */
+export function faultBehind(error: unknown): unknown {
+  for (let cause = error instanceof Error ? error.cause : undefined, depth = 0; cause !== undefined && depth < 8; depth += 1) {
+    if (userSentence(cause) === undefined) return cause;
+    cause = cause instanceof Error ? cause.cause : undefined;
+  }
+  return undefined;
 }
