@@ -1,7 +1,7 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { removeFirefoxDnsPreferences, writeFirefoxPreferences } from '../browser-policy/index.js';
 import type { ActionInputs } from '../system-environment/action-inputs.js';
-import { UserFacingError } from '../system/user-facing-error.js';
+import { quotedFailure, UserFacingError } from '../system/user-facing-error.js';
 import { dnsProtectionController, type DnsActionResult, type DnsProtectionRequest, type FirefoxDnsLines } from './dns-protection-controller.js';
 
 /** Firefox's DNS lines of the browser settings. */
@@ -9,10 +9,6 @@ const FIREFOX_DNS_LINES: FirefoxDnsLines = {
   write: (context) => writeFirefoxPreferences(context, 'dns'),
   remove: (context) => removeFirefoxDnsPreferences(context),
 };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function requestOf(context: RuntimeContext, options: ActionInputs): DnsProtectionRequest {
   const request: DnsProtectionRequest = { commandRunner: options.commandRunner ?? context.host.run };
@@ -40,9 +36,11 @@ export async function protectDnsLeaks(context: RuntimeContext, options: ActionIn
     try {
       await controller.restore(context, request);
     } catch (restoreError) {
-      throw new UserFacingError(`Firefox DNS 防护写入失败，系统自动恢复也失败：${messageOf(error)}；${messageOf(restoreError)}`);
+      throw new UserFacingError(`Firefox DNS 防护写入失败，系统自动恢复也失败：${quotedFailure(error)}；${quotedFailure(restoreError)}`, {
+        cause: new AggregateError([error, restoreError]),
+      });
     }
-    throw new UserFacingError(`Firefox DNS 防护写入失败，已恢复系统网络配置：${messageOf(error)}`);
+    throw new UserFacingError(`Firefox DNS 防护写入失败，已恢复系统网络配置：${quotedFailure(error)}`, { cause: error });
   }
   return {
     changed: 1 + profiles,

@@ -14,7 +14,7 @@ import {
 } from '../elevation/index.js';
 import type { CommandRunner } from '../process/command-result.js';
 import { system32Tool } from '../system/index.js';
-import { UserFacingError } from '../system/user-facing-error.js';
+import { quotedFailure, UserFacingError } from '../system/user-facing-error.js';
 import { verifyDnscryptAssets } from './assets.js';
 import { verifyDnsConnectivity, type ProbeFetch } from './connectivity.js';
 import { DNSCRYPT_VERSION, EMERGENCY_SUCCESS_MESSAGE, RESTORE_SUCCESS_MESSAGE, SHIPPED_DIGESTS, type DnscryptDigests } from './constants.js';
@@ -93,7 +93,9 @@ const LATE_RECORD_LIMIT_MS = 10 * 60_000;
 const LATE_RECORD_POLL_MS = 2_000;
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-export const STILL_RUNNING = '管理员子进程在启动器超时后仍未返回执行记录，可能仍在运行，网络配置状态未知。';
+export // A request that failed below HTTP: the network's own words go to the log with the cause.
+const PROBE_UNREACHABLE = 'HTTPS 探测未能连接，详情已写入日志';
+const STILL_RUNNING = '管理员子进程在启动器超时后仍未返回执行记录，可能仍在运行，网络配置状态未知。';
 
 /**
  * A launcher killed by its time-out after the elevated side took the script leaves that process
@@ -143,11 +145,7 @@ function failureWith(message: string, cause: unknown): Error {
   if (cause instanceof ElevationError) {
     return new ElevationError(message, { diagnostic: cause.diagnostic, diagnosticPath: cause.diagnosticPath, timedOut: cause.timedOut });
   }
-  return new UserFacingError(message);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return new UserFacingError(message, { cause });
 }
 
 /** The failure's own word on whether changes began: true, false, or unknown when no record of the script says. */
@@ -219,7 +217,7 @@ export async function rollbackAfterFailure(
   prefix: string,
   options: RollbackOptions,
 ): Promise<never> {
-  const causeText = messageOf(cause);
+  const causeText = quotedFailure(cause);
   const reading = await readStateFile(context, statePath);
   const hadState = reading.kind !== 'absent';
   if (mayStillAct(cause)) throw failureWith(`${prefix}（管理员子进程可能仍在运行，结果未知，未执行自动回滚；请待其结束后执行恢复 DNS）：${causeText}`, cause);
@@ -236,9 +234,9 @@ export async function rollbackAfterFailure(
   } catch (restoreError) {
     const stage = restoreError instanceof ElevationError ? restoreError.diagnostic?.Stage : undefined;
     if (!hadState && stage === 'load-network-state') {
-      throw failureWith(`${prefix}（未找到可恢复的网络备份，未执行回滚）：${causeText}；${messageOf(restoreError)}`, restoreError);
+      throw failureWith(`${prefix}（未找到可恢复的网络备份，未执行回滚）：${causeText}；${quotedFailure(restoreError)}`, restoreError);
     }
-    throw failureWith(`${prefix}，自动恢复也未完成：${causeText}；恢复错误：${messageOf(restoreError)}`, restoreError);
+    throw failureWith(`${prefix}，自动恢复也未完成：${causeText}；恢复错误：${quotedFailure(restoreError)}`, restoreError);
   }
   throw failureWith(`${prefix}，已恢复原网络配置：${causeText}`, cause);
 }
@@ -263,7 +261,7 @@ export async function enableWindowsDnsLeakProtection(context: RuntimeContext, op
   try {
     await verifyDnsConnectivity(options.fetchImpl ?? ((input, init) => fetch(input, init)));
   } catch (error) {
-    const probeFailure = Object.assign(new UserFacingError(`启用后 HTTPS 连通性验证失败：${messageOf(error)}`), { mutationStarted: true });
+    const probeFailure = Object.assign(new UserFacingError(`启用后 HTTPS 连通性验证失败：${quotedFailure(error, PROBE_UNREACHABLE)}`, { cause: error }), { mutationStarted: true });
     return rollbackAfterFailure(context, statePath, runner, probeFailure, '网络验证失败', { userSid, digests, attemptWithoutState: true, ...settings });
   }
   return { changed: 1, message: enableMessage() };

@@ -12,4 +12,4 @@ export { uniqueBy } from './unique-by.js';
 export { removeLeftoverTemporaries } from './leftover-temporaries.js';
 export { isSystemError, systemErrorSentence } from './system-error.js';
 export { PartialFailure } from './partial-failure.js';
-export { faultBehind, INTERNAL_FAULT, UserFacingError, userSentence, userSentenceOr } from './user-facing-error.js';
+export { faultBehind, INTERNAL_FAULT, quotedFailure, UserFacingError, userSentence, userSentenceOr } from './user-facing-error.js';

@@ -27,14 +27,33 @@ export function userSentenceOr(error: unknown, fallback: string = INTERNAL_FAULT
   return userSentence(error) ?? fallback;
 }
 
+const CHINESE = /[\u3400-\u9fff]/u;
+
+/**
+ * The words a sentence may quote of a failure it caught: the user's sentence, a system error's,
+ * or the text of an error written in Chinese (the program throws no such text but as a sentence);
+ * a fault's English stays in the log, which the sentence's cause takes it to.
+ */
+export function quotedFailure(error: unknown, fallback: string = INTERNAL_FAULT): string {
+  const sentence = userSentence(error);
+  if (sentence !== undefined) return sentence;
+  if (error instanceof Error && CHINESE.test(error.message)) return error.message;
+  return fallback;
+}
+
 /**
  * The fault behind a user-facing sentence: a sentence built around a caught failure keeps that
- * failure as its cause, and one that is not the user's to read still belongs in the log.
+ * failure as its cause (several as an `AggregateError`), and one that is not the user's to read
+ * still belongs in the log.
  */
-export function faultBehind(error: unknown): unknown {
-  for (let cause = error instanceof Error ? error.cause : undefined, depth = 0; cause !== undefined && depth < 8; depth += 1) {
-    if (userSentence(cause) === undefined) return cause;
-    cause = cause instanceof Error ? cause.cause : undefined;
+export function faultBehind(error: unknown, depth = 0): unknown {
+  if (!(error instanceof Error) || depth > 8) return undefined;
+  const causes = error instanceof AggregateError ? [...(error.errors as unknown[]), error.cause] : [error.cause];
+  for (const cause of causes) {
+    if (cause === undefined) continue;
+    if (userSentence(cause) === undefined && !(cause instanceof AggregateError)) return cause;
+    const inner = faultBehind(cause, depth + 1);
+    if (inner !== undefined) return inner;
   }
   return undefined;
 }
