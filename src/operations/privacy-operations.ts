@@ -9,6 +9,7 @@ import type {
 } from '../contract.js';
 import { browserLabels, browsersRunning, closeSupportedBrowsers } from '../core/browsers/index.js';
 import type { RuntimeContext } from '../core/context/runtime-context.js';
+import { sentenceLoggingFault } from '../core/fault-log/index.js';
 import { macDns } from '../core/mac-dns/index.js';
 import { startupCopyExample } from '../core/system-environment/index.js';
 import {
@@ -210,7 +211,7 @@ async function adGuardFollowUp(
     const reports = await adGuard.openSetupPages(context, { configurationUrl: installation.configurationUrl!, timeoutMs: SETUP_WAIT_MS });
     updated = withSetupReports(installation, reports);
   } catch (error) {
-    updated = withSetupFailure(installation, error);
+    updated = withSetupFailure(installation, await sentenceLoggingFault(context, error, '操作失败。'));
   }
   const results = outcome.results.map((result, i) => (i === index ? updated : result));
   return { status: results.some((result) => result.status === 'failed') ? 'completed-with-errors' : outcome.status, results };

@@ -1,7 +1,7 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
 import type { CommandRunner } from '../process/command-result.js';
 import { PartialFailure } from '../system/index.js';
-import { UserFacingError } from '../system/user-facing-error.js';
+import { quotedFailure, UserFacingError } from '../system/user-facing-error.js';
 import { isChromiumPolicyMode, POLICY_MODE_INVALID, writeChromiumProfilePreferences, type ChromiumPolicyMode } from './chromium-preferences.js';
 import { writeFirefoxPreferences } from './firefox-preferences.js';
 import { writeWindowsBrowserPolicy } from './windows-policy.js';
@@ -30,7 +30,7 @@ export async function writeBrowserPolicy(context: RuntimeContext, mode: Chromium
     firefox = await writeFirefoxPreferences(context, mode);
   } catch (error) {
     if (chromium === 0) throw error;
-    const reason = error instanceof Error && error.message ? error.message : '操作失败。';
+    const reason = quotedFailure(error, '操作失败。');
     throw new PartialFailure(`${DETAILS[mode]}；已处理 ${chromium} 个 Chromium 设置，Firefox 未完成：${reason}`, chromium, { cause: error });
   }
   return {

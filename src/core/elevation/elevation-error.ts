@@ -16,8 +16,11 @@ export class ElevationError extends UserFacingError {
    */
   readonly started: boolean;
 
-  constructor(message: string, details: { diagnostic?: OperationResult; diagnosticPath?: string; timedOut: boolean; started?: boolean }) {
-    super(message);
+  constructor(
+    message: string,
+    details: { diagnostic?: OperationResult; diagnosticPath?: string; timedOut: boolean; started?: boolean; cause?: unknown },
+  ) {
+    super(message, details.cause === undefined ? undefined : { cause: details.cause });
     this.name = 'ElevationError';
     this.diagnostic = details.diagnostic;
     this.diagnosticPath = details.diagnosticPath;

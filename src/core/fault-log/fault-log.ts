@@ -1,6 +1,6 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { isMissingPathError } from '../path-safety/index.js';
-import { PRIVATE_FILE_MODE, PrivateFileError, readPrivateFile, writeFileAtomic } from '../system/index.js';
+import { faultBehind, PRIVATE_FILE_MODE, PrivateFileError, quotedFailure, readPrivateFile, userSentence, writeFileAtomic } from '../system/index.js';
 import { faultEntry } from './fault-entry.js';
 
 export const FAULT_LOG_NAME = 'faults.log';
@@ -38,17 +38,33 @@ async function append(context: RuntimeContext, file: string, entry: string): Pro
   await writeFileAtomic(context, file, entry, { mode: PRIVATE_FILE_MODE });
 }
 
+/** Each log file's pending writes, so that every writer of the process appends after the last. */
+const queues = new Map<string, Promise<void>>();
+
 /** The fault log in the context's data folder; records are written one after another. */
 export function faultLogOf(context: RuntimeContext, now: () => Date = () => new Date()): FaultLog {
   const file = context.pathApi.join(context.userDataDir, FAULT_LOG_NAME);
-  let queue: Promise<void> = Promise.resolve();
   return {
     file,
     record(fault) {
       const entry = faultEntry(fault, now());
-      const written = queue.then(() => append(context, file, entry));
-      queue = written.catch(() => undefined);
+      const written = (queues.get(file) ?? Promise.resolve()).then(() => append(context, file, entry));
+      const settled = written.catch(() => undefined);
+      queues.set(file, settled);
+      void settled.then(() => {
+        if (queues.get(file) === settled) queues.delete(file);
+      });
       return written;
     },
   };
+}
+
+/**
+ * The sentence a result carries for a failure caught inside an operation: what the user may read
+ * of it, else `fallback`, with the fault written to the log. A log that cannot be written costs
+ * only the entry.
+ */
+export async function sentenceLoggingFault(context: RuntimeContext, error: unknown, fallback: string): Promise<string> {
+  if (userSentence(error) === undefined || faultBehind(error) !== undefined) await faultLogOf(context).record(error).catch(() => undefined);
+  return quotedFailure(error, fallback);
 }

@@ -141,11 +141,13 @@ export async function currentUserSid(context: RuntimeContext, runner: CommandRun
 }
 
 /** An error that keeps the record and path of the elevated run it came from. */
-function failureWith(message: string, cause: unknown): Error {
+function failureWith(message: string, cause: unknown, earlier?: unknown): Error {
+  // Both failures stay behind the sentence, so that a fault among them reaches the log.
+  const behind = earlier === undefined ? cause : new AggregateError([earlier, cause]);
   if (cause instanceof ElevationError) {
-    return new ElevationError(message, { diagnostic: cause.diagnostic, diagnosticPath: cause.diagnosticPath, timedOut: cause.timedOut });
+    return new ElevationError(message, { diagnostic: cause.diagnostic, diagnosticPath: cause.diagnosticPath, timedOut: cause.timedOut, cause: behind });
   }
-  return new UserFacingError(message, { cause });
+  return new UserFacingError(message, { cause: behind });
 }
 
 /** The failure's own word on whether changes began: true, false, or unknown when no record of the script says. */
@@ -234,9 +236,9 @@ export async function rollbackAfterFailure(
   } catch (restoreError) {
     const stage = restoreError instanceof ElevationError ? restoreError.diagnostic?.Stage : undefined;
     if (!hadState && stage === 'load-network-state') {
-      throw failureWith(`${prefix}（未找到可恢复的网络备份，未执行回滚）：${causeText}；${quotedFailure(restoreError)}`, restoreError);
+      throw failureWith(`${prefix}（未找到可恢复的网络备份，未执行回滚）：${causeText}；${quotedFailure(restoreError)}`, restoreError, cause);
     }
-    throw failureWith(`${prefix}，自动恢复也未完成：${causeText}；恢复错误：${quotedFailure(restoreError)}`, restoreError);
+    throw failureWith(`${prefix}，自动恢复也未完成：${causeText}；恢复错误：${quotedFailure(restoreError)}`, restoreError, cause);
   }
   throw failureWith(`${prefix}，已恢复原网络配置：${causeText}`, cause);
 }

@@ -1,7 +1,8 @@
 import type { PrivacyActionResult, PrivacyExecutionResult } from '../../contract.js';
 import { browsersRunning } from '../browsers/index.js';
 import { createContext, type ContextOverrides, type RuntimeContext } from '../context/runtime-context.js';
-import { isSystemError, PartialFailure, systemErrorSentence } from '../system/index.js';
+import { sentenceLoggingFault } from '../fault-log/index.js';
+import { PartialFailure } from '../system/index.js';
 import { UserFacingError } from '../system/user-facing-error.js';
 import { PRIVACY_ACTION_HANDLERS, RESULT_EXTRAS, type PrivacyActionHandler, type PrivacyActionOutcome } from './action-handlers.js';
 import type { PrivacyActionOptions } from './action-options.js';
@@ -33,11 +34,9 @@ function completeOptions(context: RuntimeContext, options: Partial<PrivacyAction
   };
 }
 
-function errorMessageOf(error: unknown): string {
-  // A system call's own text is Node's English; the result row is read by the user.
-  if (isSystemError(error)) return systemErrorSentence(error);
-  const message = error instanceof Error ? error.message : '';
-  return message || ACTION_FAILED;
+/** A system call's own text is Node's English and a fault's is for the log; the result row is read by the user. */
+function errorMessageOf(context: RuntimeContext, error: unknown): Promise<string> {
+  return sentenceLoggingFault(context, error, ACTION_FAILED);
 }
 
 function failed(id: string, message: string, changed = 0): PrivacyActionResult {
@@ -91,7 +90,7 @@ export async function executePrivacyActions(
     try {
       results.push(completed(action, await handlers[action.id](context, settled), withWebRtc));
     } catch (error) {
-      results.push(failed(action.id, errorMessageOf(error), error instanceof PartialFailure ? error.changed : 0));
+      results.push(failed(action.id, await errorMessageOf(context, error), error instanceof PartialFailure ? error.changed : 0));
     }
   }
   return { status: results.some((result) => result.status === 'failed') ? 'completed-with-errors' : 'completed', results };
@@ -103,6 +102,6 @@ async function browserStop(context: RuntimeContext, options: PrivacyActionOption
     const running = await browsersRunning(context, options.commandRunner);
     return running.length > 0 ? browsersOpenMessage(running) : null;
   } catch (error) {
-    return errorMessageOf(error);
+    return errorMessageOf(context, error);
   }
 }

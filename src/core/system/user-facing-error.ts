@@ -36,7 +36,7 @@ const CHINESE = /[\u3400-\u9fff]/u;
  */
 export function quotedFailure(error: unknown, fallback: string = INTERNAL_FAULT): string {
   const sentence = userSentence(error);
-  if (sentence !== undefined) return sentence;
+  if (sentence) return sentence;
   if (error instanceof Error && CHINESE.test(error.message)) return error.message;
   return fallback;
 }
