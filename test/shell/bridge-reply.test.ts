@@ -46,6 +46,14 @@ describe('what a failed operation sends the page', () => {
     if (process.platform !== 'win32') expect((await stat(log.file)).mode & 0o777).toBe(0o600);
   });
 
+  it('is a sentence unchanged that quotes a caught fault, whose stack the log holds', async () => {
+    const log = await dataFolderLog();
+    const cause = new AggregateError([new UserFacingError('服务无法停止'), new RangeError('index 7 out of range')]);
+    const reply = await serveRequest(await bridgeFailing(() => Promise.reject(new UserFacingError('恢复失败：程序内部出错。', { cause })), log), 'scan', origin, undefined);
+    expect(reply).toEqual({ ok: false, message: '恢复失败：程序内部出错。' });
+    expect(await readFile(log.file, 'utf8')).toMatch(/其中：RangeError: index 7 out of range\n\s+at /u);
+  });
+
   it('is still Chinese when the log cannot be written', async () => {
     const log = await dataFolderLog();
     await mkdir(log.file);

@@ -18,12 +18,14 @@ function describeOne(fault: unknown): string {
  * Only the error travels here, never an operation's request.
  */
 export function faultEntry(fault: unknown, at: Date): string {
-  const parts = [describeOne(fault)];
-  let cause = fault instanceof Error ? fault.cause : undefined;
-  for (let depth = 0; cause !== undefined && depth < CAUSE_DEPTH; depth += 1) {
-    parts.push(`原因：${describeOne(cause)}`);
-    cause = cause instanceof Error ? cause.cause : undefined;
-  }
+  const parts: string[] = [];
+  const describe = (error: unknown, label: string, depth: number): void => {
+    parts.push(`${label}${describeOne(error)}`);
+    if (!(error instanceof Error) || depth >= CAUSE_DEPTH) return;
+    if (error instanceof AggregateError) for (const one of error.errors as unknown[]) describe(one, '其中：', depth + 1);
+    if (error.cause !== undefined) describe(error.cause, '原因：', depth + 1);
+  };
+  describe(fault, '', 0);
   let body = redactSecrets(parts.join('\n'));
   if (body.length > FAULT_ENTRY_MAX) body = `${body.slice(0, FAULT_ENTRY_MAX)}\n…（已截断）`;
   return `[${at.toISOString()}] ${body}\n\n`;
