@@ -59,8 +59,9 @@ export function describe(error: unknown): string {
   if (code === 'EPERM' || code === 'EACCES' || code === 'EBUSY') return '文件被占用或没有访问权限，请退出相关应用后重试。';
   // Node's own texts are English and may name descriptor paths; they never reach the user.
   if (isSystemError(error)) return systemErrorSentence(error);
-  // A fault's English is no sentence for the user; the vault's callers keep no cause to log it by.
-  if (error instanceof Error && error.message) return quotedFailure(error, VAULT_MESSAGES.unexpected);
+  // A coded failure comes from below (a file system, SQLite) and says what went wrong there; an
+  // uncoded English text is a fault, whose words are no sentence for the user.
+  if (error instanceof Error && error.message) return code !== undefined ? error.message : quotedFailure(error, VAULT_MESSAGES.unexpected);
   return VAULT_MESSAGES.integrity;
 }
 
