@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import layers from './eslint-rules/import-layers.js';
 import powershell from './eslint-rules/powershell-builder.js';
+import errors from './eslint-rules/user-facing-errors.js';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'out/**', 'coverage/**', '**/*.mjs', 'eslint.config.js', 'bench/.work/**', 'test-output/**'] },
@@ -35,6 +36,13 @@ export default tseslint.config(
         { quoting: ['src/core/system/quote-powershell.ts', 'src/core/system/powershell-script.ts'], rawLines: ['src/core/elevation/operation-frame.ts'] },
       ],
     },
+  },
+  {
+    // A Chinese sentence is thrown as a UserFacingError; the page's own failures have no bridge to pass.
+    files: ['src/**/*.ts'],
+    ignores: ['src/renderer/**'],
+    plugins: { errors },
+    rules: { 'errors/user-facing-errors': 'error' },
   },
   {
     // Under Electron `fs` sees into `*.asar` archives as if they were folders; the back end reaches

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { systemClock, type Clock } from './clock.js';
+import { UserFacingError } from './core/system/user-facing-error.js';
 import { secureRandomId, type RandomId } from './random-id.js';
 
 export type ConfirmationType = 'clean' | 'restore' | 'close-browsers' | 'privacy' | 'network-recovery' | 'dns-test';
@@ -59,7 +60,7 @@ export class ConfirmationStore {
       entry.type !== type ||
       entry.fingerprint !== confirmationFingerprint(type, values)
     ) {
-      throw new Error(CONFIRMATION_INVALID);
+      throw new UserFacingError(CONFIRMATION_INVALID);
     }
   }
 }

@@ -1,3 +1,5 @@
+import { UserFacingError } from './core/system/user-facing-error.js';
+
 export const GATE_BUSY = '另一项清理、恢复或防封操作正在进行，请稍候。';
 
 /** Something that can be refused: a window-close or quit request. */
@@ -20,7 +22,7 @@ export class OperationGate {
 
   async runDestructive<T>(task: () => Promise<T> | T, options: { protectFiles?: boolean } = {}): Promise<T> {
     // Test and set happen before the first await, so two requests cannot both pass.
-    if (this.operationInFlight) throw new Error(GATE_BUSY);
+    if (this.operationInFlight) throw new UserFacingError(GATE_BUSY);
     this.operationInFlight = true;
     this.fileOperationInFlight = options.protectFiles === true;
     try {

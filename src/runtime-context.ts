@@ -1,5 +1,6 @@
 import { pathApiFor, type PathApi, type RuntimeContext } from './core/context/runtime-context.js';
 import { APP_VERSION, createContext } from './core/context/create-context.js';
+import { UserFacingError } from './core/system/user-facing-error.js';
 
 export { APP_VERSION };
 const DNSCRYPT_ASSET_PATH = ['assets', 'dnscrypt-proxy', 'windows-x64'];
@@ -63,6 +64,6 @@ export function contextOfApplication(app: RunningApplication): RuntimeContext {
 
 /** The running application's context, built afresh on every call. */
 export function runtimeContext(): RuntimeContext {
-  if (!running) throw new Error('应用尚未完成启动。');
+  if (!running) throw new UserFacingError('应用尚未完成启动。');
   return contextOfApplication(running);
 }

@@ -1,3 +1,5 @@
+import { UserFacingError } from './core/system/user-facing-error.js';
+
 export const UNTRUSTED_SENDER = '已拒绝来自非主页面的请求。';
 
 /** What a shell knows about the origin of one request. */
@@ -26,6 +28,6 @@ export function assertTrustedIpc(origin: RequestOrigin | undefined, pageUrl: str
     origin.frameUrl === undefined ||
     addressWithoutFragment(origin.frameUrl) !== pageUrl
   ) {
-    throw new Error(UNTRUSTED_SENDER);
+    throw new UserFacingError(UNTRUSTED_SENDER);
   }
 }

@@ -50,8 +50,7 @@ export function withSetupReports(result: PrivacyActionResult, reports: SetupPage
   };
 }
 
-/** The installation's result when the watch itself failed: what was done to the policies, then the failure. */
-export function withSetupFailure(result: PrivacyActionResult, error: unknown): PrivacyActionResult {
-  const reason = error instanceof Error && error.message ? error.message : '操作失败。';
+/** The installation's result when the watch itself failed: what was done to the policies, then the failure's sentence. */
+export function withSetupFailure(result: PrivacyActionResult, reason: string): PrivacyActionResult {
   return { ...result, status: 'failed', changed: 0, message: policyFacts(result.message) + reason };
 }

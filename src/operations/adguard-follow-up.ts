@@ -1,6 +1,7 @@
 import type { PrivacyExecutionResult } from '../contract.js';
 import type { RuntimeContext } from '../core/context/runtime-context.js';
 import { SETUP_WAIT_MS, type AdGuardFollowUp } from '../core/privacy-actions/index.js';
+import { sentenceLoggingFault } from '../core/fault-log/index.js';
 import { withSetupFailure, withSetupReports } from './adguard-follow-up-result.js';
 
 /**
@@ -20,7 +21,7 @@ export async function adGuardFollowUp(
     const reports = await adGuard.openSetupPages(context, { configurationUrl: installation.configurationUrl!, timeoutMs: SETUP_WAIT_MS });
     updated = withSetupReports(installation, reports);
   } catch (error) {
-    updated = withSetupFailure(installation, error);
+    updated = withSetupFailure(installation, await sentenceLoggingFault(context, error, '操作失败。'));
   }
   const results = outcome.results.map((result, i) => (i === index ? updated : result));
   return { status: results.some((result) => result.status === 'failed') ? 'completed-with-errors' : outcome.status, results };

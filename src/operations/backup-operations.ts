@@ -1,6 +1,7 @@
 import type { BackupSummary, CancelledResult, ConfirmationRequest, RestoreResult } from '../contract.js';
 import { listBackups as listVault, restoreBackup, type VaultBackupSummary } from '../core/backup-store/index.js';
 import type { RuntimeContext } from '../core/context/runtime-context.js';
+import { UserFacingError } from '../core/system/user-facing-error.js';
 import { executeConfirmed, prepareConfirmed, riskAcknowledgementRequired, type ConfirmedOperation, type Derivation } from './confirmed-operation.js';
 import { requireBrowsersClosed } from './require-browsers-closed.js';
 import { OPERATION_ID, requestField, validText } from './request-validation.js';
@@ -20,7 +21,7 @@ async function restoreRequest(services: OperationServices, request: unknown): Pr
   const context = services.context();
   const backup = (await listVault(context)).find((b) => b.operationId === operationId);
   if (!backup || backup.restorableCount === 0) return { idle: { cancelled: true, reason: 'nothing-to-restore' } };
-  if (typeof backup.fingerprint !== 'string' || backup.fingerprint.length === 0) throw new Error(BACKUP_UNVERIFIABLE);
+  if (typeof backup.fingerprint !== 'string' || backup.fingerprint.length === 0) throw new UserFacingError(BACKUP_UNVERIFIABLE);
   if (backup.requiresBrowserClosed) await requireBrowsersClosed(context, '恢复');
   return { plan: { context, operationId, backup }, values: [operationId, backup.fingerprint] };
 }

@@ -3,6 +3,7 @@ import { cleanWithBackup } from '../core/backup-store/index.js';
 import type { RuntimeContext } from '../core/context/runtime-context.js';
 import { globalDiscoveryOptions } from '../core/discovery/index.js';
 import { countItems, itemCountText, scanTargets, type ItemCount } from '../core/scanner/index.js';
+import { UserFacingError } from '../core/system/user-facing-error.js';
 import { getEffectiveTargetCatalog } from '../core/target-catalog/index.js';
 import type { Target } from '../core/targets/index.js';
 import { executeConfirmed, prepareConfirmed, riskAcknowledgementRequired, type ConfirmedOperation, type Derivation } from './confirmed-operation.js';
@@ -29,7 +30,7 @@ async function cleanupRequest(services: OperationServices, request: unknown): Pr
   const catalog = await getEffectiveTargetCatalog(context, { discovery });
   const byId = new Map(catalog.targets.map((target) => [target.id, target]));
   const selected = ids.map((id) => byId.get(id)).filter((target): target is Target => target !== undefined);
-  if (selected.length === 0 || selected.length < ids.length) throw new Error(CLEAN_REQUEST_UNKNOWN);
+  if (selected.length === 0 || selected.length < ids.length) throw new UserFacingError(CLEAN_REQUEST_UNKNOWN);
   // Only the selection's scan matters; each item is measured on its own.
   const scanned = await scanTargets(context, { discovery, targets: selected });
   const items = selected.filter((_target, i) => scanned[i]!.exists && scanned[i]!.blockedReason === undefined);

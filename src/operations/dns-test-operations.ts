@@ -1,6 +1,7 @@
 import type { ConfirmationRequest, DnsTestResult } from '../contract.js';
 import type { RuntimeContext } from '../core/context/runtime-context.js';
 import { macDns as defaultMacDns, type MacDns, type MacDnsInspection } from '../core/mac-dns/index.js';
+import { UserFacingError } from '../core/system/user-facing-error.js';
 import { executeConfirmed, prepareConfirmed, type ConfirmedOperation } from './confirmed-operation.js';
 import type { OperationServices } from './services.js';
 
@@ -24,8 +25,8 @@ const DNS_TEST: ConfirmedOperation<DnsTestPlan, never, never, DnsTestResult> = {
   async derive(services) {
     const context = services.context();
     const inspection = await macDnsOf(services).inspect(context);
-    if (inspection.dns.needsRecovery) throw new Error(DNS_TEST_BACKUP_PENDING);
-    if (inspection.blocked) throw new Error(inspection.blocked);
+    if (inspection.dns.needsRecovery) throw new UserFacingError(DNS_TEST_BACKUP_PENDING);
+    if (inspection.blocked) throw new UserFacingError(inspection.blocked);
     return { plan: { context, inspection }, values: [inspection.binding] };
   },
   dialog: ({ inspection }) => ({
@@ -39,7 +40,7 @@ const DNS_TEST: ConfirmedOperation<DnsTestPlan, never, never, DnsTestResult> = {
   }),
   // Here the missing acknowledgement is an error; the token is already spent.
   unacknowledged() {
-    throw new Error(DNS_TEST_ACK_REQUIRED);
+    throw new UserFacingError(DNS_TEST_ACK_REQUIRED);
   },
   act: (services, { context, inspection }) => macDnsOf(services).change(context, 'test', inspection.binding),
 };

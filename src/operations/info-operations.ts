@@ -2,6 +2,7 @@ import type { AppInfo, ProgramChanges } from '../contract.js';
 import { platformLabel } from '../core/context/runtime-context.js';
 import { PRODUCT_NAME } from '../core/context/create-context.js';
 import { deriveProgramChanges } from '../core/program-changes/index.js';
+import { UserFacingError } from '../core/system/user-facing-error.js';
 import type { OperationServices } from './services.js';
 
 export const UNKNOWN_IP_SITE = '未知的 IP 检测站点。';
@@ -26,7 +27,7 @@ export function getInfo(services: OperationServices): AppInfo {
 
 export async function openIPSite(services: OperationServices, id: unknown): Promise<void> {
   const site = IP_SITES.find((entry) => entry.id === id);
-  if (!site) throw new Error(UNKNOWN_IP_SITE);
+  if (!site) throw new UserFacingError(UNKNOWN_IP_SITE);
   await services.openExternal(site.url);
 }
 

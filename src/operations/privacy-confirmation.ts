@@ -1,6 +1,7 @@
 import type { BoundValue } from '../confirmation.js';
 import type { RuntimeContext } from '../core/context/runtime-context.js';
 import { publicPrivacyActions, validPrivacySelection, type OfferedAction } from '../core/privacy-actions/index.js';
+import { UserFacingError } from '../core/system/user-facing-error.js';
 import type { MacDnsInspector } from './mac-dns-binding.js';
 import { PRIVACY_IDS, validIdList } from './request-validation.js';
 
@@ -32,7 +33,7 @@ export function privacySelection(rawIds: unknown, context: RuntimeContext): Offe
   const offered = new Map<string, OfferedAction>(publicPrivacyActions(context).map((action) => [action.id, action]));
   return ids.map((id) => {
     const action = offered.get(id);
-    if (!action) throw new Error(PRIVACY_UNKNOWN);
+    if (!action) throw new UserFacingError(PRIVACY_UNKNOWN);
     return action;
   });
 }
@@ -51,16 +52,16 @@ export async function privacyPlan(rawIds: unknown, context: RuntimeContext, macD
   const enabling = ids.includes('protect-dns');
   const restoring = ids.includes('restore-dns');
   const macDnsRun = context.platform === 'darwin' && (enabling || restoring);
-  if (macDnsRun && enabling && restoring) throw new Error(DNS_BOTH_WAYS);
+  if (macDnsRun && enabling && restoring) throw new UserFacingError(DNS_BOTH_WAYS);
   // Conflicting pairs are refused here already, so that no dialog offers what the run would refuse.
   validPrivacySelection(selection.map((action) => action.id), context);
   if (!macDnsRun) return { context, selection, ids, values: ids };
 
   const inspection = await macDns.inspect(context);
-  if (restoring && !inspection.dns.needsRecovery) throw new Error(NO_DNS_BACKUP);
-  if (enabling && inspection.dns.needsRecovery) throw new Error(RESTORE_DNS_FIRST);
-  if (enabling && inspection.blocked) throw new Error(inspection.blocked);
-  if (!inspection.binding) throw new Error(NETWORK_STATE_UNREADABLE);
+  if (restoring && !inspection.dns.needsRecovery) throw new UserFacingError(NO_DNS_BACKUP);
+  if (enabling && inspection.dns.needsRecovery) throw new UserFacingError(RESTORE_DNS_FIRST);
+  if (enabling && inspection.blocked) throw new UserFacingError(inspection.blocked);
+  if (!inspection.binding) throw new UserFacingError(NETWORK_STATE_UNREADABLE);
   const dnsDetail = enabling ? inspection.dns.detail + MAC_ENABLE_NOTE : MAC_RESTORE_NOTE;
   return { context, selection, ids, values: [...ids, inspection.binding], dnsBinding: inspection.binding, dnsDetail };
 }

@@ -1,4 +1,5 @@
 import type { RequestFieldName } from '../contract.js';
+import { UserFacingError } from '../core/system/user-facing-error.js';
 
 // The page is untrusted input: every request is read and checked here before anything else runs.
 
@@ -39,9 +40,9 @@ export const PRIVACY_IDS: IdListRule = { minItems: 1, maxItems: 16, minLength: 0
 /** The distinct ids of a list within `rule`, in the order of first occurrence; fails with the rule's sentence otherwise. */
 export function validIdList(value: unknown, rule: IdListRule): string[] {
   // The length is checked before any element is read, so a huge list costs nothing.
-  if (!Array.isArray(value) || value.length < rule.minItems || value.length > rule.maxItems) throw new Error(rule.message);
+  if (!Array.isArray(value) || value.length < rule.minItems || value.length > rule.maxItems) throw new UserFacingError(rule.message);
   for (const id of value) {
-    if (typeof id !== 'string' || id.length < rule.minLength || id.length > rule.maxLength) throw new Error(rule.message);
+    if (typeof id !== 'string' || id.length < rule.minLength || id.length > rule.maxLength) throw new UserFacingError(rule.message);
   }
   return [...new Set(value as string[])];
 }
@@ -56,6 +57,6 @@ export interface TextRule {
 export const OPERATION_ID: TextRule = { pattern: /^[A-Za-z0-9_-]{1,128}$/u, message: RESTORE_REQUEST_INVALID };
 
 export function validText(value: unknown, rule: TextRule): string {
-  if (typeof value !== 'string' || !rule.pattern.test(value)) throw new Error(rule.message);
+  if (typeof value !== 'string' || !rule.pattern.test(value)) throw new UserFacingError(rule.message);
   return value;
 }

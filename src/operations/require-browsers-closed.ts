@@ -1,5 +1,6 @@
 import { browsersRunning } from '../core/browsers/index.js';
 import type { RuntimeContext } from '../core/context/runtime-context.js';
+import { UserFacingError } from '../core/system/user-facing-error.js';
 
 export type BrowserAction = '清理' | '恢复';
 
@@ -7,6 +8,6 @@ export type BrowserAction = '清理' | '恢复';
 export async function requireBrowsersClosed(context: RuntimeContext, action: BrowserAction): Promise<void> {
   const running = await browsersRunning(context);
   if (running.length > 0) {
-    throw new Error(`${action}浏览器数据前请先完全退出：${running.join('、')}。可在“防封设置”中使用“一键关闭浏览器”。`);
+    throw new UserFacingError(`${action}浏览器数据前请先完全退出：${running.join('、')}。可在“防封设置”中使用“一键关闭浏览器”。`);
   }
 }

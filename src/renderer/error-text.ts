@@ -1,14 +1,13 @@
 /** Turns a failure that reached the page into the sentence the user should read. */
 
-// Bridges wrap the back end's sentence: "Error invoking remote method 'tidora:scan': Error: …".
-const REMOTE_PREFIX = /^Error invoking remote method '[^']*':\s*/;
+// A failure turned into text by its own `toString` starts with its type's name: "TypeError: …".
 const TYPE_PREFIX = /^[\w$]*(?:Error|Exception):\s*/;
 
-/** Removes the messaging layer's prefixes, leaving the back end's own sentence. */
+/** Removes the type names in front of a sentence, leaving the sentence itself. */
 export function stripTechnicalPrefix(message: string): string {
   let text = message.trim();
   for (;;) {
-    const next = text.replace(REMOTE_PREFIX, '').replace(TYPE_PREFIX, '');
+    const next = text.replace(TYPE_PREFIX, '');
     if (next === text) return text;
     text = next;
   }

@@ -1,13 +1,17 @@
 import { OPERATION_NAMES, type OperationName } from '../contract.js';
-import { isSystemError, systemErrorSentence } from '../core/system/system-error.js';
+import type { FaultLog } from '../core/fault-log/index.js';
+import { faultBehind, UserFacingError, userSentence } from '../core/system/user-facing-error.js';
 import { assertTrustedIpc, type RequestOrigin } from '../trusted-sender.js';
 import type { OperationBridge } from './shell-port.js';
 
 export const OPERATION_UNAVAILABLE = '当前系统不提供该功能。';
 
+export const faultLogged = (file: string): string => `操作失败，详情已写入日志：${file}`;
+export const faultNotLogged = (file: string): string => `操作失败，且详情未能写入日志：${file}`;
+
 /**
- * What crosses back to the page. Errors travel as their message alone, so the page shows the
- * back end's sentence and never a shell's wrapper text or a stack.
+ * What crosses back to the page. Errors travel as a sentence alone, so the page shows the back
+ * end's Chinese and never a shell's wrapper text, a stack or a fault's English.
  */
 export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string };
 
@@ -25,21 +29,36 @@ export async function serveRequest(
   try {
     assertTrustedIpc(origin, bridge.pageUrl);
     const handler = isOperationName(name) && Object.hasOwn(bridge.handlers, name) ? bridge.handlers[name] : undefined;
-    if (!handler) throw new Error(OPERATION_UNAVAILABLE);
+    if (!handler) throw new UserFacingError(OPERATION_UNAVAILABLE);
     return { ok: true, value: await handler(request) };
   } catch (error) {
-    // A system call's own text is English and names the machine's paths raw; the page gets Chinese.
-    if (isSystemError(error)) return { ok: false, message: systemErrorSentence(error) };
-    return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    return { ok: false, message: await failureSentence(bridge.faultLog, error) };
   }
 }
 
-/** The page side: the value, or the back end's message as an Error. */
+/** A user-facing failure's own sentence; a fault is logged with its stack and named by the log's place. */
+async function failureSentence(log: FaultLog, error: unknown): Promise<string> {
+  const sentence = userSentence(error);
+  if (sentence !== undefined) {
+    // The sentence says a fault was logged; the fault itself is its cause.
+    if (faultBehind(error) !== undefined) await log.record(error).catch(() => undefined);
+    return sentence;
+  }
+  try {
+    await log.record(error);
+    return faultLogged(log.file);
+  } catch {
+    // The page still gets Chinese; there is nowhere left to put the second failure.
+    return faultNotLogged(log.file);
+  }
+}
+
+/** The page side: the value, or the back end's sentence as an Error. */
 export function unwrapReply(reply: unknown): unknown {
   if (typeof reply === 'object' && reply !== null && 'ok' in reply) {
     const answer = reply as BridgeReply;
     if (answer.ok) return answer.value;
     throw new Error(answer.message);
   }
-  throw new Error(OPERATION_UNAVAILABLE);
+  throw new UserFacingError(OPERATION_UNAVAILABLE);
 }

@@ -1,3 +1,5 @@
+import { UserFacingError } from '../core/system/user-facing-error.js';
+
 /** Only web addresses go to the default browser; anything else could start a local program. */
 export function assertWebAddress(url: string): void {
   let protocol: string;
@@ -6,5 +8,5 @@ export function assertWebAddress(url: string): void {
   } catch {
     protocol = '';
   }
-  if (protocol !== 'https:' && protocol !== 'http:') throw new Error('只能在浏览器中打开网址。');
+  if (protocol !== 'https:' && protocol !== 'http:') throw new UserFacingError('只能在浏览器中打开网址。');
 }

@@ -1,3 +1,4 @@
+import type { FaultLog } from '../core/fault-log/index.js';
 import type { CancellableRequest } from '../operation-gate.js';
 import type { ServedHandlers } from '../operations/operation-handlers.js';
 import type { HttpFetch } from '../operations/services.js';
@@ -45,6 +46,8 @@ export interface OperationBridge {
   mainWindow(): ShellWindow | undefined;
   /** The exact file address of the application page. */
   pageUrl: string;
+  /** Where a failure that is not the user's to read is written. */
+  faultLog: FaultLog;
 }
 
 /** Where the application's own files are. */

@@ -4,7 +4,9 @@ import { pathToFileURL } from 'node:url';
 import { PRODUCT_NAME } from '../contract.js';
 import { pathApiFor } from '../core/context/runtime-context.js';
 import { DATA_FOLDER_NAME } from '../core/context/create-context.js';
+import { faultLogOf } from '../core/fault-log/index.js';
 import { dataFolderRefusal } from '../core/system/data-folder.js';
+import { UserFacingError } from '../core/system/user-facing-error.js';
 import { processGate, type OperationGate } from '../operation-gate.js';
 import { createOperationSurface } from '../operations.js';
 import { configureRunningApplication, runtimeContext } from '../runtime-context.js';
@@ -83,11 +85,11 @@ export async function startApplication(shell: DesktopShell, options: StartOption
     (options.makeFolder ?? ((folder: string) => mkdirSync(folder, { recursive: true, mode: 0o700 })))(userDataDir);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    throw new Error(`无法创建数据文件夹：${userDataDir}${code ? `（${code}）` : ''}`, { cause: error });
+    throw new UserFacingError(`无法创建数据文件夹：${userDataDir}${code ? `（${code}）` : ''}`, { cause: error });
   }
   if (!options.makeFolder) {
     const refusal = dataFolderRefusal(userDataDir, lstatSync(userDataDir, { bigint: true }), shell.platform, process.getuid?.());
-    if (refusal) throw new Error(refusal);
+    if (refusal) throw new UserFacingError(refusal);
   }
   shell.useUserDataDir(userDataDir);
 
@@ -134,7 +136,7 @@ export async function startApplication(shell: DesktopShell, options: StartOption
     fetch: (input, init) => shell.fetch(input, init),
     gate,
   });
-  shell.serveOperations({ handlers: surface.handlers, mainWindow: () => mainWindow, pageUrl });
+  shell.serveOperations({ handlers: surface.handlers, mainWindow: () => mainWindow, pageUrl, faultLog: faultLogOf(runtimeContext()) });
 
   const spec: WindowSpec = {
     ...MAIN_WINDOW,

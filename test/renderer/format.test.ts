@@ -38,7 +38,6 @@ describe('formatDate', () => {
 
 describe('error sentences', () => {
   it.each([
-    ["Error invoking remote method 'tidora:scan': Error: 扫描失败。", '扫描失败。'],
     ['TypeError: 清理请求格式无效。', '清理请求格式无效。'],
     ['Error: Error: 双重前缀。', '双重前缀。'],
     ['没有前缀的句子。', '没有前缀的句子。'],

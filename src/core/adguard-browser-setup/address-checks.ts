@@ -1,4 +1,5 @@
 import { ADGUARD_IMPORT_PATH, ADGUARD_REPORTS_HOST, buildAdGuardImportUrl } from '../adguard-setup/index.js';
+import { UserFacingError } from '../system/user-facing-error.js';
 import type { BrowserTarget } from './browser-targets.js';
 
 export const CONFIGURATION_URL_REFUSED = '已拒绝打开非官方 AdGuard 配置地址。';
@@ -28,7 +29,7 @@ export function validateConfigurationUrl(address?: unknown): string {
     url.password !== '' ||
     url.pathname !== ADGUARD_IMPORT_PATH
   ) {
-    throw new Error(CONFIGURATION_URL_REFUSED);
+    throw new UserFacingError(CONFIGURATION_URL_REFUSED);
   }
   return url.toString();
 }
@@ -46,7 +47,7 @@ export function validateStoreUrl(target: BrowserTarget): string {
     url.search !== '' ||
     url.hash !== ''
   ) {
-    throw new Error(`${target.name} 官方扩展商店地址校验失败。`);
+    throw new UserFacingError(`${target.name} 官方扩展商店地址校验失败。`);
   }
   return url.toString();
 }

@@ -1,5 +1,6 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { isMissingPathError } from '../path-safety/index.js';
+import { UserFacingError } from '../system/user-facing-error.js';
 import { validateConfigurationUrl, validateStoreUrl } from './address-checks.js';
 import { browserTargets, type BrowserTarget } from './browser-targets.js';
 import { readLastUsedProfile } from './chromium-profile-list.js';
@@ -121,13 +122,13 @@ function positiveMs(value: number | undefined, fallback: number): number {
  * in that profile. One result per browser, by name.
  */
 export async function openAdGuardSetupPages(context: RuntimeContext, options: SetupPageOptions = {}): Promise<SetupPageResult[]> {
-  if (context.platform !== 'win32') throw new Error(SETUP_PAGES_WINDOWS_ONLY);
+  if (context.platform !== 'win32') throw new UserFacingError(SETUP_PAGES_WINDOWS_ONLY);
   // A failure in one browser fails the call; the other browser's loop then stops at its next
   // step and starts nothing more, rather than opening pages after the caller has reported the error.
   let failed = false;
   const mayStartBrowser = options.mayStartBrowser ?? (() => true);
   const sleep = options.sleep ?? systemTiming.sleep;
-  const stopped = (): Error => new Error('AdGuard 设置页流程已因另一浏览器的错误而停止。');
+  const stopped = (): Error => new UserFacingError('AdGuard 设置页流程已因另一浏览器的错误而停止。');
   const run: BrowserRun = {
     context,
     configurationUrl: validateConfigurationUrl(options.configurationUrl),

@@ -1,6 +1,7 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { runElevatedPolicyScript } from '../elevation/index.js';
 import type { CommandRunner } from '../process/command-result.js';
+import { UserFacingError } from '../system/user-facing-error.js';
 import { buildAdGuardImportUrl } from './import-url.js';
 import { adGuardPolicyBody, POLICY_FAILURE_EXIT_CODE, type PolicyMode } from './policy-mutation-script.js';
 import { installSummary, removeSummary, targetOutcomes, type TargetOutcome } from './policy-report.js';
@@ -22,7 +23,7 @@ export interface AdGuardRemoveResult {
 
 /** Runs the script elevated and returns what it reports of each browser. */
 async function runPolicyScript(mode: PolicyMode, context: RuntimeContext, commandRunner: CommandRunner): Promise<TargetOutcome[]> {
-  if (context.platform !== 'win32') throw new Error(ADGUARD_NOT_WINDOWS);
+  if (context.platform !== 'win32') throw new UserFacingError(ADGUARD_NOT_WINDOWS);
   const run = await runElevatedPolicyScript({
     context,
     commandRunner,

@@ -1,6 +1,7 @@
 import { OPERATION_HEADER } from '../elevation/operation-frame.js';
 import { NEW_REGISTRY_KEY, policyFailureBlock, policyScript } from '../elevation/index.js';
 import { ps, psJoin, type PowerShellText } from '../system/index.js';
+import { UserFacingError } from '../system/user-facing-error.js';
 import { ADGUARD_STATE_VALUE, forceInstallData, LEGACY_UBLOCK_IDS, POLICY_TARGETS, PROGRAM_STATE_KEY } from './adguard-ids.js';
 
 export type PolicyMode = 'install' | 'remove';
@@ -241,7 +242,7 @@ function constants(mode: PolicyMode): PowerShellText {
 
 /** The lines after the form-B prelude that install or remove the force-install entries. */
 export function adGuardPolicyBody(mode: unknown): string[] {
-  if (!isPolicyMode(mode)) throw new Error(POLICY_MODE_INVALID);
+  if (!isPolicyMode(mode)) throw new UserFacingError(POLICY_MODE_INVALID);
   return psJoin([constants(mode), NEW_REGISTRY_KEY, HELPERS, MAIN]).lines();
 }
 

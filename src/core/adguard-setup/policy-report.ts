@@ -1,3 +1,4 @@
+import { UserFacingError } from '../system/user-facing-error.js';
 import { POLICY_TARGETS, type PolicyTarget } from './adguard-ids.js';
 
 export const REPORT_UNREADABLE = 'AdGuard 浏览器策略已执行，但未返回可识别的结果明细，请到浏览器策略页核对。';
@@ -16,11 +17,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export function targetOutcomes(report: unknown): TargetOutcome[] {
   return POLICY_TARGETS.map((target) => {
     const entry = isRecord(report) && Object.hasOwn(report, target.extensionId) ? report[target.extensionId] : undefined;
-    if (!isRecord(entry)) throw new Error(REPORT_UNREADABLE);
+    if (!isRecord(entry)) throw new UserFacingError(REPORT_UNREADABLE);
     const outcome = { name: target.name } as TargetOutcome;
     for (const count of COUNTS) {
       const value = entry[count];
-      if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) throw new Error(REPORT_UNREADABLE);
+      if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) throw new UserFacingError(REPORT_UNREADABLE);
       outcome[count] = value;
     }
     return outcome;

@@ -1,4 +1,5 @@
 import { isSystemError, systemErrorSentence } from '../system/system-error.js';
+import { quotedFailure, UserFacingError } from '../system/user-facing-error.js';
 
 /** The vault's user-facing sentences. */
 export const VAULT_MESSAGES = {
@@ -32,6 +33,7 @@ export const VAULT_MESSAGES = {
   parentDiskChanged: '原位置所在磁盘已发生变化。',
   // The operation gate's sentence: another process on the same data folder is another operation.
   busy: '另一项清理、恢复或防封操作正在进行，请稍候。',
+  unexpected: '程序内部出错。',
 } as const;
 
 /** An error that carries a system code, as node:fs raises them. */
@@ -39,7 +41,7 @@ export type CodedError = Error & { code?: string };
 
 /** A vault failure with its sentence; `code` lets callers tell conflicts from other failures. */
 export function vaultError(message: string, code?: string): CodedError {
-  const error: CodedError = new Error(message);
+  const error: CodedError = new UserFacingError(message);
   if (code) error.code = code;
   return error;
 }
@@ -57,7 +59,9 @@ export function describe(error: unknown): string {
   if (code === 'EPERM' || code === 'EACCES' || code === 'EBUSY') return '文件被占用或没有访问权限，请退出相关应用后重试。';
   // Node's own texts are English and may name descriptor paths; they never reach the user.
   if (isSystemError(error)) return systemErrorSentence(error);
-  if (error instanceof Error && error.message) return error.message;
+  // A coded failure comes from below (a file system, SQLite) and says what went wrong there; an
+  // uncoded English text is a fault, whose words are no sentence for the user.
+  if (error instanceof Error && error.message) return code !== undefined ? error.message : quotedFailure(error, VAULT_MESSAGES.unexpected);
   return VAULT_MESSAGES.integrity;
 }
 

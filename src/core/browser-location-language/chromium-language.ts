@@ -2,6 +2,7 @@ import { browserPathKey, isSafeLeafName, isStrictlyWithin } from '../browsers/br
 import type { BrowserProfile } from '../browsers/index.js';
 import { chromiumLocations } from '../browsers/browser-locations/index.js';
 import type { RuntimeContext } from '../context/runtime-context.js';
+import { UserFacingError } from '../system/user-facing-error.js';
 import {
   deleteLanguageState,
   emptyLanguageState,
@@ -50,13 +51,13 @@ function acceptProfiles(context: RuntimeContext, profiles: readonly BrowserProfi
   for (const profile of profiles) {
     // The language sync runs on Windows, which has no Chromium of its own.
     if (profile.browser === 'Firefox' || profile.browser === 'Chromium') continue;
-    if (profile.engine !== 'chromium') throw new Error(PROFILE_NOT_CHROMIUM);
+    if (profile.engine !== 'chromium') throw new UserFacingError(PROFILE_NOT_CHROMIUM);
     const root = roots.get(profile.browser);
-    if (root === undefined || browserPathKey(api.resolve(profile.root), context) !== browserPathKey(api.resolve(root), context)) throw new Error(PROFILE_ROOT_OUTSIDE);
+    if (root === undefined || browserPathKey(api.resolve(profile.root), context) !== browserPathKey(api.resolve(root), context)) throw new UserFacingError(PROFILE_ROOT_OUTSIDE);
     const leaf = api.basename(profile.directory);
     const expected = api.join(root, leaf);
     if (!isSafeLeafName(leaf, context) || browserPathKey(api.resolve(profile.directory), context) !== browserPathKey(expected, context) || !isStrictlyWithin(expected, root, context)) {
-      throw new Error(PROFILE_PATH_INVALID);
+      throw new UserFacingError(PROFILE_PATH_INVALID);
     }
     accepted.push({ browser: profile.browser, root, leaf, preferences: api.join(expected, 'Preferences') });
   }
@@ -128,7 +129,7 @@ async function applyNow(context: RuntimeContext, profiles: readonly BrowserProfi
   for (const { browser, read } of localStates) {
     withIntl(read.value).app_locale = locale;
     const written = await replaceSettingsFile(context, read, read.value, (value) => {
-      if (intlOf(value)?.app_locale !== locale) throw new Error(`${browser} Local State 的应用区域设置回读验证失败。`);
+      if (intlOf(value)?.app_locale !== locale) throw new UserFacingError(`${browser} Local State 的应用区域设置回读验证失败。`);
     });
     if (written) changed += 1;
   }
@@ -140,7 +141,7 @@ async function applyNow(context: RuntimeContext, profiles: readonly BrowserProfi
       const back = intlOf(value);
       const first = (field: unknown): string | undefined => (typeof field === 'string' ? field.split(',')[0] : undefined);
       if (first(back?.accept_languages) !== locale || first(back?.selected_languages) !== locale) {
-        throw new Error(`${profile.browser} ${profile.leaf} 的语言首选项回读验证失败。`);
+        throw new UserFacingError(`${profile.browser} ${profile.leaf} 的语言首选项回读验证失败。`);
       }
     });
     if (written) changed += 1;
@@ -167,8 +168,8 @@ async function restoreLocalState(context: RuntimeContext, record: LocalStateLang
   if (!record.Original.IntlExisted && Object.keys(intl).length === 0) delete read.value.intl;
   const written = await replaceSettingsFile(context, read, read.value, (value) => {
     const back = intlOf(value);
-    if (earlier.Existed && (back === undefined || !sameJson(back.app_locale, earlier.Value))) throw new Error(`${record.Browser} Local State 区域设置恢复验证失败。`);
-    if (!earlier.Existed && back !== undefined && Object.hasOwn(back, 'app_locale')) throw new Error(`${record.Browser} Local State 区域设置恢复删除验证失败。`);
+    if (earlier.Existed && (back === undefined || !sameJson(back.app_locale, earlier.Value))) throw new UserFacingError(`${record.Browser} Local State 区域设置恢复验证失败。`);
+    if (!earlier.Existed && back !== undefined && Object.hasOwn(back, 'app_locale')) throw new UserFacingError(`${record.Browser} Local State 区域设置恢复删除验证失败。`);
   });
   return { changed: written ? 1 : 0, skipped: 0 };
 }
@@ -203,8 +204,8 @@ async function restoreProfile(context: RuntimeContext, record: ProfileLanguageRe
     const back = intlOf(value);
     for (const [field, name] of restored) {
       const earlier = record.Original[name];
-      if (earlier.Existed && !sameJson(back?.[field], earlier.Value)) throw new Error(`${record.Browser} 语言恢复回读验证失败。`);
-      if (!earlier.Existed && back !== undefined && Object.hasOwn(back, field)) throw new Error(`${record.Browser} 语言恢复删除验证失败。`);
+      if (earlier.Existed && !sameJson(back?.[field], earlier.Value)) throw new UserFacingError(`${record.Browser} 语言恢复回读验证失败。`);
+      if (!earlier.Existed && back !== undefined && Object.hasOwn(back, field)) throw new UserFacingError(`${record.Browser} 语言恢复删除验证失败。`);
     }
   });
   return { changed: written ? 1 : 0, skipped: restored.length === 1 ? 1 : 0 };

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { assertSafePathComponents, isMissingPathError } from '../path-safety/index.js';
 import { removeLeftoverTemporaries, useDataFolder, writeFileAtomic } from '../system/index.js';
+import { UserFacingError } from '../system/user-facing-error.js';
 import { isJsonObject } from './settings-file.js';
 
 export const LANGUAGE_STATE_FILE = 'browser-location-language-profiles.json';
@@ -62,7 +63,7 @@ const isStringList = (value: unknown, max: number, length: number): value is str
   Array.isArray(value) && value.length <= max && value.every((entry) => typeof entry === 'string' && entry.length <= length);
 
 function fail(message: string): never {
-  throw new Error(message);
+  throw new UserFacingError(message);
 }
 
 function validFound(value: unknown): FoundSetting {

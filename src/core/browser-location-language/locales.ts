@@ -1,3 +1,5 @@
+import { UserFacingError } from '../system/user-facing-error.js';
+
 export const UNSAFE_LOCALE = '代理地区无法映射为安全的浏览器语言。';
 export const DEFAULT_LOCALE = 'en-US';
 
@@ -81,7 +83,7 @@ export function isSafeLocale(locale: unknown): locale is string {
 }
 
 export function validateLocale(locale: unknown): string {
-  if (!isSafeLocale(locale)) throw new Error(UNSAFE_LOCALE);
+  if (!isSafeLocale(locale)) throw new UserFacingError(UNSAFE_LOCALE);
   return locale;
 }
 

@@ -4,6 +4,7 @@ import { isStrictlyWithin } from '../browsers/browser-paths.js';
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { assertSafePathComponents, isMissingPathError } from '../path-safety/index.js';
 import { removeLeftoverTemporaries, writeFileAtomic } from '../system/index.js';
+import { UserFacingError } from '../system/user-facing-error.js';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -18,7 +19,7 @@ export const SETTINGS_TYPE_AFTER_WRITE = '浏览器 Preferences 写入后类型�
 const LEFTOVER = /^(?:Preferences|Local State)\.morvik-language-\d+-\d+-[0-9a-f]+\.tmp$/u;
 
 /** A settings file that is not there: the apply fails on it, the restore counts it as skipped. */
-export class SettingsFileMissingError extends Error {}
+export class SettingsFileMissingError extends UserFacingError {}
 
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -38,16 +39,16 @@ function parseSettings(bytes: Buffer): JsonObject {
   try {
     value = JSON.parse(text);
   } catch {
-    throw new Error(SETTINGS_UNPARSABLE);
+    throw new UserFacingError(SETTINGS_UNPARSABLE);
   }
-  if (!isJsonObject(value)) throw new Error(SETTINGS_NOT_OBJECT);
-  if (value.intl !== undefined && !isJsonObject(value.intl)) throw new Error(SETTINGS_INTL_INVALID);
+  if (!isJsonObject(value)) throw new UserFacingError(SETTINGS_NOT_OBJECT);
+  if (value.intl !== undefined && !isJsonObject(value.intl)) throw new UserFacingError(SETTINGS_INTL_INVALID);
   return value;
 }
 
 /** Reads `Local State` or `Preferences`, which must lie inside `folder`, as a JSON object. */
 export async function readSettingsFile(context: RuntimeContext, file: string, folder: string): Promise<SettingsFile> {
-  if (!isStrictlyWithin(file, folder, context)) throw new Error(SETTINGS_OUTSIDE_PROFILE);
+  if (!isStrictlyWithin(file, folder, context)) throw new UserFacingError(SETTINGS_OUTSIDE_PROFILE);
   await assertSafePathComponents(file, context);
   let status: BigIntStats;
   try {
@@ -56,7 +57,7 @@ export async function readSettingsFile(context: RuntimeContext, file: string, fo
     if (isMissingPathError(error)) throw new SettingsFileMissingError(`浏览器设置文件不存在：${file}`);
     throw error;
   }
-  if (!status.isFile()) throw new Error(SETTINGS_NOT_FILE);
+  if (!status.isFile()) throw new UserFacingError(SETTINGS_NOT_FILE);
   const bytes = await context.host.fs.readFile(file);
   const value = parseSettings(bytes);
   return { file, folder, status, value, text: bytes.toString('utf8') };
@@ -79,7 +80,7 @@ export async function replaceSettingsFile(context: RuntimeContext, read: Setting
   }
   const api = context.pathApi;
   const leaf = `${api.basename(read.file)}.morvik-language-${process.pid}-${Date.now()}-${randomBytes(4).toString('hex')}.tmp`;
-  if (!isStrictlyWithin(api.join(api.dirname(read.file), leaf), read.folder, context)) throw new Error(SETTINGS_TEMPORARY_INVALID);
+  if (!isStrictlyWithin(api.join(api.dirname(read.file), leaf), read.folder, context)) throw new UserFacingError(SETTINGS_TEMPORARY_INVALID);
   await removeLeftoverTemporaries(context, api.dirname(read.file), LEFTOVER);
   await writeFileAtomic(context, read.file, text, {
     temporaryName: leaf,
@@ -87,11 +88,11 @@ export async function replaceSettingsFile(context: RuntimeContext, read: Setting
     beforeRename: async () => {
       await assertSafePathComponents(read.file, context);
       const now = await context.host.fs.lstat(read.file).catch(() => undefined);
-      if (now === undefined || !sameFile(read.status, now)) throw new Error(SETTINGS_CHANGED);
+      if (now === undefined || !sameFile(read.status, now)) throw new UserFacingError(SETTINGS_CHANGED);
     },
   });
   await assertSafePathComponents(read.file, context);
-  if (!(await context.host.fs.lstat(read.file)).isFile()) throw new Error(SETTINGS_TYPE_AFTER_WRITE);
+  if (!(await context.host.fs.lstat(read.file)).isFile()) throw new UserFacingError(SETTINGS_TYPE_AFTER_WRITE);
   verify(parseSettings(await context.host.fs.readFile(read.file)));
   return true;
 }

@@ -1,4 +1,5 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
+import { UserFacingError } from '../system/user-facing-error.js';
 import { locationSnapshot } from './chromium-location.js';
 import { isJsonObject, preferencesText, readChromiumPreferences, replaceChromiumPreferences, type JsonObject, type PreferencesRead } from './preferences-file.js';
 import { rememberPriorValues } from './prior-values.js';
@@ -33,7 +34,7 @@ export function applyChromiumMode(preferences: JsonObject, mode: ChromiumPolicyM
  * block on Linux, what each profile held there is saved first, so its undo can put that back.
  */
 export async function writeChromiumProfilePreferences(context: RuntimeContext, mode: ChromiumPolicyMode): Promise<number> {
-  if (!isChromiumPolicyMode(mode)) throw new Error(POLICY_MODE_INVALID);
+  if (!isChromiumPolicyMode(mode)) throw new UserFacingError(POLICY_MODE_INVALID);
   // Every profile is read and checked before the first file is replaced, so a refused one changes nothing.
   const reads = await readChromiumPreferences(context);
   // macOS offers no undo of the block (its undo is by hand), so nothing is kept for one there.

@@ -3,6 +3,7 @@ import { getBrowserProfiles, type BrowserProfile } from '../browsers/index.js';
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { assertSafePathComponents, isMissingPathError } from '../path-safety/index.js';
 import { removeLeftoverTemporaries, writeFileAtomic } from '../system/index.js';
+import { UserFacingError } from '../system/user-facing-error.js';
 import { forgetPriorValues, priorOf, readPriorValues, rememberPriorValues, type PriorValue } from './prior-values.js';
 import {
   DNS_PREFERENCES,
@@ -48,7 +49,7 @@ async function readNoFollow(context: RuntimeContext, file: string, notFile: stri
     if (isMissingPathError(error)) return { text: '' };
     throw error;
   }
-  if (!status.isFile()) throw new Error(notFile);
+  if (!status.isFile()) throw new UserFacingError(notFile);
   return { text: (await context.host.fs.readFile(file)).toString('utf8'), status };
 }
 
@@ -58,7 +59,7 @@ async function readUserJs(context: RuntimeContext, profile: BrowserProfile): Pro
   try {
     return { folder: profile.directory, file, text, exists: status !== undefined, ...splitUserJs(text) };
   } catch (error) {
-    if (error instanceof UnmatchedMarkerError) throw new Error(unmatchedMarkerMessage(file));
+    if (error instanceof UnmatchedMarkerError) throw new UserFacingError(unmatchedMarkerMessage(file));
     throw error;
   }
 }
@@ -120,7 +121,7 @@ async function removeCopiedPreferences(context: RuntimeContext, folder: string, 
  * a refused file leaves all of them as they were.
  */
 export async function writeFirefoxPreferences(context: RuntimeContext, mode: FirefoxMode, locale?: string): Promise<number> {
-  if (!FIREFOX_MODES.includes(mode)) throw new Error(FIREFOX_MODE_INVALID);
+  if (!FIREFOX_MODES.includes(mode)) throw new UserFacingError(FIREFOX_MODE_INVALID);
   modeLines(mode, locale);
   const planned: { read: UserJsRead; text: string }[] = [];
   const priors: PriorValue[] = [];

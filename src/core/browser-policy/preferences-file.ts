@@ -3,6 +3,7 @@ import { assertWithin, getBrowserProfiles, type BrowserName } from '../browsers/
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { assertSafePathComponents, isMissingPathError } from '../path-safety/index.js';
 import { removeLeftoverTemporaries, writeFileAtomic } from '../system/index.js';
+import { UserFacingError } from '../system/user-facing-error.js';
 
 export const PREFERENCES_NOT_OBJECT = '浏览器 Preferences 不是有效对象。';
 const PREFERENCES_LEFTOVER = /^Preferences\.tidora-\d+-\d+\.tmp$/u;
@@ -51,9 +52,9 @@ export async function readChromiumPreferences(context: RuntimeContext): Promise<
     try {
       parsed = JSON.parse(text);
     } catch {
-      throw new Error(`${profile.browser} 的 Preferences 无法解析，已停止修改。`);
+      throw new UserFacingError(`${profile.browser} 的 Preferences 无法解析，已停止修改。`);
     }
-    if (!isJsonObject(parsed)) throw new Error(PREFERENCES_NOT_OBJECT);
+    if (!isJsonObject(parsed)) throw new UserFacingError(PREFERENCES_NOT_OBJECT);
     found.push({ browser: profile.browser, folder: profile.directory, file, before, text, parsed });
   }
   return found;
@@ -75,7 +76,7 @@ export async function replaceChromiumPreferences(context: RuntimeContext, planne
       mode: Number(read.before.mode) & 0o777,
       beforeRename: async () => {
         const now = await fs.lstat(read.file).catch(() => undefined);
-        if (now === undefined || !sameFile(read.before, now)) throw new Error(changedMessage(read.browser));
+        if (now === undefined || !sameFile(read.before, now)) throw new UserFacingError(changedMessage(read.browser));
       },
     });
   }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { assertSafePathComponents, isMissingPathError } from '../path-safety/index.js';
 import { removeLeftoverTemporaries, useDataFolder, writeFileAtomic } from '../system/index.js';
+import { UserFacingError } from '../system/user-facing-error.js';
 
 export const PRIOR_VALUES_FILE = 'browser-prior-values.json';
 export const PRIOR_VALUES_INVALID = '浏览器原始设置记录无法识别，已停止操作。';
@@ -37,13 +38,13 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 function validRecord(value: unknown): PriorValue {
-  if (!isObject(value) || typeof value.File !== 'string' || typeof value.Name !== 'string' || typeof value.Existed !== 'boolean') throw new Error(PRIOR_VALUES_INVALID);
-  if (value.File.length > TEXT_MAX || value.Name.length > TEXT_MAX) throw new Error(PRIOR_VALUES_INVALID);
+  if (!isObject(value) || typeof value.File !== 'string' || typeof value.Name !== 'string' || typeof value.Existed !== 'boolean') throw new UserFacingError(PRIOR_VALUES_INVALID);
+  if (value.File.length > TEXT_MAX || value.Name.length > TEXT_MAX) throw new UserFacingError(PRIOR_VALUES_INVALID);
   return { File: value.File, Name: value.Name, Existed: value.Existed, Value: value.Existed ? (value.Value ?? null) : null };
 }
 
 function validState(value: unknown): PriorValuesState {
-  if (!isObject(value) || value.Schema !== 1 || !Array.isArray(value.Records) || value.Records.length > MAX_RECORDS) throw new Error(PRIOR_VALUES_INVALID);
+  if (!isObject(value) || value.Schema !== 1 || !Array.isArray(value.Records) || value.Records.length > MAX_RECORDS) throw new UserFacingError(PRIOR_VALUES_INVALID);
   return { Schema: 1, Records: value.Records.map(validRecord) };
 }
 
@@ -55,7 +56,7 @@ export async function readPriorValues(context: RuntimeContext): Promise<PriorVal
   await assertSafePathComponents(file, context);
   let text: string;
   try {
-    if (!(await context.host.fs.lstat(file)).isFile()) throw new Error(PRIOR_VALUES_INVALID);
+    if (!(await context.host.fs.lstat(file)).isFile()) throw new UserFacingError(PRIOR_VALUES_INVALID);
     text = (await context.host.fs.readFile(file)).toString('utf8');
   } catch (error) {
     if (isMissingPathError(error)) return [];
@@ -65,7 +66,7 @@ export async function readPriorValues(context: RuntimeContext): Promise<PriorVal
   try {
     parsed = JSON.parse(text);
   } catch {
-    throw new Error(PRIOR_VALUES_INVALID);
+    throw new UserFacingError(PRIOR_VALUES_INVALID);
   }
   return validState(parsed).Records;
 }

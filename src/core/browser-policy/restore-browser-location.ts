@@ -1,15 +1,11 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { restoreChromiumLocation } from './chromium-location.js';
-import { PartialFailure } from '../system/index.js';
+import { PartialFailure, quotedFailure } from '../system/index.js';
 import { removeFirefoxLocationLanguagePreferences } from './firefox-preferences.js';
 
 export interface BrowserLocationRestoreResult {
   changed: number;
   message: string;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -19,24 +15,27 @@ function messageOf(error: unknown): string {
  */
 export async function restoreBrowserLocation(context: RuntimeContext): Promise<BrowserLocationRestoreResult> {
   const failures: string[] = [];
+  const caught: unknown[] = [];
   let chromium = { changed: 0, skipped: 0 };
   let firefox = 0;
   try {
     chromium = await restoreChromiumLocation(context);
   } catch (error) {
-    failures.push(`Chrome / Edge / Chromium 定位恢复失败：${messageOf(error)}`);
+    caught.push(error);
+    failures.push(`Chrome / Edge / Chromium 定位恢复失败：${quotedFailure(error)}`);
   }
   try {
     firefox = await removeFirefoxLocationLanguagePreferences(context);
   } catch (error) {
-    failures.push(`Firefox 恢复失败：${messageOf(error)}`);
+    caught.push(error);
+    failures.push(`Firefox 恢复失败：${quotedFailure(error)}`);
   }
   if (failures.length > 0) {
     // What the other part did put back is said too: the user must not undo it twice by hand.
     const done: string[] = [];
     if (chromium.changed > 0) done.push(`已恢复 ${chromium.changed} 个 Chrome / Edge / Chromium 配置文件在关闭定位前的定位设置`);
     if (firefox > 0) done.push(`已移除 ${firefox} 个 Firefox 配置文件中本助手写入的定位与语言标记及其在 prefs.js 中的副本`);
-    throw new PartialFailure([...done, ...failures].join('；'), chromium.changed + firefox);
+    throw new PartialFailure([...done, ...failures].join('；'), chromium.changed + firefox, { cause: new AggregateError(caught) });
   }
   const skipped = chromium.skipped > 0 ? `另有 ${chromium.skipped} 个配置文件的定位设置在阻止后被改动，已保留；` : '';
   return {

@@ -1,6 +1,7 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
 import type { CommandRunner } from '../process/command-result.js';
 import { PartialFailure } from '../system/index.js';
+import { quotedFailure, UserFacingError } from '../system/user-facing-error.js';
 import { isChromiumPolicyMode, POLICY_MODE_INVALID, writeChromiumProfilePreferences, type ChromiumPolicyMode } from './chromium-preferences.js';
 import { writeFirefoxPreferences } from './firefox-preferences.js';
 import { writeWindowsBrowserPolicy } from './windows-policy.js';
@@ -22,14 +23,14 @@ const DETAILS: Readonly<Record<ChromiumPolicyMode, string>> = {
  * failure still says what the Chromium step changed.
  */
 export async function writeBrowserPolicy(context: RuntimeContext, mode: ChromiumPolicyMode, commandRunner: CommandRunner): Promise<BrowserPolicyResult> {
-  if (!isChromiumPolicyMode(mode)) throw new Error(POLICY_MODE_INVALID);
+  if (!isChromiumPolicyMode(mode)) throw new UserFacingError(POLICY_MODE_INVALID);
   const chromium = context.platform === 'win32' ? await writeWindowsBrowserPolicy(context, mode, commandRunner) : await writeChromiumProfilePreferences(context, mode);
   let firefox: number;
   try {
     firefox = await writeFirefoxPreferences(context, mode);
   } catch (error) {
     if (chromium === 0) throw error;
-    const reason = error instanceof Error && error.message ? error.message : '操作失败。';
+    const reason = quotedFailure(error, '操作失败。');
     throw new PartialFailure(`${DETAILS[mode]}；已处理 ${chromium} 个 Chromium 设置，Firefox 未完成：${reason}`, chromium, { cause: error });
   }
   return {

@@ -1,4 +1,5 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
+import { UserFacingError } from '../system/user-facing-error.js';
 
 export const BROWSER_PATH_ESCAPE = '浏览器路径越界，已拒绝操作。';
 const LEAF_MAX_LENGTH = 160;
@@ -25,7 +26,7 @@ export function isStrictlyWithin(candidate: string, root: string, context: Runti
 
 /** The resolved candidate, or an error unless it lies strictly inside `root`. */
 export function assertWithin(candidate: string, root: string, context: RuntimeContext): string {
-  if (!isStrictlyWithin(candidate, root, context)) throw new Error(BROWSER_PATH_ESCAPE);
+  if (!isStrictlyWithin(candidate, root, context)) throw new UserFacingError(BROWSER_PATH_ESCAPE);
   return context.pathApi.resolve(candidate);
 }
 

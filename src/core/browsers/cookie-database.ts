@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { UserFacingError } from '../system/user-facing-error.js';
 import { MAIL_COOKIE_DOMAIN } from './mail-domain.js';
 
 export const COOKIE_RULE_INVALID = 'Cookie 数据库规则无效。';
@@ -15,7 +16,7 @@ export const COOKIE_RULES = [
 export type CookieRule = (typeof COOKIE_RULES)[number];
 
 /** A cookie database whose layout is not the browser's; it is left untouched. */
-export class CookieSchemaError extends Error {
+export class CookieSchemaError extends UserFacingError {
   readonly code = COOKIE_SCHEMA_UNSUPPORTED;
   constructor() {
     super(COOKIE_SCHEMA_MESSAGE);
@@ -28,7 +29,7 @@ export function cookieVerificationMessage(domain: string): string {
 
 function ruleFor(table: string, column: string): CookieRule {
   const rule = COOKIE_RULES.find((entry) => entry.table === table && entry.column === column);
-  if (!rule) throw new Error(COOKIE_RULE_INVALID);
+  if (!rule) throw new UserFacingError(COOKIE_RULE_INVALID);
   return rule;
 }
 
@@ -66,7 +67,7 @@ export function deleteDomainCookies(databasePath: string, table: string, column:
     try {
       deleted = db.prepare(`DELETE FROM "${rule.table}" WHERE ${where}`).run(...values).changes;
       const left = db.prepare(`SELECT count(*) AS n FROM "${rule.table}" WHERE ${where}`).get(...values) as { n: number };
-      if (left.n !== 0) throw new Error(cookieVerificationMessage(domain));
+      if (left.n !== 0) throw new UserFacingError(cookieVerificationMessage(domain));
       db.prepare('COMMIT').run();
     } catch (error) {
       if (db.inTransaction) {

@@ -1,5 +1,6 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { comparablePath } from '../path-safety/index.js';
+import { UserFacingError } from '../system/user-facing-error.js';
 import type { Target } from '../targets/index.js';
 
 /** What the removal-path check reads of a target. */
@@ -21,21 +22,21 @@ type RemovalContext = Pick<RuntimeContext, 'platform' | 'pathApi' | 'homeDir' | 
  */
 export function assertSafeRemovalPath(candidate: unknown, context: RemovalContext, target: RemovableTarget): string {
   const api = context.pathApi;
-  if (typeof candidate !== 'string' || !api.isAbsolute(candidate)) throw new Error(REMOVAL_MESSAGES.notAbsolute);
+  if (typeof candidate !== 'string' || !api.isAbsolute(candidate)) throw new UserFacingError(REMOVAL_MESSAGES.notAbsolute);
   const windows = context.platform === 'win32';
   const resolved = api.resolve(candidate);
-  if (windows && resolved.startsWith('\\\\')) throw new Error(REMOVAL_MESSAGES.unc);
+  if (windows && resolved.startsWith('\\\\')) throw new UserFacingError(REMOVAL_MESSAGES.unc);
 
   const comparable = (p: string): string => comparablePath(p, context);
   const own = comparable(resolved);
   const root = api.parse(resolved).root;
   const guarded = [root, context.homeDir, context.localAppData, context.roamingAppData, context.documentsDir];
-  if (guarded.some((p) => comparable(p) === own)) throw new Error(REMOVAL_MESSAGES.rootOrHome);
+  if (guarded.some((p) => comparable(p) === own)) throw new UserFacingError(REMOVAL_MESSAGES.rootOrHome);
 
   const listed = target.resources.some((r) => r.type === 'path' && typeof r.path === 'string' && api.isAbsolute(r.path) && comparable(r.path) === own);
-  if (!listed) throw new Error(REMOVAL_MESSAGES.notInRules);
+  if (!listed) throw new UserFacingError(REMOVAL_MESSAGES.notInRules);
 
   const depth = api.relative(root, resolved).split(/[\\/]/u).filter((part) => part.length > 0).length;
-  if (depth < 2) throw new Error(REMOVAL_MESSAGES.tooBroad);
+  if (depth < 2) throw new UserFacingError(REMOVAL_MESSAGES.tooBroad);
   return resolved;
 }

@@ -1,3 +1,4 @@
+import { UserFacingError } from '../system/user-facing-error.js';
 import type { Target } from '../targets/index.js';
 
 /** What the selection check reads of a target. */
@@ -14,23 +15,23 @@ export const MAX_ID_LENGTH = 80;
 
 /** The targets that may be cleaned together, in order of first appearance; throws the user's sentence otherwise. */
 export function validateSelection<T extends SelectableTarget>(ids: unknown, targets: ReadonlyMap<string, T>): T[] {
-  if (!Array.isArray(ids) || ids.length === 0) throw new Error(SELECTION_MESSAGES.empty);
-  if (ids.length > MAX_SELECTION) throw new Error(SELECTION_MESSAGES.malformed);
+  if (!Array.isArray(ids) || ids.length === 0) throw new UserFacingError(SELECTION_MESSAGES.empty);
+  if (ids.length > MAX_SELECTION) throw new UserFacingError(SELECTION_MESSAGES.malformed);
   // A loop, not `some`, so that the holes of a sparse list count as ids that are not text.
   for (const id of ids as unknown[]) {
-    if (typeof id !== 'string' || id.length === 0 || id.length > MAX_ID_LENGTH) throw new Error(SELECTION_MESSAGES.malformed);
+    if (typeof id !== 'string' || id.length === 0 || id.length > MAX_ID_LENGTH) throw new UserFacingError(SELECTION_MESSAGES.malformed);
   }
   const distinct = [...new Set(ids as string[])];
   const selected = distinct.map((id) => {
     const target = targets.get(id);
-    if (!target) throw new Error(SELECTION_MESSAGES.unknown);
+    if (!target) throw new UserFacingError(SELECTION_MESSAGES.unknown);
     return target;
   });
   const chosen = new Set(distinct);
   for (const target of selected) {
-    if (target.blockedReason) throw new Error(target.blockedReason);
+    if (target.blockedReason) throw new UserFacingError(target.blockedReason);
     if (target.exclusiveWith.some((other) => other !== target.id && chosen.has(other))) {
-      throw new Error(`“${target.title}”与另一清理项重复，请只选择其一。`);
+      throw new UserFacingError(`“${target.title}”与另一清理项重复，请只选择其一。`);
     }
   }
   return selected;

@@ -3,16 +3,13 @@ import { removeFirefoxDnsPreferences, writeFirefoxPreferences } from '../browser
 import type { ActionInputs } from '../system-environment/action-inputs.js';
 import type { DnsActionResult, DnsProtectionRequest, FirefoxDnsLines } from './controller-types.js';
 import { dnsProtectionController } from './dns-protection-controller.js';
+import { quotedFailure, UserFacingError } from '../system/user-facing-error.js';
 
 /** Firefox's DNS lines of the browser settings. */
 const FIREFOX_DNS_LINES: FirefoxDnsLines = {
   write: (context) => writeFirefoxPreferences(context, 'dns'),
   remove: (context) => removeFirefoxDnsPreferences(context),
 };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function requestOf(context: RuntimeContext, options: ActionInputs): DnsProtectionRequest {
   const request: DnsProtectionRequest = { commandRunner: options.commandRunner };
@@ -40,9 +37,11 @@ export async function protectDnsLeaks(context: RuntimeContext, options: ActionIn
     try {
       await controller.restore(context, request);
     } catch (restoreError) {
-      throw new Error(`Firefox DNS 防护写入失败，系统自动恢复也失败：${messageOf(error)}；${messageOf(restoreError)}`);
+      throw new UserFacingError(`Firefox DNS 防护写入失败，系统自动恢复也失败：${quotedFailure(error)}；${quotedFailure(restoreError)}`, {
+        cause: new AggregateError([error, restoreError]),
+      });
     }
-    throw new Error(`Firefox DNS 防护写入失败，已恢复系统网络配置：${messageOf(error)}`);
+    throw new UserFacingError(`Firefox DNS 防护写入失败，已恢复系统网络配置：${quotedFailure(error)}`, { cause: error });
   }
   return {
     changed: 1 + profiles,

@@ -1,4 +1,5 @@
 import type { DnsProtectionController } from './controller-types.js';
+import { UserFacingError } from '../system/user-facing-error.js';
 import { DEFAULT_DNS_CONTROLLERS } from './default-controllers.js';
 
 export const DNS_UNSUPPORTED = '当前系统不支持 DNS 防泄漏。';
@@ -13,6 +14,6 @@ export function registerDnsProtectionController(platform: 'win32' | 'darwin', co
 
 /** The controller of the context's platform. */
 export function dnsProtectionController(platform: string): DnsProtectionController {
-  if (platform !== 'win32' && platform !== 'darwin') throw new Error(DNS_UNSUPPORTED);
+  if (platform !== 'win32' && platform !== 'darwin') throw new UserFacingError(DNS_UNSUPPORTED);
   return controllers.get(platform) ?? DEFAULT_DNS_CONTROLLERS[platform];
 }

@@ -1,7 +1,8 @@
+import { UserFacingError } from '../system/user-facing-error.js';
 import type { OperationResult } from './operation-result.js';
 
 /** A failed elevated run; form A carries its record and the record's path. */
-export class ElevationError extends Error {
+export class ElevationError extends UserFacingError {
   readonly diagnostic: OperationResult | undefined;
   readonly diagnosticPath: string | undefined;
   /**
@@ -15,8 +16,11 @@ export class ElevationError extends Error {
    */
   readonly started: boolean;
 
-  constructor(message: string, details: { diagnostic?: OperationResult; diagnosticPath?: string; timedOut: boolean; started?: boolean }) {
-    super(message);
+  constructor(
+    message: string,
+    details: { diagnostic?: OperationResult; diagnosticPath?: string; timedOut: boolean; started?: boolean; cause?: unknown },
+  ) {
+    super(message, details.cause === undefined ? undefined : { cause: details.cause });
     this.name = 'ElevationError';
     this.diagnostic = details.diagnostic;
     this.diagnosticPath = details.diagnosticPath;

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { UserFacingError } from '../system/user-facing-error.js';
 import { fetchBoundedJson } from './bounded-json.js';
 import type { ExitLocation, FetchLike, LookupOptions, LookupProvider, ProviderAnswer } from './exit-location.js';
 import { DEFAULT_PROVIDERS } from './providers.js';
@@ -64,7 +65,7 @@ async function askProvider(fetchImpl: FetchLike, provider: LookupProvider, timeo
  * first answer that passes validation. Fails with every provider's reason when none does.
  */
 export async function lookupExitLocation(fetchImpl: FetchLike | undefined, options: LookupOptions = {}): Promise<ExitLocation> {
-  if (typeof fetchImpl !== 'function') throw new Error(NO_HTTP_CLIENT);
+  if (typeof fetchImpl !== 'function') throw new UserFacingError(NO_HTTP_CLIENT);
   const providers = options.providers ?? DEFAULT_PROVIDERS;
   const timeoutMs = Number.isInteger(options.timeoutMs) ? (options.timeoutMs as number) : LOOKUP_TIMEOUT_MS;
   const reasons: string[] = [];
@@ -75,7 +76,7 @@ export async function lookupExitLocation(fetchImpl: FetchLike | undefined, optio
       reasons.push(`${provider.name}: ${error instanceof Error && error.message !== '' ? error.message : String(error)}`);
     }
   }
-  throw new Error(`${LOOKUP_FAILED}${reasons.join('；')}`);
+  throw new UserFacingError(`${LOOKUP_FAILED}${reasons.join('；')}`);
 }
 
 export const LOOKUP_OPTIONS_INVALID = '公网出口查询设置无效。';
@@ -89,11 +90,11 @@ function isProvider(value: unknown): value is LookupProvider {
 /** The lookup settings the executor passes on, checked: a provider list and a time-out, each optional. */
 export function lookupOptionsOf(value: unknown): LookupOptions {
   if (value === undefined || value === null) return {};
-  if (typeof value !== 'object' || Array.isArray(value)) throw new Error(LOOKUP_OPTIONS_INVALID);
+  if (typeof value !== 'object' || Array.isArray(value)) throw new UserFacingError(LOOKUP_OPTIONS_INVALID);
   const { providers, timeoutMs } = value as Record<string, unknown>;
   const options: LookupOptions = {};
   if (providers !== undefined) {
-    if (!Array.isArray(providers) || !providers.every(isProvider)) throw new Error(LOOKUP_OPTIONS_INVALID);
+    if (!Array.isArray(providers) || !providers.every(isProvider)) throw new UserFacingError(LOOKUP_OPTIONS_INVALID);
     options.providers = providers;
   }
   if (Number.isInteger(timeoutMs)) options.timeoutMs = timeoutMs as number;

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { isFullyQualifiedPath } from '../context/runtime-context.js';
+import { UserFacingError } from '../system/user-facing-error.js';
 import { SHIPPED_DIGESTS, type DnscryptDigests } from './constants.js';
 
 export const ASSETS_NOT_FOUND = '找不到 Windows 加密 DNS 服务组件。';
@@ -53,13 +54,13 @@ export async function verifyDnscryptAssets(
   digests: DnscryptDigests = SHIPPED_DIGESTS,
 ): Promise<void> {
   const api = context.pathApi;
-  if (sourceDir === undefined || !isFullyQualifiedPath(sourceDir, api)) throw new Error(ASSETS_NOT_FOUND);
+  if (sourceDir === undefined || !isFullyQualifiedPath(sourceDir, api)) throw new UserFacingError(ASSETS_NOT_FOUND);
   for (const name of DIGESTED_ASSETS) {
     const expected = expectedDigest(name, digests);
     const actual = await regularFileDigest(context, api.join(sourceDir, name));
-    if (expected === undefined || actual === undefined || actual !== expected) throw new Error(assetDigestFailure(name));
+    if (expected === undefined || actual === undefined || actual !== expected) throw new UserFacingError(assetDigestFailure(name));
   }
   for (const name of PLAIN_ASSETS) {
-    if (!(await isRegularFile(context, api.join(sourceDir, name)))) throw new Error(assetMissing(name));
+    if (!(await isRegularFile(context, api.join(sourceDir, name)))) throw new UserFacingError(assetMissing(name));
   }
 }

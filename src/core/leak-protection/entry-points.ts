@@ -18,10 +18,14 @@ import {
   restoreMessage,
 } from './messages.js';
 import { buildWindowsRestoreScript } from './restore-script.js';
-import { messageOf, rollbackAfterFailure } from './rollback-policy.js';
+import { rollbackAfterFailure } from './rollback-policy.js';
 import { runScript } from './run-script.js';
 import { backupPath } from './state-file.js';
 import { currentUserSid } from './user-sid.js';
+import { quotedFailure, UserFacingError } from '../system/user-facing-error.js';
+
+// A request that failed below HTTP: the network's own words go to the log with the cause.
+const PROBE_UNREACHABLE = 'HTTPS 探测未能连接，详情已写入日志';
 
 export interface ChangeResult {
   changed: number;
@@ -58,9 +62,9 @@ export interface RunnerOptions {
 
 /** Switches protection on; on any failure the network is put back before the error is raised. */
 export async function enableWindowsDnsLeakProtection(context: RuntimeContext, options: EnableOptions = {}): Promise<ChangeResult> {
-  if (context.platform !== 'win32') throw new Error(ENABLE_NOT_WINDOWS);
+  if (context.platform !== 'win32') throw new UserFacingError(ENABLE_NOT_WINDOWS);
   const runner = options.commandRunner;
-  if (runner === undefined) throw new Error(NO_ENABLE_RUNNER);
+  if (runner === undefined) throw new UserFacingError(NO_ENABLE_RUNNER);
   const sourceDir = options.sourceDir ?? context.dnscryptRoot;
   const digests = options.digests ?? SHIPPED_DIGESTS;
   await verifyDnscryptAssets(context, sourceDir, digests);
@@ -76,7 +80,7 @@ export async function enableWindowsDnsLeakProtection(context: RuntimeContext, op
   try {
     await verifyDnsConnectivity(options.fetchImpl ?? ((input, init) => fetch(input, init)));
   } catch (error) {
-    const probeFailure = Object.assign(new Error(`启用后 HTTPS 连通性验证失败：${messageOf(error)}`), { mutationStarted: true });
+    const probeFailure = Object.assign(new UserFacingError(`启用后 HTTPS 连通性验证失败：${quotedFailure(error, PROBE_UNREACHABLE)}`, { cause: error }), { mutationStarted: true });
     return rollbackAfterFailure(context, statePath, runner, probeFailure, '网络验证失败', { userSid, digests, attemptWithoutState: true, ...settings });
   }
   return { changed: 1, message: enableMessage() };
@@ -84,9 +88,9 @@ export async function enableWindowsDnsLeakProtection(context: RuntimeContext, op
 
 /** The full undo the user asks for; its error passes unchanged. */
 export async function restoreWindowsDns(context: RuntimeContext, options: RunnerOptions = {}): Promise<ChangeResult> {
-  if (context.platform !== 'win32') throw new Error(RESTORE_NOT_WINDOWS);
+  if (context.platform !== 'win32') throw new UserFacingError(RESTORE_NOT_WINDOWS);
   const runner = options.commandRunner;
-  if (runner === undefined) throw new Error(NO_RESTORE_RUNNER);
+  if (runner === undefined) throw new UserFacingError(NO_RESTORE_RUNNER);
   const statePath = backupPath(context);
   const userSid = await currentUserSid(context, runner);
   const record = await runScript(context, runner, 'restore', (operation) => buildWindowsRestoreScript({ statePath, operation, userSid, digests: options.digests }), options);
@@ -97,7 +101,7 @@ export async function restoreWindowsDns(context: RuntimeContext, options: Runner
 export async function emergencyRestoreWindowsDns(context: RuntimeContext, options: RunnerOptions = {}): Promise<EmergencyResult> {
   if (context.platform !== 'win32') return { changed: 0, mode: 'unsupported', message: EMERGENCY_UNSUPPORTED };
   const runner = options.commandRunner;
-  if (runner === undefined) throw new Error(NO_EMERGENCY_RUNNER);
+  if (runner === undefined) throw new UserFacingError(NO_EMERGENCY_RUNNER);
   const statePath = backupPath(context);
   let resultPath = '';
   const record = await runScript(

@@ -6,17 +6,16 @@ import { mayStillAct } from './late-record.js';
 import { buildWindowsRestoreScript } from './restore-script.js';
 import { runScript } from './run-script.js';
 import { journalShowsChanges, readStateFile } from './state-file.js';
+import { quotedFailure, UserFacingError } from '../system/user-facing-error.js';
 
 /** An error that keeps the record and path of the elevated run it came from. */
-function failureWith(message: string, cause: unknown): Error {
+function failureWith(message: string, cause: unknown, earlier?: unknown): Error {
+  // Both failures stay behind the sentence, so that a fault among them reaches the log.
+  const behind = earlier === undefined ? cause : new AggregateError([earlier, cause]);
   if (cause instanceof ElevationError) {
-    return new ElevationError(message, { diagnostic: cause.diagnostic, diagnosticPath: cause.diagnosticPath, timedOut: cause.timedOut });
+    return new ElevationError(message, { diagnostic: cause.diagnostic, diagnosticPath: cause.diagnosticPath, timedOut: cause.timedOut, cause: behind });
   }
-  return new Error(message);
-}
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return new UserFacingError(message, { cause: behind });
 }
 
 /** The failure's own word on whether changes began: true, false, or unknown when no record of the script says. */
@@ -50,7 +49,7 @@ export async function rollbackAfterFailure(
   prefix: string,
   options: RollbackOptions,
 ): Promise<never> {
-  const causeText = messageOf(cause);
+  const causeText = quotedFailure(cause);
   const reading = await readStateFile(context, statePath);
   const hadState = reading.kind !== 'absent';
   if (mayStillAct(cause)) throw failureWith(`${prefix}（管理员子进程可能仍在运行，结果未知，未执行自动回滚；请待其结束后执行恢复 DNS）：${causeText}`, cause);
@@ -67,9 +66,9 @@ export async function rollbackAfterFailure(
   } catch (restoreError) {
     const stage = restoreError instanceof ElevationError ? restoreError.diagnostic?.Stage : undefined;
     if (!hadState && stage === 'load-network-state') {
-      throw failureWith(`${prefix}（未找到可恢复的网络备份，未执行回滚）：${causeText}；${messageOf(restoreError)}`, restoreError);
+      throw failureWith(`${prefix}（未找到可恢复的网络备份，未执行回滚）：${causeText}；${quotedFailure(restoreError)}`, restoreError, cause);
     }
-    throw failureWith(`${prefix}，自动恢复也未完成：${causeText}；恢复错误：${messageOf(restoreError)}`, restoreError);
+    throw failureWith(`${prefix}，自动恢复也未完成：${causeText}；恢复错误：${quotedFailure(restoreError)}`, restoreError, cause);
   }
   throw failureWith(`${prefix}，已恢复原网络配置：${causeText}`, cause);
 }

@@ -2,6 +2,7 @@ import type { RuntimeContext } from '../context/runtime-context.js';
 import type { CommandRunner } from '../process/command-result.js';
 import { system32Tool } from '../system/index.js';
 import { isUserSid } from './script-common.js';
+import { UserFacingError } from '../system/user-facing-error.js';
 
 export const USER_SID_UNKNOWN = '无法确定当前 Windows 用户，未更改网络配置。';
 const WHOAMI_TIMEOUT_MS = 10_000;
@@ -14,13 +15,13 @@ export async function currentUserSid(context: RuntimeContext, runner: CommandRun
   let output: string;
   try {
     const result = await runner(system32Tool(context, 'whoami.exe'), ['/user', '/fo', 'csv', '/nh'], { timeoutMs: WHOAMI_TIMEOUT_MS });
-    if (result.code !== 0) throw new Error(USER_SID_UNKNOWN);
+    if (result.code !== 0) throw new UserFacingError(USER_SID_UNKNOWN);
     output = result.stdout;
   } catch {
-    throw new Error(USER_SID_UNKNOWN);
+    throw new UserFacingError(USER_SID_UNKNOWN);
   }
   const fields = output.trim().split(/\r?\n/u).pop()?.split(',') ?? [];
   const sid = (fields[fields.length - 1] ?? '').trim().replace(/^"|"$/gu, '');
-  if (!isUserSid(sid)) throw new Error(USER_SID_UNKNOWN);
+  if (!isUserSid(sid)) throw new UserFacingError(USER_SID_UNKNOWN);
   return sid;
 }

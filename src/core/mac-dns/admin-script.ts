@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { quotePosix } from '../system/index.js';
+import { UserFacingError } from '../system/user-facing-error.js';
 import { DIGEST_PATTERN, SAFE_PATH, TOOL_NAMES, UUID_PATTERN, WORK_FOLDER_PATTERN } from './fixed-values.js';
 import { BAD_ARGUMENTS, MISSING_DIGESTS } from './messages.js';
 import type { ToolHashes } from './types.js';
@@ -25,14 +26,14 @@ function bindingFits(action: string, binding: string): boolean {
 export function adminScript(directory: string, hashes: ToolHashes, action: string, binding: string, options: AdminScriptOptions = {}): string {
   const pattern = options.workFolderPattern ?? WORK_FOLDER_PATTERN;
   if (!path.posix.isAbsolute(directory) || !path.posix.isAbsolute(pattern) || !ACTIONS.has(action) || !bindingFits(action, binding)) {
-    throw new Error(BAD_ARGUMENTS);
+    throw new UserFacingError(BAD_ARGUMENTS);
   }
   const digests = TOOL_NAMES.map((name) => (Object.hasOwn(hashes, name) ? hashes[name] : undefined));
   if (!digests.every((digest): digest is string => typeof digest === 'string' && DIGEST_PATTERN.test(digest))) {
-    throw new Error(MISSING_DIGESTS);
+    throw new UserFacingError(MISSING_DIGESTS);
   }
   const extra = Object.entries(options.manageEnvironment ?? {});
-  if (extra.some(([name]) => !/^[A-Z][A-Z0-9_]*$/u.test(name) || name === 'PATH')) throw new Error(BAD_ARGUMENTS);
+  if (extra.some(([name]) => !/^[A-Z][A-Z0-9_]*$/u.test(name) || name === 'PATH')) throw new UserFacingError(BAD_ARGUMENTS);
 
   const lines = [
     'set -eu',

@@ -1,5 +1,6 @@
 import { administratorArguments, OSASCRIPT } from '../process/mac-administrator.js';
 import { ADMIN_TIMEOUT_MS } from './fixed-values.js';
+import { UserFacingError } from '../system/user-facing-error.js';
 import { ADMIN_RUN_FAILED, AUTHORIZATION_CANCELLED, AUTHORIZATION_TIMED_OUT } from './messages.js';
 import { ToolRunError, type ToolRunner } from './types.js';
 
@@ -39,8 +40,8 @@ export function authorizeWith(run: ToolRunner): (script: string) => Promise<stri
     try {
       return await run(OSASCRIPT, administratorArguments(script), ADMIN_TIMEOUT_MS);
     } catch (error) {
-      if (error instanceof ToolRunError) throw new Error(adminFailureText(error.stderr, error.killed));
-      throw new Error(ADMIN_RUN_FAILED);
+      if (error instanceof ToolRunError) throw new UserFacingError(adminFailureText(error.stderr, error.killed));
+      throw new UserFacingError(ADMIN_RUN_FAILED);
     }
   };
 }

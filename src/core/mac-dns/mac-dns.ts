@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { RuntimeContext } from '../context/runtime-context.js';
+import { UserFacingError } from '../system/user-facing-error.js';
 import shippedManifest from './tool-manifest.json' with { type: 'json' };
 import { adminScript, type AdminScriptOptions } from './admin-script.js';
 import { authorizeWith } from './authorize.js';
@@ -34,7 +35,7 @@ function outcome(action: MacDnsAction, output: string): MacDnsChangeResult {
   if (action === 'restore' && output === 'PRESERVED') return { changed: 1, message: CHANGE_MESSAGES.preserved };
   if (action === 'enable' && output === 'ENABLED') return { changed: 1, message: CHANGE_MESSAGES.enabled };
   if (action === 'test' && output.endsWith('VERIFIED')) return { changed: 0, message: CHANGE_MESSAGES.verified };
-  throw new Error(INCOMPLETE_RESULT);
+  throw new UserFacingError(INCOMPLETE_RESULT);
 }
 
 async function succeeds(work: Promise<unknown>): Promise<boolean> {
@@ -68,7 +69,7 @@ export function createMacDns(options: MacDnsOptions = {}): MacDns {
     try {
       network = await readNetwork(context, directory);
     } catch {
-      if (!marker) throw new Error(NETWORK_UNREADABLE);
+      if (!marker) throw new UserFacingError(NETWORK_UNREADABLE);
       return unreadableManagedInspection(marker);
     }
     const { output, snapshot } = network;
@@ -82,11 +83,11 @@ export function createMacDns(options: MacDnsOptions = {}): MacDns {
 
   async function change(context: RuntimeContext, action: MacDnsAction, expectedBinding: string): Promise<MacDnsChangeResult> {
     const inspection = await inspect(context);
-    if (expectedBinding !== inspection.binding) throw new Error(BINDING_CHANGED);
+    if (expectedBinding !== inspection.binding) throw new UserFacingError(BINDING_CHANGED);
     const pending = inspection.dns.needsRecovery;
-    if (action === 'restore' && !pending) throw new Error(NOTHING_TO_RESTORE);
-    if (action !== 'restore' && pending) throw new Error(BACKUP_PENDING);
-    if (action !== 'restore' && inspection.blocked) throw new Error(inspection.blocked);
+    if (action === 'restore' && !pending) throw new UserFacingError(NOTHING_TO_RESTORE);
+    if (action !== 'restore' && pending) throw new UserFacingError(BACKUP_PENDING);
+    if (action !== 'restore' && inspection.blocked) throw new UserFacingError(inspection.blocked);
     const directory = folder(context);
     const verified = await verifyTools(context.host.fs, directory, hashes);
     const script = adminScript(directory, verified, action, inspection.binding, options.script);

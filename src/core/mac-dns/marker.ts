@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { FileSystemHost } from '../host/file-system-host.js';
 import { readBoundedFile } from '../system/index.js';
+import { UserFacingError } from '../system/user-facing-error.js';
 import { MAX_MARKER_BYTES, PROTECTION_ROOT, UUID_PATTERN } from './fixed-values.js';
 import { ROOT_UNSAFE } from './messages.js';
 import type { Marker } from './types.js';
@@ -29,9 +30,9 @@ async function soundFolder(fs: FileSystemHost, folder: string): Promise<boolean>
     stats = await fs.lstat(folder);
   } catch (error) {
     if (missing(error)) return false;
-    throw new Error(ROOT_UNSAFE);
+    throw new UserFacingError(ROOT_UNSAFE);
   }
-  if (!stats.isDirectory() || !rootOwnedAndClosed(stats)) throw new Error(ROOT_UNSAFE);
+  if (!stats.isDirectory() || !rootOwnedAndClosed(stats)) throw new UserFacingError(ROOT_UNSAFE);
   return true;
 }
 

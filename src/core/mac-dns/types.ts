@@ -1,5 +1,6 @@
 import type { MacRecoveryInspection } from '../../contract.js';
 import type { RuntimeContext } from '../context/runtime-context.js';
+import { UserFacingError } from '../system/user-facing-error.js';
 
 /** One network service as `network inspect` reports it. */
 export interface NetworkService {
@@ -42,7 +43,7 @@ export interface MacDnsChangeResult {
 export type ToolHashes = Readonly<Record<string, string>>;
 
 /** A tool run that failed: its standard error and whether the time-out (or the output cap) killed it. */
-export class ToolRunError extends Error {
+export class ToolRunError extends UserFacingError {
   constructor(
     readonly stderr: string,
     readonly killed: boolean,

@@ -1,6 +1,7 @@
 import type { DnsChangeResult, NetworkRecoveryResult, RecoveryStepResult } from '../../contract.js';
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { forPlatform } from '../system/index.js';
+import { UserFacingError } from '../system/user-facing-error.js';
 import { DEFAULT_DNS_BACKENDS } from './dns-backends.js';
 import { isWindowsInspection } from './inspection-kind.js';
 import { inspectNetworkRecovery } from './inspection.js';
@@ -15,7 +16,7 @@ export const NOT_OFFERED_HERE = '当前系统暂不支持此离线急救方式�
 
 async function executeWindows(context: RuntimeContext, plan: RecoveryPlan, options: ProxyRepairOptions): Promise<NetworkRecoveryResult> {
   const inspection = await inspectNetworkRecovery(context, options);
-  if (!isWindowsInspection(inspection)) throw new Error(NOT_OFFERED_HERE);
+  if (!isWindowsInspection(inspection)) throw new UserFacingError(NOT_OFFERED_HERE);
   const fresh = prepareRecoveryPlan(inspection, plan.repairProxy);
   const restoreDns = plan.restoreDns && fresh.restoreDns;
   const repairProxy = plan.repairProxy && fresh.repairProxy;
@@ -36,7 +37,7 @@ async function executeWindows(context: RuntimeContext, plan: RecoveryPlan, optio
 }
 
 async function executeMac(context: RuntimeContext, plan: RecoveryPlan, options: ProxyRepairOptions): Promise<DnsChangeResult> {
-  if (!plan.restoreDns || plan.binding === undefined) throw new Error(MAC_NOT_CONFIRMED);
+  if (!plan.restoreDns || plan.binding === undefined) throw new UserFacingError(MAC_NOT_CONFIRMED);
   return (options.dnsBackends ?? DEFAULT_DNS_BACKENDS).mac.change(context, 'restore', plan.binding);
 }
 
@@ -50,7 +51,7 @@ export function executeNetworkRecovery(
     win32: () => executeWindows(context, plan, options),
     darwin: () => executeMac(context, plan, options),
     linux: async () => {
-      throw new Error(NOT_OFFERED_HERE);
+      throw new UserFacingError(NOT_OFFERED_HERE);
     },
   })();
 }

@@ -2,6 +2,7 @@ import type { RecoveryStepResult, WindowsRecoveryInspection } from '../../contra
 import type { RuntimeContext } from '../context/runtime-context.js';
 import type { CommandResult } from '../process/command-result.js';
 import { system32Tool } from '../system/index.js';
+import { UserFacingError } from '../system/user-facing-error.js';
 import { INTERNET_SETTINGS_KEY } from './constants.js';
 import { parseProxyServer } from './proxy-setting.js';
 import { writeProxySnapshot } from './proxy-snapshot.js';
@@ -49,10 +50,10 @@ export async function disableStaleLoopbackProxy(
   };
   const pac = readings.AutoConfigURL !== null && readings.AutoConfigURL.trim().length > 0;
   if (!proxySwitchOn(readings.ProxyEnable) || (readings.ProxyServer ?? '') !== inspection.proxy.server || pac) {
-    throw new Error(PROXY_CHANGED);
+    throw new UserFacingError(PROXY_CHANGED);
   }
   const parsed = parseProxyServer(readings.ProxyServer ?? '');
-  if (!parsed.safeForAutomaticDisable) throw new Error(PROXY_KIND_CHANGED);
+  if (!parsed.safeForAutomaticDisable) throw new UserFacingError(PROXY_KIND_CHANGED);
   const probed = await probeEndpoints(parsed.endpoints, options.probeEndpoint ?? probeTcpEndpoint);
   if (probed.some((endpoint) => endpoint.reachable)) return { changed: 0, message: PROXY_ANSWERS_AGAIN };
 
@@ -63,9 +64,9 @@ export async function disableStaleLoopbackProxy(
   try {
     result = await runner(reg, ['add', INTERNET_SETTINGS_KEY, '/v', 'ProxyEnable', '/t', 'REG_DWORD', '/d', '0', '/f']);
   } catch {
-    throw new Error(PROXY_DISABLE_FAILED);
+    throw new UserFacingError(PROXY_DISABLE_FAILED);
   }
-  if (result.code !== 0) throw new Error(toolError(result));
-  if (!proxySwitchOff(await readProxyValue(context, runner, 'ProxyEnable'))) throw new Error(PROXY_NOT_CONFIRMED_OFF);
+  if (result.code !== 0) throw new UserFacingError(toolError(result));
+  if (!proxySwitchOff(await readProxyValue(context, runner, 'ProxyEnable'))) throw new UserFacingError(PROXY_NOT_CONFIRMED_OFF);
   return { changed: 1, snapshotPath, message: PROXY_DISABLED };
 }

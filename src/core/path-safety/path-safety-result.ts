@@ -1,3 +1,5 @@
+import { UserFacingError } from '../system/user-facing-error.js';
+
 /** Whether a path may be trusted: no component is a link and the deepest existing one is where it claims. */
 export type PathSafetyResult =
   | { safe: true; linkedPath: null; reason: null }
@@ -12,7 +14,7 @@ export function safePathResult(): PathSafetyResult {
 }
 
 /** The error a caller raises when a path it was about to change is not safe. */
-export class PathSafetyError extends Error {
+export class PathSafetyError extends UserFacingError {
   readonly linkedPath: string;
 
   constructor(result: { linkedPath: string; reason: string }) {

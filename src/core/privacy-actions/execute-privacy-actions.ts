@@ -2,7 +2,9 @@ import type { PrivacyActionResult, PrivacyExecutionResult } from '../../contract
 import { browsersRunning } from '../browsers/index.js';
 import { type ContextOverrides, type RuntimeContext } from '../context/runtime-context.js';
 import { createContext } from '../context/create-context.js';
-import { isSystemError, PartialFailure, systemErrorSentence } from '../system/index.js';
+import { PartialFailure } from '../system/index.js';
+import { sentenceLoggingFault } from '../fault-log/index.js';
+import { UserFacingError } from '../system/user-facing-error.js';
 import { PRIVACY_ACTION_HANDLERS, RESULT_EXTRAS, type PrivacyActionHandler, type PrivacyActionOutcome } from './action-handlers.js';
 import type { PrivacyActionOptions } from './action-options.js';
 import type { PrivacyActionId } from './catalog.js';
@@ -33,11 +35,9 @@ function completeOptions(context: RuntimeContext, options: Partial<PrivacyAction
   };
 }
 
-function errorMessageOf(error: unknown): string {
-  // A system call's own text is Node's English; the result row is read by the user.
-  if (isSystemError(error)) return systemErrorSentence(error);
-  const message = error instanceof Error ? error.message : '';
-  return message || ACTION_FAILED;
+/** A system call's own text is Node's English and a fault's is for the log; the result row is read by the user. */
+function errorMessageOf(context: RuntimeContext, error: unknown): Promise<string> {
+  return sentenceLoggingFault(context, error, ACTION_FAILED);
 }
 
 function failed(id: string, message: string, changed = 0): PrivacyActionResult {
@@ -73,7 +73,7 @@ export async function executePrivacyActions(
 
   if (selection.some(needsClosed)) {
     const running = await browsersRunning(context, settled.commandRunner);
-    if (running.length > 0) throw new Error(browsersOpenMessage(running));
+    if (running.length > 0) throw new UserFacingError(browsersOpenMessage(running));
   }
 
   const results: PrivacyActionResult[] = [];
@@ -91,7 +91,7 @@ export async function executePrivacyActions(
     try {
       results.push(completed(action, await handlers[action.id](context, settled), withWebRtc));
     } catch (error) {
-      results.push(failed(action.id, errorMessageOf(error), error instanceof PartialFailure ? error.changed : 0));
+      results.push(failed(action.id, await errorMessageOf(context, error), error instanceof PartialFailure ? error.changed : 0));
     }
   }
   return { status: results.some((result) => result.status === 'failed') ? 'completed-with-errors' : 'completed', results };
@@ -103,6 +103,6 @@ async function browserStop(context: RuntimeContext, options: PrivacyActionOption
     const running = await browsersRunning(context, options.commandRunner);
     return running.length > 0 ? browsersOpenMessage(running) : null;
   } catch (error) {
-    return errorMessageOf(error);
+    return errorMessageOf(context, error);
   }
 }

@@ -3,6 +3,7 @@ import { readPriorValues, priorOf } from '../browser-policy/prior-values.js';
 import { getBrowserProfiles, type BrowserProfile } from '../browsers/index.js';
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { assertSafePathComponents, statusNoFollow } from '../path-safety/index.js';
+import { UserFacingError } from '../system/user-facing-error.js';
 import { guarded, NOT_OWN, type Found } from './found.js';
 import { undoOr, type UndoFacts } from './undo-facts.js';
 
@@ -26,12 +27,12 @@ async function readPreferences(context: RuntimeContext, profile: BrowserProfile)
   await assertSafePathComponents(file, context);
   const status = await statusNoFollow(file, context);
   if (status === undefined || !status.isFile()) return undefined;
-  if (status.size > BigInt(READ_LIMIT)) throw new Error('文件过大，未读取。');
+  if (status.size > BigInt(READ_LIMIT)) throw new UserFacingError('文件过大，未读取。');
   const text = (await context.host.fs.readFile(file)).toString('utf8');
   try {
     return { file, parsed: JSON.parse(text) as unknown };
   } catch {
-    throw new Error('不是有效的 JSON。');
+    throw new UserFacingError('不是有效的 JSON。');
   }
 }
 

@@ -3,6 +3,7 @@ import { splitUserJs, UnmatchedMarkerError } from '../browser-policy/firefox-blo
 import { getBrowserProfiles, type BrowserProfile } from '../browsers/index.js';
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { assertSafePathComponents, statusNoFollow } from '../path-safety/index.js';
+import { UserFacingError } from '../system/user-facing-error.js';
 import { guarded, isoTime, NOT_OWN, type Found } from './found.js';
 import { undoOr, type UndoFacts } from './undo-facts.js';
 
@@ -54,12 +55,12 @@ async function profileChanges(context: RuntimeContext, profile: BrowserProfile, 
   await assertSafePathComponents(file, context);
   const status = await statusNoFollow(file, context);
   if (status === undefined || !status.isFile()) return { changes: [], unread: [] };
-  if (status.size > BigInt(READ_LIMIT)) throw new Error('文件过大，未读取。');
+  if (status.size > BigInt(READ_LIMIT)) throw new UserFacingError('文件过大，未读取。');
   let managed: string[];
   try {
     managed = splitUserJs((await context.host.fs.readFile(file)).toString('utf8')).managed;
   } catch (error) {
-    if (error instanceof UnmatchedMarkerError) throw new Error('本助手标记块缺少结束行，无法确定本助手写入的范围。');
+    if (error instanceof UnmatchedMarkerError) throw new UserFacingError('本助手标记块缺少结束行，无法确定本助手写入的范围。');
     throw error;
   }
   const since = isoTime(status.mtimeMs);

@@ -2,6 +2,7 @@ import type { RuntimeContext } from '../context/runtime-context.js';
 import { powerShellCommandArguments, windowsPowerShellPath } from '../elevation/index.js';
 import type { CommandRunner } from '../process/command-result.js';
 import { forPlatform, system32Tool } from '../system/index.js';
+import { UserFacingError } from '../system/user-facing-error.js';
 import { CLAUDE_ENVIRONMENT_VARIABLES, environmentClearedMessage, forgetInProcess } from './claude-variables.js';
 import { clearStartupFiles, type StartupFilesResult } from './startup-files.js';
 import { FAILED_MARK, REMOVED_MARK, userEnvironmentRemovalScript } from './user-environment-script.js';
@@ -15,7 +16,7 @@ const USER_ENVIRONMENT_KEY = 'HKCU\\Environment';
 
 function deleteFailed(name: string, stderr: string | undefined): Error {
   const detail = stderr?.trim() ?? '';
-  return new Error(detail !== '' ? detail : `无法删除用户环境变量 ${name}`);
+  return new UserFacingError(detail !== '' ? detail : `无法删除用户环境变量 ${name}`);
 }
 
 async function userVariableExists(context: RuntimeContext, runner: CommandRunner, name: string): Promise<boolean> {
@@ -62,7 +63,7 @@ async function clearLaunchdVariables(context: RuntimeContext, runner: CommandRun
     const current = await runner('/bin/launchctl', ['getenv', name]);
     if (current.code === 0 && current.stdout.trim() !== '') {
       const unset = await runner('/bin/launchctl', ['unsetenv', name]);
-      if (unset.code !== 0) throw new Error(`无法移除 launchctl 环境变量 ${name}`);
+      if (unset.code !== 0) throw new UserFacingError(`无法移除 launchctl 环境变量 ${name}`);
       removed.push(name);
     }
     forgetInProcess(context.env, name, context.platform);

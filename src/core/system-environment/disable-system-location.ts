@@ -3,6 +3,7 @@ import { encodedPowerShellCommand, runElevatedProgram, windowsPowerShellPath } f
 import type { CommandRunner } from '../process/command-result.js';
 import { outputLines, runAsAdministrator } from '../process/mac-administrator.js';
 import { forPlatform, quotePosix, system32Tool } from '../system/index.js';
+import { UserFacingError } from '../system/user-facing-error.js';
 import type { EnvironmentActionResult } from './clear-claude-environment.js';
 import { LOCATION_CONSENT_KEY, LOCATION_POLICY_KEY, locationAdminScript } from './location-script.js';
 
@@ -11,7 +12,7 @@ const LOCATIOND_PREFERENCES = '/var/db/locationd/Library/Preferences/ByHost/com.
 
 function toolError(stderr: string | undefined, fallback: string): Error {
   const detail = stderr?.trim() ?? '';
-  return new Error(detail !== '' ? detail : fallback);
+  return new UserFacingError(detail !== '' ? detail : fallback);
 }
 
 async function windowsLocationOff(context: RuntimeContext, runner: CommandRunner): Promise<boolean> {
@@ -36,7 +37,7 @@ async function disableWindowsLocation(context: RuntimeContext, runner: CommandRu
   if (elevated.code !== 0 && !(elevated.code === undefined && (await windowsLocationOff(context, runner)))) {
     throw toolError(elevated.stderr, '关闭 Windows 系统定位未获得管理员授权。');
   }
-  if (!(await windowsLocationOff(context, runner))) throw new Error(WINDOWS_LOCATION_UNVERIFIED);
+  if (!(await windowsLocationOff(context, runner))) throw new UserFacingError(WINDOWS_LOCATION_UNVERIFIED);
   return { changed: 1, message: 'Windows 系统定位策略与位置服务已关闭；重启系统后完全生效。' };
 }
 
@@ -63,7 +64,7 @@ export async function disableSystemLocation(context: RuntimeContext, runner: Com
     win32: () => disableWindowsLocation(context, runner),
     darwin: () => disableMacLocation(runner),
     linux: async (): Promise<EnvironmentActionResult> => {
-      throw new Error('当前系统不支持关闭系统定位。');
+      throw new UserFacingError('当前系统不支持关闭系统定位。');
     },
   })();
 }

@@ -2,6 +2,7 @@ import type { BigIntStats } from 'node:fs';
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { assertSafePathComponents, statusNoFollow } from '../path-safety/index.js';
 import { stable, writeFileAtomic, writePrivateFile } from '../system/index.js';
+import { UserFacingError } from '../system/user-facing-error.js';
 import { SHELL_STARTUP_FILES } from './claude-variables.js';
 import { removeClaudeAssignments, type KeptLine } from './startup-file-text.js';
 
@@ -57,7 +58,7 @@ async function readStartupFile(context: RuntimeContext, file: string, status: Bi
   if (status.size > BigInt(STARTUP_FILE_LIMIT)) return undefined;
   const content = await context.host.fs.readFile(file);
   const after = await statusNoFollow(file, context);
-  if (after === undefined || stable(after) !== stable(status)) throw new Error(STARTUP_FILE_CHANGED);
+  if (after === undefined || stable(after) !== stable(status)) throw new UserFacingError(STARTUP_FILE_CHANGED);
   return content;
 }
 
@@ -90,7 +91,7 @@ export async function clearStartupFiles(context: RuntimeContext): Promise<Startu
     if (cleared.removed === 0) continue;
     result.copies.push(await keepCopy(context, file, content));
     const now = await statusNoFollow(file, context);
-    if (now === undefined || stable(now) !== stable(status)) throw new Error(STARTUP_FILE_CHANGED);
+    if (now === undefined || stable(now) !== stable(status)) throw new UserFacingError(STARTUP_FILE_CHANGED);
     // The file keeps its own mode; only the copy, which holds the old secrets, is owner-only.
     await writeFileAtomic(context, file, cleared.text, { temporaryName: `${name}.tidora-${process.pid}.tmp`, mode: Number(status.mode) & 0o777 });
     result.changedFiles += 1;

@@ -1,6 +1,7 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { assertSafePathComponents } from '../path-safety/index.js';
 import { createPrivateFolder, hasOwnerModes } from './owner-only.js';
+import { UserFacingError } from './user-facing-error.js';
 
 /** The sentences of a data folder that may not be used; each names the folder. */
 export const DATA_FOLDER_REFUSALS = {
@@ -33,7 +34,7 @@ export function dataFolderRefusal(folder: string, status: DataFolderStatus, plat
 
 /** An error of the data folder, with its sentence; the system error stays as its cause. */
 function refused(message: string, cause?: unknown): Error {
-  return new Error(message, cause === undefined ? undefined : { cause });
+  return new UserFacingError(message, cause === undefined ? undefined : { cause });
 }
 
 async function folderStatus(context: RuntimeContext, folder: string): Promise<DataFolderStatus | undefined> {

@@ -15,3 +15,4 @@ export { removeLeftoverTemporaries } from './leftover-temporaries.js';
 export { isSystemError, systemErrorSentence } from './system-error.js';
 export { PartialFailure } from './partial-failure.js';
 export { POWERSHELL_NUMBER_REFUSED, ps, psJoin, psRaw, psVariable, type PowerShellText, type PowerShellValue } from './powershell-script.js';
+export { faultBehind, INTERNAL_FAULT, quotedFailure, UserFacingError, userSentence, userSentenceOr } from './user-facing-error.js';

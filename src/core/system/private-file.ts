@@ -1,12 +1,13 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { isOwnerOnly, PRIVATE_FILE_MODE } from './owner-only.js';
 import { readBoundedFile } from './read-bounded-file.js';
+import { UserFacingError } from './user-facing-error.js';
 import { CREATE_EXCLUSIVE, writeWhole } from './write-whole.js';
 
 export const PRIVATE_FILE_REFUSED = '文件不是本程序写入的原样，已停止读取。';
 
 /** A file that is not, or is no longer, the one the system wrote; callers turn it into their own sentence. */
-export class PrivateFileError extends Error {
+export class PrivateFileError extends UserFacingError {
   constructor() {
     super(PRIVATE_FILE_REFUSED);
     this.name = 'PrivateFileError';

@@ -1,3 +1,5 @@
+import { UserFacingError } from './user-facing-error.js';
+
 export const POSIX_QUOTE_NUL = '脚本参数含有空字符，已拒绝生成脚本。';
 
 /**
@@ -6,6 +8,6 @@ export const POSIX_QUOTE_NUL = '脚本参数含有空字符，已拒绝生成脚
  */
 export function quotePosix(value: string): string {
   // No shell word can hold a NUL; the script would be cut short there.
-  if (value.includes('\0')) throw new Error(POSIX_QUOTE_NUL);
+  if (value.includes('\0')) throw new UserFacingError(POSIX_QUOTE_NUL);
   return `'${value.replaceAll("'", "'\\''")}'`;
 }

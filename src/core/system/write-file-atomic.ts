@@ -4,6 +4,7 @@ import type { RuntimeContext } from '../context/runtime-context.js';
 import { assertSafePathComponents, isMissingPathError } from '../path-safety/index.js';
 import { identity } from './file-identity.js';
 import { PRIVATE_FILE_MODE } from './owner-only.js';
+import { UserFacingError } from './user-facing-error.js';
 import { CREATE_EXCLUSIVE, writeWhole } from './write-whole.js';
 
 export const ATOMIC_WRITE_NOT_FILE = '目标不是普通文件，已拒绝写入。';
@@ -36,7 +37,7 @@ async function assertReplaceable(context: RuntimeContext, target: string): Promi
     if (isMissingPathError(error)) return;
     throw error;
   }
-  if (!status.isFile()) throw new Error(ATOMIC_WRITE_NOT_FILE);
+  if (!status.isFile()) throw new UserFacingError(ATOMIC_WRITE_NOT_FILE);
 }
 
 /** Removes the temporary file only while it is still the one this write created. */
@@ -95,7 +96,7 @@ export async function writeFileAtomic(
     // Either name may have been swapped by another program since the first check.
     await assertReplaceable(context, target);
     await options.beforeRename?.();
-    if (identity(await fs.lstat(temporary)) !== identity(created)) throw new Error(ATOMIC_WRITE_SWAPPED);
+    if (identity(await fs.lstat(temporary)) !== identity(created)) throw new UserFacingError(ATOMIC_WRITE_SWAPPED);
     await fs.rename(temporary, target);
     renamed = true;
     await fs.syncDirectory(folder);

@@ -1,6 +1,7 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { lookupExitLocation, lookupOptionsOf } from '../exit-location/index.js';
 import type { ActionInputs } from '../system-environment/action-inputs.js';
+import { quotedFailure, UserFacingError } from '../system/user-facing-error.js';
 import { BROWSER_LANGUAGE_PARTS, type BrowserLanguageParts } from './browser-language-parts.js';
 import { PartialFailure } from '../system/index.js';
 import { exitDescription, placeText } from './place-text.js';
@@ -18,15 +19,11 @@ export interface BrowserLanguageSyncResult {
   provider: string;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 async function wrapped<T>(step: () => Promise<T>, text: (error: string) => string): Promise<T> {
   try {
     return await step();
   } catch (error) {
-    throw new Error(text(messageOf(error)));
+    throw new UserFacingError(text(quotedFailure(error)), { cause: error });
   }
 }
 
@@ -39,7 +36,7 @@ export async function syncBrowserLocationLanguage(
   options: ActionInputs,
   parts: BrowserLanguageParts = BROWSER_LANGUAGE_PARTS,
 ): Promise<BrowserLanguageSyncResult> {
-  if (context.platform !== 'win32') throw new Error('关闭定位并同步代理地区语言当前仅支持 Windows 10/11。');
+  if (context.platform !== 'win32') throw new UserFacingError('关闭定位并同步代理地区语言当前仅支持 Windows 10/11。');
   const runner = options.commandRunner;
   const location = await lookupExitLocation(options.fetchImpl, lookupOptionsOf(options.locationOptions));
   const locale = parts.localeForCountry(location.countryCode);
@@ -79,9 +76,10 @@ export async function restoreBrowserLocationLanguage(
 ): Promise<{ changed: number; message: string }> {
   // Linux keeps the block in the profile files only; macOS does not offer this undo.
   if (context.platform === 'linux') return parts.restoreProfileLocation(context);
-  if (context.platform !== 'win32') throw new Error('浏览器定位与语言自动恢复当前仅支持 Windows 10/11。');
+  if (context.platform !== 'win32') throw new UserFacingError('浏览器定位与语言自动恢复当前仅支持 Windows 10/11。');
   const runner = options.commandRunner;
   const failures: string[] = [];
+  const caught: unknown[] = [];
   const done: string[] = [];
   let changed = 0;
   let policiesSaved = true;
@@ -94,24 +92,27 @@ export async function restoreBrowserLocationLanguage(
       done.push('已恢复本助手保存的 Chrome / Edge 定位与区域策略');
     }
   } catch (error) {
-    failures.push(messageOf(error));
+    caught.push(error);
+    failures.push(quotedFailure(error));
   }
   try {
     const profiles = (await parts.restoreChromiumLanguageProfiles(context, await parts.getBrowserProfiles(context))).changed;
     changed += profiles;
     if (profiles > 0) done.push(`已恢复 ${profiles} 处 Chrome / Edge 的区域与语言设置`);
   } catch (error) {
-    failures.push(`Chrome / Edge Profile 语言恢复失败：${messageOf(error)}`);
+    caught.push(error);
+    failures.push(`Chrome / Edge Profile 语言恢复失败：${quotedFailure(error)}`);
   }
   try {
     const firefox = await parts.removeFirefoxLocationLanguage(context);
     changed += firefox;
     if (firefox > 0) done.push(`已移除 ${firefox} 个 Firefox 配置文件中本助手的定位与语言标记`);
   } catch (error) {
-    failures.push(`Firefox 恢复失败：${messageOf(error)}`);
+    caught.push(error);
+    failures.push(`Firefox 恢复失败：${quotedFailure(error)}`);
   }
   // What the other parts did put back is said and counted too, so nobody undoes it again by hand.
-  if (failures.length > 0) throw new PartialFailure([...done, ...failures].join('；'), changed);
+  if (failures.length > 0) throw new PartialFailure([...done, ...failures].join('；'), changed, { cause: new AggregateError(caught) });
   return {
     changed,
     message: policiesSaved

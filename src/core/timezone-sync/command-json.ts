@@ -1,9 +1,11 @@
+import { UserFacingError } from '../system/user-facing-error.js';
+
 /** A command's JSON output: byte-order mark and white space removed, then parsed. */
 export function readCommandJson(output: string, label: string): unknown {
   try {
     return JSON.parse(output.replace(/^\uFEFF/u, '').trim()) as unknown;
   } catch {
-    throw new Error(`${label}返回了无法识别的结果。`);
+    throw new UserFacingError(`${label}返回了无法识别的结果。`);
   }
 }
 
@@ -15,5 +17,5 @@ export function recordField(record: unknown, name: string): unknown {
 /** The tool's own words, else the caller's sentence. */
 export function toolError(stderr: string | undefined, fallback: string): Error {
   const detail = stderr?.trim() ?? '';
-  return new Error(detail !== '' ? detail : fallback);
+  return new UserFacingError(detail !== '' ? detail : fallback);
 }

@@ -2,6 +2,7 @@ import type { RuntimeContext } from '../context/runtime-context.js';
 import { powerShellCommandArguments, windowsPowerShellPath } from '../elevation/index.js';
 import type { CommandRunner } from '../process/command-result.js';
 import { forPlatform } from '../system/index.js';
+import { UserFacingError } from '../system/user-facing-error.js';
 import { readCommandJson, recordField, toolError } from './command-json.js';
 import type { LocaleForCountry, RegionChange, RegionSnapshot } from './region-types.js';
 import { changeRegionScript, readRegionScript, restoreRegionScript } from './windows-region-scripts.js';
@@ -15,7 +16,7 @@ function runPowerShell(context: RuntimeContext, runner: CommandRunner, script: s
 }
 
 function unsupported(): never {
-  throw new Error('当前系统不支持更改系统区域。');
+  throw new UserFacingError('当前系统不支持更改系统区域。');
 }
 
 /** The user's home location (Windows) or global locale (macOS). */
@@ -26,7 +27,7 @@ export async function readSystemRegion(context: RuntimeContext, runner: CommandR
       if (run.code !== 0) throw toolError(run.stderr, '无法读取 Windows 当前国家或地区。');
       const record = readCommandJson(run.stdout, 'Windows 区域读取');
       const geoId = recordField(record, 'GeoId');
-      if (!Number.isSafeInteger(geoId)) throw new Error('Windows 当前区域 GeoId 无效。');
+      if (!Number.isSafeInteger(geoId)) throw new UserFacingError('Windows 当前区域 GeoId 无效。');
       const name = recordField(record, 'Name');
       return { platform: 'win32', geoId: geoId as number, name: typeof name === 'string' ? name : '' };
     },
@@ -43,7 +44,7 @@ export async function readSystemRegion(context: RuntimeContext, runner: CommandR
 /** Two letters A–Z after upper-casing, or the refusal that changes nothing. */
 export function regionCode(countryCode: unknown): string {
   const code = typeof countryCode === 'string' ? countryCode.toUpperCase() : '';
-  if (!/^[A-Z]{2}$/u.test(code)) throw new Error(INVALID_COUNTRY);
+  if (!/^[A-Z]{2}$/u.test(code)) throw new UserFacingError(INVALID_COUNTRY);
   return code;
 }
 
@@ -61,7 +62,7 @@ export async function changeSystemRegion(
       const run = await runPowerShell(context, runner, changeRegionScript(iso));
       if (run.code !== 0) throw toolError(run.stderr, `Windows 无法将国家或地区更改为 ${iso}。`);
       const geoId = recordField(readCommandJson(run.stdout, 'Windows 区域更改'), 'GeoId');
-      if (!Number.isSafeInteger(geoId) || (geoId as number) <= 0) throw new Error('Windows 区域更改后校验失败。');
+      if (!Number.isSafeInteger(geoId) || (geoId as number) <= 0) throw new UserFacingError('Windows 区域更改后校验失败。');
       return { changed: 1, countryCode: iso, locale, geoId: geoId as number };
     },
     darwin: async (): Promise<RegionChange> => {
@@ -69,7 +70,7 @@ export async function changeSystemRegion(
       const write = await runner(DEFAULTS, ['write', '-g', 'AppleLocale', '-string', appleLocale]);
       if (write.code !== 0) throw toolError(write.stderr, `macOS 无法将区域更改为 ${iso}。`);
       const read = await runner(DEFAULTS, ['read', '-g', 'AppleLocale']);
-      if (read.code !== 0 || read.stdout.trim() !== appleLocale) throw new Error('macOS 区域更改后校验失败。');
+      if (read.code !== 0 || read.stdout.trim() !== appleLocale) throw new UserFacingError('macOS 区域更改后校验失败。');
       // Running programs reload their preferences.
       await runner(KILLALL, ['cfprefsd']).catch(() => undefined);
       return { changed: 1, countryCode: iso, locale: appleLocale };

@@ -2,6 +2,7 @@ import type { RuntimeContext } from '../context/runtime-context.js';
 import { lookupExitLocation, lookupOptionsOf } from '../exit-location/index.js';
 import type { ActionInputs } from '../system-environment/action-inputs.js';
 import type { CommandRunner } from '../process/command-result.js';
+import { quotedFailure, UserFacingError } from '../system/user-facing-error.js';
 import { changeTimezone } from './change-timezone.js';
 import { exitDescription, placeText } from './place-text.js';
 import { localeForCountry as countryLocale } from '../browser-location-language/locales.js';
@@ -27,10 +28,6 @@ export interface ChinaRestoreResult {
   countryCode: string;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Changes the time zone; when that fails, puts the region back and says whether that worked. */
 async function timezoneThenRollback(
   context: RuntimeContext,
@@ -45,15 +42,15 @@ async function timezoneThenRollback(
     try {
       await restoreSystemRegion(context, snapshot, runner);
     } catch (rollbackError) {
-      throw new Error(`${texts.notRestored}${messageOf(error)}；${messageOf(rollbackError)}`);
+      throw new UserFacingError(`${texts.notRestored}${quotedFailure(error)}；${quotedFailure(rollbackError)}`, { cause: new AggregateError([error, rollbackError]) });
     }
-    throw new Error(`${texts.restored}${messageOf(error)}`);
+    throw new UserFacingError(`${texts.restored}${quotedFailure(error)}`, { cause: error });
   }
 }
 
 /** The runner of the action; on a platform without these settings, the refusal before any lookup. */
 function runnerOf(context: RuntimeContext, options: ActionInputs): CommandRunner {
-  if (context.platform !== 'win32' && context.platform !== 'darwin') throw new Error(UNSUPPORTED);
+  if (context.platform !== 'win32' && context.platform !== 'darwin') throw new UserFacingError(UNSUPPORTED);
   return options.commandRunner;
 }
 

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { UserFacingError } from '../../core/system/user-facing-error.js';
 
 /** The browser binary to start: the one given, else `CHROMIUM_PATH`, else `chromium`, looked up on PATH unless absolute. */
 export async function browserExecutable(given: string | undefined, env: NodeJS.ProcessEnv): Promise<string> {
@@ -19,5 +20,5 @@ async function findOnPath(program: string, env: NodeJS.ProcessEnv): Promise<stri
       // next folder
     }
   }
-  throw new Error(`找不到 Chromium 浏览器（${program}），请安装 chromium 或设置 CHROMIUM_PATH。`);
+  throw new UserFacingError(`找不到 Chromium 浏览器（${program}），请安装 chromium 或设置 CHROMIUM_PATH。`);
 }

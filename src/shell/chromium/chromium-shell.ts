@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { PRODUCT_NAME } from '../../contract.js';
+import { UserFacingError } from '../../core/system/user-facing-error.js';
 import type { CancellableRequest } from '../../operation-gate.js';
 import { createProxyFetch } from '../../operations/proxy-fetch.js';
 import type { DesktopShell, OperationBridge } from '../shell-port.js';
@@ -79,7 +80,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       userDataDir = folder;
     },
     async requestSingleInstanceLock(onSecondStart) {
-      if (!userDataDir) throw new Error('数据文件夹尚未确定。');
+      if (!userDataDir) throw new UserFacingError('数据文件夹尚未确定。');
       lock = await acquireInstanceLock(userDataDir, () => {
         trace('second-start');
         onSecondStart();

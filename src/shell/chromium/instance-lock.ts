@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { dataFolderRefusal } from '../../core/system/data-folder.js';
+import { UserFacingError } from '../../core/system/user-facing-error.js';
 
 const NAME = 'anvelo-claude-env-assistant';
 const FOCUS = 'focus\n';
@@ -61,7 +62,7 @@ export function instanceSocketPath(userDataDir: string, place: LockPlace = here(
 async function prepareSocketFolder(folder: string, userDataDir: string, place: LockPlace): Promise<void> {
   if (folder === userDataDir) {
     const refusal = dataFolderRefusal(folder, await lstat(folder, { bigint: true }), place.platform, place.uid);
-    if (refusal) throw new Error(refusal);
+    if (refusal) throw new UserFacingError(refusal);
     return;
   }
   await mkdir(folder, { recursive: true, mode: 0o700 }).catch((error: unknown) => {
@@ -69,7 +70,7 @@ async function prepareSocketFolder(folder: string, userDataDir: string, place: L
   });
   const status = await lstat(folder);
   if (!status.isDirectory() || (place.uid !== undefined && status.uid !== place.uid) || (status.mode & 0o077) !== 0) {
-    throw new Error(LOCK_REFUSALS.unsafeFolder(folder));
+    throw new UserFacingError(LOCK_REFUSALS.unsafeFolder(folder));
   }
 }
 
@@ -142,15 +143,15 @@ export async function acquireInstanceLock(
       };
     } catch (error) {
       code = (error as NodeJS.ErrnoException).code ?? 'EIO';
-      if (code !== 'EADDRINUSE') throw new Error(LOCK_REFUSALS.failed(socketPath, code), { cause: error });
+      if (code !== 'EADDRINUSE') throw new UserFacingError(LOCK_REFUSALS.failed(socketPath, code), { cause: error });
     }
     if (place.platform !== 'win32') {
       // Only a socket is a lock; anything else at its name is never connected to nor removed.
       const status = await lstat(socketPath).catch(() => undefined);
-      if (status && !status.isSocket()) throw new Error(LOCK_REFUSALS.occupied(socketPath));
+      if (status && !status.isSocket()) throw new UserFacingError(LOCK_REFUSALS.occupied(socketPath));
     }
     if (await notifyRunningInstance(socketPath)) return undefined;
-    if (attempt >= 3) throw new Error(LOCK_REFUSALS.failed(socketPath, code));
+    if (attempt >= 3) throw new UserFacingError(LOCK_REFUSALS.failed(socketPath, code));
     if (place.platform !== 'win32') {
       // Nobody answers: a socket left behind.
       const status = await lstat(socketPath).catch(() => undefined);

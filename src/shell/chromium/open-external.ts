@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { UserFacingError } from '../../core/system/user-facing-error.js';
 import { assertWebAddress } from '../external-address.js';
 
 export const BROWSER_START_FAILED = '无法启动默认浏览器，请检查默认浏览器设置。';
@@ -31,11 +32,11 @@ export async function openExternalAddress(url: string, platform: NodeJS.Platform
       if (error) reject(error);
       else resolve();
     }
-    child.once('error', () => settle(new Error(BROWSER_START_FAILED)));
+    child.once('error', () => settle(new UserFacingError(BROWSER_START_FAILED)));
     child.once('exit', (code) => {
       // Explorer answers 1 also when it opened the address.
       const failed = code !== 0 && !(platform === 'win32' && code === 1);
-      settle(failed ? new Error(BROWSER_START_FAILED) : undefined);
+      settle(failed ? new UserFacingError(BROWSER_START_FAILED) : undefined);
     });
   });
 }

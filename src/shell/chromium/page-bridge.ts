@@ -28,6 +28,7 @@ export function installPageBridge(setup: { names: readonly string[]; binding: st
       const invoke = scope[setup.binding] as (name: string, args: unknown[]) => Promise<Reply | undefined>;
       const reply = await invoke(name, args);
       if (reply && reply.ok === true) return reply.value;
+      // eslint-disable-next-line errors/user-facing-errors -- serialised into the page, where nothing is logged
       throw new Error(reply && reply.ok === false ? reply.message : '当前系统不提供该功能。');
     };
   }

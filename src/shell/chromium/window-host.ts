@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
+import { UserFacingError } from '../../core/system/user-facing-error.js';
 import type { OperationBridge, WindowSpec } from '../shell-port.js';
 import { launchBrowser } from './browser-launch.js';
 import type { ChromiumShellOptions } from './chromium-shell-options.js';
@@ -64,7 +65,7 @@ export class ChromiumWindowHost {
 
   private async launch(spec: WindowSpec): Promise<BrowserContext> {
     const userDataDir = this.shell.userDataDir();
-    if (!userDataDir) throw new Error('数据文件夹尚未确定。');
+    if (!userDataDir) throw new UserFacingError('数据文件夹尚未确定。');
     const launched = await launchBrowser(spec, {
       userDataDir,
       appPath: this.options.appPath,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { authorizeWith } from '../../../src/core/mac-dns/authorize.js';
 import { ToolRunError, type ToolRunner } from '../../../src/core/mac-dns/types.js';
+import { UserFacingError } from '../../../src/core/system/user-facing-error.js';
 
 describe('authorize', () => {
   it('passes the script as an argument after --, never inside the AppleScript text', async () => {
@@ -37,6 +38,6 @@ describe('authorize', () => {
     const run: ToolRunner = async () => {
       throw new ToolRunError(stderr, killed);
     };
-    await expect(authorizeWith(run)('true')).rejects.toThrow(new Error(message));
+    await expect(authorizeWith(run)('true')).rejects.toThrow(new UserFacingError(message));
   });
 });

@@ -75,7 +75,7 @@ export async function openScriptedPage(browser: Browser, surface: Surface, optio
   await page.exposeFunction('__tidoraCall', async (name: OperationName, args: unknown[]) => {
     calls.push({ name, args });
     const handler = scripted.surface[name] as ((...values: unknown[]) => unknown) | undefined;
-    if (!handler) throw new Error(`Error invoking remote method 'tidora:${name}': Error: 未设置的操作 ${name}。`);
+    if (!handler) throw new Error(`未设置的操作 ${name}。`);
     return await handler(...args);
   });
   await page.addInitScript((names: readonly string[]) => {
@@ -94,9 +94,9 @@ export async function openScriptedPage(browser: Browser, surface: Surface, optio
   return scripted;
 }
 
-/** The error a bridge delivers for a failing operation: the back end's sentence behind a prefix. */
-export function remoteError(name: OperationName, sentence: string): Error {
-  return new Error(`Error invoking remote method 'tidora:${name}': Error: ${sentence}`);
+/** The error a bridge delivers for a failing operation: the back end's sentence alone. */
+export function remoteError(_name: OperationName, sentence: string): Error {
+  return new Error(sentence);
 }
 
 /**

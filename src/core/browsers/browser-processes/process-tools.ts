@@ -1,5 +1,6 @@
 import type { RuntimeContext } from '../../context/runtime-context.js';
 import type { CommandResult, CommandRunner } from '../../process/command-result.js';
+import { UserFacingError } from '../../system/user-facing-error.js';
 
 export const BROWSER_STATE_UNKNOWN = '无法确认浏览器是否已退出，安全策略已停止操作。';
 
@@ -29,9 +30,9 @@ export async function listOutput(run: CommandRunner, file: string, args: readonl
     result = await run(file, args);
   } catch (error) {
     // A tool that cannot start is a failed listing too; the user sees the one sentence, not spawn's text.
-    throw new Error(BROWSER_STATE_UNKNOWN, { cause: error });
+    throw new UserFacingError(BROWSER_STATE_UNKNOWN, { cause: error });
   }
-  if (result.code !== 0) throw new Error(BROWSER_STATE_UNKNOWN);
+  if (result.code !== 0) throw new UserFacingError(BROWSER_STATE_UNKNOWN);
   return lowerCase ? result.stdout.toLowerCase() : result.stdout;
 }
 
