@@ -65,8 +65,8 @@ function Invoke-FakeFaultPoint {
         $torn = if ($entry.tear -eq 'whole') { $old } else { $old.Substring(0, [math]::Floor($old.Length / 2)) }
         [System.IO.File]::WriteAllText("$($entry.tearPath).$PID.tmp", $torn)
       }
-      [System.Diagnostics.Process]::GetCurrentProcess().Kill()
-      Start-Sleep -Seconds 60
+      Import-Module (Join-Path $PSScriptRoot 'fresh-run.psm1') -DisableNameChecking
+      Stop-RunProcess
     }
     default { throw "fake faults: unknown action '$($entry.action)'" }
   }

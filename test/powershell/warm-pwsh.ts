@@ -32,9 +32,10 @@ interface Pending {
 }
 
 /**
- * A `pwsh` that stays up for many runs, one at a time, each in a fresh runspace. A run that kills
- * the process (a planned fault) ends it for real: the run then has no exit code, as a killed
- * process has none, and the next run gets a new process.
+ * A `pwsh` that stays up for many runs, one at a time, each in a fresh runspace. A run that a
+ * planned kill ends has no exit code, as a killed process has none: mostly only its runspace
+ * stops (the host then stands for a new process), and where a real kill would release something
+ * the run holds, the process ends for real and the next run gets a new one.
  */
 class WarmPowerShell {
   private readonly child: ChildProcessWithoutNullStreams;
@@ -110,8 +111,17 @@ class WarmPowerShell {
     }
     parts.splice(0, parts.length, text.subarray(0, at));
     if (pending.outEnd !== undefined && pending.errEnded) {
-      pending.settle({ code: Number(pending.outEnd), stdout: Buffer.concat(pending.out).toString('utf8'), stderr: Buffer.concat(pending.err).toString('utf8') });
-      this.pool.release(this);
+      const [status, retire] = pending.outEnd.split(' ');
+      const stdout = Buffer.concat(pending.out).toString('utf8');
+      const stderr = Buffer.concat(pending.err).toString('utf8');
+      pending.settle(status === 'killed' ? { stdout, stderr } : { code: Number(status), stdout, stderr });
+      if (retire === undefined) {
+        this.pool.release(this);
+      } else {
+        // It ends on its own now, holding too many stopped runs; it never takes another.
+        this.dead = true;
+        this.pool.ended(this, true);
+      }
     }
   }
 
@@ -147,7 +157,7 @@ class Pool {
   ended(server: WarmPowerShell, duringRun: boolean): void {
     const at = this.idle.indexOf(server);
     if (at >= 0) this.idle.splice(at, 1);
-    // A run killed its process: the replacement starts now, while the test looks at what is left.
+    // A run ended its process: the replacement starts now, while the test looks at what is left.
     if (duringRun) this.idle.push(this.start());
   }
 
