@@ -3,6 +3,8 @@
 # [Console]::Out and errors to [Console]::Error, and the exit code a process would end with. What a
 # runspace cannot hold apart (the environment, the working folder, console writers, type
 # accelerators) the caller saves and puts back; Save-ProcessState and Restore-ProcessState do that.
+# The built-in commands come loaded, as if autoloaded already: a first use otherwise searches PATH
+# before it loads them, at every run.
 # A planned kill (Stop-RunProcess) ends only the run where that is the same as ending its process:
 # the run's thread stops for good and the caller goes on as after a process that was killed.
 Set-StrictMode -Version 3.0
@@ -74,7 +76,7 @@ function Invoke-FreshRun {
   param([Parameter(Mandatory = $true)][string]$Command, [Parameter(Mandatory = $true)][string]$Location, [Parameter(Mandatory = $true)][string]$Scratch)
   $file = Join-Path $Scratch ('run-' + [guid]::NewGuid().ToString('N') + '.ps1')
   [System.IO.File]::WriteAllText($file, $Command + "`n`$global:AnveloFreshRunFellThrough = `$?`n", [System.Text.UTF8Encoding]::new($false))
-  $runspace = [runspacefactory]::CreateRunspace([System.Management.Automation.Runspaces.InitialSessionState]::CreateDefault2())
+  $runspace = [runspacefactory]::CreateRunspace([System.Management.Automation.Runspaces.InitialSessionState]::CreateDefault())
   $shell = $null
   $code = $null
   $stopped = $false

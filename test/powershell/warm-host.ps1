@@ -45,3 +45,5 @@ while ($null -ne ($line = $requests.ReadLine())) {
   [Console]::Out.Flush()
   if ($status.EndsWith(' retire')) { [System.Environment]::Exit(0) }
 }
+# The test worker is gone. Stopped runs' threads would keep the process up.
+[System.Environment]::Exit(0)

@@ -11,6 +11,11 @@ import { machineState } from './machine-state.js';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const HOST_SCRIPT = path.join(HERE, 'warm-host.ps1');
 const MARK = '\u0001';
+/**
+ * No debugger pipes or diagnostics socket for the PowerShells of the tests: a killed process leaves
+ * them in the temporary folder, and every later `pwsh` pays for a longer listing of that folder.
+ */
+export const QUIET_DOTNET = { DOTNET_EnableDiagnostics: '0' } as const;
 
 /** One run for a warm PowerShell: what `pwsh -NoProfile -NonInteractive -Command` would get. */
 export interface WarmRun {
@@ -57,7 +62,7 @@ class WarmPowerShell {
     writeFileSync(statePath, JSON.stringify(machineState()));
     this.child = spawn(pwsh, ['-NoProfile', '-NonInteractive', '-File', HOST_SCRIPT, '-WarmUp', warmUp, '-FakeModule', fakeModule], {
       cwd: warmUp,
-      env: { ...process.env, ANVELO_FAKE_STATE: statePath, ANVELO_FAKE_DRIVE_C: driveC, ANVELO_FAKE_PWSH: pwsh },
+      env: { ...process.env, ...QUIET_DOTNET, ANVELO_FAKE_STATE: statePath, ANVELO_FAKE_DRIVE_C: driveC, ANVELO_FAKE_PWSH: pwsh },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     // Idle servers never keep a test worker alive; they end when its pipes close.
