@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -7,5 +8,7 @@ export default defineConfig({
     testTimeout: 180_000,
     hookTimeout: 180_000,
     pool: 'forks',
+    // Most files wait on PowerShell or a browser: even two cores keep two files going.
+    maxWorkers: Math.max(2, os.availableParallelism() - 1),
   },
 });

@@ -1,5 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { type ContextOverrides, type RuntimeContext } from '../../src/core/context/runtime-context.js';
 import { createContext, discoveryLister } from '../../src/core/context/create-context.js';
 import { createFileSystemHost } from '../../src/core/host/file-system-host.js';
@@ -20,6 +21,13 @@ export interface Sandbox {
   folder(contextPath: string): Promise<string>;
 }
 
+/**
+ * Where Windows sandboxes live: outside the system's temporary folder, since PowerShell lists every
+ * folder on the way to a path it resolves, and a shared machine's temporary folder can hold tens of
+ * thousands of entries (a PowerShell run there took several times as long).
+ */
+const WINDOWS_SANDBOXES = fileURLToPath(new URL('../../test-output/sandboxes', import.meta.url));
+
 const refuseCommands: CommandRunner = async (file, args) => {
   throw new Error(`unexpected command in sandbox: ${file} ${args.join(' ')}`);
 };
@@ -32,7 +40,7 @@ export async function createSandbox(
   platform: 'win32' | 'darwin' | 'linux',
   overrides: ContextOverrides & { run?: CommandRunner; uid?: number } = {},
 ): Promise<Sandbox> {
-  const root = await tempFolder(`anvelo-${platform}-`);
+  const root = await tempFolder(`anvelo-${platform}-`, platform === 'win32' ? WINDOWS_SANDBOXES : undefined);
   const paths = platform === 'win32' ? windowsSandboxPaths(root) : posixSandboxPaths(root, { descriptors: platform === 'linux' });
   const homeDir = overrides.homeDir ?? (platform === 'win32' ? 'C:\\Users\\ana' : platform === 'darwin' ? '/Users/ana' : '/home/ana');
   const { run, uid, ...rest } = overrides;

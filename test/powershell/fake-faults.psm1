@@ -38,12 +38,17 @@ function Invoke-FakeFaultPoint {
   if ($Phase -eq 'before') { $faults.counts[$Call] = [int]$faults.counts[$Call] + 1 }
   $nth = [int]$faults.counts[$Call]
   if ($faults.record -and $Phase -eq 'before') { $faults.log = @($faults.log) + @("$Call#$nth") }
+  $seen = if ($faults.ContainsKey('observed')) { @($faults.observed).Count } else { 0 }
   if ($observe) { Add-FakeObservation $state "$Call#$nth $Phase" }
   $entry = @($faults.plan | Where-Object { $_.call -eq $Call -and [int]$_.nth -eq $nth -and $_.phase -eq $Phase -and -not ($_.ContainsKey('fired') -and $_.fired) }) | Select-Object -First 1
   if ($null -ne $entry) { $entry.fired = $true }
-  $temporary = "$($script:FaultStatePath).$PID.fault.tmp"
-  [System.IO.File]::WriteAllText($temporary, (ConvertTo-Json -InputObject $state -Depth 20), [System.Text.UTF8Encoding]::new($false))
-  [System.IO.File]::Move($temporary, $script:FaultStatePath, $true)
+  # After its effect a call counts nothing: the state changed only if a fault fired or the machine was seen broken.
+  $changed = $Phase -eq 'before' -or $null -ne $entry -or ($faults.ContainsKey('observed') -and @($faults.observed).Count -ne $seen)
+  if ($changed) {
+    $temporary = "$($script:FaultStatePath).$PID.fault.tmp"
+    [System.IO.File]::WriteAllText($temporary, (ConvertTo-Json -InputObject $state -Depth 20), [System.Text.UTF8Encoding]::new($false))
+    [System.IO.File]::Move($temporary, $script:FaultStatePath, $true)
+  }
   if ($null -eq $entry) { return }
   switch ($entry.action) {
     'throw' { throw [System.InvalidOperationException]::new("injected failure at $Call#$nth ($Phase)") }
@@ -65,8 +70,8 @@ function Invoke-FakeFaultPoint {
         $torn = if ($entry.tear -eq 'whole') { $old } else { $old.Substring(0, [math]::Floor($old.Length / 2)) }
         [System.IO.File]::WriteAllText("$($entry.tearPath).$PID.tmp", $torn)
       }
-      [System.Diagnostics.Process]::GetCurrentProcess().Kill()
-      Start-Sleep -Seconds 60
+      Import-Module (Join-Path $PSScriptRoot 'fresh-run.psm1') -DisableNameChecking
+      Stop-RunProcess
     }
     default { throw "fake faults: unknown action '$($entry.action)'" }
   }

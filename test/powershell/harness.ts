@@ -7,7 +7,7 @@ import { runCommand } from '../../src/core/process/run-command.js';
 import { quotePowerShell } from '../../src/core/system/index.js';
 import { createSandbox, type Sandbox } from '../helpers/sandbox.js';
 import { machineState, type MachineState } from './machine-state.js';
-import { runWarm } from './warm-pwsh.js';
+import { QUIET_DOTNET, runWarm } from './warm-pwsh.js';
 
 export const FAKE_MODULE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fake-windows.psm1');
 export const WINDOWS_POWERSHELL = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
@@ -49,7 +49,7 @@ export async function createProvingGround(pwsh: string, initial: MachineState = 
     runWarm(pwsh, FAKE_MODULE, {
       command: `Import-Module ${quotePowerShell(FAKE_MODULE)} -DisableNameChecking; ${launcher}`,
       cwd: where.root,
-      env: { ...process.env, ANVELO_FAKE_STATE: statePath(), ANVELO_FAKE_DRIVE_C: where.driveC, ANVELO_FAKE_PWSH: pwsh },
+      env: { ...process.env, ...QUIET_DOTNET, ANVELO_FAKE_STATE: statePath(), ANVELO_FAKE_DRIVE_C: where.driveC, ANVELO_FAKE_PWSH: pwsh },
       timeoutMs: RUN_GUARD_MS,
       pool: await processPool(statePath()),
     });

@@ -4,7 +4,10 @@
 # error, each closed by a marker line with the request's token, the exit code on standard output.
 # The fake Windows is imported once at start, over the throwaway machine in $WarmUp, so each run's
 # import finds it compiled. A run keeps its own files in its folder, the test's sandbox.
-param([Parameter(Mandatory = $true)][string]$WarmUp, [Parameter(Mandatory = $true)][string]$FakeModule)
+# A run that a planned kill stopped (fresh-run.psm1) reports "killed" for its exit code; from then on
+# runs see another process id, as the next process would have. After a number of stopped runs,
+# whose threads and runspaces stay, the marker says "retire" and this process ends.
+param([Parameter(Mandatory = $true)][string]$WarmUp, [Parameter(Mandatory = $true)][string]$FakeModule, [int]$StoppedRunsPerProcess = 16)
 Set-StrictMode -Version 3.0
 $ErrorActionPreference = 'Stop'
 
@@ -19,6 +22,7 @@ Restore-ProcessState $pristine
 [System.IO.Directory]::Delete($WarmUp, $true)
 
 $requests = [Console]::In
+$stopped = 0
 while ($null -ne ($line = $requests.ReadLine())) {
   $request = $line | ConvertFrom-Json -AsHashtable
   Set-ProcessEnvironment $request.env
@@ -27,8 +31,19 @@ while ($null -ne ($line = $requests.ReadLine())) {
   [System.IO.Directory]::SetCurrentDirectory($request.cwd)
   $code = Invoke-FreshRun -Command $request.command -Location $request.cwd -Scratch $request.cwd
   Restore-ProcessState $pristine
+  $status = "$code"
+  if ($null -eq $code) {
+    $stopped += 1
+    # Above any process id Linux hands out, and one of its own for each process and each kill.
+    Set-ProcessId ($PID + 4194304 * $stopped)
+    $status = 'killed'
+    if ($stopped -ge $StoppedRunsPerProcess) { $status += ' retire' }
+  }
   [Console]::Error.Write("`u{1}end $($request.token)`u{1}`n")
   [Console]::Error.Flush()
-  [Console]::Out.Write("`u{1}end $($request.token) $code`u{1}`n")
+  [Console]::Out.Write("`u{1}end $($request.token) $status`u{1}`n")
   [Console]::Out.Flush()
+  if ($status.EndsWith(' retire')) { [System.Environment]::Exit(0) }
 }
+# The test worker is gone. Stopped runs' threads would keep the process up.
+[System.Environment]::Exit(0)

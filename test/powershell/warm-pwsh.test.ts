@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { expect, it } from 'vitest';
 import { encodedPowerShellCommand } from '../../src/core/elevation/index.js';
 import { runCommand } from '../../src/core/process/run-command.js';
@@ -82,6 +84,48 @@ describeWithPwsh('the warm PowerShell of the proving ground', (pwsh) => {
     expect(killed).toEqual({ stdout: 'begun', stderr: '' });
     const after = await ground.runLauncher('[Console]::Out.Write($PID)');
     expect(after.stdout).not.toBe(before.stdout);
+  });
+
+  it('ends a killed run for good: no finally, catch or trap of it runs, and the next run sees another process', async () => {
+    const ground = await createProvingGround(pwsh);
+    const kill = faultState({ plan: [{ call: 'Get-NetAdapter', nth: 1, phase: 'before', action: 'kill' }] });
+    const before = await ground.runLauncher('[Console]::Out.Write("$PID " + [System.Diagnostics.Process]::GetCurrentProcess().Id)');
+    await ground.setState({ ...(await ground.state()), faults: kill });
+    const marks = path.join(ground.sandbox.root, 'marks');
+    const killed = await ground.runLauncher(
+      `$global:Leftover = 1; trap { [System.IO.File]::AppendAllText('${marks}', 'trap ') }; ` +
+        `try { [Console]::Out.Write('begun'); Get-NetAdapter | Out-Null; [System.IO.File]::AppendAllText('${marks}', 'after ') } ` +
+        `catch { [System.IO.File]::AppendAllText('${marks}', 'catch ') } finally { [System.IO.File]::AppendAllText('${marks}', 'finally ') }`,
+    );
+    expect(killed).toEqual({ stdout: 'begun', stderr: '' });
+    const after = await ground.runLauncher('[Console]::Out.Write("$PID " + [System.Diagnostics.Process]::GetCurrentProcess().Id + " " + (Test-Path variable:global:Leftover))');
+    const [pidBefore, processBefore] = before.stdout.split(' ');
+    const [pidAfter, processAfter, leftover] = after.stdout.split(' ');
+    expect({ pid: pidAfter === pidBefore, process: processAfter === processBefore, leftover, code: after.code }).toEqual({ pid: false, process: true, leftover: 'False', code: 0 });
+    expect(existsSync(marks)).toBe(false);
+  });
+
+  // What a stopped thread would keep and a killed process gives back: the next run must get it at once.
+  it.each([
+    {
+      name: 'a file open without sharing',
+      hold: (ground: ProvingGround) => `$held = New-Object System.IO.FileStream('${path.join(ground.sandbox.root, 'held')}', 'Create', 'Write', 'None')`,
+      take: (ground: ProvingGround) => `$again = New-Object System.IO.FileStream('${path.join(ground.sandbox.root, 'held')}', 'Open', 'Write', 'None'); $again.Dispose(); 'free'`,
+    },
+    {
+      name: 'a named mutex it owns',
+      hold: (ground: ProvingGround) => `$held = New-Object System.Threading.Mutex($false, 'Global\\anvelo-held-${path.basename(ground.sandbox.root)}'); [void]$held.WaitOne()`,
+      take: (ground: ProvingGround) =>
+        `$again = New-Object System.Threading.Mutex($false, 'Global\\anvelo-held-${path.basename(ground.sandbox.root)}'); try { if ($again.WaitOne(0)) { 'free' } } catch [System.Threading.AbandonedMutexException] { 'free' }`,
+    },
+  ])('ends the process for real when a killed run holds $name, which the next run then gets', async ({ hold, take }) => {
+    const ground = await createProvingGround(pwsh);
+    const before = await ground.runLauncher('[Console]::Out.Write([System.Diagnostics.Process]::GetCurrentProcess().Id)');
+    await ground.setState({ ...(await ground.state()), faults: faultState({ plan: [{ call: 'Get-NetAdapter', nth: 1, phase: 'before', action: 'kill' }] }) });
+    expect(await ground.runLauncher(`${hold(ground)}; Get-NetAdapter | Out-Null; 'never'`)).toEqual({ stdout: '', stderr: '' });
+    const next = await ground.runLauncher(`${take(ground)}; [Console]::Out.Write([System.Diagnostics.Process]::GetCurrentProcess().Id)`);
+    const [free, other] = next.stdout.split(/\s+/u);
+    expect({ free, otherProcess: other !== before.stdout }).toEqual({ free: 'free', otherProcess: true });
   });
 
   it('gives an elevated child that exits its process a process of its own', async () => {

@@ -11,6 +11,11 @@ import { machineState } from './machine-state.js';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const HOST_SCRIPT = path.join(HERE, 'warm-host.ps1');
 const MARK = '\u0001';
+/**
+ * No debugger pipes or diagnostics socket for the PowerShells of the tests: a killed process leaves
+ * them in the temporary folder, and every later `pwsh` pays for a longer listing of that folder.
+ */
+export const QUIET_DOTNET = { DOTNET_EnableDiagnostics: '0' } as const;
 
 /** One run for a warm PowerShell: what `pwsh -NoProfile -NonInteractive -Command` would get. */
 export interface WarmRun {
@@ -32,9 +37,10 @@ interface Pending {
 }
 
 /**
- * A `pwsh` that stays up for many runs, one at a time, each in a fresh runspace. A run that kills
- * the process (a planned fault) ends it for real: the run then has no exit code, as a killed
- * process has none, and the next run gets a new process.
+ * A `pwsh` that stays up for many runs, one at a time, each in a fresh runspace. A run that a
+ * planned kill ends has no exit code, as a killed process has none: mostly only its runspace
+ * stops (the host then stands for a new process), and where a real kill would release something
+ * the run holds, the process ends for real and the next run gets a new one.
  */
 class WarmPowerShell {
   private readonly child: ChildProcessWithoutNullStreams;
@@ -56,7 +62,7 @@ class WarmPowerShell {
     writeFileSync(statePath, JSON.stringify(machineState()));
     this.child = spawn(pwsh, ['-NoProfile', '-NonInteractive', '-File', HOST_SCRIPT, '-WarmUp', warmUp, '-FakeModule', fakeModule], {
       cwd: warmUp,
-      env: { ...process.env, ANVELO_FAKE_STATE: statePath, ANVELO_FAKE_DRIVE_C: driveC, ANVELO_FAKE_PWSH: pwsh },
+      env: { ...process.env, ...QUIET_DOTNET, ANVELO_FAKE_STATE: statePath, ANVELO_FAKE_DRIVE_C: driveC, ANVELO_FAKE_PWSH: pwsh },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     // Idle servers never keep a test worker alive; they end when its pipes close.
@@ -110,8 +116,17 @@ class WarmPowerShell {
     }
     parts.splice(0, parts.length, text.subarray(0, at));
     if (pending.outEnd !== undefined && pending.errEnded) {
-      pending.settle({ code: Number(pending.outEnd), stdout: Buffer.concat(pending.out).toString('utf8'), stderr: Buffer.concat(pending.err).toString('utf8') });
-      this.pool.release(this);
+      const [status, retire] = pending.outEnd.split(' ');
+      const stdout = Buffer.concat(pending.out).toString('utf8');
+      const stderr = Buffer.concat(pending.err).toString('utf8');
+      pending.settle(status === 'killed' ? { stdout, stderr } : { code: Number(status), stdout, stderr });
+      if (retire === undefined) {
+        this.pool.release(this);
+      } else {
+        // It ends on its own now, holding too many stopped runs; it never takes another.
+        this.dead = true;
+        this.pool.ended(this, true);
+      }
     }
   }
 
@@ -147,7 +162,7 @@ class Pool {
   ended(server: WarmPowerShell, duringRun: boolean): void {
     const at = this.idle.indexOf(server);
     if (at >= 0) this.idle.splice(at, 1);
-    // A run killed its process: the replacement starts now, while the test looks at what is left.
+    // A run ended its process: the replacement starts now, while the test looks at what is left.
     if (duringRun) this.idle.push(this.start());
   }
 
