@@ -8,7 +8,7 @@ import path from 'node:path';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const ASSET_FOLDER = path.join(root, 'assets', 'dnscrypt-proxy', 'windows-x64');
-export const GENERATED_MODULE = path.join(root, 'src', 'core', 'leak-protection', 'dnscrypt-digests.generated.ts');
+export const GENERATED_MODULE = path.join(root, 'src', 'core', 'windows-dns', 'dnscrypt-digests.generated.ts');
 
 function digest(name, required) {
   const file = path.join(ASSET_FOLDER, name);

@@ -9,7 +9,7 @@ import { dataFolderRefusal } from '../core/system/data-folder.js';
 import { UserFacingError } from '../core/system/user-facing-error.js';
 import { processGate, type OperationGate } from '../operation-gate.js';
 import { createOperationSurface } from '../operations.js';
-import { configureRunningApplication, runtimeContext } from '../runtime-context.js';
+import { configureRunningApplication, runtimeContext } from '../running-application.js';
 import { addressWithoutFragment } from '../trusted-sender.js';
 import { developerToolsRequested, userDataDirFromArguments } from './command-line.js';
 import type { DesktopShell, ShellWindow, WindowSpec } from './shell-port.js';

@@ -48,7 +48,7 @@ describe('import layers', () => {
     ['src/core/system/x.ts', "import type { RuntimeContext } from '../context/runtime-context.js'; import { samePath } from '../path-safety/index.js'; import { runCommand } from '../process/run-command.js'; import type { FileSystemHost } from '../host/file-system-host.js'; import fs from 'node:fs';"],
     ['src/core/context/create-context.ts', "import { listingWorkerPool } from '../discovery/listing/listing-worker-pool.js'; import { environmentVariable } from '../system/index.js';"],
     ['src/operations/x.ts', "import { OperationGate } from '../operation-gate.js'; import { scanTargets } from '../core/scanner/index.js';"],
-    ['src/runtime-context.ts', "import manifest from '../package.json' with { type: 'json' };"],
+    ['src/running-application.ts', "import manifest from '../package.json' with { type: 'json' };"],
     ['src/shell/electron/x.ts', "import { app } from 'electron'; import { createOperationSurface } from '../../operations.js';"],
     ['test/x.test.ts', "import { api } from '../src/renderer/api.js'; import { chromium } from 'playwright-core';"],
   ])('%s: allows its own imports', async (file, code) => {

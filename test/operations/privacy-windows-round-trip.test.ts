@@ -5,7 +5,7 @@ import { expect, it } from 'vitest';
 import type { ConfirmationRequest, PrivacyAction, PrivacyExecutionResult, SetupPageReport } from '../../src/contract.js';
 import { buildAdGuardImportUrl, CHROME_ADGUARD_ID, EDGE_ADGUARD_ID } from '../../src/core/adguard-setup/index.js';
 import type { RuntimeContext } from '../../src/core/context/runtime-context.js';
-import { ASSETS_NOT_FOUND } from '../../src/core/leak-protection/index.js';
+import { ASSETS_NOT_FOUND } from '../../src/core/windows-dns/index.js';
 import type { AdGuardFollowUp } from '../../src/core/privacy-actions/index.js';
 import type { CommandRunner } from '../../src/core/process/command-result.js';
 import { createOperationSurface } from '../../src/operations.js';

@@ -2,7 +2,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { applicationFolders } from '../../src/runtime-context.js';
+import { applicationFolders } from '../../src/running-application.js';
 import { pathApiFor } from '../../src/core/context/runtime-context.js';
 import { tempFolder } from '../helpers/temp-folder.js';
 

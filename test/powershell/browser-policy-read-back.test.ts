@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { expect, it } from 'vitest';
 import { applyLocationLanguageScript } from '../../src/core/browser-location-language/index.js';
 import { browserPolicyScript } from '../../src/core/browser-policy/index.js';
-import { policyScript } from '../../src/core/elevation/index.js';
+import { inlineScript } from '../../src/core/elevation/index.js';
 import { AWKWARD_TEMP, createProvingGround } from './harness.js';
 import { machineState } from './machine-state.js';
 import { describeWithPwsh } from './pwsh.js';
@@ -32,9 +32,9 @@ function tampering(name: string, script: string): string {
 
 describeWithPwsh('policy scripts whose value reads back wrong', (pwsh) => {
   it.each([
-    ['the WebRTC policy', 'WebRtcIPHandling', policyScript(RECORD, 41, browserPolicyScript('webrtc')), 41, 'Google Chrome/WebRtcIPHandling/回读验证'],
-    ['the location block', 'DefaultGeolocationSetting', policyScript(RECORD, 41, browserPolicyScript('location')), 41, 'Google Chrome/DefaultGeolocationSetting/写入策略'],
-    ['the location and language policies', 'DefaultGeolocationSetting', policyScript(RECORD, 42, applyLocationLanguageScript('de-CH')), 42, 'Google Chrome/DefaultGeolocationSetting/写入策略'],
+    ['the WebRTC policy', 'WebRtcIPHandling', inlineScript(RECORD, 41, browserPolicyScript('webrtc')), 41, 'Google Chrome/WebRtcIPHandling/回读验证'],
+    ['the location block', 'DefaultGeolocationSetting', inlineScript(RECORD, 41, browserPolicyScript('location')), 41, 'Google Chrome/DefaultGeolocationSetting/写入策略'],
+    ['the location and language policies', 'DefaultGeolocationSetting', inlineScript(RECORD, 42, applyLocationLanguageScript('de-CH')), 42, 'Google Chrome/DefaultGeolocationSetting/写入策略'],
   ])('%s fails at that value with its exit code', async (_name, value, script, code, stage) => {
     const ground = await createProvingGround(pwsh, machineState());
     await ground.sandbox.folder(`${AWKWARD_TEMP}\\MorvikStudioCleaner`);

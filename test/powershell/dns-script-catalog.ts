@@ -1,12 +1,12 @@
 import type { RuntimeContext } from '../../src/core/context/runtime-context.js';
 import { createContext } from '../../src/core/context/create-context.js';
-import { elevatedScriptLaunch, scriptFileLoader, scriptDigest, scriptFilePath, type DiagnosticOperation } from '../../src/core/elevation/index.js';
+import { fileScriptLaunch, scriptFileLoader, scriptDigest, scriptFilePath, type DiagnosticOperation } from '../../src/core/elevation/index.js';
 import {
   buildWindowsEmergencyRestoreScript,
   buildWindowsEnableScript,
   buildWindowsRestoreScript,
   SHIPPED_DIGESTS,
-} from '../../src/core/leak-protection/index.js';
+} from '../../src/core/windows-dns/index.js';
 import type { CatalogEntry } from './script-catalog.js';
 
 /** A user name of 40 Chinese characters and a data folder of 150: the longest paths the launchers must take. */
@@ -40,10 +40,10 @@ export function dnsScriptCatalog(_context: RuntimeContext, _operation: Diagnosti
     name: entry.name,
     generators: [...entry.generators],
     text: entry.text,
-    commandLine: elevatedScriptLaunch(context, operation, entry.action, entry.text).commandLine,
+    commandLine: fileScriptLaunch(context, operation, entry.action, entry.text).commandLine,
   }));
   const enable = scripts[0];
-  const launch = elevatedScriptLaunch(context, operation, enable.action, enable.text);
+  const launch = fileScriptLaunch(context, operation, enable.action, enable.text);
   return [
     ...launches,
     { name: 'dns-script-loader', generators: ['scriptFileLoader'], text: scriptFileLoader(scriptFilePath(operation), scriptDigest(enable.text)), commandLine: launch.commandLine },

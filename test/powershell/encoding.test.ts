@@ -27,8 +27,8 @@ describeWithPwsh('scripts carried to a real PowerShell', (pwsh) => {
   const values = ['', ...PIECES, ...randomValues(300, 20261221)];
 
   it.each([
-    ['Base64 UTF-16 (forms B and C)', encodedPowerShellCommand],
-    ['gzip behind the loader (form A)', compressedPowerShellCommand],
+    ['Base64 UTF-16 (the inline and single-program forms)', encodedPowerShellCommand],
+    ['gzip behind the loader (the file-borne form)', compressedPowerShellCommand],
   ] as const)('a quoted value arrives exactly through %s', async (_name, encode) => {
     const result = await runEncoded(pwsh, encode(echoScript(values)));
     expect(result.stderr).toBe('');

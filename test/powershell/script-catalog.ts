@@ -3,12 +3,12 @@ import { createContext } from '../../src/core/context/create-context.js';
 import {
   compressedPowerShellCommand,
   encodedPowerShellCommand,
-  operationLauncher,
+  fileScriptLauncher,
   operationScript,
-  policyDiagnosticPath,
-  policyLauncher,
-  policyScript,
-  policyScriptLaunch,
+  inlineDiagnosticPath,
+  inlineScriptLauncher,
+  inlineScript,
+  inlineScriptLaunch,
   powerShellCommandArguments,
   programLauncher,
   windowsCommandLine,
@@ -91,45 +91,45 @@ export function scriptCatalog(): CatalogEntry[] {
 
 function catalogEntries(context: RuntimeContext): CatalogEntry[] {
   const powershell = windowsPowerShellPath(context);
-  const formA = operationScript({ operation: OPERATION, action: 'enable', constants: ["$dnscryptRoot = 'C:\\Program Files\\AnveloClaude'"], body: OPERATION_BODY, successMessage: "DNS 防泄漏已启用 'ok'" });
-  const encodedA = compressedPowerShellCommand(formA);
-  const launcherA = operationLauncher(powershell, OPERATION, 'enable', encodedA);
+  const fileBorneText = operationScript({ operation: OPERATION, action: 'enable', constants: ["$dnscryptRoot = 'C:\\Program Files\\AnveloClaude'"], body: OPERATION_BODY, successMessage: "DNS 防泄漏已启用 'ok'" });
+  const encodedA = compressedPowerShellCommand(fileBorneText);
+  const launcherA = fileScriptLauncher(powershell, OPERATION, 'enable', encodedA);
   const packed = Buffer.from(encodedA, 'base64').toString('utf16le');
-  const diagnosticPath = policyDiagnosticPath(context, 'browser-policy', new Date(Date.UTC(2026, 0, 2)));
-  const formB = policyScript(diagnosticPath, 3, POLICY_BODY);
-  const launcherB = policyLauncher(powershell, diagnosticPath, encodedPowerShellCommand(formB));
+  const diagnosticPath = inlineDiagnosticPath(context, 'browser-policy', new Date(Date.UTC(2026, 0, 2)));
+  const inlineText = inlineScript(diagnosticPath, 3, POLICY_BODY);
+  const launcherB = inlineScriptLauncher(powershell, diagnosticPath, encodedPowerShellCommand(inlineText));
   const tzutil = system32Tool(context, 'tzutil.exe');
   const tzArgs = ['/s', 'China Standard Time'];
   const launcherC = programLauncher(tzutil, tzArgs);
   const commandLineA = powershellCommandLine(context, launcherA);
   const commandLineB = powershellCommandLine(context, launcherB);
-  const adGuardPath = policyDiagnosticPath(context, 'adguard-policy', new Date(Date.UTC(2026, 0, 2)));
+  const adGuardPath = inlineDiagnosticPath(context, 'adguard-policy', new Date(Date.UTC(2026, 0, 2)));
   const adGuard = (mode: 'install' | 'remove'): CatalogEntry => {
     const text = policyMutationScript(mode, adGuardPath);
-    return { name: `adguard-policy-${mode}`, generators: ['policyMutationScript'], text, commandLine: policyScriptLaunch(context, adGuardPath, text, true).commandLine };
+    return { name: `adguard-policy-${mode}`, generators: ['policyMutationScript'], text, commandLine: inlineScriptLaunch(context, adGuardPath, text, true).commandLine };
   };
   const browserPolicies = (['location', 'webrtc'] as const).map((mode): CatalogEntry => {
-    const record = policyDiagnosticPath(context, 'browser-policy', new Date(Date.UTC(2026, 0, 2)));
-    const text = policyScript(record, 41, browserPolicyScript(mode));
-    return { name: `browser-policy-${mode}`, generators: ['browserPolicyScript', 'blockLocationScript'], text, commandLine: policyScriptLaunch(context, record, text).commandLine };
+    const record = inlineDiagnosticPath(context, 'browser-policy', new Date(Date.UTC(2026, 0, 2)));
+    const text = inlineScript(record, 41, browserPolicyScript(mode));
+    return { name: `browser-policy-${mode}`, generators: ['browserPolicyScript', 'blockLocationScript'], text, commandLine: inlineScriptLaunch(context, record, text).commandLine };
   });
   const languagePolicies = [
     { name: 'browser-language-apply', code: 42, body: applyLocationLanguageScript('de-CH'), generators: ['applyLocationLanguageScript', 'locationLanguagePrelude'] },
     { name: 'browser-language-restore', code: 43, body: restoreLocationLanguageScript(), generators: ['restoreLocationLanguageScript', 'locationLanguagePrelude'] },
   ].map(({ name, code, body, generators }): CatalogEntry => {
-    const record = policyDiagnosticPath(context, name, new Date(Date.UTC(2026, 0, 2)));
-    const text = policyScript(record, code, body);
+    const record = inlineDiagnosticPath(context, name, new Date(Date.UTC(2026, 0, 2)));
+    const text = inlineScript(record, code, body);
     // As the runner sends it: compressed once the plain command line would leave too little room.
-    return { name, generators, text, commandLine: policyScriptLaunch(context, record, text).commandLine };
+    return { name, generators, text, commandLine: inlineScriptLaunch(context, record, text).commandLine };
   });
   return [
     ...browserPolicies,
     ...languagePolicies,
-    { name: 'operation-script', generators: ['operationScript', 'operationPrelude', 'operationEpilogue'], text: formA, commandLine: commandLineA },
+    { name: 'operation-script', generators: ['operationScript', 'operationPrelude', 'operationEpilogue'], text: fileBorneText, commandLine: commandLineA },
     { name: 'operation-loader', generators: ['compressedScriptLoader'], text: packed, commandLine: commandLineA },
-    { name: 'operation-launcher', generators: ['operationLauncher'], text: launcherA, commandLine: commandLineA },
-    { name: 'policy-script', generators: ['policyScript', 'policyScriptPrelude'], text: formB, commandLine: commandLineB },
-    { name: 'policy-launcher', generators: ['policyLauncher'], text: launcherB, commandLine: commandLineB },
+    { name: 'operation-launcher', generators: ['fileScriptLauncher'], text: launcherA, commandLine: commandLineA },
+    { name: 'policy-script', generators: ['inlineScript', 'inlineScriptPrelude'], text: inlineText, commandLine: commandLineB },
+    { name: 'policy-launcher', generators: ['inlineScriptLauncher'], text: launcherB, commandLine: commandLineB },
     adGuard('install'),
     adGuard('remove'),
     { name: 'program-launcher', generators: ['programLauncher'], text: launcherC, commandLine: powershellCommandLine(context, launcherC) },

@@ -1,5 +1,5 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
-import { runElevatedPolicyScript } from '../elevation/index.js';
+import { runElevatedInlineScript } from '../elevation/index.js';
 import type { CommandRunner } from '../process/command-result.js';
 import { UserFacingError } from '../system/user-facing-error.js';
 import { buildAdGuardImportUrl } from './import-url.js';
@@ -24,7 +24,7 @@ export interface AdGuardRemoveResult {
 /** Runs the script elevated and returns what it reports of each browser. */
 async function runPolicyScript(mode: PolicyMode, context: RuntimeContext, commandRunner: CommandRunner): Promise<TargetOutcome[]> {
   if (context.platform !== 'win32') throw new UserFacingError(ADGUARD_NOT_WINDOWS);
-  const run = await runElevatedPolicyScript({
+  const run = await runElevatedInlineScript({
     context,
     commandRunner,
     body: adGuardPolicyBody(mode),

@@ -1,5 +1,5 @@
 import { OPERATION_HEADER } from '../elevation/operation-frame.js';
-import { NEW_REGISTRY_KEY, policyFailureBlock, policyScript } from '../elevation/index.js';
+import { NEW_REGISTRY_KEY, policyFailureBlock, inlineScript } from '../elevation/index.js';
 import { ps, psJoin, type PowerShellText } from '../system/index.js';
 import { UserFacingError } from '../system/user-facing-error.js';
 import { ADGUARD_STATE_VALUE, forceInstallData, LEGACY_UBLOCK_IDS, POLICY_TARGETS, PROGRAM_STATE_KEY } from './adguard-ids.js';
@@ -21,7 +21,7 @@ export function isPolicyMode(mode: unknown): mode is PolicyMode {
 const HELPERS = ps`
   function Write-AdGuardDiagnostic {
     param([bool]$Ok, [string]$Stage, [string]$Message, [int]$ExitCode, $Report = $null)
-    if ($policyDiagnosticPath) { Write-PolicyDiagnostic -Ok $Ok -Stage $Stage -Message $Message -ExitCode $ExitCode -Report $Report }
+    if ($inlineDiagnosticPath) { Write-PolicyDiagnostic -Ok $Ok -Stage $Stage -Message $Message -ExitCode $ExitCode -Report $Report }
   }
   function ConvertTo-AdGuardText {
     param($Data)
@@ -240,7 +240,7 @@ function constants(mode: PolicyMode): PowerShellText {
   `;
 }
 
-/** The lines after the form-B prelude that install or remove the force-install entries. */
+/** The lines after the inline prelude that install or remove the force-install entries. */
 export function adGuardPolicyBody(mode: unknown): string[] {
   if (!isPolicyMode(mode)) throw new UserFacingError(POLICY_MODE_INVALID);
   return psJoin([constants(mode), NEW_REGISTRY_KEY, HELPERS, MAIN]).lines();
@@ -252,10 +252,10 @@ export function adGuardPolicyBody(mode: unknown): string[] {
  */
 export function policyMutationScript(mode: unknown, diagnosticPath?: string): string {
   const body = adGuardPolicyBody(mode);
-  if (diagnosticPath !== undefined) return policyScript(diagnosticPath, POLICY_FAILURE_EXIT_CODE, body);
+  if (diagnosticPath !== undefined) return inlineScript(diagnosticPath, POLICY_FAILURE_EXIT_CODE, body);
   return ps`
     ${OPERATION_HEADER}
-    $policyDiagnosticPath = $null
+    $inlineDiagnosticPath = $null
     $policyFailureExitCode = ${POLICY_FAILURE_EXIT_CODE}
   `.lines().concat(body).join('\r\n');
 }

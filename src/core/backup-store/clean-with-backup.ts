@@ -3,7 +3,7 @@ import type { RuntimeContext } from '../context/runtime-context.js';
 import { assertSafePathComponents, isMissingPathError } from '../path-safety/index.js';
 import { identity, stable } from '../system/index.js';
 import { step, type VaultHooks } from './hooks.js';
-import { VAULT_MESSAGES, describe, errorCode, vaultError } from './messages.js';
+import { VAULT_MESSAGES, vaultErrorSentence, errorCode, vaultError } from './messages.js';
 import { findOpenFileHolders, openFilesSentence } from './open-files.js';
 import { plan, type PlanEntry, type VaultTarget } from './plan.js';
 import { prepare, type PreparedBatch } from './prepare.js';
@@ -123,7 +123,7 @@ async function cleanLocked(targets: readonly VaultTarget[], context: RuntimeCont
   try {
     planned = plan(targets, context);
   } catch (error) {
-    throw vaultError(`${VAULT_MESSAGES.backupFailed}${describe(error)}`);
+    throw vaultError(`${VAULT_MESSAGES.backupFailed}${vaultErrorSentence(error)}`);
   }
   // A program still writing inside an item would change the moved copy after its check.
   const holders = await findOpenFileHolders(context, planned.map((entry) => entry.path));
@@ -133,7 +133,7 @@ async function cleanLocked(targets: readonly VaultTarget[], context: RuntimeCont
     const confirmed = new Map(targets.flatMap((target) => (target.confirmedCount ? [[target.id, target.confirmedCount] as const] : [])));
     batch = await prepare(planned, context, hooks, confirmed);
   } catch (error) {
-    throw vaultError(`${VAULT_MESSAGES.backupFailed}${describe(error)}`);
+    throw vaultError(`${VAULT_MESSAGES.backupFailed}${vaultErrorSentence(error)}`);
   }
   const results: CleanItemResult[] = batch.entries.map(({ entry }) => ({ id: entry.targetId, title: entry.title, path: entry.path, status: 'skipped' }));
   let stopped = false;
@@ -155,7 +155,7 @@ async function cleanLocked(targets: readonly VaultTarget[], context: RuntimeCont
       } catch (error) {
         stopped = true;
         result.status = 'failed';
-        result.error = describe(error);
+        result.error = vaultErrorSentence(error);
         const slot = await present(context, slotPath(context, batch.pinned.path, 'item', index));
         if (slot === true) moved += 1;
         // The snapshot goes only when the item provably never left its place; one that was moved

@@ -10,5 +10,5 @@ export { checkVolume } from './check-volume.js';
 export { treeDigest } from './tree-digest.js';
 export { makeBatchId, isBatchId, BATCH_ID_PATTERN } from './batch-id.js';
 export { KEY_FILE_NAME } from './manifest-key.js';
-export { VAULT_MESSAGES, describe } from './messages.js';
+export { VAULT_MESSAGES, vaultErrorSentence } from './messages.js';
 export type { VaultHooks } from './hooks.js';

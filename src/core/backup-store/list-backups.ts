@@ -1,7 +1,7 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { isMissingPathError } from '../path-safety/index.js';
 import { isBatchId } from './batch-id.js';
-import { describe, vaultError } from './messages.js';
+import { vaultErrorSentence, vaultError } from './messages.js';
 import { readBatch, type VaultBackupSummary } from './read-batch.js';
 import { sweepLeftoverBatches } from './leftover-batches.js';
 import { openVault, type Vault } from './vault.js';
@@ -38,6 +38,6 @@ export async function listBackups(context: RuntimeContext): Promise<VaultBackupS
       if (!isMissingPathError(error)) lastError = error;
     }
   }
-  if (lastError !== undefined && summaries.length === 0) throw vaultError(describe(lastError));
+  if (lastError !== undefined && summaries.length === 0) throw vaultError(vaultErrorSentence(lastError));
   return summaries.sort((a, b) => (a.createdAt === b.createdAt ? b.operationId.localeCompare(a.operationId) : a.createdAt < b.createdAt ? 1 : -1));
 }

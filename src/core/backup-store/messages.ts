@@ -52,7 +52,7 @@ export function errorCode(error: unknown): string | undefined {
 }
 
 /** The sentence shown to the user for an error. */
-export function describe(error: unknown): string {
+export function vaultErrorSentence(error: unknown): string {
   const code = errorCode(error);
   if (code === 'ENOSPC') return '磁盘可用空间不足。';
   if (code === 'EXDEV') return '项目与备份目录不在同一磁盘。';

@@ -6,7 +6,7 @@ import { identity, kindOf, stable } from '../system/index.js';
 import { checkVolume, volumeOptions, type VolumeOptions } from './check-volume.js';
 import { step, type VaultHooks } from './hooks.js';
 import { MANIFEST_NAME } from './manifest.js';
-import { VAULT_MESSAGES, describe, ensure, errorCode, vaultError } from './messages.js';
+import { VAULT_MESSAGES, vaultErrorSentence, ensure, errorCode, vaultError } from './messages.js';
 import { pinFolder } from './pinned-folder.js';
 import { guard } from './private-directory.js';
 import { readBatch, type BatchView, type RestorableEntry } from './read-batch.js';
@@ -140,7 +140,7 @@ async function digestOf(context: RuntimeContext, slot: string): Promise<{ digest
 
 /** The sentence of a failure, naming the batch folder where it names the held one's descriptor path. */
 function sentence(error: unknown, inside: string, folder: string, sep: string): string {
-  return describe(error).split(inside + sep).join(folder + sep);
+  return vaultErrorSentence(error).split(inside + sep).join(folder + sep);
 }
 
 /** Removes a batch that holds nothing but its manifest any more; errors are harmless here. */

@@ -1,5 +1,5 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
-import { NEW_REGISTRY_KEY, policyFailureBlock, policySuccess, runElevatedPolicyScript, type PolicyScriptResult } from '../elevation/index.js';
+import { NEW_REGISTRY_KEY, policyFailureBlock, policySuccess, runElevatedInlineScript, type InlineScriptResult } from '../elevation/index.js';
 import type { CommandRunner } from '../process/command-result.js';
 import { ps, psJoin, type PowerShellText } from '../system/index.js';
 import { preferredLanguages, validateLocale } from './locales.js';
@@ -164,7 +164,7 @@ function recordedWrites(settings: readonly WindowsPolicySetting[]): PowerShellTe
   `;
 }
 
-/** A body in the policy failure block, after the shared prelude, as the lines the form-B runner takes. */
+/** A body in the policy failure block, after the shared prelude, as the lines the inline runner takes. */
 function languageScript(steps: PowerShellText): string[] {
   return psJoin([preludeScript(), policyFailureBlock(steps)]).lines();
 }
@@ -233,13 +233,13 @@ export function restoreLocationLanguageScript(): string[] {
 /** Writes the location and language policies for a locale elevated; the number of settings written. */
 export async function applyWindowsLocationLanguage(context: RuntimeContext, locale: string, commandRunner: CommandRunner): Promise<number> {
   const body = applyLocationLanguageScript(locale);
-  await runElevatedPolicyScript({ context, commandRunner, body, prefix: 'browser-language-apply', label: '浏览器定位与语言策略', failureExitCode: APPLY_EXIT_CODE });
+  await runElevatedInlineScript({ context, commandRunner, body, prefix: 'browser-language-apply', label: '浏览器定位与语言策略', failureExitCode: APPLY_EXIT_CODE });
   return windowsSettings(locale).length;
 }
 
 /** Puts the policies back as they were before the first apply; yields the script's record. */
-export async function restoreWindowsLocationLanguage(context: RuntimeContext, commandRunner: CommandRunner): Promise<PolicyScriptResult> {
-  return runElevatedPolicyScript({
+export async function restoreWindowsLocationLanguage(context: RuntimeContext, commandRunner: CommandRunner): Promise<InlineScriptResult> {
+  return runElevatedInlineScript({
     context,
     commandRunner,
     body: restoreLocationLanguageScript(),

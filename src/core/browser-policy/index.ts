@@ -10,6 +10,6 @@ export { writeChromiumProfilePreferences, PREFERENCES_NOT_OBJECT, POLICY_MODE_IN
 /** The location undo of Chromium-family profiles and Firefox on Linux. */
 export { restoreBrowserLocation, type BrowserLocationRestoreResult } from './restore-browser-location.js';
 export { restoreChromiumLocation, type ChromiumLocationRestore } from './chromium-location.js';
-/** The elevated Windows policy script (form B, exit 41) and its values. */
+/** The elevated Windows policy script (the inline form, exit 41) and its values. */
 export { browserPolicyScript, BROWSER_POLICY_EXIT_CODE, MACHINE_POLICIES, writeWindowsBrowserPolicy, type MachinePolicyValue } from './windows-policy.js';
 export { BLOCK_MARKER, FIREFOX_MODES, PREDECESSOR_MARKER, rewriteUserJs, splitUserJs, type FirefoxMode } from './firefox-block.js';

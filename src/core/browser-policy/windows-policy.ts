@@ -1,5 +1,5 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
-import { NEW_REGISTRY_KEY, policyFailureBlock, policySuccess, runElevatedPolicyScript } from '../elevation/index.js';
+import { NEW_REGISTRY_KEY, policyFailureBlock, policySuccess, runElevatedInlineScript } from '../elevation/index.js';
 import type { CommandRunner } from '../process/command-result.js';
 import { blockLocationScript, POLICY_OK, POLICY_WRITTEN } from '../browser-location-language/index.js';
 import { ps, psJoin, type PowerShellText } from '../system/index.js';
@@ -68,7 +68,7 @@ export function browserPolicyScript(mode: ChromiumPolicyMode): string[] {
 
 /** Writes a mode's machine policies elevated and returns the number of values written. */
 export async function writeWindowsBrowserPolicy(context: RuntimeContext, mode: ChromiumPolicyMode, commandRunner: CommandRunner): Promise<number> {
-  await runElevatedPolicyScript({
+  await runElevatedInlineScript({
     context,
     commandRunner,
     body: browserPolicyScript(mode),

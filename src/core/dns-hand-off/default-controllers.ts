@@ -1,4 +1,4 @@
-import { enableWindowsDnsLeakProtection, restoreWindowsDns } from '../leak-protection/index.js';
+import { enableWindowsDnsLeakProtection, restoreWindowsDns } from '../windows-dns/index.js';
 import { macDns } from '../mac-dns/index.js';
 import type { DnsProtectionController } from './controller-types.js';
 

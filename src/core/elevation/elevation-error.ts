@@ -1,7 +1,7 @@
 import { UserFacingError } from '../system/user-facing-error.js';
 import type { OperationResult } from './operation-result.js';
 
-/** A failed elevated run; form A carries its record and the record's path. */
+/** A failed elevated run; the file-borne form carries its record and the record's path. */
 export class ElevationError extends UserFacingError {
   readonly diagnostic: OperationResult | undefined;
   readonly diagnosticPath: string | undefined;

@@ -23,7 +23,7 @@ export function compressedScriptLoader(base64: string): string {
 }
 
 /**
- * The form-A value for `-EncodedCommand`: the script compressed, since the largest scripts would
+ * The file-borne value for `-EncodedCommand`: the script compressed, since the largest scripts would
  * not fit a Windows command line otherwise, wrapped in its loader.
  */
 export function compressedPowerShellCommand(script: string): string {

@@ -9,15 +9,15 @@ export {
 export { compressedPowerShellCommand, encodedPowerShellCommand } from './encoded-command.js';
 export { ElevationError } from './elevation-error.js';
 export { operationEpilogue, operationPrelude, operationScript, type OperationScriptParts } from './operation-frame.js';
-export { operationLauncher } from './operation-launcher.js';
+export { fileScriptLauncher } from './file-script-launcher.js';
 export * from './operation-result.js';
-export { ELEVATION_START_FAILED, policyLauncher, programLauncher } from './policy-launcher.js';
+export { ELEVATION_START_FAILED, inlineScriptLauncher, programLauncher } from './launchers.js';
 export { NEW_REGISTRY_KEY } from './registry-key-script.js';
-export { findPolicyDiagnostic, policyFailureText } from './policy-record.js';
-export { policyDiagnosticPath, policyFailureBlock, policyScript, policyScriptPrelude, policySuccess, type PolicyDiagnosticWriter } from './policy-script.js';
+export { findInlineDiagnostic, inlineFailureText } from './inline-record.js';
+export { inlineDiagnosticPath, policyFailureBlock, inlineScript, inlineScriptPrelude, policySuccess, type PolicyDiagnosticWriter } from './inline-script.js';
 export { runElevatedProgram, type ElevatedProgramRun } from './run-elevated-program.js';
-export { POLICY_COMMAND_LINE_HEADROOM, policyScriptLaunch, runElevatedPolicyScript, type PolicyScriptResult, type PolicyScriptRun } from './run-policy-script.js';
-export { elevatedScriptLaunch, runElevatedWindowsScript, type ElevatedScriptResult, type ElevatedScriptRun } from './run-elevated-script.js';
+export { INLINE_COMMAND_LINE_HEADROOM, inlineScriptLaunch, runElevatedInlineScript, type InlineScriptResult, type InlineScriptRun } from './run-inline-script.js';
+export { fileScriptLaunch, runElevatedFileScript, type FileScriptResult, type FileScriptRun } from './run-file-script.js';
 export {
   cancelScriptFile,
   DNS_RUN_LOCK,

@@ -1,7 +1,7 @@
 import { ps, psJoin, psRaw, psVariable, type PowerShellText } from '../system/index.js';
 import { DNSCRYPT_VERSION, type DiagnosticOperation, type OperationAction } from './operation-result.js';
 
-/** First lines of every form-A and form-B script: errors stop it, no progress output, UTF-8 console. */
+/** First lines of every file-borne and inline script: errors stop it, no progress output, UTF-8 console. */
 export const OPERATION_HEADER = ps`
   $ErrorActionPreference = 'Stop'
   $ProgressPreference = 'SilentlyContinue'
@@ -104,7 +104,7 @@ export function scriptPart(part: string | PowerShellText): PowerShellText {
   return typeof part === 'string' ? psRaw(part) : part;
 }
 
-/** The parts a form-A script is made of; `body` runs inside the protected block. */
+/** The parts a file-borne script is made of; `body` runs inside the protected block. */
 export interface OperationScriptParts {
   operation: DiagnosticOperation;
   action: OperationAction;
@@ -115,7 +115,7 @@ export interface OperationScriptParts {
   successDetail?: string;
 }
 
-/** A whole form-A script, its lines joined with CR LF. */
+/** A whole file-borne script, its lines joined with CR LF. */
 export function operationScript(parts: OperationScriptParts): string {
   return psJoin([
     OPERATION_HEADER,

@@ -7,7 +7,7 @@ export const DNSCRYPT_VERSION = '2.1.16';
 /** Elevated launches wait this long: the time includes the user's answer at the consent prompt. */
 export const ELEVATED_TIMEOUT_MS = 300_000;
 
-/** Identity of one form-A run. */
+/** Identity of one file-borne run. */
 export interface DiagnosticOperation {
   /** 32 lowercase hexadecimal digits. */
   operationId: string;
@@ -15,7 +15,7 @@ export interface DiagnosticOperation {
   resultPath: string;
 }
 
-/** The form-A record; the launcher's and the back end's records leave out the last two adapter keys. */
+/** The file-borne record; the launcher's and the back end's records leave out the last two adapter keys. */
 export interface OperationResult {
   Schema: 1;
   OperationId: string;
@@ -33,7 +33,7 @@ export interface OperationResult {
   TimestampUtc: string;
 }
 
-/** The form-B record, one line of compact JSON. */
+/** The inline record, one line of compact JSON. */
 export interface PolicyDiagnostic {
   Ok: boolean;
   Stage?: string;

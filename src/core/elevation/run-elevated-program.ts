@@ -1,6 +1,6 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
 import type { CommandResult, CommandRunner } from '../process/command-result.js';
-import { programLauncher } from './policy-launcher.js';
+import { programLauncher } from './launchers.js';
 import { runLauncher } from './windows-powershell.js';
 
 export interface ElevatedProgramRun {
@@ -12,7 +12,7 @@ export interface ElevatedProgramRun {
 }
 
 /**
- * Runs one program elevated (form C). The caller judges `code`: non-zero is a refused or failed
+ * Runs one program elevated (the single-program form). The caller judges `code`: non-zero is a refused or failed
  * elevation, explained by `stderr` when it says anything. No exit code means the launcher timed
  * out while the program may still run, so a caller reads its setting back first.
  */

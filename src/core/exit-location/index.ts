@@ -4,3 +4,4 @@ export { LOOKUP_FAILED, LOOKUP_OPTIONS_INVALID, LOOKUP_TIMEOUT_MS, lookupExitLoc
 export { maskIp } from './mask-ip.js';
 export { DEFAULT_PROVIDERS, errorFlagProvider, successFlagProvider } from './providers.js';
 export { ianaToWindowsId, isValidIanaTimezone, windowsIdOfZone } from './timezone-ids.js';
+export { exitDescription, placeText } from './place-text.js';

@@ -1,6 +1,6 @@
 import type { DnsChangeResult, MacRecoveryInspection } from '../../contract.js';
 import type { RuntimeContext } from '../context/runtime-context.js';
-import { DNSCRYPT_EXE_SHA256, emergencyRestoreWindowsDns } from '../leak-protection/index.js';
+import { DNSCRYPT_EXE_SHA256, emergencyRestoreWindowsDns } from '../windows-dns/index.js';
 import { macDns } from '../mac-dns/index.js';
 import type { CommandRunner } from '../process/command-result.js';
 

@@ -2,7 +2,7 @@ import type { RuntimeContext } from '../context/runtime-context.js';
 import { DIAGNOSTICS_FOLDER_NAME } from '../elevation/diagnostic-file.js';
 import { parseOperationResult } from '../elevation/parse-operation-result.js';
 import { readPrivateFile } from '../system/index.js';
-import { backupPath } from '../leak-protection/index.js';
+import { backupPath } from '../windows-dns/index.js';
 
 const RECORD_NAME = /^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z-[a-z-]+-([0-9a-f]{32})\.json$/u;
 const RECORD_LIMIT_BYTES = 1024 * 1024;

@@ -1,7 +1,7 @@
 // Readers of the Windows tools' output. Labels are localised and the console's code page may not
 // be UTF-8, so only language-independent values are looked for: addresses, paths, rule and group
 // names, protocol and port values, and the constant words that sc.exe prints after its codes.
-import { FIREWALL_GROUP, isOwnedFirewallRule, isOwnedServiceCommandLine, type FirewallRuleFacts } from '../leak-protection/index.js';
+import { FIREWALL_GROUP, isOwnedFirewallRule, isOwnedServiceCommandLine, type FirewallRuleFacts } from '../windows-dns/index.js';
 
 /** The value text of `name` in `reg.exe query` output, or null without such a line. */
 export function parseRegistryValue(output: string, name: string): string | null {

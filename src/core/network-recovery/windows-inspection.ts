@@ -4,7 +4,7 @@ import type { RuntimeContext } from '../context/runtime-context.js';
 import type { CommandResult, CommandRunner } from '../process/command-result.js';
 import { RECOVERY_TIMEOUT_MS } from '../process/run-command.js';
 import { system32Tool } from '../system/index.js';
-import { backupPath, dnscryptInstalledProgram, DNSCRYPT_SERVICE_NAME, FIREWALL_RULES } from '../leak-protection/index.js';
+import { backupPath, dnscryptInstalledProgram, DNSCRYPT_SERVICE_NAME, FIREWALL_RULES } from '../windows-dns/index.js';
 import { INTERNET_SETTINGS_KEY, PROBE_TIMEOUT_MS, type ProxyValueName } from './constants.js';
 import { DEFAULT_DNS_BACKENDS } from './dns-backends.js';
 import { distinctEndpoints, parseProxyServer, type ProxyEndpoint } from './proxy-setting.js';

@@ -1,6 +1,6 @@
 import type { ProgramChange } from '../../contract.js';
 import type { RuntimeContext } from '../context/runtime-context.js';
-import { backupPath, readStateFile } from '../leak-protection/index.js';
+import { backupPath, readStateFile } from '../windows-dns/index.js';
 import { INTERNET_SETTINGS_KEY, SNAPSHOT_FOLDER_NAME } from '../network-recovery/constants.js';
 import { isMissingPathError, statusNoFollow } from '../path-safety/index.js';
 import type { CommandRunner } from '../process/command-result.js';

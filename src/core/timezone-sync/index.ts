@@ -1,9 +1,6 @@
 export { changeTimezone, INVALID_TIMEZONE, reportedMacZone, TIMEZONE_NOT_REPORTED, type TimezoneChange } from './change-timezone.js';
 export { readCommandJson } from './command-json.js';
-export { exitDescription, placeText } from './place-text.js';
 export type { LocaleForCountry, RegionChange, RegionSnapshot } from './region-types.js';
 export { changeSystemRegion, INVALID_COUNTRY, readSystemRegion, regionCode, restoreSystemRegion } from './system-region.js';
 export { restoreChinaTimezoneRegion, syncProxyTimezone, type ChinaRestoreResult, type TimezoneSyncResult } from './timezone-actions.js';
 export { changeRegionScript, readRegionScript, restoreRegionScript } from './windows-region-scripts.js';
-export { restoreBrowserLocationLanguage, syncBrowserLocationLanguage, type BrowserLanguageSyncResult } from './browser-language-actions.js';
-export { BROWSER_LANGUAGE_PARTS, type BrowserLanguageParts, type ChromiumLanguageApplied } from './browser-language-parts.js';

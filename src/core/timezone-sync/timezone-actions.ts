@@ -4,7 +4,7 @@ import type { ActionInputs } from '../system-environment/action-inputs.js';
 import type { CommandRunner } from '../process/command-result.js';
 import { quotedFailure, UserFacingError } from '../system/user-facing-error.js';
 import { changeTimezone } from './change-timezone.js';
-import { exitDescription, placeText } from './place-text.js';
+import { exitDescription, placeText } from '../exit-location/place-text.js';
 import { localeForCountry as countryLocale } from '../browser-location-language/locales.js';
 import type { LocaleForCountry, RegionSnapshot } from './region-types.js';
 import { changeSystemRegion, readSystemRegion, restoreSystemRegion } from './system-region.js';

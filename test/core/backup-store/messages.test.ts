@@ -2,7 +2,7 @@ import { writeFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { cleanWithBackup, listBackups, VAULT_FOLDER_NAME } from '../../../src/core/backup-store/index.js';
-import { describe as sentenceOf } from '../../../src/core/backup-store/messages.js';
+import { vaultErrorSentence as sentenceOf } from '../../../src/core/backup-store/messages.js';
 import { linuxHome, target } from './vault-fixture.js';
 
 function systemError(code: string, syscall: string, at?: string): NodeJS.ErrnoException {

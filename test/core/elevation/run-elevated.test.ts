@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import {
   createDiagnosticOperation,
   ElevationError,
-  runElevatedPolicyScript,
+  runElevatedInlineScript,
   runElevatedProgram,
-  runElevatedWindowsScript,
+  runElevatedFileScript,
 } from '../../../src/core/elevation/index.js';
 import type { CommandResult, CommandRunner, RunOptions } from '../../../src/core/process/command-result.js';
 import { createSandbox } from '../../helpers/sandbox.js';
@@ -19,11 +19,11 @@ function killedRunner(calls: RunOptions[]): CommandRunner {
 }
 
 describe('elevated runs that time out', () => {
-  it('form A: five minutes, then the back end record says so and the error is marked', async () => {
+  it('the file-borne form: five minutes, then the back end record says so and the error is marked', async () => {
     const calls: RunOptions[] = [];
     const sandbox = await createSandbox('win32');
     const operation = await createDiagnosticOperation(sandbox.context, 'enable');
-    const error = await runElevatedWindowsScript({ context: sandbox.context, script: 'exit 0', commandRunner: killedRunner(calls), operation, action: 'enable' }).catch((caught: unknown) => caught);
+    const error = await runElevatedFileScript({ context: sandbox.context, script: 'exit 0', commandRunner: killedRunner(calls), operation, action: 'enable' }).catch((caught: unknown) => caught);
     expect(calls).toEqual([{ timeoutMs: 300_000 }]);
     expect(error).toBeInstanceOf(ElevationError);
     const elevation = error as ElevationError;
@@ -31,10 +31,10 @@ describe('elevated runs that time out', () => {
     expect(elevation.diagnostic).toMatchObject({ ExitCode: 1, Message: '管理员子进程异常结束，未返回详细结果（外层退出码 无，已超时）。' });
   });
 
-  it('forms B and C wait five minutes too, not the runner default', async () => {
+  it('the inline and single-program forms wait five minutes too, not the runner default', async () => {
     const calls: RunOptions[] = [];
     const sandbox = await createSandbox('win32', { env: { TEMP: 'C:\\Temp' } });
-    const policy = await runElevatedPolicyScript({ context: sandbox.context, commandRunner: killedRunner(calls), body: [], prefix: 'p', label: 'L', failureExitCode: 3 }).catch((caught: unknown) => caught);
+    const policy = await runElevatedInlineScript({ context: sandbox.context, commandRunner: killedRunner(calls), body: [], prefix: 'p', label: 'L', failureExitCode: 3 }).catch((caught: unknown) => caught);
     expect(policy).toBeInstanceOf(ElevationError);
     expect((policy as ElevationError).timedOut).toBe(true);
     const program = await runElevatedProgram({ context: sandbox.context, commandRunner: killedRunner(calls), program: 'C:\\Windows\\System32\\tzutil.exe', args: ['/g'] });
@@ -46,6 +46,6 @@ describe('elevated runs that time out', () => {
     const sandbox = await createSandbox('win32');
     const operation = await createDiagnosticOperation(sandbox.context, 'restore');
     const failing: CommandRunner = () => Promise.reject(new Error('spawn ENOENT'));
-    await expect(runElevatedWindowsScript({ context: sandbox.context, script: '', commandRunner: failing, operation, action: 'restore' })).rejects.toThrow('spawn ENOENT');
+    await expect(runElevatedFileScript({ context: sandbox.context, script: '', commandRunner: failing, operation, action: 'restore' })).rejects.toThrow('spawn ENOENT');
   });
 });

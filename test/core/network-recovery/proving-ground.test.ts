@@ -3,7 +3,7 @@ import type { NetworkRecoveryResult, WindowsRecoveryInspection } from '../../../
 import {
   buildWindowsEnableScript,
   emergencyRestoreWindowsDns,
-} from '../../../src/core/leak-protection/index.js';
+} from '../../../src/core/windows-dns/index.js';
 import {
   executeNetworkRecovery,
   inspectNetworkRecovery,
@@ -15,7 +15,7 @@ import { system32Tool } from '../../../src/core/system/index.js';
 import type { NetworkState } from '../../powershell/network-state.js';
 import { describeWithPwsh } from '../../powershell/pwsh.js';
 import { withRegistry } from '../../powershell/registry-state.js';
-import { CHROME_KEY, createDnsGround, SOURCE_DIR, TEST_DIGESTS, USER_SID, type DnsGround } from '../leak-protection/dns-ground.js';
+import { CHROME_KEY, createDnsGround, SOURCE_DIR, TEST_DIGESTS, USER_SID, type DnsGround } from '../windows-dns/dns-ground.js';
 import { KEY } from './fake-windows-tools.js';
 
 // The real enable and emergency restore scripts under PowerShell over the fake network; the

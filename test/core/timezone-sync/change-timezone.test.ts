@@ -1,19 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createContext } from '../../../src/core/context/create-context.js';
 import { windowsPowerShellPath } from '../../../src/core/elevation/index.js';
-import { errorFlagProvider } from '../../../src/core/exit-location/index.js';
-import {
-  changeSystemRegion,
-  changeTimezone,
-  exitDescription,
-  INVALID_TIMEZONE,
-  placeText,
-  readSystemRegion,
-  reportedMacZone,
-  restoreChinaTimezoneRegion,
-  restoreSystemRegion,
-  syncProxyTimezone,
-} from '../../../src/core/timezone-sync/index.js';
+import { errorFlagProvider, exitDescription, placeText } from '../../../src/core/exit-location/index.js';
+import { changeSystemRegion, changeTimezone, INVALID_TIMEZONE, readSystemRegion, reportedMacZone, restoreChinaTimezoneRegion, restoreSystemRegion, syncProxyTimezone } from '../../../src/core/timezone-sync/index.js';
 import { adminArgs } from '../../helpers/mac-administrator.js';
 import { scriptedRunner, type ScriptedCall } from '../browsers/scripted-runner.js';
 

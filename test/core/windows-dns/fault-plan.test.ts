@@ -1,0 +1,179 @@
+import { cp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, it } from 'vitest';
+import {
+  buildWindowsEmergencyRestoreScript,
+  buildWindowsEnableScript,
+  buildWindowsRestoreScript,
+} from '../../../src/core/windows-dns/index.js';
+import type { FaultEntry } from '../../powershell/fault-state.js';
+import { faultState } from '../../powershell/fault-state.js';
+import type { MachineState } from '../../powershell/machine-state.js';
+import { describeWithPwsh } from '../../powershell/pwsh.js';
+import { withRegistry } from '../../powershell/registry-state.js';
+import { CHROME_KEY, createDnsGround, EDGE_KEY, SOURCE_DIR, TEST_DIGESTS, USER_SID, type DnsGround } from './dns-ground.js';
+import { cleanViolations, invariantViolations, pickBackup, viewOf, type MachineView } from './invariants.js';
+
+type Scenario = 'enable' | 'restore' | 'emergency';
+const PROGRAMS = new Set(['dnscrypt-proxy.exe', 'sc.exe', 'icacls.exe']);
+/** One sandbox per core: the faulted runs of a plan are independent. */
+const WORKERS = os.availableParallelism();
+const USER_SERVERS = { 7: ['192.168.1.1'] };
+const USER_POLICIES = { [`${EDGE_KEY}\\DnsOverHttpsMode`]: 'secure' };
+
+interface Run {
+  code: number | undefined;
+  record: { Success: boolean; Stage: string; Message: string; MutationStarted: boolean } | undefined;
+}
+
+function script(ground: DnsGround, scenario: Scenario | 'restore-again'): string {
+  const statePath = ground.statePath;
+  if (scenario === 'enable') return buildWindowsEnableScript({ statePath, sourceDir: SOURCE_DIR, userSid: USER_SID, digests: TEST_DIGESTS });
+  if (scenario === 'emergency') return buildWindowsEmergencyRestoreScript({ statePath, digests: TEST_DIGESTS });
+  return buildWindowsRestoreScript({ statePath, userSid: USER_SID, digests: TEST_DIGESTS });
+}
+
+function resultFile(ground: DnsGround, scenario: Scenario | 'restore-again'): string {
+  if (scenario === 'emergency') return path.join(ground.ground.sandbox.root, 'dns-emergency-restore-result.json');
+  return `${ground.stateHostPath}.${scenario === 'enable' ? 'enable' : 'restore'}-result.json`;
+}
+
+async function run(ground: DnsGround, scenario: Scenario | 'restore-again'): Promise<Run> {
+  const record = resultFile(ground, scenario);
+  await rm(record, { force: true });
+  const code = await ground.runScript(script(ground, scenario));
+  const text = await readFile(record, 'utf8').catch(() => undefined);
+  return { code, record: text === undefined ? undefined : (JSON.parse(text) as Run['record']) };
+}
+
+/**
+ * Two faults for each call of the recorded run: a kill right after its effect (a power cut at the
+ * worst moment, every other one tearing the state-file write), and one of the other kinds in turn.
+ */
+function planFor(log: readonly string[], tearPath: string): FaultEntry[] {
+  return log.flatMap((point, index): FaultEntry[] => {
+    const [call, nth] = point.split('#') as [string, string];
+    const base = { call, nth: Number(nth) };
+    const killAfter: FaultEntry = { ...base, phase: 'after', action: 'kill', ...(index % 2 === 0 ? { tearPath, tear: 'whole' as const } : {}) };
+    switch (index % 3) {
+      case 0:
+        return [killAfter, { ...base, phase: 'before', action: 'kill', tearPath, tear: 'half' }];
+      case 1:
+        return [killAfter, { ...base, phase: 'after', action: 'throw' }];
+      default:
+        return [killAfter, PROGRAMS.has(call) ? { ...base, phase: 'before', action: 'exit-code', exitCode: 5 } : { ...base, phase: 'before', action: 'throw' }];
+    }
+  });
+}
+
+/** The starting point of a scenario, kept so that every faulted run starts from it. */
+interface Start {
+  machine: MachineState;
+  stateText: string | undefined;
+  programData: string;
+  view: MachineView;
+}
+
+async function startOf(ground: DnsGround, scenario: Scenario): Promise<Start> {
+  if (scenario !== 'enable') {
+    const enabled = await run(ground, 'enable');
+    expect(enabled.record?.Success).toBe(true);
+    const machine = await ground.machine();
+    const wifi = machine.network.adapters.find((entry) => entry.InterfaceIndex === 7)!;
+    wifi.ServerAddresses = USER_SERVERS[7];
+    machine.registry = withRegistry(machine.registry, { [EDGE_KEY]: { DnsOverHttpsMode: 'secure' } });
+    await ground.setMachine(machine);
+  }
+  const programData = path.join(ground.ground.sandbox.root, 'start-program-data');
+  await rm(programData, { recursive: true, force: true });
+  await cp(ground.ground.sandbox.host('C:\\ProgramData'), programData, { recursive: true }).catch(() => undefined);
+  return {
+    machine: await ground.machine(),
+    stateText: await readFile(ground.stateHostPath, 'utf8').catch(() => undefined),
+    programData,
+    view: await viewOf(ground),
+  };
+}
+
+async function reset(ground: DnsGround, start: Start, faults: MachineState['faults']): Promise<void> {
+  await ground.setMachine({ ...start.machine, faults });
+  await rm(ground.ground.sandbox.host(ground.ground.context.userDataDir), { recursive: true, force: true });
+  await ground.ground.sandbox.folder(ground.ground.context.userDataDir);
+  if (start.stateText !== undefined) await writeFile(ground.stateHostPath, start.stateText);
+  const programData = ground.ground.sandbox.host('C:\\ProgramData');
+  await rm(programData, { recursive: true, force: true });
+  await cp(start.programData, programData, { recursive: true }).catch(() => undefined);
+}
+
+interface Figures {
+  faults: number;
+  runs: number;
+  violations: string[];
+}
+
+/** Runs one faulted run and the recovery after it, and returns what broke. */
+async function faultedRun(ground: DnsGround, scenario: Scenario, start: Start, clean: MachineView, backup: unknown, fault: FaultEntry, figures: Figures): Promise<void> {
+  await reset(ground, start, faultState({ plan: [fault] }));
+  const label = `${scenario} ${fault.call}#${fault.nth} ${fault.phase} ${fault.action}`;
+  const faulted = await run(ground, scenario);
+  figures.runs += 1;
+  const userValues = scenario === 'enable' ? {} : USER_SERVERS;
+  const userPolicies = scenario === 'enable' ? {} : USER_POLICIES;
+  const machine = await ground.machine();
+  const view = await viewOf(ground, machine);
+  const expected = { userValues, userPolicies, backup };
+  const found = invariantViolations(machine, view, clean, expected);
+  if (faulted.record?.MutationStarted === false && JSON.stringify({ ...view, stateFile: view.stateFile }) !== JSON.stringify(start.view)) {
+    found.push(`4: "nothing changed" but the machine differs: ${JSON.stringify(view)}`);
+  }
+  // The recovery path: restore until it completes (or finds nothing to restore), at most three times.
+  await ground.setMachine({ ...(await ground.machine()), faults: faultState() });
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    const restored = await run(ground, 'restore-again');
+    figures.runs += 1;
+    const after = await ground.machine();
+    found.push(...invariantViolations(after, await viewOf(ground, after), clean, expected).filter((line) => line.startsWith('1') || line.startsWith('3')));
+    if (restored.record?.Success === true || restored.record?.Stage === 'load-network-state') break;
+  }
+  found.push(...cleanViolations(await viewOf(ground), clean, userValues, userPolicies));
+  figures.violations.push(...found.map((line) => `${label}: ${line}`));
+}
+
+async function runPlan(pwsh: string, scenario: Scenario): Promise<Figures> {
+  const registry = withRegistry({}, { [CHROME_KEY]: { DnsOverHttpsTemplates: 'https://dns.example/dns-query{?dns}' } });
+  const grounds = await Promise.all(Array.from({ length: WORKERS }, () => createDnsGround(pwsh, undefined, { registry })));
+  const clean = await viewOf(grounds[0]!);
+  const starts = await Promise.all(grounds.map((ground) => startOf(ground, scenario)));
+  // The backup every state file must keep: the one the first enable took.
+  const backup = starts[0]!.view.stateFile === undefined ? undefined : pickBackup(starts[0]!.view.stateFile);
+  const recorder = grounds[0]!;
+  await reset(recorder, starts[0]!, faultState({ record: true }));
+  const recorded = await run(recorder, scenario);
+  expect(recorded.record, JSON.stringify(recorded)).toMatchObject({ Success: true });
+  const log = (await recorder.machine()).faults.log;
+  const firstBackup = backup ?? pickBackup((await recorder.readState())!);
+  const plan = planFor(log, recorder.stateHostPath);
+  const figures: Figures = { faults: plan.length, runs: 1, violations: [] };
+  // Each sandbox takes the next fault of the plan as soon as it is free.
+  let next = 0;
+  await Promise.all(
+    grounds.map(async (ground, worker) => {
+      const tearPath = ground.stateHostPath;
+      for (let index = next++; index < plan.length; index = next++) {
+        const fault = plan[index]!;
+        await faultedRun(ground, scenario, starts[worker]!, clean, firstBackup, { ...fault, ...(fault.tearPath === undefined ? {} : { tearPath }) }, figures);
+      }
+    }),
+  );
+  console.log(`fault plan ${scenario}: ${figures.faults} faults injected, ${figures.runs} runs, ${figures.violations.length} invariant violations`);
+  return figures;
+}
+
+describeWithPwsh('the DNS scripts with a fault at every call', (pwsh) => {
+  it.each(['enable', 'restore', 'emergency'] as const)('%s: the six invariants hold on every final machine', async (scenario) => {
+    const figures = await runPlan(pwsh, scenario);
+    expect(figures.violations).toEqual([]);
+    expect(figures.faults).toBeGreaterThan(10);
+  }, 1_800_000);
+});
