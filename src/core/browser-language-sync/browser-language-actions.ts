@@ -19,11 +19,12 @@ export interface BrowserLanguageSyncResult {
   provider: string;
 }
 
-async function wrapped<T>(step: () => Promise<T>, text: (error: string) => string): Promise<T> {
+/** A later step's failure still counts what the earlier steps changed: they stay until the restore. */
+async function wrapped<T>(step: () => Promise<T>, text: (error: string) => string, changedBefore: number): Promise<T> {
   try {
     return await step();
   } catch (error) {
-    throw new UserFacingError(text(quotedFailure(error)), { cause: error });
+    throw new PartialFailure(text(quotedFailure(error)), changedBefore, { cause: error });
   }
 }
 
@@ -45,10 +46,12 @@ export async function syncBrowserLocationLanguage(
   const chromium = await wrapped(
     async () => parts.applyChromiumLanguageProfiles(context, await parts.getBrowserProfiles(context), locale),
     (error) => `Chrome / Edge 策略已设置，但浏览器 Profile 语言写入失败：${error}。可执行“恢复浏览器定位与语言”撤销本次设置。`,
+  policies,
   );
   const firefox = await wrapped(
     () => parts.writeFirefoxLocationLanguage(context, locale),
     (error) => `Chrome / Edge 已设置，但 Firefox 配置失败：${error}。可执行“恢复浏览器定位与语言”撤销本次策略。`,
+  policies + chromium.changed,
   );
   return {
     changed: policies + chromium.changed + firefox,

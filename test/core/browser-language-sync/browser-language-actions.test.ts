@@ -66,13 +66,16 @@ describe('syncBrowserLocationLanguage', () => {
   });
 
   it.each([
-    ['policies', '策略写入失败', '策略写入失败', ['policies']],
-    ['chromium', 'Preferences 不是普通文件。', 'Chrome / Edge 策略已设置，但浏览器 Profile 语言写入失败：Preferences 不是普通文件。。可执行“恢复浏览器定位与语言”撤销本次设置。', ['policies', 'chromium']],
-    ['firefox', 'user.js 被锁定', 'Chrome / Edge 已设置，但 Firefox 配置失败：user.js 被锁定。可执行“恢复浏览器定位与语言”撤销本次策略。', ['policies', 'chromium', 'firefox']],
-  ] as const)('stops at a failing %s step, leaving earlier steps for the restore', async (step, error, message, ran) => {
+    ['policies', '策略写入失败', '策略写入失败', ['policies'], undefined],
+    ['chromium', 'Preferences 不是普通文件。', 'Chrome / Edge 策略已设置，但浏览器 Profile 语言写入失败：Preferences 不是普通文件。。可执行“恢复浏览器定位与语言”撤销本次设置。', ['policies', 'chromium'], 8],
+    ['firefox', 'user.js 被锁定', 'Chrome / Edge 已设置，但 Firefox 配置失败：user.js 被锁定。可执行“恢复浏览器定位与语言”撤销本次策略。', ['policies', 'chromium', 'firefox'], 11],
+  ] as const)('stops at a failing %s step, leaving earlier steps for the restore and counting them', async (step, error, message, ran, changed) => {
     const { used, calls } = parts({ [step]: error });
-    await expect(syncBrowserLocationLanguage(windows, exitAt('FR'), used)).rejects.toThrow(message);
+    const answer = syncBrowserLocationLanguage(windows, exitAt('FR'), used);
+    await expect(answer).rejects.toThrow(message);
     expect(calls).toEqual(ran);
+    const failure: unknown = await answer.catch((caught: unknown) => caught);
+    expect(failure instanceof PartialFailure ? failure.changed : undefined).toBe(changed);
   });
 
   it('changes nothing when the lookup fails, and runs only on Windows', async () => {
