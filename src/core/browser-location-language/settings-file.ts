@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { BigIntStats } from 'node:fs';
+import { readExaminedProfileFile } from '../browsers/bounded-read.js';
 import { isStrictlyWithin } from '../browsers/browser-paths.js';
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { assertSafePathComponents, isMissingPathError } from '../path-safety/index.js';
@@ -58,7 +59,7 @@ export async function readSettingsFile(context: RuntimeContext, file: string, fo
     throw error;
   }
   if (!status.isFile()) throw new UserFacingError(SETTINGS_NOT_FILE);
-  const bytes = await context.host.fs.readFile(file);
+  const bytes = await readExaminedProfileFile(context, file, status, SETTINGS_CHANGED);
   const value = parseSettings(bytes);
   return { file, folder, status, value, text: bytes.toString('utf8') };
 }
@@ -92,7 +93,8 @@ export async function replaceSettingsFile(context: RuntimeContext, read: Setting
     },
   });
   await assertSafePathComponents(read.file, context);
-  if (!(await context.host.fs.lstat(read.file)).isFile()) throw new UserFacingError(SETTINGS_TYPE_AFTER_WRITE);
-  verify(parseSettings(await context.host.fs.readFile(read.file)));
+  const written = await context.host.fs.lstat(read.file);
+  if (!written.isFile()) throw new UserFacingError(SETTINGS_TYPE_AFTER_WRITE);
+  verify(parseSettings(await readExaminedProfileFile(context, read.file, written, SETTINGS_TYPE_AFTER_WRITE)));
   return true;
 }

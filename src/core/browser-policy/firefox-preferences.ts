@@ -1,8 +1,9 @@
 import type { BigIntStats } from 'node:fs';
+import { readExaminedProfileFile } from '../browsers/bounded-read.js';
 import { getBrowserProfiles, type BrowserProfile } from '../browsers/index.js';
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { assertSafePathComponents, isMissingPathError } from '../path-safety/index.js';
-import { removeLeftoverTemporaries, writeFileAtomic } from '../system/index.js';
+import { removeLeftoverTemporaries, stable, writeFileAtomic } from '../system/index.js';
 import { UserFacingError } from '../system/user-facing-error.js';
 import { forgetPriorValues, priorOf, readPriorValues, rememberPriorValues, type PriorValue } from './prior-values.js';
 import {
@@ -27,6 +28,22 @@ export const FIREFOX_MODE_INVALID = 'Firefox 设置模式无效。';
 const USER_JS_LEFTOVER = /^user\.js\.tidora-\d+\.tmp$/u;
 const PREFS_JS_LEFTOVER = /^prefs\.js\.tidora-\d+\.tmp$/u;
 
+function changedMessage(file: string): string {
+  return `Firefox 配置文件“${file}”在操作期间发生变化，已停止修改。`;
+}
+
+/** Refuses unless `file` is still what it was when read: the same unedited file, or still absent. */
+async function assertUnchangedSince(context: RuntimeContext, file: string, status: BigIntStats | undefined): Promise<void> {
+  let now: BigIntStats | undefined;
+  try {
+    now = await context.host.fs.lstat(file);
+  } catch (error) {
+    if (!isMissingPathError(error)) throw error;
+  }
+  const same = status === undefined ? now === undefined : now !== undefined && stable(now) === stable(status);
+  if (!same) throw new UserFacingError(changedMessage(file));
+}
+
 function unmatchedMarkerMessage(file: string): string {
   return `Firefox 配置文件“${file}”中的标记块缺少结束行，无法确定本助手写入的范围，已停止修改。`;
 }
@@ -35,6 +52,8 @@ function unmatchedMarkerMessage(file: string): string {
 interface UserJsRead {
   folder: string;
   file: string;
+  /** Its no-follow status when read; undefined when it was missing. */
+  status: BigIntStats | undefined;
   text: string;
   outside: string;
   managed: string[];
@@ -50,14 +69,14 @@ async function readNoFollow(context: RuntimeContext, file: string, notFile: stri
     throw error;
   }
   if (!status.isFile()) throw new UserFacingError(notFile);
-  return { text: (await context.host.fs.readFile(file)).toString('utf8'), status };
+  return { text: (await readExaminedProfileFile(context, file, status, notFile)).toString('utf8'), status };
 }
 
-async function readUserJs(context: RuntimeContext, profile: BrowserProfile): Promise<UserJsRead & { exists: boolean }> {
+async function readUserJs(context: RuntimeContext, profile: BrowserProfile): Promise<UserJsRead> {
   const file = context.pathApi.join(profile.directory, 'user.js');
   const { text, status } = await readNoFollow(context, file, USER_JS_NOT_FILE);
   try {
-    return { folder: profile.directory, file, text, exists: status !== undefined, ...splitUserJs(text) };
+    return { folder: profile.directory, file, status, text, ...splitUserJs(text) };
   } catch (error) {
     if (error instanceof UnmatchedMarkerError) throw new UserFacingError(unmatchedMarkerMessage(file));
     throw error;
@@ -70,7 +89,11 @@ async function firefoxProfiles(context: RuntimeContext): Promise<BrowserProfile[
 
 async function writeUserJs(context: RuntimeContext, read: UserJsRead, text: string): Promise<void> {
   await removeLeftoverTemporaries(context, read.folder, USER_JS_LEFTOVER);
-  await writeFileAtomic(context, read.file, text, { temporaryName: `user.js.tidora-${process.pid}.tmp`, mode: 0o600 });
+  await writeFileAtomic(context, read.file, text, {
+    temporaryName: `user.js.tidora-${process.pid}.tmp`,
+    mode: 0o600,
+    beforeRename: () => assertUnchangedSince(context, read.file, read.status),
+  });
 }
 
 const PREFS_JS_NOT_FILE = 'Firefox prefs.js 不是普通文件，已停止修改。';
@@ -110,7 +133,11 @@ async function removeCopiedPreferences(context: RuntimeContext, folder: string, 
   const next = status === undefined ? text : withoutCopiedPreferences(text, removed, prior);
   if (status !== undefined && next !== text) {
     await removeLeftoverTemporaries(context, folder, PREFS_JS_LEFTOVER);
-    await writeFileAtomic(context, file, next, { temporaryName: `prefs.js.tidora-${process.pid}.tmp`, mode: Number(status.mode) & 0o777 });
+    await writeFileAtomic(context, file, next, {
+      temporaryName: `prefs.js.tidora-${process.pid}.tmp`,
+      mode: Number(status.mode) & 0o777,
+      beforeRename: () => assertUnchangedSince(context, file, status),
+    });
   }
   if (saved) await forgetPriorValues(context, settled);
 }
@@ -140,7 +167,7 @@ async function removePreferences(context: RuntimeContext, names: readonly string
   const planned: { read: UserJsRead; text: string; removed: string[] }[] = [];
   for (const profile of await firefoxProfiles(context)) {
     const read = await readUserJs(context, profile);
-    if (!read.exists) continue;
+    if (read.status === undefined) continue;
     if (requires !== undefined && !read.managed.some((line) => namesPreference(line, [requires]))) continue;
     const removed = read.managed.filter((line) => namesPreference(line, names));
     if (removed.length === 0) continue;
@@ -149,8 +176,10 @@ async function removePreferences(context: RuntimeContext, names: readonly string
   }
   for (const { read, text, removed } of planned) {
     // Nothing but the program's block was in it: the file the block created goes with it.
-    if (text === '') await context.host.fs.unlink(read.file);
-    else if (text !== read.text) await writeUserJs(context, read, text);
+    if (text === '') {
+      await assertUnchangedSince(context, read.file, read.status);
+      await context.host.fs.unlink(read.file);
+    } else if (text !== read.text) await writeUserJs(context, read, text);
     await removeCopiedPreferences(context, read.folder, removed, saved);
   }
   return planned.length;

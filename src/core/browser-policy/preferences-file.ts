@@ -1,4 +1,5 @@
 import type { BigIntStats } from 'node:fs';
+import { readExaminedProfileFile } from '../browsers/bounded-read.js';
 import { assertWithin, getBrowserProfiles, type BrowserName } from '../browsers/index.js';
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { assertSafePathComponents, isMissingPathError } from '../path-safety/index.js';
@@ -47,7 +48,7 @@ export async function readChromiumPreferences(context: RuntimeContext): Promise<
       throw error;
     }
     if (!before.isFile()) continue;
-    const text = (await fs.readFile(file)).toString('utf8');
+    const text = (await readExaminedProfileFile(context, file, before, changedMessage(profile.browser))).toString('utf8');
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);

@@ -8,6 +8,7 @@ import {
 } from '../../../src/core/browser-location-language/index.js';
 import { getBrowserProfiles, type BrowserProfile } from '../../../src/core/browsers/index.js';
 import { createSandbox, type Sandbox } from '../../helpers/sandbox.js';
+import { swappedForLinkOnRead } from '../../helpers/swap-on-read.js';
 
 const CHROME = 'C:\\Users\\ana\\AppData\\Local\\Google\\Chrome\\User Data';
 const EDGE = 'C:\\Users\\ana\\AppData\\Local\\Microsoft\\Edge\\User Data';
@@ -143,5 +144,20 @@ describe('Chromium profile languages, while the browser writes', () => {
     expect((await readdir(sandbox.host(`${CHROME}\\Default`))).filter((name) => name.endsWith('.tmp'))).toEqual([]);
     // The restore queued behind the failed apply still runs, on the state that apply saved first.
     expect(await next).toEqual({ changed: 2, skipped: 3 });
+  });
+});
+
+describe('Chromium profile languages, with a hostile profile folder', () => {
+  it.each([
+    ['Local State', FILES.chromeLocal[0]],
+    ['Preferences', FILES.chromeDefault[0]],
+  ])('refuses a %s swapped for a link between its check and its read, and writes nothing', async (_name, file) => {
+    const { sandbox, profiles } = await planted();
+    const outside = 'C:\\Users\\ana\\outside.json';
+    await sandbox.write(outside, '{"intl":{"app_locale":"secret"}}');
+    const before = await snapshot(sandbox);
+    await expect(applyChromiumLanguageProfiles(swappedForLinkOnRead(sandbox, file, outside), profiles, 'de-DE')).rejects.toThrow('浏览器 Preferences 在操作期间发生变化，已停止修改。');
+    expect(await snapshot(sandbox)).toEqual(before);
+    expect(await read(sandbox, outside)).toBe('{"intl":{"app_locale":"secret"}}');
   });
 });

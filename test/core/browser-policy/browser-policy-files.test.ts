@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import {
   removeFirefoxDnsPreferences,
@@ -6,8 +6,10 @@ import {
   writeBrowserPolicy,
   writeFirefoxPreferences,
 } from '../../../src/core/browser-policy/index.js';
+import type { RuntimeContext } from '../../../src/core/context/runtime-context.js';
 import type { CommandRunner } from '../../../src/core/process/command-result.js';
 import { createSandbox, type Sandbox } from '../../helpers/sandbox.js';
+import { swappedForLinkOnRead } from '../../helpers/swap-on-read.js';
 
 const noCommands: CommandRunner = () => Promise.reject(new Error('no command expected'));
 
@@ -110,7 +112,7 @@ describe.each(['linux', 'darwin'] as const)('browser settings on %s', (platform)
   });
 });
 
-describe('Chromium Preferences while the browser writes', () => {
+describe('profile files while the browser writes', () => {
   it('does not replace a Preferences that changed between reading and replacing', async () => {
     const { sandbox, files } = await planted('darwin');
     const chrome = files[0] as string;
@@ -131,5 +133,82 @@ describe('Chromium Preferences while the browser writes', () => {
     await expect(writeBrowserPolicy(racing, 'location', noCommands)).rejects.toThrow('Chrome 的 Preferences 在操作期间发生变化，已停止修改。');
     expect(await read(chrome)).toBe('{"written":"by the browser"}');
     expect(await read(files[3] as string)).toBe(USER_JS);
+  });
+
+  it.each([
+    ['user.js', 'user.js', (context: RuntimeContext) => writeFirefoxPreferences(context, 'webrtc')],
+    ['prefs.js', 'prefs.js', (context: RuntimeContext) => removeFirefoxLocationLanguagePreferences(context)],
+  ])('does not replace a Firefox %s that changed between reading and replacing', async (_name, leaf, act) => {
+    const { sandbox } = await planted('linux');
+    const folder = `${LAYOUTS.linux.profiles}/abc.default`;
+    await writeFirefoxPreferences(sandbox.context, 'location');
+    // Firefox's copy of the owned line, which the undo takes out of prefs.js.
+    await writeFile(sandbox.host(`${folder}/prefs.js`), `${PREFS_JS}user_pref("permissions.default.geo", 2);\n`);
+    const target = sandbox.host(`${folder}/${leaf}`);
+    const fs = sandbox.context.host.fs;
+    const racing = {
+      ...sandbox.context,
+      host: {
+        ...sandbox.context.host,
+        fs: {
+          ...fs,
+          open: async (...args: Parameters<typeof fs.open>) => {
+            if (args[0].startsWith(`${folder}/${leaf}.tidora-`)) await writeFile(target, 'user_pref("written.by", "firefox");\n');
+            return fs.open(...args);
+          },
+        },
+      },
+    };
+    await expect(act(racing)).rejects.toThrow(`Firefox 配置文件“${folder}/${leaf}”在操作期间发生变化，已停止修改。`);
+    expect(await read(target)).toBe('user_pref("written.by", "firefox");\n');
+  });
+});
+
+describe('browser profile files that are links, swapped or too large', () => {
+  const OUTSIDE = '/home/ana/outside.json';
+  const SECRET = '{"secret":"kept out"}';
+  const where = LAYOUTS.linux;
+
+  it.each([
+    ['a link to an outside file', (chrome: string, outside: string) => symlink(outside, chrome)],
+    ['a folder', (chrome: string) => mkdir(chrome)],
+  ])('passes over a Chrome Preferences that is %s and writes nothing through it', async (_name, plant) => {
+    const { sandbox, files } = await planted('linux');
+    const chrome = files[0] as string;
+    const outside = await sandbox.write(OUTSIDE, SECRET);
+    await rm(chrome);
+    await plant(chrome, outside);
+    const result = await writeBrowserPolicy(sandbox.context, 'location', noCommands);
+    expect(result.message).toBe('默认定位权限已设为阻止；已处理 1 个 Chromium 设置与 2 个 Firefox 配置，请重启浏览器。');
+    expect(await read(outside)).toBe(SECRET);
+    expect((await lstat(chrome)).isFile()).toBe(false);
+  });
+
+  it.each<[string, string, (context: RuntimeContext) => Promise<unknown>, string]>([
+    ['Chrome Preferences', `${where.chrome}/Default/Preferences`, (context) => writeBrowserPolicy(context, 'location', noCommands), 'Chrome 的 Preferences 在操作期间发生变化，已停止修改。'],
+    ['Firefox user.js', `${where.profiles}/abc.default/user.js`, (context) => writeFirefoxPreferences(context, 'location'), 'Firefox user.js 不是普通文件，已跳过。'],
+    ['Firefox prefs.js', `${where.profiles}/abc.default/prefs.js`, (context) => writeFirefoxPreferences(context, 'location'), 'Firefox prefs.js 不是普通文件，已停止修改。'],
+  ])('refuses a %s swapped for a link between its check and its read', async (_name, file, act, message) => {
+    const { sandbox, files } = await planted('linux');
+    const outside = await sandbox.write(OUTSIDE, SECRET);
+    const before = await Promise.all(files.map(read));
+    await expect(act(swappedForLinkOnRead(sandbox, file, OUTSIDE))).rejects.toThrow(message);
+    expect(await Promise.all(files.map(read))).toEqual(before);
+    expect(await read(outside)).toBe(SECRET);
+  });
+
+  it.each([
+    ['exactly 64 MiB is read', 64 * 1024 * 1024, 'Chrome 的 Preferences 无法解析，已停止修改。'],
+    ['one byte more is refused unread', 64 * 1024 * 1024 + 1, `浏览器配置文件“${where.chrome}/Default/Preferences”大于 64 MiB，已停止修改。`],
+  ])('bounds a Preferences: %s', async (_name, size, message) => {
+    const { sandbox, files } = await planted('linux');
+    const [chrome, edge, , userJs] = files as [string, string, string, string];
+    const edgeBefore = await read(edge);
+    // A sparse file of zero bytes: never valid JSON, so only the bound decides which sentence comes.
+    await truncate(chrome, 0);
+    await truncate(chrome, size);
+    await expect(writeBrowserPolicy(sandbox.context, 'location', noCommands)).rejects.toThrow(message);
+    expect(await read(edge)).toBe(edgeBefore);
+    expect(await read(userJs)).toBe(USER_JS);
   });
 });
