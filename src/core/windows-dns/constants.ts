@@ -47,3 +47,12 @@ export const FOREIGN_SERVICE_ELSEWHERE = '检测到其他软件安装的 dnscryp
 /** What a restore says after its success message when such a service stays. */
 export const FOREIGN_SERVICE_KEPT = '名为 dnscrypt-proxy 的服务无法确认属于本助手（其程序不是本助手安装的版本），已保留该服务及其程序目录。';
 export const OTHER_SERVICE_KEPT = '名为 dnscrypt-proxy 的服务属于其他软件，已保留。';
+/**
+ * What a restore says after its success message where it did less than the full undo; a record
+ * without any of them is a full restore.
+ */
+export const SERVICE_NOT_JOURNALED = '启用记录中没有本助手安装的加密 DNS 服务，服务未改动。';
+export const SERVICE_ALREADY_GONE = '加密 DNS 服务已不存在，无需移除。';
+export const NO_RULES_REMOVED = '没有需要删除的防泄漏规则。';
+export const NO_ADAPTERS_RESTORED = '没有需要恢复的网卡 DNS。';
+export const NO_BROWSER_RESTORED = '没有需要恢复的浏览器 DNS 配置。';

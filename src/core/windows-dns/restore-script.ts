@@ -1,6 +1,18 @@
 import type { DiagnosticOperation } from '../elevation/index.js';
 import { ps } from '../system/index.js';
-import { FOREIGN_SERVICE_KEPT, NO_STATE_MESSAGE, OTHER_SERVICE_KEPT, RESTORE_SUCCESS_MESSAGE, SHIPPED_DIGESTS, type DnscryptDigests } from './constants.js';
+import {
+  FOREIGN_SERVICE_KEPT,
+  NO_ADAPTERS_RESTORED,
+  NO_BROWSER_RESTORED,
+  NO_RULES_REMOVED,
+  NO_STATE_MESSAGE,
+  OTHER_SERVICE_KEPT,
+  RESTORE_SUCCESS_MESSAGE,
+  SERVICE_ALREADY_GONE,
+  SERVICE_NOT_JOURNALED,
+  SHIPPED_DIGESTS,
+  type DnscryptDigests,
+} from './constants.js';
 import { digestConstants, journalScript, policyKeyConstants, sharedConstants } from './script-common.js';
 
 export interface RestoreScriptOptions {
@@ -29,6 +41,10 @@ if ($null -ne $journal) {
 }
 $failures = @()
 $mutationStarted = $true
+# What this run removed or put back, for the result to say.
+$rulesRemoved = $false
+$browserRestored = $false
+$serviceFound = 'none'
 
 $stage = 'remove-firewall-rules'
 $stageLabel = '删除 DNS 防泄漏防火墙规则'
@@ -39,7 +55,7 @@ if ($undoFirewall) {
   foreach ($ruleName in $ruleNames) {
     $failed = $false
     try {
-      if (Test-OwnedRule (Get-NetFirewallRule -Name $ruleName -ErrorAction SilentlyContinue)) { Remove-NetFirewallRule -Name $ruleName }
+      if (Test-OwnedRule (Get-NetFirewallRule -Name $ruleName -ErrorAction SilentlyContinue)) { Remove-NetFirewallRule -Name $ruleName; $rulesRemoved = $true }
     } catch { $failed = $true; $failures += ('防火墙规则 ' + $ruleName + '：' + $_.Exception.Message) }
     # Read back: a query that answered nothing, or a removal that did not happen, is no removal.
     try { $left = Test-OwnedRule (Get-NetFirewallRule -Name $ruleName -ErrorAction SilentlyContinue) } catch { $left = $true }
@@ -131,6 +147,7 @@ if ($undoService -and -not $resolverNeeded) {
   try {
     $service = Get-DnscryptService
     $ownership = Get-ServiceOwnership $service
+    $serviceFound = $ownership
     if ($ownership -eq 'unknown') { throw '无法读取服务程序以确认其归属，已保留服务' }
     if ($ownership -eq 'owned') {
       Remove-OwnedServiceEntry -UninstallMessage 'DNSCrypt 服务卸载失败' -DeleteMessage 'sc.exe 返回退出码' -CodeOnly
@@ -155,11 +172,13 @@ if ($undoBrowser) {
       if ($mode.Present -and $mode.Value -eq 'off') {
         if ($null -ne $savedMode -and [bool]$savedMode.Present) { Write-SavedPolicy $key 'DnsOverHttpsMode' $savedMode }
         else { Remove-ItemProperty -LiteralPath $key -Name 'DnsOverHttpsMode' -ErrorAction SilentlyContinue }
+        $browserRestored = $true
       }
       $template = Read-PolicyValue $key 'DnsOverHttpsTemplates'
       if (-not $template.Present -and $null -ne $savedTemplate -and [bool]$savedTemplate.Present) {
         New-RegistryKey $key
         Write-SavedPolicy $key 'DnsOverHttpsTemplates' $savedTemplate
+        $browserRestored = $true
       }
     }
     # Keys the enable created, deepest first, while nothing else has been put in them.
@@ -196,8 +215,17 @@ if ($undoService -and -not $resolverNeeded -and @('none', 'foreign') -contains $
 }
 # Read again: a query that answered nothing must not pass for a service that is gone.
 $remaining = Get-ServiceOwnership (Get-DnscryptService)
-if ($remaining -eq 'unproven') { $restoreDetail = $foreignKept } elseif ($remaining -eq 'foreign') { $restoreDetail = $otherKept }
 if ($undoService -and @('owned', 'unknown') -contains $remaining) { $failures += 'DNSCrypt 服务：服务仍然存在，已保留服务目录' }
+# Only what fell short of the full undo is said; a service the journal never recorded was not touched.
+$notes = @()
+if (-not $undoService) { $notes += $serviceNotJournaled }
+elseif ($remaining -eq 'unproven') { $notes += $foreignKept }
+elseif ($remaining -eq 'foreign') { $notes += $otherKept }
+elseif ($serviceFound -ne 'owned') { $notes += $serviceGone }
+if (-not $rulesRemoved) { $notes += $noRulesRemoved }
+if (@($adapterDnsModified).Count -eq 0) { $notes += $noAdaptersRestored }
+if (-not $browserRestored) { $notes += $noBrowserRestored }
+$restoreDetail = $notes -join ''
 
 if ($failures.Count -gt 0) {
   $stage = 'rollback-incomplete'
@@ -248,6 +276,11 @@ export function buildWindowsRestoreScript(options: RestoreScriptOptions): string
     $unknownStatic = '为静态地址，启用前的 DNS 设置未知，已保留本机加密 DNS；请手动设置该网卡的 DNS 后再次恢复'
     $foreignKept = ${FOREIGN_SERVICE_KEPT}
     $otherKept = ${OTHER_SERVICE_KEPT}
+    $serviceNotJournaled = ${SERVICE_NOT_JOURNALED}
+    $serviceGone = ${SERVICE_ALREADY_GONE}
+    $noRulesRemoved = ${NO_RULES_REMOVED}
+    $noAdaptersRestored = ${NO_ADAPTERS_RESTORED}
+    $noBrowserRestored = ${NO_BROWSER_RESTORED}
     $restoreDetail = ''
     ${digestConstants(options.digests ?? SHIPPED_DIGESTS)}
   `;

@@ -5,9 +5,11 @@ import {
   enableWindowsDnsLeakProtection,
   isOwnedFirewallRule,
   isOwnedServiceCommandLine,
+  restoreMessage,
   restoreWindowsDns,
   verifyDnsConnectivity,
 } from '../../../src/core/windows-dns/index.js';
+import type { OperationResult } from '../../../src/core/elevation/index.js';
 import { createSandbox } from '../../helpers/sandbox.js';
 
 const INSTALLED = 'C:\\ProgramData\\MorvikStudio\\DnsCryptProxy\\dnscrypt-proxy.exe';
@@ -80,5 +82,19 @@ describe('the controller outside Windows and without a runner', () => {
     await expect(enableWindowsDnsLeakProtection(windows, {})).rejects.toThrow('DNS 防泄漏命令执行器不可用。');
     await expect(restoreWindowsDns(windows, {})).rejects.toThrow('DNS 恢复命令执行器不可用。');
     await expect(emergencyRestoreWindowsDns(windows, {})).rejects.toThrow('网络急救命令执行器不可用。');
+  });
+});
+
+describe('the restore result text', () => {
+  const record = (Message: string): OperationResult => ({
+    Schema: 1, OperationId: '0'.repeat(32), Action: 'restore', Success: true, Stage: 'complete', StageLabel: '完成', Message, HResult: 0, ExitCode: 0,
+    MutationStarted: true, MutationStage: 'restore-browser-dns', AdapterDnsModified: [], DnscryptVersion: '2.1.16', TimestampUtc: '2027-01-02T01:00:00.0000000Z',
+  });
+  it.each([
+    ['an older full restore', 'DNS 防泄漏配置已完整恢复。', '已移除加密 DNS 服务和防泄漏规则，并恢复启用前的网卡 DNS 与浏览器 DNS 配置。'],
+    ['an older restore that kept another program\'s service', 'DNS 防泄漏配置已完整恢复。名为 dnscrypt-proxy 的服务属于其他软件，已保留。', '已移除防泄漏规则，并恢复启用前的网卡 DNS 与浏览器 DNS 配置；名为 dnscrypt-proxy 的服务属于其他软件，已保留。'],
+    ['a second run after a partial restore', 'DNS 防泄漏配置已完整恢复。加密 DNS 服务已不存在，无需移除。没有需要删除的防泄漏规则。没有需要恢复的网卡 DNS。', '已恢复启用前的浏览器 DNS 配置；加密 DNS 服务已不存在，无需移除。'],
+  ])('%s', (_name, message, text) => {
+    expect(restoreMessage(record(message))).toBe(text);
   });
 });

@@ -37,6 +37,18 @@ describeWithPwsh('the DNS protection controller', (pwsh) => {
     expect(await windowsDnsProtectionStatus(ground.ground.context)).toMatchObject({ active: false });
   });
 
+  it('says only what the restore did when the journal never recorded the service', async () => {
+    const ground = await createDnsGround(pwsh);
+    await enableWindowsDnsLeakProtection(ground.ground.context, options(ground));
+    const state = (await ground.readState())!;
+    await ground.writeState({ ...state, Mutations: { ...(state.Mutations as Record<string, unknown>), Service: false } });
+    await expect(restoreWindowsDns(ground.ground.context, { commandRunner: ground.runner, digests: TEST_DIGESTS })).resolves.toEqual({
+      changed: 1,
+      message: '已移除防泄漏规则，并恢复启用前的网卡 DNS 与浏览器 DNS 配置；启用记录中没有本助手安装的加密 DNS 服务，服务未改动。',
+    });
+    expect((await ground.machine()).network.services.map((service) => service.State)).toEqual(['Running']);
+  });
+
   it('rolls back with a second elevation when the HTTPS probe fails after the change', async () => {
     const ground = await createDnsGround(pwsh);
     const clean = await viewOf(ground);

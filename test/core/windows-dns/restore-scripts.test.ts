@@ -6,7 +6,9 @@ import {
   buildWindowsEmergencyRestoreScript,
   buildWindowsEnableScript,
   buildWindowsRestoreScript,
+  restoreMessage,
 } from '../../../src/core/windows-dns/index.js';
+import type { OperationResult } from '../../../src/core/elevation/index.js';
 import { adapter } from '../../powershell/network-state.js';
 import { describeWithPwsh } from '../../powershell/pwsh.js';
 import { registryValue, withRegistry } from '../../powershell/registry-state.js';
@@ -109,7 +111,9 @@ describeWithPwsh('the restore script', (pwsh) => {
     await enable(ground);
     const state = (await ground.readState())!;
     await ground.writeState({ ...state, Mutations: { Service: false, AdapterDnsIndexes: [12, 7], Firewall: true, BrowserDns: false } });
-    expect(await restore(ground)).toMatchObject({ Success: true });
+    const record = await restore(ground);
+    expect(record).toMatchObject({ Success: true });
+    expect(restoreMessage(record as unknown as OperationResult)).toBe('已移除防泄漏规则，并恢复启用前的网卡 DNS；启用记录中没有本助手安装的加密 DNS 服务，服务未改动。');
     const machine = await ground.machine();
     expect(machine.network.services).toHaveLength(1);
     expect(existsSync(ground.ground.sandbox.host(INSTALL_DIR))).toBe(true);

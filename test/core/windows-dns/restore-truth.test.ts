@@ -107,6 +107,53 @@ describeWithPwsh('restores that tell the truth', (pwsh) => {
   });
 });
 
+describeWithPwsh('what a restore says it did', (pwsh) => {
+  const KEPT = '启用记录中没有本助手安装的加密 DNS 服务，服务未改动。';
+  const withJournal = async (ground: DnsGround, journal: Record<string, unknown>): Promise<void> => {
+    const state = (await ground.readState())!;
+    await ground.writeState({ ...state, Mutations: { ...(state.Mutations as Record<string, unknown>), ...journal } });
+  };
+  it.each([
+    {
+      name: 'a full restore',
+      prepare: async (_ground: DnsGround) => undefined,
+      message: '已移除加密 DNS 服务和防泄漏规则，并恢复启用前的网卡 DNS 与浏览器 DNS 配置。',
+      machine: { services: [], rules: 0, folder: false },
+    },
+    {
+      name: 'a journal that never recorded the service',
+      prepare: (ground: DnsGround) => withJournal(ground, { Service: false }),
+      message: `已移除防泄漏规则，并恢复启用前的网卡 DNS 与浏览器 DNS 配置；${KEPT}`,
+      machine: { services: ['Running Auto'], rules: 0, folder: true },
+    },
+    {
+      name: 'an enable that stopped before its service step',
+      prepare: async (ground: DnsGround) => {
+        const state = (await ground.readState())!;
+        expect(await runDns(ground, 'restore')).toMatchObject({ Success: true });
+        await ground.writeState({ ...state, Mutations: { Service: false, AdapterDnsIndexes: [], AdapterDnsGuids: [], Firewall: false, BrowserDns: false } });
+      },
+      message: `没有需要撤销的防泄漏规则、网卡 DNS 或浏览器 DNS 配置；${KEPT}`,
+      machine: { services: [], rules: 0, folder: false },
+    },
+    {
+      name: 'an emergency restore that already took the rules and the adapters',
+      prepare: async (ground: DnsGround) => { expect(await runDns(ground, 'emergency')).toMatchObject({ Success: true, MutationStarted: true }); },
+      message: '已移除加密 DNS 服务，并恢复启用前的浏览器 DNS 配置。',
+      machine: { services: [], rules: 0, folder: false },
+    },
+  ])('$name', async ({ prepare, message, machine }) => {
+    const ground = await enabled(pwsh);
+    await prepare(ground);
+    const record = await runDns(ground, 'restore');
+    expect(record).toMatchObject({ Success: true });
+    expect(restoreMessage(record as OperationResult)).toBe(message);
+    const after = await ground.machine();
+    expect({ services: await running(ground), rules: after.network.firewallRules.length, folder: existsSync(ground.ground.sandbox.host(INSTALL_DIR)) }).toEqual(machine);
+    expect([withoutResolver(after), serversOf(after)[7], await ground.readState()]).toEqual([[], ['8.8.8.8', '1.1.1.1'], undefined]);
+  });
+});
+
 describeWithPwsh('a second enable over protection that is on', (pwsh) => {
   it.each([
     { name: "the old service's uninstall exits 1", fault: { call: 'dnscrypt-proxy.exe', nth: 1, phase: 'before', action: 'exit-code', exitCode: 1 } as const },
