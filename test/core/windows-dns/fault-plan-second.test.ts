@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { cp, readFile, rm, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import type { FaultEntry } from '../../powershell/fault-state.js';
@@ -11,6 +11,7 @@ import { emergencyRestoreWindowsDns, enableWindowsDnsLeakProtection, restoreWind
 import type { CommandRunner } from '../../../src/core/process/command-result.js';
 import { CHROME_KEY, createDnsGround, EDGE_KEY, SOURCE_DIR, TEST_DIGESTS, type DnsGround } from './dns-ground.js';
 import { adapterOf, runDns, timingOut, type DnsScript, type ScriptRecord } from './dns-runs.js';
+import { keepStart, resetTo, type FaultStart } from './fault-start.js';
 import { cleanViolations, invariantViolations, pickBackup, viewOf, type MachineView } from './invariants.js';
 
 /**
@@ -121,35 +122,6 @@ async function controllerRun(ground: DnsGround, script: DnsScript, runner: Comma
   return run.then((result) => ({ ok: true, message: result.message }), (error: unknown) => ({ ok: false, message: error instanceof Error ? error.message : String(error) }));
 }
 
-interface Start {
-  machine: MachineState;
-  stateText: string | undefined;
-  programData: string;
-  view: MachineView;
-}
-
-async function startOf(ground: DnsGround): Promise<Start> {
-  const programData = path.join(ground.ground.sandbox.root, 'start-program-data');
-  await rm(programData, { recursive: true, force: true });
-  await cp(ground.ground.sandbox.host('C:\\ProgramData'), programData, { recursive: true }).catch(() => undefined);
-  return {
-    machine: await ground.machine(),
-    stateText: await readFile(ground.stateHostPath, 'utf8').catch(() => undefined),
-    programData,
-    view: await viewOf(ground),
-  };
-}
-
-async function reset(ground: DnsGround, start: Start): Promise<void> {
-  await ground.setMachine({ ...start.machine, faults: faultState() });
-  await rm(ground.ground.sandbox.host(ground.ground.context.userDataDir), { recursive: true, force: true });
-  await ground.ground.sandbox.folder(ground.ground.context.userDataDir);
-  if (start.stateText !== undefined) await writeFile(ground.stateHostPath, start.stateText);
-  const programData = ground.ground.sandbox.host('C:\\ProgramData');
-  await rm(programData, { recursive: true, force: true });
-  await cp(start.programData, programData, { recursive: true }).catch(() => undefined);
-}
-
 /** Runs a script with the plan and every fault point observed; returns its record and what the observation found. */
 async function observedRun(ground: DnsGround, script: DnsScript | 'restore', plan: FaultEntry[]): Promise<{ record: ScriptRecord | undefined; observed: string[] }> {
   await edit(ground, (machine) => { machine.faults = faultState({ plan, observe: true, observed: [] }); });
@@ -166,8 +138,21 @@ interface Figures {
   violations: string[];
 }
 
-async function faultedRun(ground: DnsGround, scenario: Scenario, start: Start, clean: MachineView, expected: { userValues: Record<number, string[]>; userPolicies: Record<string, string>; backup: unknown }, fault: FaultEntry, figures: Figures): Promise<void> {
-  await reset(ground, start);
+/** Restores until a run completes (at most three), watching every fault point; what the machine then still breaks. */
+async function recovered(ground: DnsGround, clean: MachineView, expected: { userValues: Record<number, string[]>; userPolicies: Record<string, string> }, figures: Figures): Promise<string[]> {
+  const found: string[] = [];
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    const restored = await observedRun(ground, 'restore', []);
+    figures.runs += 1;
+    found.push(...restored.observed);
+    if (restored.record?.Success === true || restored.record?.Stage === 'load-network-state') break;
+  }
+  found.push(...cleanViolations(await viewOf(ground), clean, expected.userValues, expected.userPolicies));
+  return found;
+}
+
+async function faultedRun(ground: DnsGround, scenario: Scenario, start: FaultStart, clean: MachineView, expected: { userValues: Record<number, string[]>; userPolicies: Record<string, string>; backup: unknown }, fault: FaultEntry, figures: Figures): Promise<void> {
+  await resetTo(ground, start, faultState());
   const label = `${scenario.name} ${fault.call}#${fault.nth} ${fault.phase} ${fault.action}`;
   const faulted = await observedRun(ground, scenario.script, [fault]);
   figures.runs += 1;
@@ -177,13 +162,7 @@ async function faultedRun(ground: DnsGround, scenario: Scenario, start: Start, c
   found.push(...invariantViolations(machine, view, clean, expected));
   if (faulted.record?.MutationStarted === false && JSON.stringify(view) !== JSON.stringify(start.view)) found.push(`4: "nothing changed" but the machine differs: ${JSON.stringify(view)}`);
   if (faulted.record?.Success === true && scenario.script === 'restore') found.push(...cleanViolations(view, clean, expected.userValues, expected.userPolicies).map((line) => `4: "restored" but ${line}`));
-  for (let attempt = 0; attempt < 3; attempt += 1) {
-    const restored = await observedRun(ground, 'restore', []);
-    figures.runs += 1;
-    found.push(...restored.observed);
-    if (restored.record?.Success === true || restored.record?.Stage === 'load-network-state') break;
-  }
-  found.push(...cleanViolations(await viewOf(ground), clean, expected.userValues, expected.userPolicies));
+  found.push(...(await recovered(ground, clean, expected, figures)));
   figures.violations.push(...found.map((line) => `${label}: ${line}`));
 }
 
@@ -192,8 +171,8 @@ async function faultedRun(ground: DnsGround, scenario: Scenario, start: Start, c
  * the elevated script waits there; the controller's first wait lets it go on. The controller must
  * decide by that run's own record, and the machine is checked at every point of both.
  */
-async function hungRun(ground: DnsGround, scenario: Scenario, start: Start, clean: MachineView, expected: { userValues: Record<number, string[]>; userPolicies: Record<string, string>; backup: unknown }, fault: FaultEntry, figures: Figures): Promise<void> {
-  await reset(ground, start);
+async function hungRun(ground: DnsGround, scenario: Scenario, start: FaultStart, clean: MachineView, expected: { userValues: Record<number, string[]>; userPolicies: Record<string, string>; backup: unknown }, fault: FaultEntry, figures: Figures): Promise<void> {
+  await resetTo(ground, start, faultState());
   const label = `${scenario.name} ${fault.call}#${fault.nth} hang past the launcher's time-out`;
   const held = path.join(ground.ground.sandbox.root, `hang-${randomUUID()}.release`);
   await edit(ground, (machine) => { machine.faults = faultState({ plan: [{ ...fault, until: held }], observe: true, observed: [] }); });
@@ -212,13 +191,7 @@ async function hungRun(ground: DnsGround, scenario: Scenario, start: Start, clea
   found.push(...invariantViolations(machine, view, clean, expected));
   if (outcome.message.includes('未更改网络配置') && JSON.stringify(view) !== JSON.stringify(start.view)) found.push(`4: "${outcome.message}" but the machine differs: ${JSON.stringify(view)}`);
   if (outcome.ok && scenario.script === 'restore') found.push(...cleanViolations(view, clean, expected.userValues, expected.userPolicies).map((line) => `4: "restored" but ${line}`));
-  for (let attempt = 0; attempt < 3; attempt += 1) {
-    const restored = await observedRun(ground, 'restore', []);
-    figures.runs += 1;
-    found.push(...restored.observed);
-    if (restored.record?.Success === true || restored.record?.Stage === 'load-network-state') break;
-  }
-  found.push(...cleanViolations(await viewOf(ground), clean, expected.userValues, expected.userPolicies));
+  found.push(...(await recovered(ground, clean, expected, figures)));
   figures.violations.push(...found.map((line) => `${label}: ${line}`));
 }
 
@@ -227,7 +200,7 @@ async function runPlan(pwsh: string, scenario: Scenario): Promise<Figures> {
   const grounds = await Promise.all(Array.from({ length: WORKERS }, () => createDnsGround(pwsh, undefined, { registry })));
   const clean = await viewOf(grounds[0]!);
   const prepared = await Promise.all(grounds.map((ground) => scenario.prepare(ground)));
-  const starts = await Promise.all(grounds.map((ground) => startOf(ground)));
+  const starts = await Promise.all(grounds.map((ground) => keepStart(ground)));
   const recorder = grounds[0]!;
   await edit(recorder, (machine) => { machine.faults = faultState({ record: true, observe: true, observed: [] }); });
   const recorded = await runDns(recorder, scenario.script);

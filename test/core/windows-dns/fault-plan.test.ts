@@ -1,4 +1,4 @@
-import { cp, readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, it } from 'vitest';
@@ -9,10 +9,10 @@ import {
 } from '../../../src/core/windows-dns/index.js';
 import type { FaultEntry } from '../../powershell/fault-state.js';
 import { faultState } from '../../powershell/fault-state.js';
-import type { MachineState } from '../../powershell/machine-state.js';
 import { describeWithPwsh } from '../../powershell/pwsh.js';
 import { withRegistry } from '../../powershell/registry-state.js';
 import { CHROME_KEY, createDnsGround, EDGE_KEY, SOURCE_DIR, TEST_DIGESTS, USER_SID, type DnsGround } from './dns-ground.js';
+import { keepStart, resetTo, type FaultStart } from './fault-start.js';
 import { cleanViolations, invariantViolations, pickBackup, viewOf, type MachineView } from './invariants.js';
 
 type Scenario = 'enable' | 'restore' | 'emergency';
@@ -67,15 +67,7 @@ function planFor(log: readonly string[], tearPath: string): FaultEntry[] {
   });
 }
 
-/** The starting point of a scenario, kept so that every faulted run starts from it. */
-interface Start {
-  machine: MachineState;
-  stateText: string | undefined;
-  programData: string;
-  view: MachineView;
-}
-
-async function startOf(ground: DnsGround, scenario: Scenario): Promise<Start> {
+async function startOf(ground: DnsGround, scenario: Scenario): Promise<FaultStart> {
   if (scenario !== 'enable') {
     const enabled = await run(ground, 'enable');
     expect(enabled.record?.Success).toBe(true);
@@ -85,25 +77,7 @@ async function startOf(ground: DnsGround, scenario: Scenario): Promise<Start> {
     machine.registry = withRegistry(machine.registry, { [EDGE_KEY]: { DnsOverHttpsMode: 'secure' } });
     await ground.setMachine(machine);
   }
-  const programData = path.join(ground.ground.sandbox.root, 'start-program-data');
-  await rm(programData, { recursive: true, force: true });
-  await cp(ground.ground.sandbox.host('C:\\ProgramData'), programData, { recursive: true }).catch(() => undefined);
-  return {
-    machine: await ground.machine(),
-    stateText: await readFile(ground.stateHostPath, 'utf8').catch(() => undefined),
-    programData,
-    view: await viewOf(ground),
-  };
-}
-
-async function reset(ground: DnsGround, start: Start, faults: MachineState['faults']): Promise<void> {
-  await ground.setMachine({ ...start.machine, faults });
-  await rm(ground.ground.sandbox.host(ground.ground.context.userDataDir), { recursive: true, force: true });
-  await ground.ground.sandbox.folder(ground.ground.context.userDataDir);
-  if (start.stateText !== undefined) await writeFile(ground.stateHostPath, start.stateText);
-  const programData = ground.ground.sandbox.host('C:\\ProgramData');
-  await rm(programData, { recursive: true, force: true });
-  await cp(start.programData, programData, { recursive: true }).catch(() => undefined);
+  return keepStart(ground);
 }
 
 interface Figures {
@@ -113,8 +87,8 @@ interface Figures {
 }
 
 /** Runs one faulted run and the recovery after it, and returns what broke. */
-async function faultedRun(ground: DnsGround, scenario: Scenario, start: Start, clean: MachineView, backup: unknown, fault: FaultEntry, figures: Figures): Promise<void> {
-  await reset(ground, start, faultState({ plan: [fault] }));
+async function faultedRun(ground: DnsGround, scenario: Scenario, start: FaultStart, clean: MachineView, backup: unknown, fault: FaultEntry, figures: Figures): Promise<void> {
+  await resetTo(ground, start, faultState({ plan: [fault] }));
   const label = `${scenario} ${fault.call}#${fault.nth} ${fault.phase} ${fault.action}`;
   const faulted = await run(ground, scenario);
   figures.runs += 1;
@@ -148,7 +122,7 @@ async function runPlan(pwsh: string, scenario: Scenario): Promise<Figures> {
   // The backup every state file must keep: the one the first enable took.
   const backup = starts[0]!.view.stateFile === undefined ? undefined : pickBackup(starts[0]!.view.stateFile);
   const recorder = grounds[0]!;
-  await reset(recorder, starts[0]!, faultState({ record: true }));
+  await resetTo(recorder, starts[0]!, faultState({ record: true }));
   const recorded = await run(recorder, scenario);
   expect(recorded.record, JSON.stringify(recorded)).toMatchObject({ Success: true });
   const log = (await recorder.machine()).faults.log;
