@@ -69,6 +69,26 @@ describe('browsersRunning', () => {
     // A process that ends between the two listings no longer runs.
     ['a helper gone before its command line was read', [[300, 1, 1000, 'chromium', '']] as Row[], []],
     ['a Chromium that has ended and waits to be reaped', [[300, 1, 1000, 'chromium', '[chromium] <defunct>', 'Z']] as Row[], []],
+    // Still R or D while it ends, but its memory is gone: `ps` shows the kernel name in brackets.
+    ['a Chromium ending, its command line already released', [[300, 1, 1000, 'chromium', '[chromium]', 'R']] as Row[], []],
+    [
+      'the helpers of a browser that is ending, judged by their own profile folder',
+      [
+        [300, 1, 1000, 'chromium', '[chromium]', 'D'],
+        [301, 300, 1000, 'chromium', '/usr/lib/chromium/chromium --type=renderer --user-data-dir=/tmp/playwright_chromiumdev_profile-y --lang=en-US'],
+      ] as Row[],
+      [],
+    ],
+    ['a Chromium that became a zombie between the two listings', [[300, 1, 1000, 'chromium', '[chromium] <defunct>', 'R']] as Row[], []],
+    [
+      'the zygote of a browser that became a zombie between the listings',
+      [
+        [300, 1, 1000, 'chromium', '[chromium] <defunct>', 'S'],
+        [301, 300, 1000, 'chromium', '/usr/lib/chromium/chromium --type=zygote --no-sandbox --user-data-dir=/tmp/playwright_chromiumdev_profile-z --noerrdialogs'],
+      ] as Row[],
+      [],
+    ],
+    ['a Chromium whose command line only looks bracketed', [[300, 1, 1000, 'chromium', '[chromium] --flag']] as Row[], ['chromium']],
     ['a Chromium on the default profile folder, named explicitly', [[300, 1, 1000, 'chromium', '/usr/lib/chromium/chromium --user-data-dir=/home/ana/.config/chromium --flag']] as Row[], ['chromium']],
     [
       // This program's own window and an automated browser use profile folders of their own, and so do their helpers.

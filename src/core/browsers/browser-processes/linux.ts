@@ -27,9 +27,15 @@ export interface LinuxProcess {
   args: string;
 }
 
+/** How `ps` shows a process whose memory, command line included, is already released. */
+const RELEASED_COMMAND_LINE = /^\[[^\]]*\](?: <defunct>)?$/u;
+
 /**
  * The rows of the two listings joined by process id. A process that ended between them is left
- * out, and so is one that has ended and waits to be reaped (state Z): neither writes a file again.
+ * out, and so is one that is ending: waiting to be reaped (state Z), or with its memory already
+ * released, which `ps` shows as the kernel name in brackets (with "<defunct>" once it became a
+ * zombie between the two listings). None of them runs its code again, so none writes a file; an
+ * ending browser would otherwise stop an action by mistake.
  */
 export function linuxProcessesIn(processes: string, commandLines: string): LinuxProcess[] {
   const args = new Map<number, string>();
@@ -41,7 +47,7 @@ export function linuxProcessesIn(processes: string, commandLines: string): Linux
   for (const line of processes.split('\n')) {
     const row = /^\s*(\d+)\s+(\d+)\s+(\d+)\s+(\S+)\s(.*)$/u.exec(line);
     const commandLine = row ? args.get(Number(row[1])) : undefined;
-    if (!row || commandLine === undefined || row[4]!.startsWith('Z')) continue;
+    if (!row || commandLine === undefined || row[4]!.startsWith('Z') || RELEASED_COMMAND_LINE.test(commandLine)) continue;
     found.push({ pid: Number(row[1]), ppid: Number(row[2]), uid: Number(row[3]), name: row[5]!.trim(), args: commandLine });
   }
   return found;
