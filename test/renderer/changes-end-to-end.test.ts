@@ -1,67 +1,28 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { OperationGate } from '../../src/operation-gate.js';
-import { createChromiumShell } from '../../src/shell/chromium/chromium-shell.js';
-import { startApplication } from '../../src/shell/start-up.js';
+import { describe, expect, it } from 'vitest';
 import { chromiumCookieDatabase } from '../core/browsers/cookie-fixtures.js';
-import { tempFolder } from '../helpers/temp-folder.js';
-import { builtPageUrl, outputFolder } from './helpers/built-page.js';
+import { outputFolder } from './helpers/built-page.js';
+import { confirmDialog, type ExpectedDialog } from './helpers/dialog.js';
+import { plant, useWholeApplication } from './helpers/whole-application.js';
 
 // "本助手的改动" through the whole application: the Chromium shell, the real back end and the
 // built page over a Linux home with a Chrome profile, a Firefox profile and a .bashrc.
 
-const APP_ROOT = path.resolve(import.meta.dirname, '../..');
-const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, XDG_DATA_HOME: process.env.XDG_DATA_HOME };
+const app = useWholeApplication('anvelo-e2e-changes-');
 const CHROME_PREFERENCES = { profile: { name: 'ana', default_content_setting_values: { geolocation: 1 } } };
-let home = '';
-let quit: (() => Promise<void>) | null = null;
 
-beforeAll(async () => {
-  builtPageUrl();
-  home = await tempFolder('anvelo-e2e-changes-');
+async function plantHome(home: string): Promise<void> {
   const profile = path.join(home, '.config', 'google-chrome', 'Default');
-  await mkdir(path.join(profile, 'Network'), { recursive: true });
-  await writeFile(path.join(profile, 'Preferences'), JSON.stringify(CHROME_PREFERENCES));
-  chromiumCookieDatabase(path.join(profile, 'Network', 'Cookies'), ['.gmail.com', 'example.org']);
-  const firefox = path.join(home, '.mozilla', 'firefox');
-  await mkdir(path.join(firefox, 'k3x9.default-esr'), { recursive: true });
-  await writeFile(path.join(firefox, 'profiles.ini'), '[Profile0]\nName=default-esr\nIsRelative=1\nPath=k3x9.default-esr\nDefault=1\n');
-  await writeFile(path.join(firefox, 'k3x9.default-esr', 'prefs.js'), '// Mozilla User Preferences\nuser_pref("browser.startup.page", 3);\n');
-  await writeFile(path.join(home, '.bashrc'), '# ~/.bashrc\nexport ANTHROPIC_API_KEY=sk-ant-secret\nalias ll="ls -l"\n');
-  process.env.HOME = home;
-  delete process.env.XDG_CONFIG_HOME;
-  delete process.env.XDG_DATA_HOME;
-});
-
-afterEach(async () => {
-  await quit?.();
-  quit = null;
-});
-
-afterAll(async () => {
-  for (const [name, value] of Object.entries(saved)) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
-});
-
-async function launch(): Promise<Page> {
-  let exited!: () => void;
-  const exit = new Promise<void>((resolve) => (exited = resolve));
-  const shell = createChromiumShell({
-    appPath: APP_ROOT,
-    argv: [`--user-data-dir=${path.join(home, '.config', 'AnveloClaudeEnvAssistant')}`],
-    headless: true,
-    exit: () => exited(),
+  await plant(home, {
+    '.config/google-chrome/Default/Preferences': JSON.stringify(CHROME_PREFERENCES),
+    '.mozilla/firefox/profiles.ini': '[Profile0]\nName=default-esr\nIsRelative=1\nPath=k3x9.default-esr\nDefault=1\n',
+    '.mozilla/firefox/k3x9.default-esr/prefs.js': '// Mozilla User Preferences\nuser_pref("browser.startup.page", 3);\n',
+    '.bashrc': '# ~/.bashrc\nexport ANTHROPIC_API_KEY=sk-ant-secret\nalias ll="ls -l"\n',
   });
-  await startApplication(shell, { gate: new OperationGate() });
-  quit = async () => {
-    shell.quit();
-    await exit;
-  };
-  return shell.mainPage()!;
+  await mkdir(path.join(profile, 'Network'), { recursive: true });
+  chromiumCookieDatabase(path.join(profile, 'Network', 'Cookies'), ['.gmail.com', 'example.org']);
 }
 
 async function screenshot(page: Page, name: string): Promise<void> {
@@ -69,10 +30,9 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(outputFolder, 'screenshots', name), fullPage: true });
 }
 
-async function confirm(page: Page): Promise<void> {
-  await page.locator('#confirm-layer').waitFor({ timeout: 120_000 });
-  if (await page.locator('#confirm-ack').isVisible()) await page.locator('#confirm-ack').check();
-  await page.locator('#confirm-ok').click();
+/** Confirms the expected dialog and sees it close. */
+async function confirm(page: Page, expected: ExpectedDialog): Promise<void> {
+  await confirmDialog(page, expected, { timeout: 120_000 });
   await page.locator('#confirm-layer').waitFor({ state: 'hidden', timeout: 120_000 });
 }
 
@@ -80,7 +40,8 @@ const rowTitles = (page: Page) => page.locator('#changes-list .change-what').all
 
 describe('the program’s changes through the whole application', () => {
   it('starts empty, lists the one-click selection’s changes and the location block, and its 撤销 takes the block back', async () => {
-    const page = await launch();
+    await plantHome(app.home);
+    const page = await app.launch();
     await page.locator('.nav-item', { hasText: '本助手的改动' }).click();
     await page.locator('#changes-list .changes-empty').waitFor({ timeout: 120_000 });
     expect(await page.locator('#changes-list').innerText()).toBe('本助手目前没有对这台电脑保留任何改动。');
@@ -91,10 +52,10 @@ describe('the program’s changes through the whole application', () => {
     await page.locator('.privacy-card').first().waitFor({ timeout: 120_000 });
     await page.locator('#privacySelectAll').click();
     await page.locator('#privacyExecuteAll').click();
-    await confirm(page);
+    await confirm(page, { title: '确认一键执行' });
     await page.locator('#privacy-result-panel').waitFor({ timeout: 120_000 });
     await page.locator('.privacy-run[data-action-id="block-location"]').click();
-    await confirm(page);
+    await confirm(page, { title: '确认执行“关闭浏览器定位”' });
     await expect.poll(() => page.locator('#changes-count-number').textContent(), { timeout: 120_000 }).toBe('5');
 
     await page.locator('.nav-item', { hasText: '本助手的改动' }).click();
@@ -116,7 +77,7 @@ describe('the program’s changes through the whole application', () => {
     await screenshot(page, 'e2e-changes-listed.png');
 
     // The user lets Chrome ask again for location: that value is theirs now.
-    const preferencesFile = path.join(home, '.config', 'google-chrome', 'Default', 'Preferences');
+    const preferencesFile = path.join(app.home, '.config', 'google-chrome', 'Default', 'Preferences');
     const preferences = JSON.parse(await readFile(preferencesFile, 'utf8')) as typeof CHROME_PREFERENCES;
     preferences.profile.default_content_setting_values.geolocation = 3;
     await writeFile(preferencesFile, JSON.stringify(preferences));
@@ -127,13 +88,13 @@ describe('the program’s changes through the whole application', () => {
     expect(await chromeLocation.locator('.change-run').count()).toBe(0);
 
     await page.locator('.change-row', { hasText: 'Firefox 的网站定位权限' }).locator('.change-run').click();
-    await confirm(page);
+    await confirm(page, { title: '确认执行“恢复浏览器定位与语言”' });
     await expect.poll(() => rowTitles(page), { timeout: 120_000 }).toHaveLength(3);
     expect(await page.locator('#changes-count-number').textContent()).toBe('3');
     await expect.poll(() => page.locator('#changes-live').textContent()).toBe('已撤销“Firefox 的网站定位权限设为“禁止””。');
     // The user's value stays, and Firefox's block holds only the WebRTC line again.
     expect((JSON.parse(await readFile(preferencesFile, 'utf8')) as typeof CHROME_PREFERENCES).profile.default_content_setting_values.geolocation).toBe(3);
-    expect(await readFile(path.join(home, '.mozilla', 'firefox', 'k3x9.default-esr', 'user.js'), 'utf8')).not.toContain('permissions.default.geo');
+    expect(await readFile(path.join(app.home, '.mozilla', 'firefox', 'k3x9.default-esr', 'user.js'), 'utf8')).not.toContain('permissions.default.geo');
     await screenshot(page, 'e2e-changes-after-undo.png');
   }, 600_000);
 });

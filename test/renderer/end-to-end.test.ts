@@ -1,20 +1,15 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { OperationGate } from '../../src/operation-gate.js';
-import { createChromiumShell } from '../../src/shell/chromium/chromium-shell.js';
-import { startApplication } from '../../src/shell/start-up.js';
-import { tempFolder } from '../helpers/temp-folder.js';
-import { builtPageUrl, outputFolder } from './helpers/built-page.js';
+import { describe, expect, it } from 'vitest';
+import { outputFolder } from './helpers/built-page.js';
+import { dialogShown } from './helpers/dialog.js';
+import { plant, useWholeApplication } from './helpers/whole-application.js';
 
 // The whole application: the Chromium shell, the real back end and the built page, over a home
 // folder of planted Claude data. Only cards whose every path lies in that home are ever ticked.
 
-const APP_ROOT = path.resolve(import.meta.dirname, '../..');
-const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, XDG_DATA_HOME: process.env.XDG_DATA_HOME };
-let home = '';
-let quit: (() => Promise<void>) | null = null;
+const app = useWholeApplication('anvelo-e2e-home-');
 
 const planted: Record<string, string | Buffer> = {
   '.claude/settings.json': '{"model":"opus"}',
@@ -26,57 +21,13 @@ const planted: Record<string, string | Buffer> = {
   '.config/Claude/Local Storage/leveldb/000003.log': Buffer.from('leveldb-bytes'),
 };
 
-beforeAll(async () => {
-  builtPageUrl();
-  home = await tempFolder('anvelo-e2e-home-');
-  for (const [relative, content] of Object.entries(planted)) {
-    const file = path.join(home, relative);
-    await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(file, content);
-  }
-  process.env.HOME = home;
-  delete process.env.XDG_CONFIG_HOME;
-  delete process.env.XDG_DATA_HOME;
-});
-
-// Before the temp folders go (after-hooks run last-registered first): a running shell still writes
-// its browser profile inside the home folder, and removing a folder being written to fails.
-afterEach(async () => {
-  await quit?.();
-  quit = null;
-});
-
-afterAll(async () => {
-  for (const [name, value] of Object.entries(saved)) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
-});
-
-async function launch(): Promise<Page> {
-  let exited!: () => void;
-  const exit = new Promise<void>((resolve) => (exited = resolve));
-  const shell = createChromiumShell({
-    appPath: APP_ROOT,
-    argv: [`--user-data-dir=${path.join(home, '.config', 'AnveloClaudeEnvAssistant')}`],
-    headless: true,
-    exit: () => exited(),
-  });
-  await startApplication(shell, { gate: new OperationGate() });
-  quit = async () => {
-    shell.quit();
-    await exit;
-  };
-  return shell.mainPage()!;
-}
-
 async function settled(page: Page): Promise<void> {
   await page.locator('#coverage-panel[data-tone]:not([data-tone="running"])').waitFor({ timeout: 120_000 });
   await page.locator('#scanButton:enabled').waitFor({ timeout: 120_000 });
 }
 
-async function confirm(page: Page): Promise<void> {
-  await page.locator('#confirm-layer').waitFor({ timeout: 120_000 });
+async function confirm(page: Page, title: string): Promise<void> {
+  await dialogShown(page, { title }, { timeout: 120_000 });
   expect(await page.locator('#confirm-ok').isDisabled()).toBe(true);
   await page.locator('#confirm-ack').check();
   await page.locator('#confirm-ok').click();
@@ -94,7 +45,7 @@ async function selectOnlySandbox(page: Page): Promise<string[]> {
         enabled: !(node.querySelector('.target-check') as HTMLInputElement).disabled,
       };
     }),
-  home);
+  app.home);
   for (const box of await page.locator('.target-check:checked').all()) await box.uncheck();
   const wanted = cards.filter((card) => card.inside && card.enabled).sort((a, b) => Number(a.folder) - Number(b.folder));
   for (const card of wanted) await page.locator(`.target-check[data-target-id="${card.id}"]`).check();
@@ -103,33 +54,34 @@ async function selectOnlySandbox(page: Page): Promise<string[]> {
 
 describe('cleanup and restore through the whole application', () => {
   it('finds planted data, cleans it into a backup and restores it byte for byte', async () => {
-    const page = await launch();
+    await plant(app.home, planted);
+    const page = await app.launch();
     await settled(page);
     const shown = await page.locator('#target-groups .resource-path').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('title')));
-    expect(shown).toContain(path.join(home, '.claude'));
-    expect(shown).toContain(path.join(home, '.config', 'Claude'));
+    expect(shown).toContain(path.join(app.home, '.claude'));
+    expect(shown).toContain(path.join(app.home, '.config', 'Claude'));
 
     const chosen = await selectOnlySandbox(page);
     expect(chosen.length).toBeGreaterThanOrEqual(2);
     await page.locator('#recommendedButton').click();
-    await confirm(page);
+    await confirm(page, '确认备份并清理');
     await page.locator('#result-title', { hasText: /清理完成|部分项目仍待清理/ }).waitFor({ timeout: 180_000 });
     expect(await page.locator('#result-title').textContent()).toBe('清理完成');
     await settled(page);
-    await expect(readFile(path.join(home, '.claude', 'settings.json'))).rejects.toMatchObject({ code: 'ENOENT' });
-    await expect(readFile(path.join(home, '.config', 'Claude', 'Preferences'))).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(readFile(path.join(app.home, '.claude', 'settings.json'))).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(readFile(path.join(app.home, '.config', 'Claude', 'Preferences'))).rejects.toMatchObject({ code: 'ENOENT' });
     await mkdir(path.join(outputFolder, 'screenshots'), { recursive: true });
     await page.screenshot({ path: path.join(outputFolder, 'screenshots', 'e2e-after-clean.png') });
     expect(await page.locator('#backup-select option').count()).toBe(1);
     expect(await page.locator('#backup-summary').textContent()).toBe('共 1 份可恢复的备份，恢复时跳过已有数据。');
 
     await page.locator('#restoreButton').click();
-    await confirm(page);
+    await confirm(page, '确认恢复备份');
     await page.locator('#result-title', { hasText: /恢复完成|部分项目仍待恢复/ }).waitFor({ timeout: 180_000 });
     expect(await page.locator('#result-title').textContent()).toBe('恢复完成');
     await settled(page);
     for (const [relative, content] of Object.entries(planted)) {
-      expect([...(await readFile(path.join(home, relative)))]).toEqual([...Buffer.from(content)]);
+      expect([...(await readFile(path.join(app.home, relative)))]).toEqual([...Buffer.from(content)]);
     }
     expect(await page.locator('#backup-select').isHidden()).toBe(true);
     expect(await page.locator('#restoreButton').isDisabled()).toBe(true);
@@ -138,7 +90,7 @@ describe('cleanup and restore through the whole application', () => {
 
 describe('network recovery through the whole application', () => {
   it('opens from the sidebar while the first scan runs and shows the real inspection of this platform', async () => {
-    const page = await launch();
+    const page = await app.launch();
     await page.locator('#recovery-open:enabled').click();
     await page.locator('#recovery-grid[aria-busy="false"]').waitFor({ timeout: 120_000 });
     expect(await page.locator('#app-frame').isHidden()).toBe(true);

@@ -1,69 +1,24 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { OperationGate } from '../../src/operation-gate.js';
-import { createChromiumShell } from '../../src/shell/chromium/chromium-shell.js';
-import { startApplication } from '../../src/shell/start-up.js';
+import { describe, expect, it } from 'vitest';
 import { chromiumCookieDatabase, hostsIn } from '../core/browsers/cookie-fixtures.js';
-import { tempFolder } from '../helpers/temp-folder.js';
-import { builtPageUrl, outputFolder } from './helpers/built-page.js';
+import { outputFolder } from './helpers/built-page.js';
+import { confirmDialog, dialogShown } from './helpers/dialog.js';
+import { useWholeApplication } from './helpers/whole-application.js';
 
 // The privacy side of the whole application: the Chromium shell, the real back end and the built
-// page over a Linux home with a Chrome profile whose cookie store holds the mail domain's cookies.
+// page over a Linux home, each test planting the browser profiles it needs.
 
-const APP_ROOT = path.resolve(import.meta.dirname, '../..');
-const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, XDG_DATA_HOME: process.env.XDG_DATA_HOME };
-let home = '';
-let cookies = '';
-let quit: (() => Promise<void>) | null = null;
-
-beforeAll(async () => {
-  builtPageUrl();
-  home = await tempFolder('anvelo-e2e-privacy-');
-  const profile = path.join(home, '.config', 'google-chrome', 'Default');
-  await mkdir(path.join(profile, 'Network'), { recursive: true });
-  await writeFile(path.join(profile, 'Preferences'), '{}');
-  cookies = path.join(profile, 'Network', 'Cookies');
-  chromiumCookieDatabase(cookies, ['.gmail.com', 'example.org', 'mail.gmail.com', 'news.example.net']);
-  process.env.HOME = home;
-  delete process.env.XDG_CONFIG_HOME;
-  delete process.env.XDG_DATA_HOME;
-});
-
-// Before the temp folder goes: the running shell still writes its browser profile in the home.
-afterEach(async () => {
-  await quit?.();
-  quit = null;
-});
-
-afterAll(async () => {
-  for (const [name, value] of Object.entries(saved)) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
-});
-
-async function launch(): Promise<Page> {
-  let exited!: () => void;
-  const exit = new Promise<void>((resolve) => (exited = resolve));
-  const shell = createChromiumShell({
-    appPath: APP_ROOT,
-    argv: [`--user-data-dir=${path.join(home, '.config', 'AnveloClaudeEnvAssistant')}`],
-    headless: true,
-    exit: () => exited(),
-  });
-  await startApplication(shell, { gate: new OperationGate() });
-  quit = async () => {
-    shell.quit();
-    await exit;
-  };
-  return shell.mainPage()!;
-}
+const app = useWholeApplication('anvelo-e2e-privacy-');
 
 describe('privacy actions through the whole application', () => {
   it('lists the Linux actions, deletes the mail cookies after confirmation and finds no browser to close', async () => {
-    const page = await launch();
+    const profile = path.join(app.home, '.config', 'google-chrome', 'Default');
+    await mkdir(path.join(profile, 'Network'), { recursive: true });
+    await writeFile(path.join(profile, 'Preferences'), '{}');
+    const cookies = path.join(profile, 'Network', 'Cookies');
+    chromiumCookieDatabase(cookies, ['.gmail.com', 'example.org', 'mail.gmail.com', 'news.example.net']);
+    const page = await app.launch();
     await page.locator('.nav-item', { hasText: '防封设置' }).click();
     await page.locator('.privacy-card').first().waitFor({ timeout: 120_000 });
     expect(await page.locator('.privacy-card').evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).dataset.action))).toEqual([
@@ -76,7 +31,7 @@ describe('privacy actions through the whole application', () => {
 
     await page.locator('.privacy-card[data-action="mail-cookie"] .privacy-check').check();
     await page.locator('#privacyExecuteAll').click();
-    await page.locator('#confirm-layer').waitFor({ timeout: 120_000 });
+    await dialogShown(page, { title: '确认一键执行' }, { timeout: 120_000 });
     expect(await page.locator('#confirm-items li').allTextContents()).toEqual(['清除 gmail.com Cookie']);
     // The dialog speaks of what this action changes, nothing else.
     expect(await page.locator('#confirm-detail').innerText()).toBe('Cookie 清理不保留备份。\n请先保存工作并完全退出 Chrome、Edge 与 Firefox。');
@@ -95,25 +50,21 @@ describe('privacy actions through the whole application', () => {
   }, 600_000);
 
   it('a block whose Firefox step fails says what it changed in Chromium, names the undo, and the undo puts the setting back', async () => {
-    // A home of its own: Debian's Chromium with a Firefox profile whose user.js cannot be written.
-    home = await tempFolder('anvelo-e2e-partial-');
-    process.env.HOME = home;
-    const preferences = path.join(home, '.config', 'chromium', 'Default', 'Preferences');
+    // Debian's Chromium with a Firefox profile whose user.js cannot be written.
+    const preferences = path.join(app.home, '.config', 'chromium', 'Default', 'Preferences');
     const original = '{"profile":{"default_content_setting_values":{"geolocation":1}}}';
     await mkdir(path.dirname(preferences), { recursive: true });
     await writeFile(preferences, original);
-    const firefox = path.join(home, '.mozilla', 'firefox');
+    const firefox = path.join(app.home, '.mozilla', 'firefox');
     await mkdir(path.join(firefox, 'a.default', 'user.js'), { recursive: true });
     await writeFile(path.join(firefox, 'profiles.ini'), '[Profile0]\nName=a\nIsRelative=1\nPath=a.default\n');
     await writeFile(path.join(firefox, 'a.default', 'prefs.js'), '// prefs\n');
 
-    const page = await launch();
+    const page = await app.launch();
     await page.locator('.nav-item', { hasText: '防封设置' }).click();
     await page.locator('.privacy-card').first().waitFor({ timeout: 120_000 });
     await page.locator('.privacy-card[data-action="block-location"] .privacy-run').click();
-    await page.locator('#confirm-layer').waitFor({ timeout: 120_000 });
-    await page.locator('#confirm-ack').check();
-    await page.locator('#confirm-ok').click();
+    await confirmDialog(page, { title: '确认执行“关闭浏览器定位”' }, { timeout: 120_000 });
     const row = page.locator('.privacy-result-row[data-result="block-location"]');
     await row.waitFor({ timeout: 120_000 });
     expect(await row.locator('.status-chip').textContent()).toBe('失败');
@@ -123,9 +74,7 @@ describe('privacy actions through the whole application', () => {
     await page.locator('#privacy-result-panel').screenshot({ path: path.join(outputFolder, 'screenshots', 'e2e-privacy-partial.png') });
 
     await page.locator('.privacy-card[data-action="restore-browser-location-language"] .privacy-run:enabled').click({ timeout: 120_000 });
-    await page.locator('#confirm-layer').waitFor({ timeout: 120_000 });
-    await page.locator('#confirm-ack').check();
-    await page.locator('#confirm-ok').click();
+    await confirmDialog(page, { title: '确认执行“恢复浏览器定位与语言”' }, { timeout: 120_000 });
     await page.locator('.privacy-result-row[data-result="restore-browser-location-language"]').waitFor({ timeout: 120_000 });
     expect(JSON.parse(await readFile(preferences, 'utf8'))).toEqual(JSON.parse(original));
   }, 600_000);
