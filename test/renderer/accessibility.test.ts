@@ -3,12 +3,13 @@ import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { CleanResult, ConfirmationRequest, PrivacyExecutionResult, WindowsRecoveryInspection } from '../../src/contract.js';
+import type { CleanResult, ConfirmationRequest, PrivacyExecutionResult } from '../../src/contract.js';
 import { publicPrivacyActions } from '../../src/core/privacy-actions/index.js';
 import { activeMarker, NOW, service, snapshot } from '../core/mac-dns/fixtures.js';
 import { outputFolder } from './helpers/built-page.js';
-import { backup, discovery, windowsScan } from './helpers/fixtures.js';
+import { backup, discovery, STALE_PROXY, windowsScan } from './helpers/fixtures.js';
 import { macMachine } from './helpers/mac-surface.js';
+import { openPrivacyView } from './helpers/open-view.js';
 import { deferred, remoteError, useScriptedPages, type Surface } from './helpers/scripted-page.js';
 
 // Every view and its main states under axe in the real Chromium, the dialogs' and live regions'
@@ -39,24 +40,6 @@ const RECOVERY_REQUEST: ConfirmationRequest = {
   detail: '本功能只处理本助手固定规则和可信网卡变更清单。',
   confirmLabel: '开始网络急救',
   danger: false,
-};
-
-const STALE_PROXY: WindowsRecoveryInspection = {
-  platform: 'win32',
-  available: true,
-  hasRecoverableIssue: true,
-  summary: '',
-  dns: {
-    backupFound: false,
-    loopbackLocked: false,
-    ownedFirewallRules: 0,
-    ownedService: false,
-    serviceIdle: false,
-    ownedBinary: false,
-    ownershipEvidence: false,
-    needsRecovery: false,
-  },
-  proxy: { enabled: true, server: '127.0.0.1:7890', pacConfigured: false, kind: 'local-http', staleLoopback: true, canRepairAutomatically: true, reason: '', endpoints: [] },
 };
 
 const RESULTS: PrivacyExecutionResult = {
@@ -139,13 +122,7 @@ const focused = (page: Page) =>
     return active.id || active.dataset.actionId || active.dataset.targetId || active.getAttribute('aria-label') || active.title || spoken.textContent?.trim() || active.tagName;
   });
 
-async function openPrivacy(surface: Surface) {
-  const open = await openPage(surface, { viewport: SMALL });
-  await open.page.locator('#version-label', { hasText: 'v1.0.0' }).waitFor();
-  await open.page.locator('.nav-item', { hasText: '防封设置' }).click();
-  await open.page.locator('.privacy-card').first().waitFor();
-  return open;
-}
+const openPrivacy = (surface: Surface) => openPrivacyView(openPage, surface, { viewport: SMALL });
 
 describe('axe over every view and its states', () => {
   it('the cleanup view: scanning, results, the confirmation, cleaning, its result, and the IP view', async () => {

@@ -3,10 +3,11 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { ConfirmationRequest, PrivacyExecutionResult, SetupPageReport } from '../../src/contract.js';
-import { publicPrivacyActions } from '../../src/core/privacy-actions/index.js';
 import { outputFolder } from './helpers/built-page.js';
-import { discovery, target } from './helpers/fixtures.js';
+import { confirmDialog, dialogShown } from './helpers/dialog.js';
+import { CLOSE_REQUEST, privacySurface } from './helpers/fixtures.js';
 import { macMachine } from './helpers/mac-surface.js';
+import { openPrivacyView } from './helpers/open-view.js';
 import { deferred, useScriptedPages, type ScriptedPage, type Surface } from './helpers/scripted-page.js';
 
 // The privacy view as a user meets it in a small window: where the result lands, what the dialog
@@ -16,8 +17,6 @@ const openPage = useScriptedPages();
 const SMALL = { width: 900, height: 650 };
 const folder = path.join(outputFolder, 'screenshots');
 beforeAll(() => mkdirSync(folder, { recursive: true }));
-
-const NOT_RUNNING = { status: 'not-running', detected: [], closed: [], remaining: [] };
 
 function request(items: string[], overrides: Partial<ConfirmationRequest> = {}): ConfirmationRequest {
   return {
@@ -34,48 +33,20 @@ function request(items: string[], overrides: Partial<ConfirmationRequest> = {}):
   };
 }
 
-const CLOSE_REQUEST: ConfirmationRequest = {
-  token: 'close-token',
-  eyebrow: 'CLOSE BROWSER PROCESSES',
-  title: '确认关闭浏览器',
-  message: '检测到 Google Chrome 仍在运行',
-  items: ['Google Chrome'],
-  detail: '继续会结束浏览器前台、启动增强和后台扩展进程；未保存的表单、隐私窗口、下载与网页任务可能丢失。',
-  checkLabel: '我已保存需要保留的浏览器工作。',
-  confirmLabel: '一键关闭浏览器',
-  danger: true,
-  running: ['chrome.exe'],
-};
-
 function surface(overrides: Surface = {}): Surface {
-  return {
-    getInfo: () => ({ version: '1.0.0', platform: 'win32', platformLabel: 'Windows', productName: 'AnveloClaude环境助手' }),
-    scan: () => ({ targets: [target({ id: 'code.credentials' })], discovery: discovery() }),
-    listBackups: () => [],
-    getPrivacyActions: () => publicPrivacyActions({ platform: 'win32' }),
-    prepareCloseBrowsers: () => NOT_RUNNING,
-    preparePrivacyActions: (ids: string[]) => request(ids),
-    ...overrides,
-  };
+  return privacySurface('win32', { preparePrivacyActions: (ids: string[]) => request(ids), ...overrides });
 }
 
-async function privacyView(overrides: Surface = {}, options: { clock?: boolean } = {}): Promise<ScriptedPage> {
-  const open = await openPage(surface(overrides), { viewport: SMALL, ...options });
-  await open.page.locator('.nav-item', { hasText: '防封设置' }).click();
-  await open.page.locator('.privacy-card').first().waitFor();
-  return open;
-}
+const privacyView = (overrides: Surface = {}, options: { clock?: boolean } = {}): Promise<ScriptedPage> =>
+  openPrivacyView(openPage, surface(overrides), { viewport: SMALL, ...options });
 
 const card = (page: Page, id: string) => page.locator(`.privacy-card[data-action="${id}"]`);
 const focused = (page: Page) => page.evaluate(() => document.activeElement?.id || (document.activeElement as HTMLElement | null)?.dataset.actionId || document.activeElement?.tagName);
 const toast = (page: Page) => page.locator('#toast');
 const buttonLabel = (page: Page, id: string) => page.locator(`#${id} .button-label`).textContent();
 
-async function confirm(page: Page): Promise<void> {
-  await page.locator('#confirm-layer').waitFor();
-  await page.locator('#confirm-ack').check();
-  await page.locator('#confirm-ok').click();
-}
+const PRIVACY_DIALOG = { title: '确认一键执行' };
+const CLOSE_DIALOG = { title: '确认关闭浏览器' };
 
 type Box = { x: number; y: number; width: number; height: number };
 const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
@@ -96,7 +67,7 @@ describe('a run in a small window', () => {
     const { page } = await privacyView({ executePrivacyActions: () => held.promise });
     for (const id of ['claude-environment', 'mail-cookie', 'restrict-webrtc', 'protect-dns']) await card(page, id).locator('.privacy-check').check();
     await page.locator('#privacyExecuteAll').click();
-    await page.locator('#confirm-layer').waitFor();
+    await dialogShown(page, PRIVACY_DIALOG);
     // Still deciding: nothing reads as running yet.
     expect(await buttonLabel(page, 'privacyExecuteAll')).toBe('询问并一键执行');
     expect(await buttonLabel(page, 'closeBrowsersButton')).toBe('一键关闭浏览器');
@@ -129,7 +100,7 @@ describe('a run in a small window', () => {
     });
     await card(page, 'claude-environment').locator('.privacy-check').check();
     await card(page, 'restrict-webrtc').locator('.privacy-run').click();
-    await confirm(page);
+    await confirmDialog(page, PRIVACY_DIALOG);
     await expect.poll(() => toast(page).textContent()).toBe('“限制 WebRTC IP 暴露”已完成。');
     expect(await card(page, 'claude-environment').locator('.privacy-check').isChecked()).toBe(true);
   });
@@ -138,14 +109,11 @@ describe('a run in a small window', () => {
 describe('the dialog over the real operation surface', () => {
   it('lists the chosen actions in the order they will run and says only what they change', async () => {
     const machine = await macMachine();
-    const open = await openPage(machine.surface, { viewport: SMALL });
-    const { page } = open;
-    await page.locator('.nav-item', { hasText: '防封设置' }).click();
-    await page.locator('.privacy-card').first().waitFor();
+    const { page } = await openPrivacyView(openPage, machine.surface, { viewport: SMALL });
     await card(page, 'restrict-webrtc').click();
     await card(page, 'claude-environment').click();
     await page.locator('#privacyExecuteAll').click();
-    await page.locator('#confirm-layer').waitFor();
+    await dialogShown(page, PRIVACY_DIALOG);
     expect(await page.locator('#confirm-items li').allTextContents()).toEqual(['清除 Claude 用户环境变量', '限制 WebRTC IP 暴露']);
     expect(await page.locator('#confirm-detail').innerText()).toBe(
       '清除环境变量时，改动的 shell 启动文件会先在原处另存一份仅本人可读的旧内容副本（如 /Users/ana/.zshrc.anvelo-backup），其中仍有原来的密钥；从 launchctl 移除的变量不保留备份。所选浏览器策略也会改变本机配置。',
@@ -163,15 +131,14 @@ describe('running browsers are asked for before the dialog', () => {
       executePrivacyActions: () => ({ status: 'completed', results: [{ id: 'mail-cookie', status: 'completed', changed: 1, message: '已删除。' }] }),
     });
     await card(page, 'mail-cookie').locator('.privacy-run').click();
-    await page.locator('#confirm-layer').waitFor();
-    expect(await page.locator('#confirm-title').textContent()).toBe('确认关闭浏览器');
+    await dialogShown(page, CLOSE_DIALOG);
     expect(await page.locator('#confirm-message').textContent()).toBe('“清除 gmail.com Cookie”需要先完全退出浏览器。检测到 Google Chrome 仍在运行。');
     expect(callsOf('preparePrivacyActions')).toEqual([]);
     await page.screenshot({ path: path.join(folder, '38-privacy-close-browsers-first.png') });
     await page.locator('#confirm-ack').check();
     await page.locator('#confirm-ok').click();
     await expect.poll(() => page.locator('#confirm-title').textContent()).toBe('确认一键执行');
-    await confirm(page);
+    await confirmDialog(page, PRIVACY_DIALOG);
     await expect.poll(() => toast(page).textContent()).toBe('“清除 gmail.com Cookie”已完成。');
     expect(calls.map((call) => call.name).filter((name) => /^(prepare|execute|close)/u.test(name))).toEqual([
       'prepareCloseBrowsers',
@@ -185,7 +152,7 @@ describe('running browsers are asked for before the dialog', () => {
     ['declined', (page) => page.keyboard.press('Escape'), null, '已取消，可在下方逐项手动执行。', false],
     [
       'left running',
-      (page) => confirm(page),
+      (page) => confirmDialog(page, CLOSE_DIALOG),
       { status: 'partial', detected: ['chrome.exe'], closed: [], remaining: ['chrome.exe'] },
       '仍有浏览器后台进程未退出：chrome.exe。请稍候后重试。',
       true,
@@ -193,7 +160,7 @@ describe('running browsers are asked for before the dialog', () => {
   ])('%s: the actions do not run', async (_case, answer, closed, message, closeCalled) => {
     const { page, callsOf } = await privacyView({ prepareCloseBrowsers: () => CLOSE_REQUEST, closeBrowsers: () => closed });
     await card(page, 'mail-cookie').locator('.privacy-run').click();
-    await page.locator('#confirm-layer').waitFor();
+    await dialogShown(page, CLOSE_DIALOG);
     await answer(page);
     await expect.poll(() => toast(page).textContent()).toBe(message);
     expect(callsOf('closeBrowsers')).toHaveLength(closeCalled ? 1 : 0);
@@ -204,7 +171,7 @@ describe('running browsers are asked for before the dialog', () => {
   it('does not ask when no chosen action needs the browsers closed', async () => {
     const { page, callsOf } = await privacyView({ executePrivacyActions: () => ({ status: 'completed', results: [] }) });
     await card(page, 'claude-environment').locator('.privacy-run').click();
-    await confirm(page);
+    await confirmDialog(page, PRIVACY_DIALOG);
     await expect.poll(() => callsOf('executePrivacyActions')).toHaveLength(1);
     expect(callsOf('prepareCloseBrowsers')).toEqual([]);
   });
@@ -248,7 +215,7 @@ describe('the extension waiting dialog', () => {
     const held = deferred<PrivacyExecutionResult>();
     const { page } = await privacyView({ executePrivacyActions: () => held.promise }, { clock: true });
     await card(page, 'install-adguard').locator('.privacy-run').click();
-    await confirm(page);
+    await confirmDialog(page, PRIVACY_DIALOG);
     await page.locator('#extension-layer').waitFor();
     expect(await page.locator('#extension-countdown').textContent()).toBe('剩余约 120 秒');
     await page.clock.runFor(30_000);
@@ -263,7 +230,7 @@ describe('the extension waiting dialog', () => {
   it('a later check that recognises the extension mends its result row; closing gives the keyboard to the result', async () => {
     const { page } = await privacyView({ executePrivacyActions: () => timedOut, retryAdGuardSetup: () => [enabled] });
     await card(page, 'install-adguard').locator('.privacy-run').click();
-    await confirm(page);
+    await confirmDialog(page, PRIVACY_DIALOG);
     await page.locator('#extension-buttons').waitFor();
     await page.locator('#extension-retry').click();
     await page.locator('#extension-layer').waitFor({ state: 'hidden' });
@@ -279,7 +246,7 @@ describe('the extension waiting dialog', () => {
   ])('closing the follow-up with %s puts the keyboard on the result heading', async (_case, close) => {
     const { page } = await privacyView({ executePrivacyActions: () => timedOut });
     await card(page, 'install-adguard').locator('.privacy-run').click();
-    await confirm(page);
+    await confirmDialog(page, PRIVACY_DIALOG);
     await page.locator('#extension-buttons').waitFor();
     await close(page);
     await page.locator('#extension-layer').waitFor({ state: 'hidden' });

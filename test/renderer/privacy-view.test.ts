@@ -2,7 +2,9 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { ConfirmationRequest, PrivacyExecutionResult, SetupPageReport } from '../../src/contract.js';
 import { publicPrivacyActions } from '../../src/core/privacy-actions/index.js';
-import { discovery, target } from './helpers/fixtures.js';
+import { confirmDialog, dialogShown } from './helpers/dialog.js';
+import { CLOSE_REQUEST, discovery, privacySurface, target, type PagePlatform } from './helpers/fixtures.js';
+import { openPrivacyView } from './helpers/open-view.js';
 import { deferred, remoteError, useScriptedPages, type ScriptedPage, type Surface } from './helpers/scripted-page.js';
 
 const openPage = useScriptedPages();
@@ -19,37 +21,11 @@ const PRIVACY_REQUEST: ConfirmationRequest = {
   danger: true,
 };
 
-const CLOSE_REQUEST: ConfirmationRequest = {
-  token: 'close-token',
-  eyebrow: 'CLOSE BROWSER PROCESSES',
-  title: '确认关闭浏览器',
-  message: '检测到 Google Chrome 仍在运行',
-  items: ['Google Chrome'],
-  detail: '继续会结束浏览器前台、启动增强和后台扩展进程；未保存的表单、隐私窗口、下载与网页任务可能丢失。',
-  checkLabel: '我已保存需要保留的浏览器工作。',
-  confirmLabel: '一键关闭浏览器',
-  danger: true,
-  running: ['chrome.exe'],
-};
-
-function surface(platform: 'win32' | 'darwin' | 'linux', overrides: Surface = {}): Surface {
-  return {
-    getInfo: () => ({ version: '1.0.0', platform, platformLabel: platform, productName: 'AnveloClaude环境助手' }),
-    scan: () => ({ targets: [target({ id: 'code.credentials' })], discovery: discovery() }),
-    listBackups: () => [],
-    getPrivacyActions: () => publicPrivacyActions({ platform }),
-    prepareCloseBrowsers: () => ({ status: 'not-running', detected: [], closed: [], remaining: [] }),
-    preparePrivacyActions: () => PRIVACY_REQUEST,
-    ...overrides,
-  };
+function surface(platform: PagePlatform, overrides: Surface = {}): Surface {
+  return privacySurface(platform, { preparePrivacyActions: () => PRIVACY_REQUEST, ...overrides });
 }
 
-async function privacyView(platform: 'win32' | 'darwin' | 'linux' = 'win32', overrides: Surface = {}): Promise<ScriptedPage> {
-  const open = await openPage(surface(platform, overrides));
-  await open.page.locator('.nav-item', { hasText: '防封设置' }).click();
-  await open.page.locator('.privacy-card').first().waitFor();
-  return open;
-}
+const privacyView = (platform: PagePlatform = 'win32', overrides: Surface = {}): Promise<ScriptedPage> => openPrivacyView(openPage, surface(platform, overrides));
 
 const cards = (page: Page) => page.locator('.privacy-card').evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).dataset.action));
 const selected = (page: Page) =>
@@ -57,11 +33,8 @@ const selected = (page: Page) =>
 const card = (page: Page, id: string) => page.locator(`.privacy-card[data-action="${id}"]`);
 const toast = (page: Page) => page.locator('#toast');
 
-async function confirm(page: Page): Promise<void> {
-  await page.locator('#confirm-layer').waitFor();
-  await page.locator('#confirm-ack').check();
-  await page.locator('#confirm-ok').click();
-}
+const PRIVACY_DIALOG = { title: '确认一键执行' };
+const CLOSE_DIALOG = { title: '确认关闭浏览器' };
 
 describe('the catalog on each platform', () => {
   it('Windows: every action with its chips; "选择全部" takes what it covers and clears everything when pressed again', async () => {
@@ -155,9 +128,9 @@ describe('running actions', () => {
     await card(page, 'claude-environment').click();
     await card(page, 'mail-cookie').click();
     await page.locator('#privacyExecuteAll').click();
-    await page.locator('#confirm-layer').waitFor();
+    await dialogShown(page, PRIVACY_DIALOG);
     expect(await page.locator('#confirm-ok').getAttribute('class')).toContain('danger');
-    await confirm(page);
+    await confirmDialog(page, PRIVACY_DIALOG);
     await expect.poll(() => callsOf('executePrivacyActions')).toEqual([[['claude-environment', 'mail-cookie'], 'all', 'privacy-token', true]]);
     expect(callsOf('preparePrivacyActions')).toEqual([[['claude-environment', 'mail-cookie'], 'all']]);
     for (const control of ['#privacySelectAll', '#privacyExecuteAll', '#closeBrowsersButton', '.privacy-check >> nth=0', '.privacy-run >> nth=3']) {
@@ -192,7 +165,7 @@ describe('running actions', () => {
       executePrivacyActions: () => ({ status: 'completed', results: [{ id: 'sync-proxy-timezone', status: 'completed', changed: 2, message: '已同步为 Asia/Tokyo。' }] }),
     });
     await card(page, 'sync-proxy-timezone').locator('.privacy-run').click();
-    await confirm(page);
+    await confirmDialog(page, PRIVACY_DIALOG);
     await expect.poll(() => toast(page).textContent()).toBe('“同步代理节点地区时区区域”已完成。');
     expect(callsOf('preparePrivacyActions')).toEqual([[['sync-proxy-timezone'], 'manual']]);
     expect(await page.locator('.privacy-result-undo').textContent()).toBe('撤销方法：执行“恢复中国北京时间与区域”。');
@@ -207,7 +180,7 @@ describe('running actions', () => {
     });
     await page.locator('#privacySelectAll').click();
     await page.locator('#privacyExecuteAll').click();
-    await confirm(page);
+    await confirmDialog(page, PRIVACY_DIALOG);
     await page.locator('#privacy-result-panel').waitFor();
     const rows = page.locator('.privacy-result-row');
     const shown = await rows.evaluateAll((nodes) => nodes.map((node) => node.querySelector('.privacy-result-undo')?.textContent ?? null));
@@ -228,7 +201,7 @@ describe('running actions', () => {
     });
     for (const id of ['block-location', 'restrict-webrtc']) await card(page, id).locator('.privacy-check').check();
     await page.locator('#privacyExecuteAll').click();
-    await confirm(page);
+    await confirmDialog(page, PRIVACY_DIALOG);
     await page.locator('#privacy-result-panel').waitFor();
     const rows = page.locator('.privacy-result-row');
     expect(await rows.locator('.status-chip').allTextContents()).toEqual(['失败', '失败']);
@@ -242,9 +215,9 @@ describe('running actions', () => {
   ])('%s tells so and runs nothing more', async (_case, confirmIt, answer, message) => {
     const { page, callsOf } = await privacyView('win32', { executePrivacyActions: () => answer });
     await card(page, 'claude-environment').locator('.privacy-run').click();
-    if (confirmIt) await confirm(page);
+    if (confirmIt) await confirmDialog(page, PRIVACY_DIALOG);
     else {
-      await page.locator('#confirm-layer').waitFor();
+      await dialogShown(page, PRIVACY_DIALOG);
       await page.keyboard.press('Escape');
     }
     await expect.poll(() => toast(page).textContent()).toBe(message);
@@ -274,7 +247,7 @@ describe('the extension waiting dialog', () => {
   async function install(answer: Promise<PrivacyExecutionResult> | PrivacyExecutionResult, overrides: Surface = {}) {
     const open = await privacyView('win32', { executePrivacyActions: () => answer, ...overrides });
     await card(open.page, 'install-adguard').locator('.privacy-run').click();
-    await confirm(open.page);
+    await confirmDialog(open.page, PRIVACY_DIALOG);
     return open;
   }
 
@@ -343,7 +316,7 @@ describe('closing the browsers', () => {
   ])('%s', async (_case, answer, message) => {
     const { page, callsOf } = await privacyView('win32', { prepareCloseBrowsers: () => CLOSE_REQUEST, closeBrowsers: () => answer });
     await page.locator('#closeBrowsersButton').click();
-    await confirm(page);
+    await confirmDialog(page, CLOSE_DIALOG);
     await expect.poll(() => toast(page).textContent()).toBe(message);
     expect(callsOf('closeBrowsers')).toEqual([['close-token', true]]);
   });
@@ -373,7 +346,7 @@ describe('closing the browsers', () => {
     await offer.waitFor();
     expect(await toast(page).getAttribute('role')).toBe('alert');
     await offer.click();
-    await confirm(page);
+    await confirmDialog(page, CLOSE_DIALOG);
     await expect.poll(() => toast(page).textContent()).toBe('浏览器前台与后台进程已全部关闭，现在可以执行防封设置。');
     expect(callsOf('closeBrowsers')).toEqual([['close-token', true]]);
   });

@@ -2,12 +2,14 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { ConfirmationRequest, WindowsRecoveryInspection } from '../../src/contract.js';
+import type { ConfirmationRequest } from '../../src/contract.js';
 import { OTHER_PLATFORM_SUMMARY } from '../../src/core/network-recovery/inspection.js';
 import { activeMarker, NOW, service, snapshot } from '../core/mac-dns/fixtures.js';
 import { outputFolder } from './helpers/built-page.js';
-import { discovery } from './helpers/fixtures.js';
+import { confirmDialog, dialogShown } from './helpers/dialog.js';
+import { discovery, STALE_PROXY } from './helpers/fixtures.js';
 import { macMachine } from './helpers/mac-surface.js';
+import { openRecoveryScreen } from './helpers/open-view.js';
 import { remoteError, useScriptedPages, type Surface } from './helpers/scripted-page.js';
 
 // The recovery screen as a user meets it: where the keyboard is after each step, what a failed
@@ -17,33 +19,6 @@ const openPage = useScriptedPages();
 const SMALL = { width: 900, height: 650 };
 const folder = path.join(outputFolder, 'screenshots');
 beforeAll(() => mkdirSync(folder, { recursive: true }));
-
-const STALE_PROXY: WindowsRecoveryInspection = {
-  platform: 'win32',
-  available: true,
-  hasRecoverableIssue: true,
-  summary: '',
-  dns: {
-    backupFound: false,
-    loopbackLocked: false,
-    ownedFirewallRules: 0,
-    ownedService: false,
-    serviceIdle: false,
-    ownedBinary: false,
-    ownershipEvidence: false,
-    needsRecovery: false,
-  },
-  proxy: {
-    enabled: true,
-    server: '127.0.0.1:7890',
-    pacConfigured: false,
-    kind: 'local-http',
-    staleLoopback: true,
-    canRepairAutomatically: true,
-    reason: '',
-    endpoints: [],
-  },
-};
 
 const REQUEST: ConfirmationRequest = {
   token: 'recovery-token',
@@ -69,14 +44,9 @@ function surface(platform: string, overrides: Surface = {}): Surface {
   };
 }
 
-async function openScreen(platform: string, overrides: Surface = {}) {
-  const open = await openPage(surface(platform, overrides), { viewport: SMALL });
-  await open.page.locator('#version-label', { hasText: 'v1.0.0' }).waitFor();
-  await open.page.locator('#recovery-open').click();
-  await settled(open.page);
-  return open;
-}
+const openScreen = (platform: string, overrides: Surface = {}) => openRecoveryScreen(openPage, surface(platform, overrides), { viewport: SMALL });
 
+const RECOVERY_DIALOG = { title: '确认执行网络急救' };
 const settled = (page: Page) => page.locator('#recovery-grid[aria-busy="false"]').waitFor();
 const focused = (page: Page) => page.evaluate(() => document.activeElement?.id || document.activeElement?.tagName);
 const text = (page: Page, id: string) => page.locator(`#${id}`).textContent();
@@ -86,7 +56,7 @@ describe('the keyboard after the recovery dialog', () => {
     const { page, callsOf } = await openScreen('win32');
     await page.locator('#recovery-run').focus();
     await page.keyboard.press('Enter');
-    await page.locator('#confirm-layer').waitFor();
+    await dialogShown(page, RECOVERY_DIALOG);
     await page.keyboard.press('Escape');
     await expect.poll(() => callsOf('inspectNetworkRecovery').length).toBe(2);
     await settled(page);
@@ -98,8 +68,7 @@ describe('the keyboard after the recovery dialog', () => {
       executeNetworkRecovery: () => ({ status: 'completed', message: '', results: [{ id: 'proxy', status: 'completed', message: '已关闭失效的本机代理开关。' }] }),
     });
     await page.locator('#recovery-run').click();
-    await page.locator('#confirm-ack').check();
-    await page.locator('#confirm-ok').click();
+    await confirmDialog(page, RECOVERY_DIALOG);
     await page.locator('#recovery-result').waitFor();
     await settled(page);
     await expect.poll(() => focused(page)).toBe('recovery-result-title');

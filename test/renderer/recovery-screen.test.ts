@@ -2,44 +2,17 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { ConfirmationRequest, RecoveryDnsFindings, RecoveryProxyFindings, WindowsRecoveryInspection } from '../../src/contract.js';
+import type { ConfirmationRequest, WindowsRecoveryInspection } from '../../src/contract.js';
 import { outputFolder } from './helpers/built-page.js';
-import { discovery, windowsScan } from './helpers/fixtures.js';
+import { confirmDialog, dialogShown } from './helpers/dialog.js';
+import { discovery, recoveryInspection, STALE_LOOPBACK, windowsScan } from './helpers/fixtures.js';
+import { openRecoveryScreen } from './helpers/open-view.js';
 import { deferred, remoteError, useScriptedPages, type ScriptedPage, type Surface } from './helpers/scripted-page.js';
 
 const openPage = useScriptedPages();
 
 const DNS_ITEM = '移除本助手的 DNS 防火墙规则，并将可信清单中仍锁定为 127.0.0.1 的网卡恢复为自动 DNS（静态地址的网卡恢复为保存的 DNS 服务器）';
 const PROXY_ITEM = '临时关闭已经失效的本机 HTTP/HTTPS 系统代理开关（保留代理地址、节点、订阅与软件配置）';
-
-function inspection(dns: Partial<RecoveryDnsFindings> = {}, proxy: Partial<RecoveryProxyFindings> = {}): WindowsRecoveryInspection {
-  const findings: RecoveryDnsFindings = {
-    backupFound: false,
-    loopbackLocked: false,
-    ownedFirewallRules: 0,
-    ownedService: false,
-    serviceIdle: false,
-    ownedBinary: false,
-    ownershipEvidence: false,
-    needsRecovery: false,
-    ...dns,
-  };
-  const proxyFindings: RecoveryProxyFindings = {
-    enabled: false,
-    server: '',
-    pacConfigured: false,
-    kind: 'unrecognized',
-    staleLoopback: false,
-    canRepairAutomatically: false,
-    reason: '',
-    endpoints: [],
-    ...proxy,
-  };
-  const issue = findings.needsRecovery || proxyFindings.staleLoopback;
-  return { platform: 'win32', available: true, hasRecoverableIssue: issue, summary: '', dns: findings, proxy: proxyFindings };
-}
-
-const STALE = { enabled: true, server: '127.0.0.1:7890', kind: 'local-http', staleLoopback: true, canRepairAutomatically: true } as const;
 
 function request(items: string[]): ConfirmationRequest {
   return {
@@ -61,19 +34,12 @@ function surface(overrides: Surface = {}): Surface {
     scan: () => ({ targets: [], discovery: discovery() }),
     listBackups: () => [],
     getPrivacyActions: () => [],
-    inspectNetworkRecovery: () => inspection(),
+    inspectNetworkRecovery: () => recoveryInspection(),
     ...overrides,
   };
 }
 
-/** Opens the page and the recovery screen, and waits for the first inspection to be shown. */
-async function openScreen(overrides: Surface = {}): Promise<ScriptedPage> {
-  const open = await openPage(surface(overrides));
-  await open.page.locator('#platform-label', { hasText: 'Windows' }).waitFor();
-  await open.page.locator('#recovery-open').click();
-  await settled(open.page);
-  return open;
-}
+const openScreen = (overrides: Surface = {}): Promise<ScriptedPage> => openRecoveryScreen(openPage, surface(overrides));
 
 async function settled(page: Page): Promise<void> {
   await page.locator('#recovery-grid[aria-busy="false"]').waitFor();
@@ -93,15 +59,7 @@ async function cards(page: Page) {
   });
 }
 
-async function confirm(page: Page, accept = true): Promise<void> {
-  await page.locator('#confirm-layer').waitFor();
-  if (!accept) {
-    await page.locator('#confirm-cancel').click();
-    return;
-  }
-  await page.locator('#confirm-ack').check();
-  await page.locator('#confirm-ok').click();
-}
+const RECOVERY_DIALOG = { title: '确认执行网络急救' };
 
 const toast = (page: Page) => page.locator('#toast');
 
@@ -109,7 +67,7 @@ describe('recovery screen: showing an inspection', () => {
   it.each<[string, WindowsRecoveryInspection, Awaited<ReturnType<typeof cards>>]>([
     [
       'only a stale proxy',
-      inspection({}, STALE),
+      recoveryInspection({}, STALE_LOOPBACK),
       {
         dns: ['无需恢复', 'healthy', '未发现本软件造成的 DNS 异常。'],
         proxy: ['端口无响应', 'attention', '浏览器仍指向本机代理端口，但端口无响应。'],
@@ -121,7 +79,7 @@ describe('recovery screen: showing an inspection', () => {
     ],
     [
       'DNS leftovers only',
-      inspection({ needsRecovery: true, ownedFirewallRules: 2 }),
+      recoveryInspection({ needsRecovery: true, ownedFirewallRules: 2 }),
       {
         dns: ['建议恢复', 'attention', '检测到本软件留下的 DNS 设置。'],
         proxy: ['未发现异常', 'healthy', '未发现失效的本机代理端口。'],
@@ -133,7 +91,7 @@ describe('recovery screen: showing an inspection', () => {
     ],
     [
       'nothing to do',
-      inspection(),
+      recoveryInspection(),
       {
         dns: ['无需恢复', 'healthy', '未发现本软件造成的 DNS 异常。'],
         proxy: ['未发现异常', 'healthy', '未发现失效的本机代理端口。'],
@@ -183,7 +141,7 @@ describe('recovery screen: showing an inspection', () => {
     });
     expect(await page.locator('#recovery-back').isDisabled()).toBe(true);
     expect(await page.locator('#recovery-refresh').isDisabled()).toBe(true);
-    held.resolve(inspection());
+    held.resolve(recoveryInspection());
     await settled(page);
     await page.locator('#recovery-back').click();
     expect(await page.locator('#app-frame').isVisible()).toBe(true);
@@ -191,12 +149,12 @@ describe('recovery screen: showing an inspection', () => {
   });
 
   it('an option hidden by one inspection stays unticked when the next offers it again', async () => {
-    const { page, surface: live } = await openScreen({ inspectNetworkRecovery: () => inspection({}, STALE) });
+    const { page, surface: live } = await openScreen({ inspectNetworkRecovery: () => recoveryInspection({}, STALE_LOOPBACK) });
     expect(await page.locator('#recovery-proxy-check').isChecked()).toBe(true);
-    live.inspectNetworkRecovery = () => inspection();
+    live.inspectNetworkRecovery = () => recoveryInspection();
     await page.locator('#recovery-refresh').click();
     await page.locator('#recovery-proxy-option').waitFor({ state: 'hidden' });
-    live.inspectNetworkRecovery = () => inspection({}, STALE);
+    live.inspectNetworkRecovery = () => recoveryInspection({}, STALE_LOOPBACK);
     await page.locator('#recovery-refresh').click();
     await page.locator('#recovery-proxy-option').waitFor();
     expect(await page.locator('#recovery-proxy-check').isChecked()).toBe(false);
@@ -206,7 +164,7 @@ describe('recovery screen: showing an inspection', () => {
 describe('recovery screen: running the recovery', () => {
   it('sends the proxy choice, shows both steps and inspects again keeping the result', async () => {
     const { page, callsOf } = await openScreen({
-      inspectNetworkRecovery: () => inspection({ needsRecovery: true }, STALE),
+      inspectNetworkRecovery: () => recoveryInspection({ needsRecovery: true }, STALE_LOOPBACK),
       prepareNetworkRecovery: () => request([DNS_ITEM, PROXY_ITEM]),
       executeNetworkRecovery: () => ({
         changed: 2,
@@ -218,11 +176,11 @@ describe('recovery screen: running the recovery', () => {
       }),
     });
     await page.locator('#recovery-run').click();
-    await page.locator('#confirm-layer').waitFor();
+    await dialogShown(page, RECOVERY_DIALOG);
     expect(await page.locator('#confirm-items li').allTextContents()).toEqual([DNS_ITEM, PROXY_ITEM]);
     expect(await page.locator('#confirm-ok').textContent()).toBe('开始网络急救');
     expect(await page.locator('#confirm-ok').getAttribute('class')).not.toContain('danger');
-    await confirm(page);
+    await confirmDialog(page, RECOVERY_DIALOG);
     await page.locator('#recovery-result:not([hidden])').waitFor();
     await expect.poll(() => callsOf('inspectNetworkRecovery').length).toBe(2);
     await settled(page);
@@ -240,15 +198,15 @@ describe('recovery screen: running the recovery', () => {
 
   it('an unticked option sends false', async () => {
     const { page, callsOf } = await openScreen({
-      inspectNetworkRecovery: () => inspection({ needsRecovery: true }, STALE),
+      inspectNetworkRecovery: () => recoveryInspection({ needsRecovery: true }, STALE_LOOPBACK),
       prepareNetworkRecovery: (repair: boolean) => request(repair ? [DNS_ITEM, PROXY_ITEM] : [DNS_ITEM]),
       executeNetworkRecovery: () => ({ changed: 1, results: [{ id: 'dns', changed: 1, message: '' }], message: '' }),
     });
     await page.locator('#recovery-proxy-check').uncheck();
     await page.locator('#recovery-run').click();
-    await page.locator('#confirm-layer').waitFor();
+    await dialogShown(page, RECOVERY_DIALOG);
     expect(await page.locator('#confirm-items li').allTextContents()).toEqual([DNS_ITEM]);
-    await confirm(page);
+    await confirmDialog(page, RECOVERY_DIALOG);
     await page.locator('#recovery-result:not([hidden])').waitFor();
     expect(callsOf('executeNetworkRecovery')).toEqual([[false, 'recovery-token', true]]);
     expect(await page.locator('#recovery-result-message').textContent()).toBe('请完全退出并重新打开浏览器，再检查网页是否可以访问。');
@@ -259,9 +217,12 @@ describe('recovery screen: running the recovery', () => {
     ['prepare finds nothing any more', { prepareNetworkRecovery: () => ({ cancelled: true, reason: 'nothing-safe-to-recover' }) }, '重新检测后没有需要恢复的项目。', false],
     ['the dialog is cancelled', { prepareNetworkRecovery: () => request([DNS_ITEM]) }, '已取消，未更改网络设置。', true],
   ])('%s: a notice, nothing executed, a fresh inspection', async (_name, overrides, notice, dialog) => {
-    const { page, callsOf } = await openScreen({ inspectNetworkRecovery: () => inspection({ needsRecovery: true }), ...overrides });
+    const { page, callsOf } = await openScreen({ inspectNetworkRecovery: () => recoveryInspection({ needsRecovery: true }), ...overrides });
     await page.locator('#recovery-run').click();
-    if (dialog) await confirm(page, false);
+    if (dialog) {
+      await dialogShown(page, RECOVERY_DIALOG);
+      await page.locator('#confirm-cancel').click();
+    }
     await toast(page).filter({ hasText: notice }).waitFor();
     await expect.poll(() => callsOf('inspectNetworkRecovery').length).toBe(2);
     await settled(page);
@@ -284,12 +245,12 @@ describe('recovery screen: running the recovery', () => {
     ],
   ])('%s: the error look, its text and an error notice', async (_name, overrides, message, notice) => {
     const { page, callsOf } = await openScreen({
-      inspectNetworkRecovery: () => inspection({ needsRecovery: true }),
+      inspectNetworkRecovery: () => recoveryInspection({ needsRecovery: true }),
       prepareNetworkRecovery: () => request([DNS_ITEM]),
       ...overrides,
     });
     await page.locator('#recovery-run').click();
-    await confirm(page);
+    await confirmDialog(page, RECOVERY_DIALOG);
     await page.locator('#recovery-result.error:not([hidden])').waitFor();
     expect(await page.locator('#recovery-result-title').textContent()).toBe('网络恢复未完成');
     expect(await page.locator('#recovery-result-message').textContent()).toBe(message);
@@ -307,7 +268,7 @@ describe('recovery entry', () => {
     const { page } = await openPage(
       surface({
         getInfo: () => ({ version: '1', platform: 'win32', platformLabel: 'Windows', productName: 'x', recoveryNotice: notice }),
-        inspectNetworkRecovery: () => inspection({ needsRecovery: true }),
+        inspectNetworkRecovery: () => recoveryInspection({ needsRecovery: true }),
         prepareNetworkRecovery: () => request([DNS_ITEM]),
         executeNetworkRecovery: () => ({ changed: 1, results: [], message: '完成。' }),
       }),
@@ -318,7 +279,7 @@ describe('recovery entry', () => {
     expect(await page.locator('#recovery-startup-notice').textContent()).toBe(notice);
     await settled(page);
     await page.locator('#recovery-run').click();
-    await confirm(page);
+    await confirmDialog(page, RECOVERY_DIALOG);
     await page.locator('#recovery-startup-notice').waitFor({ state: 'hidden' });
     expect(await page.locator('#recovery-open-mark').isHidden()).toBe(true);
   });
@@ -337,7 +298,7 @@ describe('recovery entry', () => {
       }),
     );
     await page.locator('#cleanButton:enabled').click();
-    await confirm(page);
+    await confirmDialog(page, { title: '确认备份并清理' });
     await page.locator('#scanButton:disabled').waitFor();
     expect(await page.locator('#recovery-open').isDisabled()).toBe(disabled);
     if (!disabled) {

@@ -1,4 +1,15 @@
-import type { BackupSummary, DiscoveryMeta, ScannedResource, ScannedTarget } from '../../../src/contract.js';
+import type {
+  BackupSummary,
+  ConfirmationRequest,
+  DiscoveryMeta,
+  RecoveryDnsFindings,
+  RecoveryProxyFindings,
+  ScannedResource,
+  ScannedTarget,
+  WindowsRecoveryInspection,
+} from '../../../src/contract.js';
+import { publicPrivacyActions } from '../../../src/core/privacy-actions/index.js';
+import type { Surface } from './scripted-page.js';
 
 export function resource(overrides: Partial<ScannedResource> = {}): ScannedResource {
   return {
@@ -141,3 +152,69 @@ export function windowsScan(): ScannedTarget[] {
     }),
   ];
 }
+
+export type PagePlatform = 'win32' | 'darwin' | 'linux';
+const PLATFORM_LABELS: Record<PagePlatform, string> = { win32: 'Windows', darwin: 'macOS', linux: 'Linux' };
+
+/** The close-browsers preparation's answer when no browser runs: no dialog follows. */
+export const NOT_RUNNING = { status: 'not-running', detected: [], closed: [], remaining: [] };
+
+/** The close-browsers dialog while Chrome runs. */
+export const CLOSE_REQUEST: ConfirmationRequest = {
+  token: 'close-token',
+  eyebrow: 'CLOSE BROWSER PROCESSES',
+  title: '确认关闭浏览器',
+  message: '检测到 Google Chrome 仍在运行',
+  items: ['Google Chrome'],
+  detail: '继续会结束浏览器前台、启动增强和后台扩展进程；未保存的表单、隐私窗口、下载与网页任务可能丢失。',
+  checkLabel: '我已保存需要保留的浏览器工作。',
+  confirmLabel: '一键关闭浏览器',
+  danger: true,
+  running: ['chrome.exe'],
+};
+
+/** What the privacy view reads on `platform`: its real catalog, one scanned card and no running browser. */
+export function privacySurface(platform: PagePlatform, overrides: Surface = {}): Surface {
+  return {
+    getInfo: () => ({ version: '1.0.0', platform, platformLabel: PLATFORM_LABELS[platform], productName: 'AnveloClaude环境助手' }),
+    scan: () => ({ targets: [target({ id: 'code.credentials' })], discovery: discovery() }),
+    listBackups: () => [],
+    getPrivacyActions: () => publicPrivacyActions({ platform }),
+    prepareCloseBrowsers: () => NOT_RUNNING,
+    ...overrides,
+  };
+}
+
+/** A Windows recovery inspection: nothing found unless the findings given say otherwise. */
+export function recoveryInspection(dns: Partial<RecoveryDnsFindings> = {}, proxy: Partial<RecoveryProxyFindings> = {}): WindowsRecoveryInspection {
+  const findings: RecoveryDnsFindings = {
+    backupFound: false,
+    loopbackLocked: false,
+    ownedFirewallRules: 0,
+    ownedService: false,
+    serviceIdle: false,
+    ownedBinary: false,
+    ownershipEvidence: false,
+    needsRecovery: false,
+    ...dns,
+  };
+  const proxyFindings: RecoveryProxyFindings = {
+    enabled: false,
+    server: '',
+    pacConfigured: false,
+    kind: 'unrecognized',
+    staleLoopback: false,
+    canRepairAutomatically: false,
+    reason: '',
+    endpoints: [],
+    ...proxy,
+  };
+  const issue = findings.needsRecovery || proxyFindings.staleLoopback;
+  return { platform: 'win32', available: true, hasRecoverableIssue: issue, summary: '', dns: findings, proxy: proxyFindings };
+}
+
+/** A system proxy left on at a local port where nothing listens any more, which recovery can switch off. */
+export const STALE_LOOPBACK = { enabled: true, server: '127.0.0.1:7890', kind: 'local-http', staleLoopback: true, canRepairAutomatically: true } as const;
+
+/** An inspection that finds only the stale local proxy. */
+export const STALE_PROXY: WindowsRecoveryInspection = recoveryInspection({}, STALE_LOOPBACK);

@@ -99,11 +99,14 @@ export function remoteError(_name: OperationName, sentence: string): Error {
   return new Error(sentence);
 }
 
+/** Opens the built page over a scripted surface. */
+export type OpenPage = (surface: Surface, options?: OpenOptions) => Promise<ScriptedPage>;
+
 /**
  * One browser per test file and at most one scripted page at a time, closed after each test.
  * Returns the function that opens the page.
  */
-export function useScriptedPages(): (surface: Surface, options?: OpenOptions) => Promise<ScriptedPage> {
+export function useScriptedPages(): OpenPage {
   let browser: Browser | undefined;
   let current: ScriptedPage | null = null;
   beforeAll(async () => {
