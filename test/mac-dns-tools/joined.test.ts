@@ -1,14 +1,13 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
-import { createServer, type AddressInfo, type Server } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ConfirmationRequest } from '../../src/contract.js';
 import { createOperationSurface } from '../../src/operations.js';
 import { macDnsView } from '../../src/renderer/dns/dns-model.js';
-import { FakeMac, type FakeMachineSpec, oddlyNamedMac, typicalMac } from './mac-machine.js';
-import { macHost, type MacHost } from './mac-host.js';
+import { joinedMac, useLocalProxy, withLocalProxy, type JoinedMac } from './joined-mac.js';
+import { type FakeMachineSpec, oddlyNamedMac, typicalMac } from './mac-machine.js';
 
 // The back end against the tools it ships: its admin script copies and checks the real `network`
 // and `manage.sh` (with the resolver's stand-in), runs them on the fake Mac, and reads back what
@@ -17,36 +16,17 @@ import { macHost, type MacHost } from './mac-host.js';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/u;
 const MANIFEST = path.join(import.meta.dirname, '..', '..', 'src', 'core', 'mac-dns', 'tool-manifest.json');
 
-// The local proxy the Mac's settings point at: the inspection probes it.
-let proxy: Server;
-let proxyPort = 0;
+const proxyPort = useLocalProxy();
 
-beforeAll(async () => {
-  proxy = createServer((socket) => socket.end());
-  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-  proxyPort = (proxy.address() as AddressInfo).port;
-});
-
-afterAll(async () => {
-  await new Promise<void>((resolve) => proxy.close(() => resolve()));
-});
-
+/** Behind the local proxy, with pf held by another program before the protection starts. */
 function behindProxy(spec: FakeMachineSpec = typicalMac()): FakeMachineSpec {
-  return { ...spec, proxy: { HTTPSEnable: 1, HTTPSProxy: '127.0.0.1', HTTPSPort: proxyPort }, pfTokens: ['4242'] };
+  return { ...withLocalProxy(spec, proxyPort()), pfTokens: ['4242'] };
 }
 
-interface Joined extends MacHost {
-  mac: FakeMac;
-  before: Awaited<ReturnType<FakeMac['system']>>;
-}
-
-async function joined(spec: FakeMachineSpec = behindProxy()): Promise<Joined> {
-  const mac = await FakeMac.create(spec);
-  return { mac, before: await mac.system(), ...(await macHost(mac)) };
-}
+const joined = (spec: FakeMachineSpec = behindProxy()): Promise<JoinedMac> => joinedMac(spec);
 
 /** Nothing of the protection is left and every service's DNS is as it was. */
-async function expectOff(j: Joined): Promise<void> {
+async function expectOff(j: JoinedMac): Promise<void> {
   const inspection = await j.macDns.inspect(j.context);
   expect(inspection.dns).toMatchObject({ active: false, needsRecovery: false, healthy: false, title: '未开启' });
   expect(macDnsView(inspection)).toMatchObject({ label: '未开启', tone: 'idle' });
@@ -86,7 +66,7 @@ describe('the back end with its shipped tools', () => {
       needsRecovery: true,
       healthy: true,
       title: '已开启',
-      detail: `以太网、Wi-Fi 2 (家) · 系统 DNS 已接管，经本机代理端口 ${proxyPort}。`,
+      detail: `以太网、Wi-Fi 2 (家) · 系统 DNS 已接管，经本机代理端口 ${proxyPort()}。`,
       serviceTitle: '本机可用',
       serviceDetail: '本机 UDP 和 TCP 解析端口均有响应。本次仅核对本机状态。',
       serviceHealthy: true,
@@ -110,7 +90,7 @@ describe('the back end with its shipped tools', () => {
     const spec = oddlyNamedMac();
     const j = await joined(behindProxy(spec));
     const off = await j.macDns.inspect(j.context);
-    expect(off.dns.detail).toBe(`${spec.services.map((service) => `${service.name} · ${service.dns.length > 0 ? '手动 DNS' : '自动 DNS'}`).join('，')}。开启后经本机代理端口 ${proxyPort}。`);
+    expect(off.dns.detail).toBe(`${spec.services.map((service) => `${service.name} · ${service.dns.length > 0 ? '手动 DNS' : '自动 DNS'}`).join('，')}。开启后经本机代理端口 ${proxyPort()}。`);
     expect(off.blocked).toBe('');
     await j.macDns.change(j.context, 'enable', off.binding);
     const on = await j.macDns.inspect(j.context);
@@ -124,7 +104,7 @@ describe('the back end with its shipped tools', () => {
 
 describe('the back end with its shipped tools, interrupted', () => {
   /** Restores through the back end until the inspection finds nothing to restore, as a user would retry. */
-  async function converge(j: Joined): Promise<void> {
+  async function converge(j: JoinedMac): Promise<void> {
     await j.mac.killAt(undefined);
     for (let attempt = 0; attempt < 3; attempt += 1) {
       const inspection = await j.macDns.inspect(j.context);

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { AppInfo, ConfirmationRequest, ProgramChange, ProgramChanges, RestoreResult } from '../../src/contract.js';
 import { publicPrivacyActions } from '../../src/core/privacy-actions/index.js';
 import { outputFolder } from './helpers/built-page.js';
+import { dialogShown } from './helpers/dialog.js';
 import { discovery, windowsScan } from './helpers/fixtures.js';
 import { useScriptedPages, type Surface } from './helpers/scripted-page.js';
 
@@ -139,8 +140,7 @@ describe('the view of the program’s changes', () => {
     });
     const { page, callsOf } = await openChanges(surface);
     await page.locator('.change-row', { hasText: '本机清理移走了' }).locator('.change-run').click();
-    await page.locator('#confirm-layer').waitFor();
-    expect(await page.locator('#confirm-title').textContent()).toBe('确认恢复备份');
+    await dialogShown(page, { title: '确认恢复备份' });
     await axe(page, 'changes restore confirmation');
     await page.locator('#confirm-ack').check();
     await page.locator('#confirm-ok').click();

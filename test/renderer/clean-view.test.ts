@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { CleanResult, ConfirmationRequest, ScannedTarget } from '../../src/contract.js';
+import { confirmDialog, dialogShown } from './helpers/dialog.js';
 import { backup, discovery, resource, target, windowsScan } from './helpers/fixtures.js';
 import { deferred, remoteError, useScriptedPages, type ScriptedPage, type Surface } from './helpers/scripted-page.js';
 
@@ -17,6 +18,10 @@ const CLEAN_REQUEST: ConfirmationRequest = {
   confirmLabel: '备份并清理',
   danger: true,
 };
+
+const RESTORE_REQUEST: ConfirmationRequest = { ...CLEAN_REQUEST, token: 'restore-token', title: '确认恢复备份' };
+const CLEAN_DIALOG = { title: '确认备份并清理' };
+const RESTORE_DIALOG = { title: '确认恢复备份' };
 
 function surface(overrides: Surface = {}): Surface {
   return {
@@ -45,12 +50,6 @@ async function checked(page: Page): Promise<string[]> {
 }
 
 const card = (page: Page, id: string) => page.locator(`.target-card[data-target="${id}"]`);
-
-async function confirmDialog(page: Page): Promise<void> {
-  await page.locator('#confirm-layer').waitFor();
-  await page.locator('#confirm-ack').check();
-  await page.locator('#confirm-ok').click();
-}
 
 describe('scan and targets', () => {
   it('applies the default selection once; later rescans keep the user\'s own choices', async () => {
@@ -266,7 +265,7 @@ describe('cleaning', () => {
     const { page, callsOf } = scripted;
     const button = page.locator('#recommendedButton');
     await button.click();
-    await confirmDialog(page);
+    await confirmDialog(page, CLEAN_DIALOG);
     await expect.poll(() => button.textContent()).toBe('正在备份和清理');
     expect(await button.getAttribute('class')).toContain('working');
     expect(await page.locator('#backup-summary').textContent()).toBe('正在备份和清理，请勿关闭助手。');
@@ -295,7 +294,7 @@ describe('cleaning', () => {
   it('"一键清理" selects whole folders over the files they hold, and the choice stays after a cancel', async () => {
     const { page, callsOf } = await start({ prepareClean: () => CLEAN_REQUEST });
     await page.locator('#cleanButton').click();
-    await page.locator('#confirm-layer').waitFor();
+    await dialogShown(page, CLEAN_DIALOG);
     await page.locator('#confirm-cancel').click();
     await idle(page);
     expect(callsOf('prepareClean')).toEqual([[['desktop.data', 'code.reset', 'browser.data']]]);
@@ -322,7 +321,7 @@ describe('cleaning', () => {
     const request = { ...CLEAN_REQUEST, items: ['Claude 桌面端数据（120 个文件，14 个文件夹）', 'C:\\Users\\lin\\AppData\\Roaming\\Claude', ...many, 'Claude Code 登录凭据', 'C:\\Users\\lin\\.claude\\.credentials.json'] };
     const { page } = await start({ prepareClean: () => request });
     await page.locator('#recommendedButton').click();
-    await page.locator('#confirm-layer').waitFor();
+    await dialogShown(page, CLEAN_DIALOG);
     const rows = await page.locator('#confirm-items li').evaluateAll((nodes) =>
       nodes.map((node) => [node.className, node.querySelector('.dialog-item-note')?.textContent ?? null]),
     );
@@ -381,7 +380,7 @@ describe('cleaning', () => {
       }),
     });
     await page.locator('#recommendedButton').click();
-    await confirmDialog(page);
+    await confirmDialog(page, CLEAN_DIALOG);
     await idle(page);
     expect(await page.locator('.result-note').innerText()).toMatch(/^已自动备份 1 项（2 个文件或文件夹），可在上方选择备份并恢复。/);
     const group = page.locator('.result-group');
@@ -414,7 +413,7 @@ describe('cleaning', () => {
       clean: () => ({ cancelled: true, reason }),
     });
     await page.locator('#recommendedButton').click();
-    await confirmDialog(page);
+    await confirmDialog(page, CLEAN_DIALOG);
     await expect.poll(() => page.locator('#toast').textContent()).toBe(toast);
     await expect.poll(() => callsOf('scan').length).toBe(2);
     await idle(page);
@@ -429,7 +428,7 @@ describe('cleaning', () => {
     });
     const { page, callsOf } = scripted;
     await page.locator('#recommendedButton').click();
-    await confirmDialog(page);
+    await confirmDialog(page, CLEAN_DIALOG);
     // The sentence points at the close-browsers step, which the notice itself offers.
     await page.locator('#toast', { hasText: '清理浏览器数据前请先完全退出：chrome.exe。可在“防封设置”中使用“一键关闭浏览器”。' }).waitFor();
     await page.locator('#toast button', { hasText: '一键关闭浏览器' }).waitFor();
@@ -445,7 +444,7 @@ describe('cleaning', () => {
       irreversibleCount: 0,
     });
     await page.locator('#recommendedButton').click();
-    await confirmDialog(page);
+    await confirmDialog(page, CLEAN_DIALOG);
     await idle(page);
     expect(await page.locator('#result-title').textContent()).toBe('部分项目仍待清理');
     expect(await page.locator('.result-note').innerText()).toBe('本次没有新增可恢复的项目。');
@@ -460,7 +459,7 @@ describe('cleaning', () => {
   it.each(malformed)('a malformed %s answer gets the fixed sentence', async (_, handlers, scans) => {
     const { page, callsOf } = await start(handlers);
     await page.locator('#recommendedButton').click();
-    if (scans === 2) await confirmDialog(page);
+    if (scans === 2) await confirmDialog(page, CLEAN_DIALOG);
     await expect.poll(() => page.locator('#toast').textContent()).toBe('清理失败。');
     await idle(page);
     expect(callsOf('scan')).toHaveLength(scans);
@@ -538,7 +537,7 @@ describe('backups and restore', () => {
     const keptAt = '/home/lin/.config/AnveloClaudeEnvAssistant/CleanupBackups/op-a/items/1/data';
     const { page } = await start({
       listBackups: () => [backup({ operationId: 'op-a' })],
-      prepareRestore: () => ({ ...CLEAN_REQUEST, token: 'r', danger: false }),
+      prepareRestore: () => ({ ...RESTORE_REQUEST, token: 'r', danger: false }),
       restore: () => ({
         status: 'completed-with-errors',
         results: [{ title: 'Claude Code 全局状态', path: '/home/lin/.claude.json', status: 'failed', error: '无法移回原位置。', keptAt }],
@@ -549,7 +548,7 @@ describe('backups and restore', () => {
       }),
     });
     await page.locator('#restoreButton').click();
-    await confirmDialog(page);
+    await confirmDialog(page, RESTORE_DIALOG);
     await idle(page);
     expect(await page.locator('.result-error').textContent()).toBe('无法移回原位置。');
     const kept = page.locator('.result-kept');
@@ -561,7 +560,7 @@ describe('backups and restore', () => {
   it('restores the selected backup, shows a partial restore and rescans keeping that backup', async () => {
     const { page, callsOf } = await start({
       listBackups: twoBackups,
-      prepareRestore: () => ({ ...CLEAN_REQUEST, token: 'restore-token', title: '确认恢复备份', danger: false }),
+      prepareRestore: () => ({ ...RESTORE_REQUEST, danger: false }),
       restore: () => ({
         status: 'completed-with-errors',
         results: [
@@ -576,7 +575,7 @@ describe('backups and restore', () => {
     });
     await page.locator('#backup-select').selectOption('op-a');
     await page.locator('#restoreButton').click();
-    await page.locator('#confirm-layer').waitFor();
+    await dialogShown(page, RESTORE_DIALOG);
     expect(await page.locator('#restoreButton').textContent()).toBe('核对备份中');
     await page.locator('#confirm-ack').check();
     await page.locator('#confirm-ok').click();
@@ -599,11 +598,11 @@ describe('backups and restore', () => {
   ])('a restore answer %s gets its notice and still rescans keeping that backup', async (_, answer, toast) => {
     const { page, callsOf } = await start({
       listBackups: twoBackups,
-      prepareRestore: () => ({ ...CLEAN_REQUEST, token: 'restore-token' }),
+      prepareRestore: () => RESTORE_REQUEST,
       restore: () => answer,
     });
     await page.locator('#restoreButton').click();
-    await confirmDialog(page);
+    await confirmDialog(page, RESTORE_DIALOG);
     await expect.poll(() => page.locator('#toast').textContent()).toBe(toast);
     await expect.poll(() => callsOf('scan').length).toBe(2);
     await idle(page);
@@ -621,7 +620,7 @@ describe('backups and restore', () => {
     await idle(page);
     expect(callsOf('listBackups')).toHaveLength(2);
 
-    scripted.surface.prepareRestore = () => ({ ...CLEAN_REQUEST, token: 'r' });
+    scripted.surface.prepareRestore = () => ({ ...RESTORE_REQUEST, token: 'r' });
     await page.locator('#restoreButton').click();
     await page.locator('#confirm-cancel').click();
     await expect.poll(() => page.locator('#toast').textContent()).toBe('已取消恢复。');

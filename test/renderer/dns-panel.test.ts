@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { requestFromArguments, type OperationName } from '../../src/contract.js';
 import { createOperationSurface } from '../../src/operations.js';
 import { activeMarker, harness, NOW, service, snapshot, type Machine } from '../core/mac-dns/fixtures.js';
+import { dialogShown } from './helpers/dialog.js';
 import { discovery } from './helpers/fixtures.js';
 import { deferred, useScriptedPages, type ScriptedPage, type Surface } from './helpers/scripted-page.js';
 
@@ -136,8 +137,7 @@ describe('macOS DNS panel', () => {
     await settled(page, '未开启');
     const release = s.holdPrompt();
     await page.locator('#dns-test-button').click();
-    await page.locator('#confirm-layer').waitFor();
-    expect(await page.locator('#confirm-title').textContent()).toBe('实测 DNS 防泄漏并还原');
+    await dialogShown(page, { title: '实测 DNS 防泄漏并还原' });
     expect(await page.locator('#confirm-message').textContent()).toBe('Wi-Fi · 自动 DNS。开启后直连加密 DNS。');
     await page.locator('#confirm-ack').check();
     await page.locator('#confirm-ok').click();
@@ -162,7 +162,7 @@ describe('macOS DNS panel', () => {
     await openPrivacy(page);
     await settled(page, '未开启');
     await page.locator('#dns-test-button').click();
-    await page.locator('#confirm-layer').waitFor();
+    await dialogShown(page, { title: '实测 DNS 防泄漏并还原' });
     await page.locator('#confirm-cancel').click();
     await expect.poll(() => s.callsOf('inspectNetworkRecovery').length).toBe(2);
     await settled(page, '未开启');

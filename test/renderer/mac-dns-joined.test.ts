@@ -1,10 +1,10 @@
-import { createServer, type AddressInfo, type Server } from 'node:net';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { requestFromArguments, type OperationName } from '../../src/contract.js';
 import { createOperationSurface } from '../../src/operations.js';
-import { FakeMac, typicalMac } from '../mac-dns-tools/mac-machine.js';
-import { macHost } from '../mac-dns-tools/mac-host.js';
+import { joinedMac, useLocalProxy, withLocalProxy } from '../mac-dns-tools/joined-mac.js';
+import { typicalMac } from '../mac-dns-tools/mac-machine.js';
+import { confirmDialog } from './helpers/dialog.js';
 import { discovery } from './helpers/fixtures.js';
 import { useScriptedPages } from './helpers/scripted-page.js';
 
@@ -12,18 +12,7 @@ import { useScriptedPages } from './helpers/scripted-page.js';
 // fake Mac: what the page says comes from what manage.sh left behind.
 
 const openPage = useScriptedPages();
-let proxy: Server;
-let proxyPort = 0;
-
-beforeAll(async () => {
-  proxy = createServer((socket) => socket.end());
-  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-  proxyPort = (proxy.address() as AddressInfo).port;
-});
-
-afterAll(async () => {
-  await new Promise<void>((resolve) => proxy.close(() => resolve()));
-});
+const proxyPort = useLocalProxy();
 
 async function settled(page: Page, badge: string): Promise<void> {
   await page.locator('#dns-panel-badge', { hasText: badge }).waitFor();
@@ -32,9 +21,7 @@ async function settled(page: Page, badge: string): Promise<void> {
 
 describe('macOS DNS panel over the shipped tools', () => {
   it('runs the test, then shows the protection on as 已开启 and off again after the restore', async () => {
-    const mac = await FakeMac.create({ ...typicalMac(), proxy: { HTTPSEnable: 1, HTTPSProxy: '127.0.0.1', HTTPSPort: proxyPort } });
-    const before = await mac.system();
-    const { context, macDns } = await macHost(mac);
+    const { mac, before, context, macDns } = await joinedMac(withLocalProxy(typicalMac(), proxyPort()));
     const operations = createOperationSurface({ contextFactory: () => context, macDns });
     const served = (name: OperationName) => (...args: unknown[]) => operations.handlers[name]!(requestFromArguments(name, args));
     const { page } = await openPage({
@@ -49,12 +36,10 @@ describe('macOS DNS panel over the shipped tools', () => {
     await page.locator('#dns-panel').waitFor({ state: 'attached' });
     await page.locator('.nav-item', { hasText: '防封设置' }).click();
     await settled(page, '未开启');
-    expect(await page.locator('#dns-panel-detail').textContent()).toBe(`以太网 · 手动 DNS，Wi-Fi 2 (家) · 自动 DNS。开启后经本机代理端口 ${proxyPort}。`);
+    expect(await page.locator('#dns-panel-detail').textContent()).toBe(`以太网 · 手动 DNS，Wi-Fi 2 (家) · 自动 DNS。开启后经本机代理端口 ${proxyPort()}。`);
 
     await page.locator('#dns-test-button').click();
-    await page.locator('#confirm-layer').waitFor();
-    await page.locator('#confirm-ack').check();
-    await page.locator('#confirm-ok').click();
+    await confirmDialog(page, { title: '实测 DNS 防泄漏并还原' });
     await page.locator('#toast', { hasText: '已实测启用和恢复，原配置核对一致。' }).waitFor();
     await settled(page, '未开启');
     expect(await mac.system()).toEqual(before);
@@ -64,7 +49,7 @@ describe('macOS DNS panel over the shipped tools', () => {
     await page.locator('#dns-refresh-button').click();
     await settled(page, '已开启');
     expect(await page.evaluate(() => document.getElementById('dns-panel')!.dataset.highlight)).toBe('healthy');
-    expect(await page.locator('#dns-panel-detail').textContent()).toBe(`以太网、Wi-Fi 2 (家) · 系统 DNS 已接管，经本机代理端口 ${proxyPort}。`);
+    expect(await page.locator('#dns-panel-detail').textContent()).toBe(`以太网、Wi-Fi 2 (家) · 系统 DNS 已接管，经本机代理端口 ${proxyPort()}。`);
 
     await macDns.change(context, 'restore', (await macDns.inspect(context)).binding);
     await page.locator('#dns-refresh-button').click();

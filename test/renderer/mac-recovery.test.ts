@@ -8,6 +8,7 @@ const STALE_DETAIL = `本地解析服务或防火墙状态异常，请使用网�
 import { CHANGE_MESSAGES, NETWORK_UNREADABLE } from '../../src/core/mac-dns/messages.js';
 import { activeMarker, NOW, service, snapshot, type Machine } from '../core/mac-dns/fixtures.js';
 import { outputFolder } from './helpers/built-page.js';
+import { confirmDialog, dialogShown } from './helpers/dialog.js';
 import { macMachine, type MacMachine } from './helpers/mac-surface.js';
 import { deferred, useScriptedPages, type ScriptedPage } from './helpers/scripted-page.js';
 
@@ -61,11 +62,7 @@ async function panel(page: Page) {
   }));
 }
 
-async function confirm(page: Page): Promise<void> {
-  await page.locator('#confirm-layer').waitFor();
-  await page.locator('#confirm-ack').check();
-  await page.locator('#confirm-ok').click();
-}
+const RECOVERY_DIALOG = { title: '确认执行网络急救' };
 
 describe('recovery screen on macOS', () => {
   it('says what it recovers there, with checking texts of its own', async () => {
@@ -196,11 +193,10 @@ describe('recovery screen on macOS', () => {
     const { page } = s;
     await openScreen(page);
     await page.locator('#recovery-run').click();
-    await page.locator('#confirm-layer').waitFor();
-    expect(await page.locator('#confirm-title').textContent()).toBe('确认执行网络急救');
+    await dialogShown(page, RECOVERY_DIALOG);
     expect(await page.locator('#confirm-items li').allTextContents()).toEqual(['恢复启用前的自动或自定义 DNS', '移除本助手的明文 DNS 拦截规则与加密解析服务']);
     expect(await page.locator('#confirm-ok').textContent()).toBe('开始网络急救');
-    await confirm(page);
+    await confirmDialog(page, RECOVERY_DIALOG);
     await page.locator('#toast', { hasText: 'DNS 恢复完成，请重新检查网络。' }).waitFor();
     await expect.poll(() => s.callsOf('inspectNetworkRecovery').length).toBe(2);
     await settled(page);
@@ -221,7 +217,7 @@ describe('recovery screen on macOS', () => {
     const { page } = s;
     await openScreen(page);
     await page.locator('#recovery-run').click();
-    await confirm(page);
+    await confirmDialog(page, RECOVERY_DIALOG);
     await page.locator('#toast.error', { hasText: '已取消管理员授权，未启动本次操作。' }).waitFor();
     await expect.poll(() => s.callsOf('inspectNetworkRecovery').length).toBe(2);
     await settled(page);
@@ -259,7 +255,7 @@ describe('the privacy view\'s DNS actions on macOS', () => {
 
     const release = s.holdPrompt();
     await runButton(page, 'protect-dns').click();
-    await confirm(page);
+    await confirmDialog(page, { title: '确认执行“开启 DNS 防泄漏”' });
     await page.locator('#dns-panel-badge', { hasText: '执行中' }).waitFor();
     expect(await panel(page)).toMatchObject({ tone: 'checking', detail: '正在备份并验证 DNS 设置，请按系统提示授权。' });
     expect(await page.locator('#dns-refresh-button').isDisabled()).toBe(true);
@@ -280,7 +276,7 @@ describe('the privacy view\'s DNS actions on macOS', () => {
     expect(await page.locator('#recovery-open').isEnabled()).toBe(true);
 
     await runButton(page, 'restore-dns').click();
-    await confirm(page);
+    await confirmDialog(page, { title: '确认执行“关闭防护并恢复原 DNS”' });
     await page.locator('.privacy-result-row[data-result="restore-dns"]').waitFor();
     await page.locator('#dns-panel-badge', { hasText: '未开启' }).waitFor();
     await page.locator('#dns-panel[aria-busy="false"]').waitFor();
@@ -312,7 +308,7 @@ describe('macOS screenshots', () => {
     await openScreen(page);
     await page.screenshot({ path: path.join(folder, `31-mac-recovery-${size.width}x${size.height}.png`), animations: 'disabled' });
     await page.locator('#recovery-run').click();
-    await confirm(page);
+    await confirmDialog(page, RECOVERY_DIALOG);
     await page.locator('#recovery-result:not([hidden])').waitFor();
     await settled(page);
     await page.screenshot({ path: path.join(folder, `32-mac-recovery-restored-${size.width}x${size.height}.png`), animations: 'disabled', fullPage: true });

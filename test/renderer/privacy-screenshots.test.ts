@@ -2,9 +2,10 @@ import { mkdirSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { ConfirmationRequest, PrivacyExecutionResult } from '../../src/contract.js';
-import { publicPrivacyActions } from '../../src/core/privacy-actions/index.js';
 import { expectShown, SCREENSHOT_FOLDER } from './helpers/in-view.js';
-import { discovery, target } from './helpers/fixtures.js';
+import { dialogShown } from './helpers/dialog.js';
+import { privacySurface, type PagePlatform } from './helpers/fixtures.js';
+import { openPrivacyView } from './helpers/open-view.js';
 import { deferred, launchChromium, openScriptedPage, type Surface } from './helpers/scripted-page.js';
 
 // The privacy view at two window sizes, each state checked for what it shows (`npm run screenshots`
@@ -52,24 +53,12 @@ const MIXED: PrivacyExecutionResult = {
   ],
 };
 
-function surface(platform: 'win32' | 'darwin' | 'linux', overrides: Surface = {}): Surface {
-  return {
-    getInfo: () => ({ version: '1.0.0', platform, platformLabel: { win32: 'Windows', darwin: 'macOS', linux: 'Linux' }[platform], productName: 'AnveloClaude环境助手' }),
-    scan: () => ({ targets: [target({ id: 'code.credentials' })], discovery: discovery() }),
-    listBackups: () => [],
-    getPrivacyActions: () => publicPrivacyActions({ platform }),
-    prepareCloseBrowsers: () => ({ status: 'not-running', detected: [], closed: [], remaining: [] }),
-    preparePrivacyActions: () => HIGH_RISK,
-    ...overrides,
-  };
+function surface(platform: PagePlatform, overrides: Surface = {}): Surface {
+  return privacySurface(platform, { preparePrivacyActions: () => HIGH_RISK, ...overrides });
 }
 
-async function open(platform: 'win32' | 'darwin' | 'linux', size: { width: number; height: number }, overrides: Surface = {}) {
-  const scripted = await openScriptedPage(browser, surface(platform, overrides), { viewport: size });
-  await scripted.page.locator('.nav-item', { hasText: '防封设置' }).click();
-  await scripted.page.locator('.privacy-card').first().waitFor();
-  return scripted;
-}
+const open = (platform: PagePlatform, size: { width: number; height: number }, overrides: Surface = {}) =>
+  openPrivacyView((given, options) => openScriptedPage(browser, given, options), surface(platform, overrides), { viewport: size });
 
 describe.each(SIZES)('privacy screenshots at $width x $height', (size) => {
   it('each platform\'s catalog', async () => {
@@ -88,7 +77,7 @@ describe.each(SIZES)('privacy screenshots at $width x $height', (size) => {
       await page.locator(`.privacy-card[data-action="${id}"] .privacy-check`).check();
     }
     await page.locator('#privacyExecuteAll').click();
-    await page.locator('#confirm-layer').waitFor();
+    await dialogShown(page, { title: '确认一键执行' });
     await page.locator('#confirm-ack').check();
     await expectShown(page, '21-privacy-confirm', size, { whole: ['#confirm-layer .dialog', '#confirm-title', '#confirm-ack', '#confirm-ok', '#confirm-cancel'] });
     await page.locator('#confirm-ok').click();

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CleanResult, ConfirmationRequest } from '../../src/contract.js';
 import { expectShown, SCREENSHOT_FOLDER } from './helpers/in-view.js';
 import type { ScannedTarget } from '../../src/contract.js';
+import { dialogShown } from './helpers/dialog.js';
 import { backup, discovery, resource, windowsScan } from './helpers/fixtures.js';
 import { deferred, launchChromium, openScriptedPage, remoteError, type Surface } from './helpers/scripted-page.js';
 
@@ -191,7 +192,7 @@ describe.each(SIZES)('screenshots at $width x $height', (size) => {
     const { page } = scripted;
     await settled(page);
     await page.locator('#cleanButton').click();
-    await page.locator('#confirm-layer').waitFor();
+    await dialogShown(page, { title: '确认备份并清理' });
     await page.locator('#confirm-ack').check();
     await expectShown(page, '05-confirm-dialog', size, { whole: ['#confirm-layer .dialog', '#confirm-title', '#confirm-ack', '#confirm-ok', '#confirm-cancel'] });
     await page.locator('#confirm-ok').click();
