@@ -1,13 +1,13 @@
 // A Linux home with real Chromium profile files, Firefox profiles and shell start-up files, shared by the Linux round trips.
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { chromiumCookieDatabase, firefoxCookieDatabase } from '../core/browsers/cookie-fixtures.js';
 import { linuxProcesses } from '../core/browsers/linux-processes.js';
 import { createSandbox, type Sandbox } from '../helpers/sandbox.js';
+import { changedEntries, digest, filesBelow, parsedText } from './machine-files.js';
 
 export const HOME = '/home/ana';
 export const CHROMIUM = `${HOME}/.config/chromium`;
@@ -103,39 +103,16 @@ export async function linuxHome(): Promise<Sandbox> {
 
 /** Every file of the machine: JSON as parsed (the browsers rewrite their files whole), other text as is, binary by digest. */
 export async function homeFiles(sandbox: Sandbox): Promise<Record<string, unknown>> {
-  const root = sandbox.host('/');
   const found: Record<string, unknown> = {};
-  const walk = async (folder: string): Promise<void> => {
-    for (const entry of await readdir(folder, { withFileTypes: true })) {
-      const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) {
-        await walk(full);
-        continue;
-      }
-      const bytes = await readFile(full);
-      const name = `/${path.relative(root, full)}`;
-      const text = new TextDecoder('utf-8', { fatal: false }).decode(bytes);
-      if (bytes.includes(0) || text.includes('\uFFFD')) found[name] = `digest ${createHash('sha256').update(bytes).digest('hex')}`;
-      else {
-        try {
-          found[name] = JSON.parse(text) as unknown;
-        } catch {
-          found[name] = text;
-        }
-      }
-    }
-  };
-  await walk(root);
+  for (const [name, bytes] of await filesBelow(sandbox.host('/'))) {
+    const text = new TextDecoder('utf-8', { fatal: false }).decode(bytes);
+    found[`/${name}`] = bytes.includes(0) || text.includes('\uFFFD') ? `digest ${digest(bytes)}` : parsedText(text);
+  }
   return found;
 }
 
 /** The files that differ, and how: added, removed or changed. */
 export function differences(before: Record<string, unknown>, after: Record<string, unknown>): string[] {
-  const names = [...new Set([...Object.keys(before), ...Object.keys(after)])].sort();
-  return names.flatMap((name) => {
-    if (!(name in before)) return [`+ ${name}`];
-    if (!(name in after)) return [`- ${name}`];
-    return JSON.stringify(before[name]) === JSON.stringify(after[name]) ? [] : [`~ ${name}`];
-  }).sort();
+  return changedEntries(before, after).sort();
 }
 

@@ -1,6 +1,6 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ConfirmationRequest, PrivacyAction, PrivacyExecutionResult } from '../../src/contract.js';
+import type { PrivacyAction, PrivacyExecutionResult } from '../../src/contract.js';
 import { createOperationSurface } from '../../src/operations.js';
 import type { Sandbox } from '../helpers/sandbox.js';
 import {
@@ -17,19 +17,12 @@ import {
   removeRealProfile,
   SNAP_CHROMIUM,
 } from './linux-home.js';
+import { surfaceClient } from './surface-client.js';
 
 beforeAll(makeRealProfile, 90_000);
 afterAll(removeRealProfile);
 
-function surfaceOf(sandbox: Sandbox) {
-  const surface = createOperationSurface({ contextFactory: () => sandbox.context });
-  const call = <T>(name: string, request?: unknown): Promise<T> => surface.handlers[name as 'scan']!(request) as Promise<T>;
-  const run = async (ids: string[], mode: 'all' | 'manual'): Promise<PrivacyExecutionResult> => {
-    const request = await call<ConfirmationRequest>('preparePrivacyActions', { ids, mode });
-    return call<PrivacyExecutionResult>('executePrivacyActions', { ids, confirmationToken: request.token, acknowledged: true });
-  };
-  return { call, run };
-}
+const surfaceOf = (sandbox: Sandbox) => surfaceClient(createOperationSurface({ contextFactory: () => sandbox.context }));
 
 const outcomeOf = (result: PrivacyExecutionResult): [string, string][] => result.results.map((entry) => [entry.id, entry.status === 'failed' ? `failed: ${entry.message}` : entry.status]);
 

@@ -1,18 +1,17 @@
-import { createHash } from 'node:crypto';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
-import path from 'node:path';
+import { readFile, writeFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import type { ConfirmationRequest, PrivacyAction, PrivacyExecutionResult } from '../../src/contract.js';
+import type { PrivacyAction } from '../../src/contract.js';
 import { registerDnsProtectionController } from '../../src/core/dns-hand-off/index.js';
 import { createMacDns } from '../../src/core/mac-dns/mac-dns.js';
 import type { CommandRunner } from '../../src/core/process/command-result.js';
 import { createOperationSurface } from '../../src/operations.js';
-import type { HttpFetch } from '../../src/operations/services.js';
 import { chromiumCookieDatabase, firefoxCookieDatabase } from '../core/browsers/cookie-fixtures.js';
-import { fakeLookupService, json, lookupTransport } from '../core/exit-location/fake-lookup-service.js';
 import { activeMarker, harness, service, snapshot, TOOLS, toolFolder } from '../core/mac-dns/fixtures.js';
 import { createSandbox, type Sandbox } from '../helpers/sandbox.js';
 import { adminScriptOf } from '../helpers/mac-administrator.js';
+import { changedEntries, digest, filesBelow } from './machine-files.js';
+import { exitLookup, TOKYO_EXIT } from './exit-lookup.js';
+import { surfaceClient } from './surface-client.js';
 
 const HOME = '/Users/ana';
 const SUPPORT = `${HOME}/Library/Application Support`;
@@ -61,16 +60,6 @@ function macTools(settings: MacSettings, dnsTools: CommandRunner): CommandRunner
   };
 }
 
-async function exitFetch(): Promise<HttpFetch> {
-  const service = await fakeLookupService({ whois: json({ success: true, ip: '203.0.113.45', country_code: 'JP', city: 'Tokyo', timezone: { id: 'Asia/Tokyo' } }), ipapi: json({ error: true }) });
-  return (input, init) => {
-    const url = String(input);
-    if (url === 'https://ipwho.is/') return lookupTransport(service.url('whois'), init);
-    if (url === 'https://ipapi.co/json/') return lookupTransport(service.url('ipapi'), init);
-    return Promise.reject(new Error(`no network in this test: ${url}`));
-  };
-}
-
 /** A Mac in China time with Chrome, Edge and Firefox, a launchd variable and a start-up file; its DNS is not protected. */
 async function macHome() {
   const settings: MacSettings = { launchd: { ANTHROPIC_API_KEY: 'sk-ant-x' }, appleLocale: 'zh_CN', timeZone: 'Asia/Shanghai', locationServices: true };
@@ -105,30 +94,14 @@ async function macHome() {
   await sandbox.write(`${FIREFOX_PROFILE}/prefs.js`, '// Mozilla User Preferences\n\nuser_pref("browser.startup.page", 3);\n');
   firefoxCookieDatabase(sandbox.host(`${FIREFOX_PROFILE}/cookies.sqlite`), ['.gmail.com', 'example.org']);
   await sandbox.write(`${HOME}/.zshrc`, 'export PATH="$HOME/bin:$PATH"\nexport ANTHROPIC_API_KEY=sk-ant-x\n');
-  const surface = createOperationSurface({ contextFactory: () => sandbox.context, macDns, fetch: await exitFetch() });
-  const call = <T>(name: string, request?: unknown): Promise<T> => surface.handlers[name as 'scan']!(request) as Promise<T>;
-  const run = async (ids: string[]): Promise<PrivacyExecutionResult> => {
-    const request = await call<ConfirmationRequest>('preparePrivacyActions', { ids, mode: 'manual' });
-    return call<PrivacyExecutionResult>('executePrivacyActions', { ids, confirmationToken: request.token, acknowledged: true });
-  };
+  const { call, run } = surfaceClient(createOperationSurface({ contextFactory: () => sandbox.context, macDns, fetch: (await exitLookup(TOKYO_EXIT)).fetch }));
   const state = async () => ({ files: await files(sandbox), settings: structuredClone(settings), dns: { marker: dns.machine.marker, network: dns.machine.network } });
   return { sandbox, call, run, state };
 }
 
 async function files(sandbox: Sandbox): Promise<Record<string, unknown>> {
-  const root = sandbox.host('/');
   const found: Record<string, unknown> = {};
-  const walk = async (folder: string): Promise<void> => {
-    for (const entry of await readdir(folder, { withFileTypes: true })) {
-      const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) await walk(full);
-      else {
-        const bytes = await readFile(full);
-        found[`/${path.relative(root, full)}`] = bytes.includes(0) ? createHash('sha256').update(bytes).digest('hex') : bytes.toString('utf8');
-      }
-    }
-  };
-  await walk(root);
+  for (const [name, bytes] of await filesBelow(sandbox.host('/'))) found[`/${name}`] = bytes.includes(0) ? digest(bytes) : bytes.toString('utf8');
   return found;
 }
 
@@ -141,7 +114,7 @@ function differences(before: MacState, after: MacState): string[] {
     else if (a !== undefined && b === undefined) lines.push(`- ${name}`);
     else if (JSON.stringify(a) !== JSON.stringify(b)) lines.push(`~ ${name}`);
   };
-  for (const name of new Set([...Object.keys(before.files), ...Object.keys(after.files)])) compare(name, before.files[name], after.files[name]);
+  lines.push(...changedEntries(before.files, after.files));
   for (const name of new Set([...Object.keys(before.settings.launchd), ...Object.keys(after.settings.launchd)])) compare(`launchd ${name}`, before.settings.launchd[name], after.settings.launchd[name]);
   for (const name of ['appleLocale', 'timeZone', 'locationServices'] as const) compare(name, before.settings[name], after.settings[name]);
   compare('dns', before.dns, after.dns);

@@ -1,25 +1,22 @@
-import { createHash } from 'node:crypto';
-import { readdir, readFile } from 'node:fs/promises';
-import path from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { expect, it } from 'vitest';
-import type { ConfirmationRequest, PrivacyAction, PrivacyExecutionResult, SetupPageReport } from '../../src/contract.js';
+import type { PrivacyAction, PrivacyExecutionResult, SetupPageReport } from '../../src/contract.js';
 import { buildAdGuardImportUrl, CHROME_ADGUARD_ID, EDGE_ADGUARD_ID } from '../../src/core/adguard-setup/index.js';
 import type { RuntimeContext } from '../../src/core/context/runtime-context.js';
 import { ASSETS_NOT_FOUND } from '../../src/core/windows-dns/index.js';
 import type { AdGuardFollowUp } from '../../src/core/privacy-actions/index.js';
-import type { CommandRunner } from '../../src/core/process/command-result.js';
 import { createOperationSurface } from '../../src/operations.js';
-import type { HttpFetch } from '../../src/operations/services.js';
 import { chromiumCookieDatabase, firefoxCookieDatabase, hostsIn } from '../core/browsers/cookie-fixtures.js';
-import { fakeLookupService, json, lookupTransport } from '../core/exit-location/fake-lookup-service.js';
 import { createProvingGround, type ProvingGround } from '../powershell/harness.js';
 import { machineState, type MachineState } from '../powershell/machine-state.js';
 import { describeWithPwsh } from '../powershell/pwsh.js';
 import { DEFAULT_USER_SID, userHive, withRegistry, type RegistryState } from '../powershell/registry-state.js';
-import { TZUTIL, windowsToolsRunner } from '../powershell/windows-tools.js';
+import { TZUTIL } from '../powershell/windows-tools.js';
+import { changedEntries, digest, filesBelow, parsedText } from './machine-files.js';
+import { exitLookup } from './exit-lookup.js';
+import { surfaceClient } from './surface-client.js';
+import { windowsRunner } from './windows-machine.js';
 
-const TASKLIST = 'C:\\Windows\\System32\\tasklist.exe';
-const WHOAMI = 'C:\\Windows\\System32\\whoami.exe';
 const LOCAL = 'C:\\Users\\ana\\AppData\\Local';
 const CHROME_DATA = `${LOCAL}\\Google\\Chrome\\User Data`;
 const EDGE_DATA = `${LOCAL}\\Microsoft\\Edge\\User Data`;
@@ -81,29 +78,11 @@ async function plantProfiles(ground: ProvingGround): Promise<void> {
 
 /** Every file on the fake drive: JSON as parsed (the browsers' own files are rewritten, not patched), other text as is, databases by digest. */
 async function driveFiles(ground: ProvingGround): Promise<Record<string, unknown>> {
-  const root = ground.sandbox.host('C:\\');
   const found: Record<string, unknown> = {};
-  const walk = async (folder: string): Promise<void> => {
-    for (const entry of await readdir(folder, { withFileTypes: true })) {
-      const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) {
-        await walk(full);
-        continue;
-      }
-      const bytes = await readFile(full);
-      const name = path.relative(root, full).split(path.sep).join('\\');
-      if (bytes.subarray(0, 15).toString('latin1') === 'SQLite format 3') found[name] = `sqlite ${createHash('sha256').update(bytes).digest('hex')}`;
-      else {
-        const text = bytes.toString('utf8');
-        try {
-          found[name] = JSON.parse(text) as unknown;
-        } catch {
-          found[name] = text;
-        }
-      }
-    }
-  };
-  await walk(root);
+  for (const [name, bytes] of await filesBelow(ground.sandbox.host('C:\\'))) {
+    const sqlite = bytes.subarray(0, 15).toString('latin1') === 'SQLite format 3';
+    found[name.split('/').join('\\')] = sqlite ? `sqlite ${digest(bytes)}` : parsedText(bytes.toString('utf8'));
+  }
   return found;
 }
 
@@ -123,36 +102,6 @@ function machineOf(state: MachineState): Pick<MachineState, 'registry' | 'region
 
 function dataOf(registry: RegistryState, key: string): unknown[] {
   return Object.values(registry[key.toLowerCase()]?.values ?? {}).map((value) => value.data);
-}
-
-/** The surface's client: the two lookup services answer from 127.0.0.1; nothing leaves the machine. */
-async function exitLookup(exit: Record<string, unknown>): Promise<{ fetch: HttpFetch; asked: string[] }> {
-  const service = await fakeLookupService({ whois: json({ success: true, ip: '203.0.113.45', ...exit }), ipapi: json({ error: true, reason: 'quota' }) });
-  const asked: string[] = [];
-  const fetch: HttpFetch = (input, init) => {
-    const url = String(input);
-    asked.push(url);
-    const route = url === 'https://ipwho.is/' ? 'whois' : url === 'https://ipapi.co/json/' ? 'ipapi' : undefined;
-    if (route === undefined) return Promise.reject(new Error(`no network in this test: ${url}`));
-    return lookupTransport(service.url(route), init);
-  };
-  return { fetch, asked };
-}
-
-/** The Windows tools over the proving ground, with no browser running. */
-function windowsRunner(ground: ProvingGround): CommandRunner {
-  const tools = windowsToolsRunner(ground);
-  return async (file, args, options) => {
-    if (file === TASKLIST) {
-      expect(args).toEqual(['/FO', 'CSV', '/NH']);
-      return { code: 0, stdout: '"explorer.exe","4242","Console","1","120,000 K"\r\n', stderr: '' };
-    }
-    if (file === WHOAMI) {
-      expect(args).toEqual(['/user', '/fo', 'csv', '/nh']);
-      return { code: 0, stdout: `"pc\\ana","${DEFAULT_USER_SID}"\r\n`, stderr: '' };
-    }
-    return tools(file, args, options);
-  };
 }
 
 /** The extension watch would start Chrome and Edge; here it reports both installed. */
@@ -177,12 +126,7 @@ async function windowsSurface(pwsh: string, exit: Record<string, unknown>, regis
   const context: RuntimeContext = { ...ground.context, env: { ...ground.context.env, ANTHROPIC_API_KEY: 'sk-ant-x' }, host: { ...ground.context.host, run: windowsRunner(ground) } };
   const lookup = await exitLookup(exit);
   const adGuard = installedAdGuard();
-  const surface = createOperationSurface({ contextFactory: () => context, fetch: lookup.fetch, privacy: { adGuard } });
-  const call = <T>(name: string, request?: unknown): Promise<T> => surface.handlers[name as 'scan']!(request) as Promise<T>;
-  const run = async (ids: string[], mode: 'all' | 'manual'): Promise<PrivacyExecutionResult> => {
-    const request = await call<ConfirmationRequest>('preparePrivacyActions', { ids, mode });
-    return call<PrivacyExecutionResult>('executePrivacyActions', { ids, confirmationToken: request.token, acknowledged: true });
-  };
+  const { call, run } = surfaceClient(createOperationSurface({ contextFactory: () => context, fetch: lookup.fetch, privacy: { adGuard } }));
   return { ground, context, lookup, adGuard, call, run };
 }
 
@@ -207,7 +151,7 @@ function differences(before: { machine: ReturnType<typeof machineOf>; files: Rec
     compare(`region.${name}`, (before.machine.region as Record<string, unknown> | undefined)?.[name], (after.machine.region as Record<string, unknown> | undefined)?.[name]);
   }
   compare('network', before.machine.network, after.machine.network);
-  for (const name of new Set([...Object.keys(before.files), ...Object.keys(after.files)])) compare(`C:\\${name}`, before.files[name], after.files[name]);
+  lines.push(...changedEntries(before.files, after.files, (name) => `C:\\${name}`));
   return lines.sort();
 }
 

@@ -1,7 +1,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppInfo, ConfirmationRequest, PrivacyExecutionResult, ProgramChange, ProgramChanges } from '../../src/contract.js';
+import type { ConfirmationRequest, ProgramChange, ProgramChanges } from '../../src/contract.js';
 import { cleanWithBackup } from '../../src/core/backup-store/index.js';
 import { NOT_OWN } from '../../src/core/program-changes/index.js';
 import { createOperationSurface } from '../../src/operations.js';
@@ -9,20 +9,12 @@ import { linuxProcesses } from '../core/browsers/linux-processes.js';
 import type { Sandbox } from '../helpers/sandbox.js';
 import { tempFolder } from '../helpers/temp-folder.js';
 import { CHROME, CHROMIUM, differences, FIREFOX_PROFILE, firefoxStarts, FLATPAK_FIREFOX_PROFILE, HOME, homeFiles, linuxHome, makeRealProfile, removeRealProfile, SNAP_CHROMIUM } from './linux-home.js';
+import { surfaceClient } from './surface-client.js';
 
 beforeAll(makeRealProfile, 90_000);
 afterAll(removeRealProfile);
 
-function surfaceOf(sandbox: Sandbox) {
-  const surface = createOperationSurface({ contextFactory: () => sandbox.context });
-  const call = <T>(name: string, request?: unknown): Promise<T> => surface.handlers[name as 'scan']!(request) as Promise<T>;
-  const run = async (ids: string[], mode: 'all' | 'manual'): Promise<PrivacyExecutionResult> => {
-    const request = await call<ConfirmationRequest>('preparePrivacyActions', { ids, mode });
-    return call<PrivacyExecutionResult>('executePrivacyActions', { ids, confirmationToken: request.token, acknowledged: true });
-  };
-  const changes = async (): Promise<ProgramChanges> => (await call<AppInfo>('getInfo')).programChanges!;
-  return { call, run, changes };
-}
+const surfaceOf = (sandbox: Sandbox) => surfaceClient(createOperationSurface({ contextFactory: () => sandbox.context }));
 
 /** Each row as `id own undo-kind`, in the list's order. */
 const rows = (changes: ProgramChanges): string[] => changes.changes.map((change) => `${change.id} ${change.own ? 'own' : 'not-own'} ${change.undo.kind}`);
@@ -144,8 +136,7 @@ describe('cleanup backups among the program’s changes', () => {
       contextOverrides: { platform: 'linux', env: {}, homeDir: home, host: { run: linuxProcesses('systemd') } },
       userDataDir: path.join(home, '.config', 'AnveloClaudeEnvAssistant'),
     });
-    const call = <T>(name: string, request?: unknown): Promise<T> => surface.handlers[name as 'scan']!(request) as Promise<T>;
-    const changes = async (): Promise<ProgramChanges> => (await call<AppInfo>('getInfo')).programChanges!;
+    const { call, changes } = surfaceClient(surface);
     const cleaned = await cleanWithBackup(
       [{ id: 'discovered.code.1', title: 'Claude Code', resources: [{ type: 'path', path: folder, label: '目录' }], exclusiveWith: [], requiresBrowserClosed: false }],
       surface.services.context(),

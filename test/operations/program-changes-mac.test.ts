@@ -1,11 +1,12 @@
 import { chmod, chown, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { AppInfo, ConfirmationRequest, PrivacyExecutionResult, ProgramChanges } from '../../src/contract.js';
+import type { ProgramChanges } from '../../src/contract.js';
 import { PROTECTION_ROOT } from '../../src/core/mac-dns/fixed-values.js';
 import type { CommandRunner } from '../../src/core/process/command-result.js';
 import { createOperationSurface } from '../../src/operations.js';
 import { createSandbox } from '../helpers/sandbox.js';
+import { surfaceClient } from './surface-client.js';
 
 const HOME = '/Users/ana';
 const SUPPORT = `${HOME}/Library/Application Support`;
@@ -39,13 +40,7 @@ async function mac() {
   await sandbox.write(`${SUPPORT}/Firefox/profiles.ini`, '[Profile0]\nName=default-release\nIsRelative=1\nPath=Profiles/w2.default-release\n');
   await sandbox.write(`${FIREFOX_PROFILE}/prefs.js`, '// Mozilla User Preferences\n');
   await sandbox.write(`${HOME}/.zshrc`, 'export ANTHROPIC_API_KEY=sk-ant-x\n');
-  const surface = createOperationSurface({ contextFactory: () => sandbox.context });
-  const call = <T>(name: string, request?: unknown): Promise<T> => surface.handlers[name as 'scan']!(request) as Promise<T>;
-  const run = async (ids: string[]): Promise<PrivacyExecutionResult> => {
-    const request = await call<ConfirmationRequest>('preparePrivacyActions', { ids, mode: 'manual' });
-    return call<PrivacyExecutionResult>('executePrivacyActions', { ids, confirmationToken: request.token, acknowledged: true });
-  };
-  const changes = async (): Promise<ProgramChanges> => (await call<AppInfo>('getInfo')).programChanges!;
+  const { run, changes } = surfaceClient(createOperationSurface({ contextFactory: () => sandbox.context }));
   return { sandbox, ran, run, changes };
 }
 

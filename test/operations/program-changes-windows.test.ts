@@ -1,53 +1,39 @@
 import { expect, it } from 'vitest';
-import type { AppInfo, ConfirmationRequest, PrivacyExecutionResult, ProgramChanges, SetupPageReport } from '../../src/contract.js';
+import type { ProgramChanges, SetupPageReport } from '../../src/contract.js';
 import { buildAdGuardImportUrl } from '../../src/core/adguard-setup/index.js';
 import type { RuntimeContext } from '../../src/core/context/runtime-context.js';
 import type { AdGuardFollowUp } from '../../src/core/privacy-actions/index.js';
 import type { CommandRunner } from '../../src/core/process/command-result.js';
 import { createOperationSurface } from '../../src/operations.js';
-import type { HttpFetch } from '../../src/operations/services.js';
-import { fakeLookupService, json, lookupTransport } from '../core/exit-location/fake-lookup-service.js';
 import { createProvingGround, type ProvingGround } from '../powershell/harness.js';
 import { machineState } from '../powershell/machine-state.js';
 import { describeWithPwsh } from '../powershell/pwsh.js';
 import { DEFAULT_USER_SID, userHive, withRegistry } from '../powershell/registry-state.js';
 import { REG, regTool, TZUTIL, windowsToolsRunner } from '../powershell/windows-tools.js';
+import { exitLookup, TOKYO_EXIT } from './exit-lookup.js';
+import { surfaceClient } from './surface-client.js';
+import { windowsRunner } from './windows-machine.js';
 
-const TASKLIST = 'C:\\Windows\\System32\\tasklist.exe';
-const WHOAMI = 'C:\\Windows\\System32\\whoami.exe';
 const FIREFOX_PROFILE = 'C:\\Users\\ana\\AppData\\Roaming\\Mozilla\\Firefox\\Profiles\\abc.default';
 /** Every Windows has HKLM\\SOFTWARE; a key below it tells that it is there. */
 const WINDOWS_VERSION = 'HKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Windows NT\\CurrentVersion';
 const EDGE = 'HKEY_LOCAL_MACHINE\\SOFTWARE\\Policies\\Microsoft\\Edge';
 
 /** The Windows tools over the proving ground with no browser running; every reg.exe call is kept. */
-function windowsRunner(ground: ProvingGround, registryCalls: string[][]): CommandRunner {
+function recordingRunner(ground: ProvingGround, registryCalls: string[][]): CommandRunner {
   const tools = windowsToolsRunner(ground);
-  return async (file, args, options) => {
-    if (file === TASKLIST) return { code: 0, stdout: '"explorer.exe","4242","Console","1","120,000 K"\r\n', stderr: '' };
-    if (file === WHOAMI) return { code: 0, stdout: `"pc\\ana","${DEFAULT_USER_SID}"\r\n`, stderr: '' };
+  return windowsRunner(ground, async (file, args, options) => {
     if (file === REG) registryCalls.push([...args]);
     // A query changes nothing, so it needs none of the tools' write-back, which side-by-side reads would race on.
     if (file === REG && args[0] === 'query') return regTool(await ground.state(), args);
     return tools(file, args, options);
-  };
+  });
 }
 
 const adGuard: AdGuardFollowUp = {
   openSetupPages: async (): Promise<SetupPageReport[]> => [{ browser: 'Google Chrome', status: 'installed-enabled', version: '5.1.0', setupPagesOpened: true }],
   importUrl: () => buildAdGuardImportUrl(),
 };
-
-/** The exit lookup answers from 127.0.0.1: Tokyo. Nothing leaves the machine. */
-async function exitFetch(): Promise<HttpFetch> {
-  const service = await fakeLookupService({ whois: json({ success: true, ip: '203.0.113.45', country_code: 'JP', city: 'Tokyo', timezone: { id: 'Asia/Tokyo' } }), ipapi: json({ error: true }) });
-  return (input, init) => {
-    const url = String(input);
-    if (url === 'https://ipwho.is/') return lookupTransport(service.url('whois'), init);
-    if (url === 'https://ipapi.co/json/') return lookupTransport(service.url('ipapi'), init);
-    return Promise.reject(new Error(`no network in this test: ${url}`));
-  };
-}
 
 async function windows(pwsh: string) {
   const ground = await createProvingGround(
@@ -61,14 +47,8 @@ async function windows(pwsh: string) {
   );
   await ground.sandbox.write(`${FIREFOX_PROFILE}\\prefs.js`, '// prefs\n');
   const registryCalls: string[][] = [];
-  const context: RuntimeContext = { ...ground.context, host: { ...ground.context.host, run: windowsRunner(ground, registryCalls) } };
-  const surface = createOperationSurface({ contextFactory: () => context, privacy: { adGuard }, fetch: await exitFetch() });
-  const call = <T>(name: string, request?: unknown): Promise<T> => surface.handlers[name as 'scan']!(request) as Promise<T>;
-  const run = async (ids: string[], mode: 'manual' | 'all' = 'manual'): Promise<PrivacyExecutionResult> => {
-    const request = await call<ConfirmationRequest>('preparePrivacyActions', { ids, mode });
-    return call<PrivacyExecutionResult>('executePrivacyActions', { ids, confirmationToken: request.token, acknowledged: true });
-  };
-  const changes = async (): Promise<ProgramChanges> => (await call<AppInfo>('getInfo')).programChanges!;
+  const context: RuntimeContext = { ...ground.context, host: { ...ground.context.host, run: recordingRunner(ground, registryCalls) } };
+  const { call, run, changes } = surfaceClient(createOperationSurface({ contextFactory: () => context, privacy: { adGuard }, fetch: (await exitLookup(TOKYO_EXIT)).fetch }));
   return { ground, registryCalls, call, run, changes };
 }
 
