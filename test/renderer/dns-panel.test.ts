@@ -5,6 +5,7 @@ import { createOperationSurface } from '../../src/operations.js';
 import { activeMarker, harness, NOW, service, snapshot, type Machine } from '../core/mac-dns/fixtures.js';
 import { dialogShown } from './helpers/dialog.js';
 import { discovery } from './helpers/fixtures.js';
+import { dnsPanel, dnsPanelSettled } from './helpers/read-page.js';
 import { deferred, useScriptedPages, type ScriptedPage, type Surface } from './helpers/scripted-page.js';
 
 // The page over the real operation surface of a macOS context, whose DNS back end runs over fakes
@@ -63,20 +64,6 @@ async function openPrivacy(page: Page): Promise<void> {
   await page.locator('.nav-item', { hasText: '防封设置' }).click();
 }
 
-async function panel(page: Page): Promise<{ badge: string | null; tone: string | null; detail: string | null; highlight: string | null }> {
-  return page.evaluate(() => ({
-    badge: document.getElementById('dns-panel-badge')!.textContent,
-    tone: document.getElementById('dns-panel-badge')!.dataset.tone ?? null,
-    detail: document.getElementById('dns-panel-detail')!.textContent,
-    highlight: document.getElementById('dns-panel')!.dataset.highlight ?? null,
-  }));
-}
-
-async function settled(page: Page, badge: RegExp | string): Promise<void> {
-  await page.locator('#dns-panel-badge', { hasText: badge }).waitFor();
-  await page.locator('#dns-panel[aria-busy="false"]').waitFor();
-}
-
 describe('macOS DNS panel', () => {
   it('stays away on Windows', async () => {
     const { page } = await openPage({
@@ -95,17 +82,17 @@ describe('macOS DNS panel', () => {
     const s = await macPage({}, { inspectNetworkRecovery: () => inspection.promise });
     const { page } = s;
     await page.locator('#dns-panel').waitFor({ state: 'attached' });
-    expect(await panel(page)).toEqual({ badge: '读取中', tone: 'checking', detail: '正在读取本机 DNS 配置…', highlight: null });
+    expect(await dnsPanel(page)).toEqual({ badge: '读取中', tone: 'checking', detail: '正在读取本机 DNS 配置…', highlight: null });
     expect(await page.locator('#dns-test-button').isDisabled()).toBe(true);
     expect(await page.locator('#dns-refresh-button').textContent()).toBe('↻刷新状态');
     expect(s.callsOf('inspectNetworkRecovery')).toHaveLength(0);
 
     await openPrivacy(page);
     await expect.poll(() => s.callsOf('inspectNetworkRecovery').length).toBe(1);
-    expect((await panel(page)).detail).toBe('正在核对本机 DNS 设置与原配置备份…');
+    expect((await dnsPanel(page)).detail).toBe('正在核对本机 DNS 设置与原配置备份…');
     inspection.resolve({ platform: 'darwin', available: true, dns: { needsRecovery: false, active: false, healthy: false, title: '未开启', detail: 'Wi-Fi · 自动 DNS。开启后直连加密 DNS。' }, blocked: '' });
-    await settled(page, '未开启');
-    expect(await panel(page)).toEqual({ badge: '未开启', tone: 'idle', detail: 'Wi-Fi · 自动 DNS。开启后直连加密 DNS。', highlight: null });
+    await dnsPanelSettled(page, '未开启');
+    expect(await dnsPanel(page)).toEqual({ badge: '未开启', tone: 'idle', detail: 'Wi-Fi · 自动 DNS。开启后直连加密 DNS。', highlight: null });
     expect(await page.locator('#dns-test-button').isEnabled()).toBe(true);
 
     await page.locator('.nav-item', { hasText: '本机清理' }).click();
@@ -123,8 +110,8 @@ describe('macOS DNS panel', () => {
   it.each(states)('shows %s', async (_name, machine, expected) => {
     const { page } = await macPage(machine);
     await openPrivacy(page);
-    await settled(page, expected.badge);
-    const shown = await panel(page);
+    await dnsPanelSettled(page, expected.badge);
+    const shown = await dnsPanel(page);
     expect(shown).toMatchObject({ badge: expected.badge, tone: expected.tone, highlight: expected.highlight });
     expect(shown.detail).toMatch(expected.detail);
     expect(await page.locator('#dns-test-button').isEnabled()).toBe(expected.testEnabled);
@@ -134,7 +121,7 @@ describe('macOS DNS panel', () => {
     const s = await macPage();
     const { page } = s;
     await openPrivacy(page);
-    await settled(page, '未开启');
+    await dnsPanelSettled(page, '未开启');
     const release = s.holdPrompt();
     await page.locator('#dns-test-button').click();
     await dialogShown(page, { title: '实测 DNS 防泄漏并还原' });
@@ -142,14 +129,14 @@ describe('macOS DNS panel', () => {
     await page.locator('#confirm-ack').check();
     await page.locator('#confirm-ok').click();
     await page.locator('#dns-panel-badge', { hasText: '验证中' }).waitFor();
-    expect(await panel(page)).toMatchObject({ tone: 'checking', detail: '正在实测系统解析与还原，请等待 macOS 授权和结果。' });
+    expect(await dnsPanel(page)).toMatchObject({ tone: 'checking', detail: '正在实测系统解析与还原，请等待 macOS 授权和结果。' });
     expect(await page.locator('#dns-refresh-button').isDisabled()).toBe(true);
     expect(await page.locator('#dns-test-button').isDisabled()).toBe(true);
     const inspectionsBefore = s.callsOf('inspectNetworkRecovery').length;
     release();
     await page.locator('#toast', { hasText: '已实测启用和恢复，原配置核对一致。' }).waitFor();
     expect(await page.locator('#privacy-result-body .privacy-result-row').allTextContents()).toEqual(['DNS 实测与还原已实测启用和恢复，原配置核对一致。已完成']);
-    await settled(page, '未开启');
+    await dnsPanelSettled(page, '未开启');
     expect(s.callsOf('inspectNetworkRecovery').length).toBe(inspectionsBefore + 1);
     expect(s.callsOf('runDnsTest')).toEqual([[expect.any(String), true]]);
     expect(s.scripts).toHaveLength(1);
@@ -160,12 +147,12 @@ describe('macOS DNS panel', () => {
     const s = await macPage();
     const { page } = s;
     await openPrivacy(page);
-    await settled(page, '未开启');
+    await dnsPanelSettled(page, '未开启');
     await page.locator('#dns-test-button').click();
     await dialogShown(page, { title: '实测 DNS 防泄漏并还原' });
     await page.locator('#confirm-cancel').click();
     await expect.poll(() => s.callsOf('inspectNetworkRecovery').length).toBe(2);
-    await settled(page, '未开启');
+    await dnsPanelSettled(page, '未开启');
     expect(await page.locator('#toast').isHidden()).toBe(true);
     expect(s.callsOf('runDnsTest')).toEqual([]);
   });
@@ -174,13 +161,13 @@ describe('macOS DNS panel', () => {
     const s = await macPage({ admin: new Error('已取消管理员授权，未启动本次操作。') });
     const { page } = s;
     await openPrivacy(page);
-    await settled(page, '未开启');
+    await dnsPanelSettled(page, '未开启');
     await page.locator('#dns-test-button').click();
     await page.locator('#confirm-ack').check();
     await page.locator('#confirm-ok').click();
     await page.locator('#toast.error', { hasText: '已取消管理员授权，未启动本次操作。' }).waitFor();
     expect(await page.locator('#privacy-result-body .privacy-result-row.failed').textContent()).toContain('DNS 实测与还原');
-    await settled(page, '未开启');
+    await dnsPanelSettled(page, '未开启');
   });
 
   it('keeps the test usable beside a scan running alone', async () => {
@@ -188,7 +175,7 @@ describe('macOS DNS panel', () => {
     const s = await macPage({}, { scan: () => scanning.promise });
     const { page } = s;
     await openPrivacy(page);
-    await settled(page, '未开启');
+    await dnsPanelSettled(page, '未开启');
     expect(await page.locator('#dns-test-button').isEnabled()).toBe(true);
     scanning.resolve({ targets: [], discovery: discovery() });
   });

@@ -1,4 +1,3 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { requestFromArguments, type OperationName } from '../../src/contract.js';
 import { createOperationSurface } from '../../src/operations.js';
@@ -6,6 +5,7 @@ import { joinedMac, useLocalProxy, withLocalProxy } from '../mac-dns-tools/joine
 import { typicalMac } from '../mac-dns-tools/mac-machine.js';
 import { confirmDialog } from './helpers/dialog.js';
 import { discovery } from './helpers/fixtures.js';
+import { dnsPanelSettled } from './helpers/read-page.js';
 import { useScriptedPages } from './helpers/scripted-page.js';
 
 // The panel over the real operation surface, whose DNS back end runs the shipped tools on the
@@ -13,11 +13,6 @@ import { useScriptedPages } from './helpers/scripted-page.js';
 
 const openPage = useScriptedPages();
 const proxyPort = useLocalProxy();
-
-async function settled(page: Page, badge: string): Promise<void> {
-  await page.locator('#dns-panel-badge', { hasText: badge }).waitFor();
-  await page.locator('#dns-panel[aria-busy="false"]').waitFor();
-}
 
 describe('macOS DNS panel over the shipped tools', () => {
   it('runs the test, then shows the protection on as 已开启 and off again after the restore', async () => {
@@ -35,25 +30,25 @@ describe('macOS DNS panel over the shipped tools', () => {
     });
     await page.locator('#dns-panel').waitFor({ state: 'attached' });
     await page.locator('.nav-item', { hasText: '防封设置' }).click();
-    await settled(page, '未开启');
+    await dnsPanelSettled(page, '未开启');
     expect(await page.locator('#dns-panel-detail').textContent()).toBe(`以太网 · 手动 DNS，Wi-Fi 2 (家) · 自动 DNS。开启后经本机代理端口 ${proxyPort()}。`);
 
     await page.locator('#dns-test-button').click();
     await confirmDialog(page, { title: '实测 DNS 防泄漏并还原' });
     await page.locator('#toast', { hasText: '已实测启用和恢复，原配置核对一致。' }).waitFor();
-    await settled(page, '未开启');
+    await dnsPanelSettled(page, '未开启');
     expect(await mac.system()).toEqual(before);
 
     const off = await macDns.inspect(context);
     await macDns.change(context, 'enable', off.binding);
     await page.locator('#dns-refresh-button').click();
-    await settled(page, '已开启');
+    await dnsPanelSettled(page, '已开启');
     expect(await page.evaluate(() => document.getElementById('dns-panel')!.dataset.highlight)).toBe('healthy');
     expect(await page.locator('#dns-panel-detail').textContent()).toBe(`以太网、Wi-Fi 2 (家) · 系统 DNS 已接管，经本机代理端口 ${proxyPort()}。`);
 
     await macDns.change(context, 'restore', (await macDns.inspect(context)).binding);
     await page.locator('#dns-refresh-button').click();
-    await settled(page, '未开启');
+    await dnsPanelSettled(page, '未开启');
     expect(await mac.system()).toEqual(before);
   });
 });

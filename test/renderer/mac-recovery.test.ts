@@ -10,6 +10,7 @@ import { activeMarker, NOW, service, snapshot, type Machine } from '../core/mac-
 import { outputFolder } from './helpers/built-page.js';
 import { confirmDialog, dialogShown } from './helpers/dialog.js';
 import { macMachine, type MacMachine } from './helpers/mac-surface.js';
+import { dnsPanel, dnsPanelSettled, recoveryCards, type RecoveryCardsShown } from './helpers/read-page.js';
 import { deferred, useScriptedPages, type ScriptedPage } from './helpers/scripted-page.js';
 
 // The recovery screen and the privacy view of a macOS page over the real operation surface, whose
@@ -39,29 +40,6 @@ async function settled(page: Page): Promise<void> {
   await page.locator('#recovery-grid[aria-busy="false"]').waitFor();
 }
 
-async function cards(page: Page) {
-  return page.evaluate(() => {
-    const read = (id: string) => document.getElementById(id)!;
-    return {
-      dns: [read('recovery-dns-badge').textContent, read('recovery-dns-badge').dataset.tone, read('recovery-dns-text').textContent],
-      second: [read('recovery-proxy-badge').textContent, read('recovery-proxy-badge').dataset.tone, read('recovery-proxy-text').textContent],
-      attention: [read('recovery-dns-card').classList.contains('needs-attention'), read('recovery-proxy-card').classList.contains('needs-attention')],
-      hint: read('recovery-hint').textContent,
-      option: !read('recovery-proxy-option').hidden,
-      run: !(read('recovery-run') as HTMLButtonElement).disabled,
-    };
-  });
-}
-
-async function panel(page: Page) {
-  return page.evaluate(() => ({
-    badge: document.getElementById('dns-panel-badge')!.textContent,
-    tone: document.getElementById('dns-panel-badge')!.dataset.tone ?? null,
-    detail: document.getElementById('dns-panel-detail')!.textContent,
-    highlight: document.getElementById('dns-panel')!.dataset.highlight ?? null,
-  }));
-}
-
 const RECOVERY_DIALOG = { title: '确认执行网络急救' };
 
 describe('recovery screen on macOS', () => {
@@ -76,14 +54,14 @@ describe('recovery screen on macOS', () => {
     const { page } = s;
     await page.locator('#recovery-open').click();
     await page.locator('#recovery-grid[aria-busy="true"]').waitFor();
-    expect(await cards(page)).toMatchObject({
+    expect(await recoveryCards(page)).toMatchObject({
       dns: ['检测中', 'checking', '正在核对本机 DNS 设置与原配置备份…'],
-      second: ['检测中', 'checking', '正在检查加密 DNS 服务…'],
+      proxy: ['检测中', 'checking', '正在检查加密 DNS 服务…'],
       hint: '正在检测，请稍候…',
       run: false,
     });
     // The panel follows the same inspection.
-    expect(await panel(page)).toMatchObject({ badge: '读取中', tone: 'checking', detail: '正在核对本机 DNS 设置与原配置备份…' });
+    expect(await dnsPanel(page)).toMatchObject({ badge: '读取中', tone: 'checking', detail: '正在核对本机 DNS 设置与原配置备份…' });
     expect(await page.locator('#dns-refresh-button').isDisabled()).toBe(true);
     held.resolve();
     await settled(page);
@@ -103,17 +81,17 @@ describe('recovery screen on macOS', () => {
       footnote: '只恢复本助手接管且仍符合备份记录的网络设置。',
       ticked: false,
     });
-    expect(await cards(page)).toMatchObject({ dns: ['未开启', 'idle', 'Wi-Fi · 自动 DNS。开启后直连加密 DNS。'], option: false });
+    expect(await recoveryCards(page)).toMatchObject({ dns: ['未开启', 'idle', 'Wi-Fi · 自动 DNS。开启后直连加密 DNS。'], option: false });
   });
 
-  const states: Array<[string, Partial<Machine>, { toolsTampered?: boolean }, Awaited<ReturnType<typeof cards>>]> = [
+  const states: Array<[string, Partial<Machine>, { toolsTampered?: boolean }, RecoveryCardsShown]> = [
     [
       'protection off',
       {},
       {},
       {
         dns: ['未开启', 'idle', 'Wi-Fi · 自动 DNS。开启后直连加密 DNS。'],
-        second: ['未运行', 'idle', '当前没有本助手接管的 DNS 服务。'],
+        proxy: ['未运行', 'idle', '当前没有本助手接管的 DNS 服务。'],
         attention: [false, false],
         hint: '未发现本助手需要恢复的网络改动。',
         option: false,
@@ -126,7 +104,7 @@ describe('recovery screen on macOS', () => {
       {},
       {
         dns: ['已开启', 'healthy', expect.stringContaining('系统 DNS 已接管') as unknown as string],
-        second: ['本机可用', 'healthy', '本机 UDP 和 TCP 解析端口均有响应。本次仅核对本机状态。'],
+        proxy: ['本机可用', 'healthy', '本机 UDP 和 TCP 解析端口均有响应。本次仅核对本机状态。'],
         attention: [false, false],
         hint: expect.stringContaining('可离线恢复') as unknown as string,
         option: false,
@@ -139,7 +117,7 @@ describe('recovery screen on macOS', () => {
       {},
       {
         dns: ['需检查', 'attention', STALE_DETAIL],
-        second: ['本机可用', 'healthy', '本机 UDP 和 TCP 解析端口均有响应。本次仅核对本机状态。'],
+        proxy: ['本机可用', 'healthy', '本机 UDP 和 TCP 解析端口均有响应。本次仅核对本机状态。'],
         attention: [true, false],
         hint: expect.stringContaining('可离线恢复') as unknown as string,
         option: false,
@@ -152,7 +130,7 @@ describe('recovery screen on macOS', () => {
       { toolsTampered: true },
       {
         dns: ['需恢复', 'attention', '已找到原始配置备份，当前无法读取网卡。请尝试网络急救。'],
-        second: ['需检查', 'attention', '未确认加密解析服务在本机正常运行。'],
+        proxy: ['需检查', 'attention', '未确认加密解析服务在本机正常运行。'],
         attention: [true, true],
         hint: '若应用文件损坏，可通过随附的离线恢复说明操作。',
         option: false,
@@ -165,7 +143,7 @@ describe('recovery screen on macOS', () => {
       { toolsTampered: true },
       {
         dns: ['读取失败', 'attention', NETWORK_UNREADABLE],
-        second: ['未知', 'attention', '本机服务状态读取失败。'],
+        proxy: ['未知', 'attention', '本机服务状态读取失败。'],
         attention: [true, true],
         hint: '检测未完成，可点击“重新检测网络”再试。',
         option: false,
@@ -176,8 +154,8 @@ describe('recovery screen on macOS', () => {
   it.each(states)('%s', async (_name, start, options, expected) => {
     const { page } = await macPage(start, options);
     await openScreen(page);
-    expect(await cards(page)).toEqual(expected);
-    const panelShown = await panel(page);
+    expect(await recoveryCards(page)).toEqual(expected);
+    const panelShown = await dnsPanel(page);
     expect([panelShown.badge, panelShown.tone, panelShown.detail]).toEqual(expected.dns);
   });
 
@@ -206,10 +184,10 @@ describe('recovery screen on macOS', () => {
     expect(await page.locator('#recovery-result-title').textContent()).toBe('网络恢复已完成');
     expect(await page.locator('#recovery-result-message').textContent()).toBe(CHANGE_MESSAGES.restored);
     expect(await page.locator('#recovery-result-steps li').count()).toBe(0);
-    expect(await cards(page)).toMatchObject({ dns: ['未开启', 'idle', 'Wi-Fi · 自动 DNS。开启后直连加密 DNS。'], run: false });
+    expect(await recoveryCards(page)).toMatchObject({ dns: ['未开启', 'idle', 'Wi-Fi · 自动 DNS。开启后直连加密 DNS。'], run: false });
     // Back in the privacy view the panel already shows the state the screen read.
     await page.locator('#recovery-back').click();
-    expect((await panel(page)).badge).toBe('未开启');
+    expect((await dnsPanel(page)).badge).toBe('未开启');
   });
 
   it('a refused prompt is an error with its sentence, and the state is read again', async () => {
@@ -223,7 +201,7 @@ describe('recovery screen on macOS', () => {
     await settled(page);
     expect(await page.locator('#recovery-result-title').textContent()).toBe('网络恢复未完成');
     expect(await page.locator('#recovery-result-message').textContent()).toBe('已取消管理员授权，未启动本次操作。');
-    expect(await cards(page)).toMatchObject({ dns: ['需检查', 'attention', STALE_DETAIL], run: true });
+    expect(await recoveryCards(page)).toMatchObject({ dns: ['需检查', 'attention', STALE_DETAIL], run: true });
     expect(await page.locator('#recovery-back').isEnabled()).toBe(true);
   });
 });
@@ -233,8 +211,7 @@ const runButton = (page: Page, id: string) => card(page, id).locator('.privacy-r
 
 async function openPrivacy(page: Page, badge: string): Promise<void> {
   await page.locator('.nav-item', { hasText: '防封设置' }).click();
-  await page.locator('#dns-panel-badge', { hasText: badge }).waitFor();
-  await page.locator('#dns-panel[aria-busy="false"]').waitFor();
+  await dnsPanelSettled(page, badge);
 }
 
 async function dnsButtons(page: Page): Promise<Record<string, [string | null, boolean]>> {
@@ -257,7 +234,7 @@ describe('the privacy view\'s DNS actions on macOS', () => {
     await runButton(page, 'protect-dns').click();
     await confirmDialog(page, { title: '确认执行“开启 DNS 防泄漏”' });
     await page.locator('#dns-panel-badge', { hasText: '执行中' }).waitFor();
-    expect(await panel(page)).toMatchObject({ tone: 'checking', detail: '正在备份并验证 DNS 设置，请按系统提示授权。' });
+    expect(await dnsPanel(page)).toMatchObject({ tone: 'checking', detail: '正在备份并验证 DNS 设置，请按系统提示授权。' });
     expect(await page.locator('#dns-refresh-button').isDisabled()).toBe(true);
     expect(await page.locator('#dns-test-button').isDisabled()).toBe(true);
     expect(await page.locator('#recovery-open').isDisabled()).toBe(true);
@@ -268,7 +245,7 @@ describe('the privacy view\'s DNS actions on macOS', () => {
     await page.locator('#dns-panel[aria-busy="false"]').waitFor();
     // No inspection ran in the middle of the change; one ran after it.
     expect(s.callsOf('inspectNetworkRecovery').length).toBe(inspections + 1);
-    expect(await panel(page)).toMatchObject({ tone: 'healthy', highlight: 'healthy' });
+    expect(await dnsPanel(page)).toMatchObject({ tone: 'healthy', highlight: 'healthy' });
     expect(await page.locator('.privacy-result-row[data-result="protect-dns"] .privacy-result-message').textContent()).toBe(CHANGE_MESSAGES.enabled);
     expect(await dnsButtons(page)).toEqual({ protect: ['已开启', false], restore: ['单独执行', true] });
     expect(await card(page, 'protect-dns').locator('.privacy-check').isChecked()).toBe(false);

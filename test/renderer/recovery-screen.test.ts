@@ -7,6 +7,7 @@ import { outputFolder } from './helpers/built-page.js';
 import { confirmDialog, dialogShown } from './helpers/dialog.js';
 import { discovery, recoveryInspection, STALE_LOOPBACK, windowsScan } from './helpers/fixtures.js';
 import { openRecoveryScreen } from './helpers/open-view.js';
+import { recoveryCards, type RecoveryCardsShown } from './helpers/read-page.js';
 import { deferred, remoteError, useScriptedPages, type ScriptedPage, type Surface } from './helpers/scripted-page.js';
 
 const openPage = useScriptedPages();
@@ -45,26 +46,12 @@ async function settled(page: Page): Promise<void> {
   await page.locator('#recovery-grid[aria-busy="false"]').waitFor();
 }
 
-async function cards(page: Page) {
-  return page.evaluate(() => {
-    const read = (id: string) => document.getElementById(id)!;
-    return {
-      dns: [read('recovery-dns-badge').textContent, read('recovery-dns-badge').dataset.tone, read('recovery-dns-text').textContent],
-      proxy: [read('recovery-proxy-badge').textContent, read('recovery-proxy-badge').dataset.tone, read('recovery-proxy-text').textContent],
-      attention: [read('recovery-dns-card').classList.contains('needs-attention'), read('recovery-proxy-card').classList.contains('needs-attention')],
-      hint: read('recovery-hint').textContent,
-      option: !read('recovery-proxy-option').hidden,
-      run: !(read('recovery-run') as HTMLButtonElement).disabled,
-    };
-  });
-}
-
 const RECOVERY_DIALOG = { title: '确认执行网络急救' };
 
 const toast = (page: Page) => page.locator('#toast');
 
 describe('recovery screen: showing an inspection', () => {
-  it.each<[string, WindowsRecoveryInspection, Awaited<ReturnType<typeof cards>>]>([
+  it.each<[string, WindowsRecoveryInspection, RecoveryCardsShown]>([
     [
       'only a stale proxy',
       recoveryInspection({}, STALE_LOOPBACK),
@@ -104,13 +91,13 @@ describe('recovery screen: showing an inspection', () => {
   ])('%s', async (_name, found, expected) => {
     const { page } = await openScreen({ inspectNetworkRecovery: () => found });
     expect(await page.locator('#app-frame').isHidden()).toBe(true);
-    expect(await cards(page)).toEqual(expected);
+    expect(await recoveryCards(page)).toEqual(expected);
   });
 
   it('an unsupported platform and a failing inspection read as unavailable', async () => {
     const other = { platform: 'linux', available: false, hasRecoverableIssue: false, summary: 'x', dns: { needsRecovery: false }, proxy: {} };
     const { page, surface: live } = await openScreen({ inspectNetworkRecovery: () => other });
-    expect(await cards(page)).toMatchObject({
+    expect(await recoveryCards(page)).toMatchObject({
       dns: ['当前不可用', 'warning', '网络急救用于 Windows 10/11 与 macOS；当前系统暂不支持此离线急救方式。'],
       proxy: ['当前不可用', 'warning', '未进行浏览器代理修复。'],
       hint: '本助手在当前系统不更改 DNS 或系统代理，无需网络急救。',
@@ -121,7 +108,7 @@ describe('recovery screen: showing an inspection', () => {
     live.inspectNetworkRecovery = () => Promise.reject(remoteError('inspectNetworkRecovery', '无法读取网络状态。'));
     await page.locator('#recovery-refresh').click();
     await page.locator('#recovery-dns-text', { hasText: '无法读取网络状态。' }).waitFor();
-    expect(await cards(page)).toMatchObject({ hint: '检测未完成，可点击“重新检测网络”再试。', run: false });
+    expect(await recoveryCards(page)).toMatchObject({ hint: '检测未完成，可点击“重新检测网络”再试。', run: false });
     // Nothing ran, so no recovery reads as failed.
     expect(await page.locator('#recovery-result').isHidden()).toBe(true);
   });
@@ -132,7 +119,7 @@ describe('recovery screen: showing an inspection', () => {
     await page.locator('#platform-label', { hasText: 'Windows' }).waitFor();
     await page.locator('#recovery-open').click();
     await page.locator('#recovery-grid[aria-busy="true"]').waitFor();
-    expect(await cards(page)).toMatchObject({
+    expect(await recoveryCards(page)).toMatchObject({
       dns: ['检测中', 'checking', '正在检查本软件的 DNS 服务、网卡地址与防火墙规则…'],
       proxy: ['检测中', 'checking', '正在检查浏览器是否仍指向已停止响应的本机代理端口…'],
       hint: '正在检测，请稍候…',
