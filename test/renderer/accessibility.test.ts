@@ -1,11 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { CleanResult, ConfirmationRequest, PrivacyExecutionResult } from '../../src/contract.js';
 import { publicPrivacyActions } from '../../src/core/privacy-actions/index.js';
 import { activeMarker, NOW, service, snapshot } from '../core/mac-dns/fixtures.js';
+import { axe } from './helpers/axe.js';
 import { outputFolder } from './helpers/built-page.js';
 import { backup, discovery, STALE_PROXY, windowsScan } from './helpers/fixtures.js';
 import { macMachine } from './helpers/mac-surface.js';
@@ -70,15 +70,6 @@ function windows(overrides: Surface = {}): Surface {
     prepareNetworkRecovery: () => RECOVERY_REQUEST,
     ...overrides,
   };
-}
-
-/** axe over the whole page as it stands; serious and critical findings fail with where they are. */
-async function axe(page: Page, state: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
-  const grave = results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-  expect(grave, state).toEqual([]);
 }
 
 /** The open dialog's role, name and description, read through its ARIA references. */

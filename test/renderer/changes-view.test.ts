@@ -1,10 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { AppInfo, ConfirmationRequest, ProgramChange, ProgramChanges, RestoreResult } from '../../src/contract.js';
 import { publicPrivacyActions } from '../../src/core/privacy-actions/index.js';
+import { axe } from './helpers/axe.js';
 import { outputFolder } from './helpers/built-page.js';
 import { dialogShown } from './helpers/dialog.js';
 import { discovery, windowsScan } from './helpers/fixtures.js';
@@ -80,14 +80,6 @@ function windows(changes: ProgramChanges, overrides: Surface = {}): Surface {
     getPrivacyActions: () => publicPrivacyActions({ platform: 'win32' }),
     ...overrides,
   };
-}
-
-async function axe(page: Page, state: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
-  const grave = results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-  expect(grave, state).toEqual([]);
 }
 
 async function openChanges(surface: Surface, viewport = { width: 1120, height: 790 }) {

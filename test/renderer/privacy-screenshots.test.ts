@@ -1,12 +1,11 @@
 import { mkdirSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { beforeAll, describe, it } from 'vitest';
 import type { ConfirmationRequest, PrivacyExecutionResult } from '../../src/contract.js';
 import { expectShown, SCREENSHOT_FOLDER } from './helpers/in-view.js';
 import { dialogShown } from './helpers/dialog.js';
 import { privacySurface, type PagePlatform } from './helpers/fixtures.js';
 import { openPrivacyView } from './helpers/open-view.js';
-import { deferred, launchChromium, openScriptedPage, type Surface } from './helpers/scripted-page.js';
+import { deferred, openScriptedPage, useBrowser, type Surface } from './helpers/scripted-page.js';
 
 // The privacy view at two window sizes, each state checked for what it shows (`npm run screenshots`
 // keeps pictures of them for a person to look at); nothing here compares pixels.
@@ -15,13 +14,9 @@ const SIZES = [
   { width: 1120, height: 790 },
 ];
 
-let browser: Browser;
-beforeAll(async () => {
+const browser = useBrowser();
+beforeAll(() => {
   mkdirSync(SCREENSHOT_FOLDER, { recursive: true });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
 });
 
 const HIGH_RISK: ConfirmationRequest = {
@@ -58,7 +53,7 @@ function surface(platform: PagePlatform, overrides: Surface = {}): Surface {
 }
 
 const open = (platform: PagePlatform, size: { width: number; height: number }, overrides: Surface = {}) =>
-  openPrivacyView((given, options) => openScriptedPage(browser, given, options), surface(platform, overrides), { viewport: size });
+  openPrivacyView((given, options) => openScriptedPage(browser(), given, options), surface(platform, overrides), { viewport: size });
 
 describe.each(SIZES)('privacy screenshots at $width x $height', (size) => {
   it('each platform\'s catalog', async () => {

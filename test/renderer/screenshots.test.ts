@@ -1,12 +1,12 @@
 import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { CleanResult, ConfirmationRequest } from '../../src/contract.js';
 import { expectShown, SCREENSHOT_FOLDER } from './helpers/in-view.js';
 import type { ScannedTarget } from '../../src/contract.js';
 import { dialogShown } from './helpers/dialog.js';
 import { backup, discovery, resource, windowsScan } from './helpers/fixtures.js';
-import { deferred, launchChromium, openScriptedPage, remoteError, type Surface } from './helpers/scripted-page.js';
+import { deferred, openScriptedPage, remoteError, useBrowser, type Surface } from './helpers/scripted-page.js';
 
 // The main states at three window sizes, each checked for what it shows (`npm run screenshots`
 // keeps pictures of them for a person to look at); nothing here compares pixels.
@@ -16,13 +16,9 @@ const SIZES = [
   { width: 1920, height: 1080 },
 ];
 
-let browser: Browser;
-beforeAll(async () => {
+const browser = useBrowser();
+beforeAll(() => {
   mkdirSync(SCREENSHOT_FOLDER, { recursive: true });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
 });
 
 const LOCAL = 'C:\\Users\\lin\\AppData\\Local';
@@ -153,7 +149,7 @@ describe.each(SIZES)('screenshots at $width x $height', (size) => {
   it('cleanup view: loaded, targets, running scan, incomplete coverage', async () => {
     cleanDone = false;
     const held = deferred();
-    const scripted = await openScriptedPage(browser, surface({ scan: () => held.promise }), { viewport: size });
+    const scripted = await openScriptedPage(browser(), surface({ scan: () => held.promise }), { viewport: size });
     const { page } = scripted;
     await page.locator('#coverage-panel[data-tone="running"]').waitFor();
     await expectShown(page, '01-scanning', size, { starts: ['#clean-title', '#scanButton', '#coverage-panel[data-tone="running"]'] });
@@ -186,7 +182,7 @@ describe.each(SIZES)('screenshots at $width x $height', (size) => {
   it('clean: dialog, working, result with backup details', async () => {
     cleanDone = false;
     const held = deferred<CleanResult>();
-    const scripted = await openScriptedPage(browser, surface({ prepareClean: () => REQUEST, clean: () => held.promise }), {
+    const scripted = await openScriptedPage(browser(), surface({ prepareClean: () => REQUEST, clean: () => held.promise }), {
       viewport: size,
     });
     const { page } = scripted;
@@ -216,7 +212,7 @@ describe.each(SIZES)('screenshots at $width x $height', (size) => {
 
   it('failure, exit-IP view and the privacy place', async () => {
     const scripted = await openScriptedPage(
-      browser,
+      browser(),
       surface({
         scan: () => {
           throw remoteError('scan', '无法列出本地磁盘，请检查磁盘权限。');

@@ -99,6 +99,18 @@ export function remoteError(_name: OperationName, sentence: string): Error {
   return new Error(sentence);
 }
 
+/** One browser for the test file: started before its tests, closed after them. */
+export function useBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => browser!;
+}
+
 /** Opens the built page over a scripted surface. */
 export type OpenPage = (surface: Surface, options?: OpenOptions) => Promise<ScriptedPage>;
 
@@ -107,20 +119,14 @@ export type OpenPage = (surface: Surface, options?: OpenOptions) => Promise<Scri
  * Returns the function that opens the page.
  */
 export function useScriptedPages(): OpenPage {
-  let browser: Browser | undefined;
+  const browser = useBrowser();
   let current: ScriptedPage | null = null;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
   afterEach(async () => {
     await current?.close();
     current = null;
   });
-  afterAll(async () => {
-    await browser?.close();
-  });
   return async (surface, options) => {
-    current = await openScriptedPage(browser!, surface, options);
+    current = await openScriptedPage(browser(), surface, options);
     return current;
   };
 }
