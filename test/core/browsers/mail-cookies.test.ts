@@ -1,7 +1,7 @@
-import { readFile, symlink, unlink } from 'node:fs/promises';
+import { link, readFile, rename, symlink, unlink } from 'node:fs/promises';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { clearMailCookies } from '../../../src/core/browsers/index.js';
+import { clearMailCookies, COOKIE_DATABASE_SWAPPED } from '../../../src/core/browsers/index.js';
 import type { FileSystemHost } from '../../../src/core/host/file-system-host.js';
 import { createSandbox } from '../../helpers/sandbox.js';
 import { chromiumProfile, firefoxProfile } from './browser-fixtures.js';
@@ -79,5 +79,39 @@ describe('clearMailCookies', () => {
     expect(await readFile(victim, 'utf8')).toBe('keep me');
     await unlink(sandbox.host(`${profile}/Network/Cookies-wal`));
     expect(hostsIn(sandbox.host(`${profile}/Network/Cookies`), 'cookies', 'host_key')).toEqual(['gmail.com']);
+  });
+
+  it.each([
+    ['another database moved over it', async (name: string, other: string) => rename(other, name)],
+    ['a link to another database', async (name: string, other: string) => unlink(name).then(() => symlink(other, name))],
+  ])('changes nothing when the database is swapped for %s between its check and its opening', async (_case, swap) => {
+    const sandbox = await createSandbox('linux');
+    const profile = await chromiumProfile(sandbox, '/home/ana/.config/google-chrome/Default');
+    const name = sandbox.host(`${profile}/Cookies`);
+    const other = sandbox.host('/home/ana/other.db');
+    chromiumCookieDatabase(name, ['gmail.com']);
+    chromiumCookieDatabase(other, ['gmail.com', 'mail.gmail.com']);
+    const fs = sandbox.context.host.fs;
+    const racing: FileSystemHost = {
+      ...fs,
+      lstat: async (p) => {
+        if (p === `${profile}/Cookies-journal`) await swap(name, other);
+        return fs.lstat(p);
+      },
+    };
+    const context = { ...sandbox.context, host: { ...sandbox.context.host, fs: racing } };
+    await expect(clearMailCookies(context)).rejects.toThrow(COOKIE_DATABASE_SWAPPED);
+    // Read through the name, so through the link too: what was swapped in still holds every row.
+    expect(hostsIn(name, 'cookies', 'host_key')).toEqual(['gmail.com', 'mail.gmail.com']);
+  });
+
+  it('changes nothing in a database that has another name too', async () => {
+    const sandbox = await createSandbox('linux');
+    const profile = await chromiumProfile(sandbox, '/home/ana/.config/google-chrome/Default');
+    const other = sandbox.host('/home/ana/other.db');
+    chromiumCookieDatabase(other, ['gmail.com']);
+    await link(other, sandbox.host(`${profile}/Cookies`));
+    await expect(clearMailCookies(sandbox.context)).rejects.toThrow(COOKIE_DATABASE_SWAPPED);
+    expect(hostsIn(other, 'cookies', 'host_key')).toEqual(['gmail.com']);
   });
 });
