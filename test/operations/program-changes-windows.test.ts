@@ -11,7 +11,7 @@ import { createProvingGround, type ProvingGround } from '../powershell/harness.j
 import { machineState } from '../powershell/machine-state.js';
 import { describeWithPwsh } from '../powershell/pwsh.js';
 import { DEFAULT_USER_SID, userHive, withRegistry } from '../powershell/registry-state.js';
-import { REG, regTool, TZUTIL, windowsToolsRunner } from '../powershell/windows-tools.js';
+import { REG, TZUTIL, windowsToolsRunner } from '../powershell/windows-tools.js';
 
 const TASKLIST = 'C:\\Windows\\System32\\tasklist.exe';
 const WHOAMI = 'C:\\Windows\\System32\\whoami.exe';
@@ -27,8 +27,6 @@ function windowsRunner(ground: ProvingGround, registryCalls: string[][]): Comman
     if (file === TASKLIST) return { code: 0, stdout: '"explorer.exe","4242","Console","1","120,000 K"\r\n', stderr: '' };
     if (file === WHOAMI) return { code: 0, stdout: `"pc\\ana","${DEFAULT_USER_SID}"\r\n`, stderr: '' };
     if (file === REG) registryCalls.push([...args]);
-    // A query changes nothing, so it needs none of the tools' write-back, which side-by-side reads would race on.
-    if (file === REG && args[0] === 'query') return regTool(await ground.state(), args);
     return tools(file, args, options);
   };
 }
