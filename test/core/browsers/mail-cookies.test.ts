@@ -75,7 +75,7 @@ describe('clearMailCookies', () => {
     expect(await clearMailCookies(context)).toEqual({ changed: 1, message: '已检查 1 个 Cookie 数据库，删除 1 条 gmail.com Cookie。' });
   });
 
-  it('deletes nothing through a linked database or a linked companion file', async () => {
+  it('deletes nothing through a linked database, one with a second name, or a linked companion file', async () => {
     const sandbox = await createSandbox('linux');
     const profile = await chromiumProfile(sandbox, '/home/ana/.config/google-chrome/Default');
     const elsewhere = sandbox.host('/home/ana/elsewhere.db');
@@ -83,6 +83,11 @@ describe('clearMailCookies', () => {
     await symlink(elsewhere, sandbox.host(`${profile}/Cookies`));
     await expect(clearMailCookies(sandbox.context)).rejects.toThrow(/^安全保护已阻止操作：/u);
     expect(hostsIn(elsewhere, 'cookies', 'host_key')).toEqual(['gmail.com']);
+    await unlink(sandbox.host(`${profile}/Cookies`));
+    await link(elsewhere, sandbox.host(`${profile}/Cookies`));
+    await expect(clearMailCookies(sandbox.context)).rejects.toThrow(COOKIE_DATABASE_SWAPPED);
+    expect(hostsIn(elsewhere, 'cookies', 'host_key')).toEqual(['gmail.com']);
+    await unlink(sandbox.host(`${profile}/Cookies`));
 
     const victim = await sandbox.write('/home/ana/precious.txt', 'keep me');
     await sandbox.folder(`${profile}/Network`);
@@ -107,15 +112,5 @@ describe('clearMailCookies', () => {
     await expect(clearMailCookies(racing(sandbox, `${profile}/Cookies`, 'before', () => swap(name, other)))).rejects.toThrow(COOKIE_DATABASE_SWAPPED);
     // Read through the name, so through the link too: what was swapped in still holds every row.
     expect(hostsIn(name, 'cookies', 'host_key')).toEqual(['gmail.com', 'mail.gmail.com']);
-  });
-
-  it('changes nothing in a database that has another name too', async () => {
-    const sandbox = await createSandbox('linux');
-    const profile = await chromiumProfile(sandbox, '/home/ana/.config/google-chrome/Default');
-    const other = sandbox.host('/home/ana/other.db');
-    chromiumCookieDatabase(other, ['gmail.com']);
-    await link(other, sandbox.host(`${profile}/Cookies`));
-    await expect(clearMailCookies(sandbox.context)).rejects.toThrow(COOKIE_DATABASE_SWAPPED);
-    expect(hostsIn(other, 'cookies', 'host_key')).toEqual(['gmail.com']);
   });
 });
