@@ -3,7 +3,7 @@ import { MAC_ONLY_OPERATIONS } from './contract.js';
 import { ConfirmationStore } from './confirmation.js';
 import { type ContextOverrides, type RuntimeContext } from './core/context/runtime-context.js';
 import { createContext, DATA_FOLDER_NAME } from './core/context/create-context.js';
-import type { MacDns } from './core/mac-dns/index.js';
+import { macDns as shippedMacDns, type MacDns } from './core/mac-dns/index.js';
 import { OperationGate } from './operation-gate.js';
 import { listBackups, prepareRestore, restore } from './operations/backup-operations.js';
 import { clean, prepareClean } from './operations/cleanup-operations.js';
@@ -117,12 +117,11 @@ export function createOperationSurface(options: OperationSurfaceOptions = {}): O
     randomId,
     gate: options.gate ?? new OperationGate(),
     confirmations: options.confirmations ?? new ConfirmationStore(clock, randomId),
+    macDns: options.macDns ?? shippedMacDns,
   };
-  if (options.macDns) services.macDns = options.macDns;
   if (options.dnsBackends) services.dnsBackends = options.dnsBackends;
 
-  const macDnsInspector = options.macDns ? { macDns: { inspect: (context: RuntimeContext) => options.macDns!.inspect(context) } } : {};
-  const handlers: ServedHandlers = operationHandlers(services, { ...DEFAULT_PRIVACY_DEPENDENCIES, ...macDnsInspector, ...options.privacy });
+  const handlers: ServedHandlers = operationHandlers(services, { ...DEFAULT_PRIVACY_DEPENDENCIES, ...options.privacy });
   if (services.context().platform !== 'darwin') {
     for (const name of MAC_ONLY_OPERATIONS) delete handlers[name];
   }

@@ -1,17 +1,12 @@
 import type { ConfirmationRequest, DnsTestResult } from '../contract.js';
 import type { RuntimeContext } from '../core/context/runtime-context.js';
-import { macDns as defaultMacDns, type MacDns, type MacDnsInspection } from '../core/mac-dns/index.js';
+import type { MacDnsInspection } from '../core/mac-dns/index.js';
 import { UserFacingError } from '../core/system/user-facing-error.js';
 import { executeConfirmed, prepareConfirmed, type ConfirmedOperation } from './confirmed-operation.js';
 import type { OperationServices } from './services.js';
 
 export const DNS_TEST_BACKUP_PENDING = '已有原配置备份，请先恢复。';
 export const DNS_TEST_ACK_REQUIRED = '需要勾选测试确认。';
-
-/** The macOS DNS back end of the surface; tests give their own. */
-function macDnsOf(services: OperationServices): MacDns {
-  return services.macDns ?? defaultMacDns;
-}
 
 interface DnsTestPlan {
   context: RuntimeContext;
@@ -24,7 +19,7 @@ const DNS_TEST: ConfirmedOperation<DnsTestPlan, never, never, DnsTestResult> = {
   tokenField: 'token',
   async derive(services) {
     const context = services.context();
-    const inspection = await macDnsOf(services).inspect(context);
+    const inspection = await services.macDns.inspect(context);
     if (inspection.dns.needsRecovery) throw new UserFacingError(DNS_TEST_BACKUP_PENDING);
     if (inspection.blocked) throw new UserFacingError(inspection.blocked);
     return { plan: { context, inspection }, values: [inspection.binding] };
@@ -42,7 +37,7 @@ const DNS_TEST: ConfirmedOperation<DnsTestPlan, never, never, DnsTestResult> = {
   unacknowledged() {
     throw new UserFacingError(DNS_TEST_ACK_REQUIRED);
   },
-  act: (services, { context, inspection }) => macDnsOf(services).change(context, 'test', inspection.binding),
+  act: (services, { context, inspection }) => services.macDns.change(context, 'test', inspection.binding),
 };
 
 /** Binds a DNS test to the network snapshot the user saw (macOS only). */

@@ -34,9 +34,8 @@ type Unacknowledged = CancelledResult & { changed: 0 };
 
 function recoveryOptions(services: OperationServices): RecoveryOptions {
   if (services.dnsBackends) return { dnsBackends: services.dnsBackends };
-  // A surface given its own macOS DNS protection recovers through that one too.
+  // The macOS side recovers through the surface's own protection, shipped or given.
   const mac = services.macDns;
-  if (!mac) return { dnsBackends: DEFAULT_DNS_BACKENDS };
   return { dnsBackends: { ...DEFAULT_DNS_BACKENDS, mac: { inspect: (context) => mac.inspect(context), change: (context, action, binding) => mac.change(context, action, binding) } } };
 }
 

@@ -16,7 +16,7 @@ export function privacyOperation(
     protectFiles: false,
     tokenField: 'confirmationToken',
     async derive(services, request) {
-      const plan = await privacyPlan(requestField(request, 'ids'), services.context(), dependencies.macDns);
+      const plan = await privacyPlan(requestField(request, 'ids'), services.context(), dependencies.macDns ?? services.macDns);
       return { plan, values: plan.values };
     },
     dialog: privacyDialog,

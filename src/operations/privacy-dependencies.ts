@@ -1,16 +1,15 @@
-import { macDns } from '../core/mac-dns/index.js';
 import { ADGUARD_FOLLOW_UP, PRIVACY_ACTION_HANDLERS, type AdGuardFollowUp, type PrivacyHandlers } from '../core/privacy-actions/index.js';
 import type { MacDnsInspector } from './mac-dns-binding.js';
 
 /** What the privacy operations use beyond the shared services; tests give their own. */
 export interface PrivacyDependencies {
-  macDns: MacDnsInspector;
+  /** The macOS DNS reading of the privacy side; the surface's protection (`services.macDns`) unless given. */
+  macDns?: MacDnsInspector;
   adGuard: AdGuardFollowUp;
   handlers: PrivacyHandlers;
 }
 
 export const DEFAULT_PRIVACY_DEPENDENCIES: PrivacyDependencies = {
-  macDns: { inspect: (context) => macDns.inspect(context) },
   adGuard: ADGUARD_FOLLOW_UP,
   handlers: PRIVACY_ACTION_HANDLERS,
 };

@@ -21,8 +21,8 @@ export interface OperationServices {
   randomId: RandomId;
   gate: OperationGate;
   confirmations: ConfirmationStore;
-  /** The macOS DNS protection; the shipped one unless a test gives another. */
-  macDns?: MacDns;
+  /** The macOS DNS protection, chosen once for the surface: the shipped one unless it was given another. */
+  macDns: MacDns;
   /** The DNS protection's recovery back ends; the shipped ones unless a test gives others. */
   dnsBackends?: DnsRecoveryBackends;
 }

@@ -67,4 +67,23 @@ describe('DNS test operations', () => {
     await holding;
     expect(s.scripts).toEqual([]);
   });
+
+  it('reaches the protection the surface was given from the test, the privacy actions and network recovery alike', async () => {
+    const dns = await harness();
+    let inspections = 0;
+    const surface = createOperationSurface({
+      contextFactory: () => dns.context,
+      macDns: {
+        inspect: async (context) => {
+          inspections += 1;
+          return dns.backend.inspect(context);
+        },
+        change: async () => Promise.reject(new Error('unexpected change')),
+      },
+    });
+    await surface.handlers.prepareDnsTest!(undefined);
+    await surface.handlers.preparePrivacyActions!({ ids: ['protect-dns'], mode: 'manual' });
+    await surface.handlers.inspectNetworkRecovery!(undefined);
+    expect(inspections).toBe(3);
+  });
 });

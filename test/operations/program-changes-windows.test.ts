@@ -9,7 +9,7 @@ import { createProvingGround, type ProvingGround } from '../powershell/harness.j
 import { machineState } from '../powershell/machine-state.js';
 import { describeWithPwsh } from '../powershell/pwsh.js';
 import { DEFAULT_USER_SID, userHive, withRegistry } from '../powershell/registry-state.js';
-import { REG, regTool, TZUTIL, windowsToolsRunner } from '../powershell/windows-tools.js';
+import { REG, TZUTIL, windowsToolsRunner } from '../powershell/windows-tools.js';
 import { exitLookup, TOKYO_EXIT } from './exit-lookup.js';
 import { surfaceClient } from './surface-client.js';
 import { windowsRunner } from './windows-machine.js';
@@ -24,8 +24,6 @@ function recordingRunner(ground: ProvingGround, registryCalls: string[][]): Comm
   const tools = windowsToolsRunner(ground);
   return windowsRunner(ground, async (file, args, options) => {
     if (file === REG) registryCalls.push([...args]);
-    // A query changes nothing, so it needs none of the tools' write-back, which side-by-side reads would race on.
-    if (file === REG && args[0] === 'query') return regTool(await ground.state(), args);
     return tools(file, args, options);
   });
 }

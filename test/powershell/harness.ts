@@ -1,4 +1,4 @@
-import { readFile, readdir, writeFile } from 'node:fs/promises';
+import { readFile, readdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RuntimeContext } from '../../src/core/context/runtime-context.js';
@@ -44,6 +44,7 @@ export async function createProvingGround(pwsh: string, initial: MachineState = 
   // The runner is handed to the sandbox before the sandbox exists, so it finds its folders here.
   const where = { root: '', driveC: '' };
   const statePath = (): string => path.join(where.root, 'machine-state.json');
+  let stateWrites = 0;
 
   const launch = async (launcher: string): Promise<CommandResult> =>
     runWarm(pwsh, FAKE_MODULE, {
@@ -78,7 +79,10 @@ export async function createProvingGround(pwsh: string, initial: MachineState = 
     runner,
     calls,
     async setState(state) {
-      await writeFile(statePath(), JSON.stringify(state));
+      // Through a file of its own and a rename, so that a reader running beside it never sees half a state.
+      const temporary = `${statePath()}.${process.pid}.${(stateWrites += 1)}.tmp`;
+      await writeFile(temporary, JSON.stringify(state));
+      await rename(temporary, statePath());
     },
     async state() {
       return JSON.parse(await readFile(statePath(), 'utf8')) as MachineState;

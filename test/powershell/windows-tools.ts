@@ -107,6 +107,18 @@ export function tzutilTool(state: MachineState, args: readonly string[]): Comman
 }
 
 /**
+ * Runs `step` over the current machine state and writes the state back only when the step changed
+ * it, so that reads running side by side never put back what they saw over another call's change.
+ */
+async function changeState<T>(ground: ProvingGround, step: (state: MachineState) => T): Promise<T> {
+  const state = await ground.state();
+  const before = JSON.stringify(state);
+  const result = step(state);
+  if (JSON.stringify(state) !== before) await ground.setState(state);
+  return result;
+}
+
+/**
  * The back end's runner on the fake Windows: launchers run under `pwsh` on the proving ground,
  * reg.exe and tzutil.exe over the same machine state, and an elevated tzutil.exe that the fake
  * consent prompt let through takes effect there too.
@@ -122,22 +134,19 @@ export function windowsToolsRunner(ground: ProvingGround): CommandRunner & { cal
       const [command, ...flags] = [...args].reverse();
       const deferred = [...flags.reverse(), `. ([scriptblock]::Create(${quotePowerShell(command ?? '')}))`];
       const result = await ground.runner(file, deferred, options);
-      const state = await ground.state();
-      // A declined prompt or a failed start is recorded as a start too; only an accepted one runs.
-      for (const started of state.elevation.response === 'accept' ? state.started.slice(before) : []) {
-        const [verb, id] = started.Arguments;
-        if (started.FilePath === TZUTIL && verb === '/s' && id !== undefined && state.programs[TZUTIL]?.exitCode === 0 && state.region?.timeZone) state.region.timeZone.id = id;
-      }
-      await ground.setState(state);
+      await changeState(ground, (state) => {
+        // A declined prompt or a failed start is recorded as a start too; only an accepted one runs.
+        for (const started of state.elevation.response === 'accept' ? state.started.slice(before) : []) {
+          const [verb, id] = started.Arguments;
+          if (started.FilePath === TZUTIL && verb === '/s' && id !== undefined && state.programs[TZUTIL]?.exitCode === 0 && state.region?.timeZone) state.region.timeZone.id = id;
+        }
+      });
       return result;
     }
-    const state = await ground.state();
     const tools: Record<string, (machine: MachineState, toolArgs: readonly string[]) => CommandResult> = { [REG]: regTool, [TZUTIL]: tzutilTool };
     const tool = tools[file];
     if (tool === undefined) throw new Error(`fake Windows: unexpected program ${file}`);
-    const result = tool(state, args);
-    await ground.setState(state);
-    return result;
+    return changeState(ground, (state) => tool(state, args));
   };
   return Object.assign(runner, { calls });
 }

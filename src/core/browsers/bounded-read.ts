@@ -13,9 +13,10 @@ export const INDEX_FILE_MAX_BYTES = 16 * 1024 * 1024;
  * still parses in memory.
  */
 export const PROFILE_FILE_MAX_BYTES = 64 * 1024 * 1024;
+const PROFILE_FILE_MAX_MIB = PROFILE_FILE_MAX_BYTES / (1024 * 1024);
 
 function profileFileTooLarge(file: string): string {
-  return `浏览器配置文件“${file}”大于 64 MiB，已停止修改。`;
+  return `浏览器配置文件“${file}”大于 ${PROFILE_FILE_MAX_MIB} MiB，已停止修改。`;
 }
 
 /**

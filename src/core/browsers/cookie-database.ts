@@ -45,8 +45,10 @@ function hasHostColumn(db: Database.Database, rule: CookieRule): boolean {
 /**
  * Deletes the mail domain's cookies (the domain itself and every subdomain, any letter case) from
  * one database at a host path, in one write-locking transaction, and returns the rows deleted.
+ * `opened` runs once the file is open and before any statement; what it throws leaves the
+ * database untouched.
  */
-export function deleteDomainCookies(databasePath: string, table: string, column: string): number {
+export function deleteDomainCookies(databasePath: string, table: string, column: string, opened?: () => void): number {
   const rule = ruleFor(table, column);
   const domain = MAIL_COOKIE_DOMAIN;
   // Identifiers come only from the rule table above; the values are always bound.
@@ -55,6 +57,7 @@ export function deleteDomainCookies(databasePath: string, table: string, column:
   // better-sqlite3 never enables extension loading unless asked to, so load_extension() stays off.
   const db = new Database(databasePath, { fileMustExist: true, timeout: COOKIE_BUSY_TIMEOUT_MS });
   try {
+    opened?.();
     db.pragma('foreign_keys = OFF');
     db.pragma(`busy_timeout = ${COOKIE_BUSY_TIMEOUT_MS}`);
     db.pragma('trusted_schema = OFF');

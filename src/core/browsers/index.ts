@@ -16,5 +16,5 @@ export {
   CookieSchemaError,
   deleteDomainCookies,
 } from './cookie-database.js';
-export { clearMailCookies, type MailCookieResult } from './mail-cookies.js';
+export { clearMailCookies, COOKIE_DATABASE_SWAPPED, type MailCookieResult } from './mail-cookies.js';
 export { MAIL_COOKIE_DOMAIN } from './mail-domain.js';

@@ -1,5 +1,8 @@
+import type { BigIntStats } from 'node:fs';
 import type { RuntimeContext } from '../context/runtime-context.js';
-import { assertSafePathComponents } from '../path-safety/index.js';
+import { assertSafePathComponents, isMissingPathError, PATH_SAFETY_BLOCKED_PREFIX, statusNoFollow } from '../path-safety/index.js';
+import { identity } from '../system/file-identity.js';
+import { UserFacingError } from '../system/user-facing-error.js';
 import { assertWithin } from './browser-paths.js';
 import { isRegularFile } from './bounded-read.js';
 import type { BrowserEngine } from './browser-profile.js';
@@ -16,6 +19,8 @@ const COOKIE_DATABASES: Readonly<Record<BrowserEngine, { files: readonly string[
 /** SQLite opens these beside the database, through whatever they point to. */
 const COMPANION_SUFFIXES = ['-wal', '-shm', '-journal'];
 
+export const COOKIE_DATABASE_SWAPPED = `${PATH_SAFETY_BLOCKED_PREFIX}Cookie 数据库在检查后被替换或另有其他名称，未做任何修改。`;
+
 export interface MailCookieResult {
   changed: number;
   message: string;
@@ -23,6 +28,28 @@ export interface MailCookieResult {
 
 async function assertCompanionsNotLinked(file: string, context: RuntimeContext): Promise<void> {
   for (const suffix of COMPANION_SUFFIXES) await assertSafePathComponents(file + suffix, context);
+}
+
+/** The database's name was removed once it was open: passed over like one missing before. */
+class DatabaseGone extends Error {}
+
+function isSoleName(status: BigIntStats): boolean {
+  return status.isFile() && status.nlink === 1n;
+}
+
+/**
+ * SQLite opens by name, so the open file is only known to be the examined one if the name still
+ * reaches it afterwards; a file swapped in before the open (or a link to one) fails here.
+ */
+function assertStillExamined(file: string, examined: BigIntStats, context: RuntimeContext): void {
+  let now: BigIntStats;
+  try {
+    now = context.host.fs.lstatSync(file);
+  } catch (error) {
+    if (isMissingPathError(error)) throw new DatabaseGone();
+    throw error;
+  }
+  if (!isSoleName(now) || identity(now) !== identity(examined)) throw new UserFacingError(COOKIE_DATABASE_SWAPPED);
 }
 
 function errorCode(error: unknown): unknown {
@@ -47,12 +74,16 @@ export async function clearMailCookies(context: RuntimeContext): Promise<MailCoo
     for (const relative of files) {
       const file = assertWithin(context.pathApi.join(profile.directory, ...relative.split('/')), profile.directory, context);
       await assertSafePathComponents(file, context);
-      if (!(await isRegularFile(file, context))) continue;
+      const examined = await statusNoFollow(file, context);
+      if (examined?.isFile() !== true) continue;
+      // Another name would see every deletion made through this one.
+      if (!isSoleName(examined)) throw new UserFacingError(COOKIE_DATABASE_SWAPPED);
       await assertCompanionsNotLinked(file, context);
       try {
-        changes += deleteDomainCookies(context.host.fs.toHost(file), rule.table, rule.column);
+        changes += deleteDomainCookies(context.host.fs.toHost(file), rule.table, rule.column, () => assertStillExamined(file, examined, context));
         databases += 1;
       } catch (error) {
+        if (error instanceof DatabaseGone) continue;
         if (isSchemaUnsupported(error)) {
           skipped += 1;
           continue;

@@ -5,7 +5,7 @@ import { INTERNET_SETTINGS_KEY, SNAPSHOT_FOLDER_NAME } from '../network-recovery
 import { isMissingPathError, statusNoFollow } from '../path-safety/index.js';
 import type { CommandRunner } from '../process/command-result.js';
 import { isoTime, NOT_OWN, type Found } from './found.js';
-import { listKey } from './registry-listing.js';
+import { listRegistryKey } from '../system/index.js';
 import { undoOr, type UndoFacts } from './undo-facts.js';
 
 const SNAPSHOT = /^proxy-state-\d+-[0-9a-f-]{36}\.json$/u;
@@ -84,7 +84,7 @@ export async function windowsRecoveryChanges(context: RuntimeContext): Promise<F
   const newest = snapshots.sort((a, b) => b.capturedAt.localeCompare(a.capturedAt))[0];
   if (!newest) return { changes: [], unread: [] };
   const runner: CommandRunner = (file, args) => context.host.run(file, args, { timeoutMs: QUERY_TIMEOUT_MS });
-  const listing = await listKey(context, runner, INTERNET_SETTINGS_KEY);
+  const listing = await listRegistryKey(context, runner, INTERNET_SETTINGS_KEY);
   if (listing.kind === 'unread') return { changes: [], unread: ['注册表 Internet Settings：无法读取系统代理开关。'] };
   const enabled = listing.kind === 'listed' ? listing.values.get('proxyenable')?.data : undefined;
   const own = enabled === undefined || enabled === '0x0';

@@ -3,7 +3,7 @@ import { CHROME_ADGUARD_ID, EDGE_ADGUARD_ID } from '../adguard-setup/adguard-ids
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { STATE_KEY, STATE_VALUE } from '../browser-location-language/windows-policies.js';
 import type { CommandRunner } from '../process/command-result.js';
-import { listKey, type KeyListing } from './registry-listing.js';
+import { listRegistryKey, type KeyListing } from '../system/index.js';
 import { type Found } from './found.js';
 import { undoOr, type UndoFacts } from './undo-facts.js';
 
@@ -110,7 +110,7 @@ function languageRows(listings: ReadonlyMap<string, KeyListing>, facts: UndoFact
  */
 export async function windowsPolicyChanges(context: RuntimeContext, facts: UndoFacts): Promise<Found> {
   const runner: CommandRunner = (file, args) => context.host.run(file, args, { timeoutMs: QUERY_TIMEOUT_MS });
-  const listed = await Promise.all(KEYS.map(async (key) => [key, await listKey(context, runner, key)] as const));
+  const listed = await Promise.all(KEYS.map(async (key) => [key, await listRegistryKey(context, runner, key)] as const));
   const listings = new Map<string, KeyListing>(listed);
   const unread = listed.filter(([, listing]) => listing.kind === 'unread').map(([key]) => `注册表 ${readable(key)}：无法在不提升权限的情况下读取。`);
   return { changes: policyRows(listings, facts), unread };

@@ -5,6 +5,7 @@ export { DATA_FOLDER_REFUSALS, dataFolderRefusal, useDataFolder, type DataFolder
 export { forPlatform, type SupportedPlatform } from './platform-choice.js';
 export { PRIVATE_FILE_REFUSED, PrivateFileError, readPrivateFile, writePrivateFile } from './private-file.js';
 export { readBoundedFile, type BoundedReadOptions } from './read-bounded-file.js';
+export { listRegistryKey, type KeyListing, type ListedValue } from './registry-listing.js';
 export { canConnect } from './tcp-connect.js';
 export { POSIX_QUOTE_NUL, quotePosix } from './quote-posix.js';
 export { POWERSHELL_QUOTE_REFUSED, quotePowerShell } from './quote-powershell.js';

@@ -1,8 +1,9 @@
-import { mkdir, readFile, rename, symlink } from 'node:fs/promises';
+import { mkdir, readFile, rename, symlink, truncate } from 'node:fs/promises';
 import path from 'node:path';
 import { parse } from 'smol-toml';
 import { describe, expect, it } from 'vitest';
 import { verifyDnscryptAssets, type DnscryptDigests } from '../../../src/core/windows-dns/index.js';
+import { ASSET_MAX_BYTES } from '../../../src/core/windows-dns/assets.js';
 import { createSandbox } from '../../helpers/sandbox.js';
 import { SOURCE_DIR, STAND_IN_PROGRAM, TEST_DIGESTS } from './dns-ground.js';
 
@@ -45,6 +46,15 @@ describe('verifyDnscryptAssets', () => {
         return SOURCE_DIR;
       },
       message: '加密 DNS 服务组件校验失败：dnscrypt-proxy.exe',
+    },
+    {
+      name: 'a program past the size bound, before reading it',
+      prepare: async (sandbox) => {
+        // Sparse: its size is what is checked, so no bytes need writing.
+        await truncate(sandbox.host(`${SOURCE_DIR}\\dnscrypt-proxy.exe`), ASSET_MAX_BYTES + 1);
+        return SOURCE_DIR;
+      },
+      message: '加密 DNS 服务组件过大：dnscrypt-proxy.exe',
     },
     {
       name: 'a missing signature',

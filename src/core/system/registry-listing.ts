@@ -1,6 +1,6 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
 import type { CommandResult, CommandRunner } from '../process/command-result.js';
-import { system32Tool } from '../system/index.js';
+import { system32Tool } from './windows-tools.js';
 
 /** One value of a key as `reg.exe query` prints it: its type and its data as text. */
 export interface ListedValue {
@@ -17,7 +17,7 @@ function comparable(key: string): string {
 }
 
 /** A listing's values and direct subkeys; value names are kept as printed, looked up lower-cased. */
-export function parseListing(key: string, stdout: string): { values: Map<string, ListedValue>; subkeys: string[] } {
+function parseRegistryListing(key: string, stdout: string): { values: Map<string, ListedValue>; subkeys: string[] } {
   const values = new Map<string, ListedValue>();
   const subkeys: string[] = [];
   const prefix = `${comparable(key)}\\`;
@@ -42,10 +42,10 @@ async function list(context: RuntimeContext, runner: CommandRunner, key: string)
  * UTF-8, so a key counts as absent only where a readable listing of the nearest parent that
  * exists leaves it out; any other failure is `unread`.
  */
-export async function listKey(context: RuntimeContext, runner: CommandRunner, key: string): Promise<KeyListing> {
+export async function listRegistryKey(context: RuntimeContext, runner: CommandRunner, key: string): Promise<KeyListing> {
   const direct = await list(context, runner, key);
   if (direct === undefined || direct.code === undefined) return { kind: 'unread' };
-  if (direct.code === 0) return { kind: 'listed', ...parseListing(key, direct.stdout) };
+  if (direct.code === 0) return { kind: 'listed', ...parseRegistryListing(key, direct.stdout) };
   const parts = key.split('\\');
   for (let length = parts.length - 1; length >= 2; length -= 1) {
     const parent = parts.slice(0, length).join('\\');
@@ -53,7 +53,7 @@ export async function listKey(context: RuntimeContext, runner: CommandRunner, ke
     if (listing === undefined || listing.code === undefined) return { kind: 'unread' };
     if (listing.code !== 0) continue;
     const child = parts[length]!.toLowerCase();
-    return parseListing(parent, listing.stdout).subkeys.some((name) => name.toLowerCase() === child) ? { kind: 'unread' } : { kind: 'absent' };
+    return parseRegistryListing(parent, listing.stdout).subkeys.some((name) => name.toLowerCase() === child) ? { kind: 'unread' } : { kind: 'absent' };
   }
   return { kind: 'unread' };
 }
