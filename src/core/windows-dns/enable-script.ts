@@ -107,22 +107,26 @@ $programs += [string]$expectedDigests['dnscrypt-proxy.exe']
 
 $stage = 'stage-service-files'
 $stageLabel = '准备并校验新的 DNSCrypt 文件'
-Assert-TrustedFolder $vendorDir
-Assert-TrustedFolder $installDir
-# Protection already on with this very copy: replacing it would leave the adapters that point at
-# the resolver without one until the new service runs, and for good if the replacement failed.
-$current = Get-DnscryptService
-$keepService = (Test-OwnedService $current) -and [string]$current.State -eq 'Running' -and (Test-InstalledCopy)
-if (-not $keepService) {
-  # The new copy is made and checked beside the install folder before the running service is
-  # touched: a failure up to here leaves the protection as it was.
-  if (Test-Path -LiteralPath $installDir) { Assert-NoLinks $installDir }
-  $vendorCreated = -not (Test-Path -LiteralPath $vendorDir)
-  try {
+$keepService = $false
+$stagingBegun = $false
+$vendorCreated = $false
+try {
+  Assert-TrustedFolder $vendorDir
+  Assert-TrustedFolder $installDir
+  # Protection already on with this very copy: replacing it would leave the adapters that point at
+  # the resolver without one until the new service runs, and for good if the replacement failed.
+  $current = Find-DnscryptService
+  $keepService = (Test-OwnedService $current) -and [string]$current.State -eq 'Running' -and (Test-InstalledCopy)
+  if (-not $keepService) {
+    # The new copy is made and checked beside the install folder before the running service is
+    # touched: a failure up to here leaves the protection as it was.
+    if (Test-Path -LiteralPath $installDir) { Assert-NoLinks $installDir }
+    $vendorCreated = -not (Test-Path -LiteralPath $vendorDir)
     if ($vendorCreated) { New-Item -ItemType Directory -Path $vendorDir | Out-Null }
     # Every time, not only when the folder is new: a run that failed between the two left it unset.
     Invoke-Tool -FilePath $icaclsExe -Arguments @($vendorDir, '/setowner', '*S-1-5-32-544') -Prefix 'morvik-acl' -FailureMessage '无法设置本助手程序目录权限'
     Invoke-Tool -FilePath $icaclsExe -Arguments @($vendorDir, '/inheritance:r', '/grant:r', '*S-1-5-32-544:(OI)(CI)F', '*S-1-5-18:(OI)(CI)F', '*S-1-5-32-545:(OI)(CI)RX') -Prefix 'morvik-acl' -FailureMessage '无法设置本助手程序目录权限'
+    $stagingBegun = $true
     Remove-OwnFolder $stagingDir
     New-Item -ItemType Directory -Path $stagingDir | Out-Null
     foreach ($name in $assetNames) {
@@ -145,15 +149,17 @@ if (-not $keepService) {
     } finally {
       Pop-Location
     }
-  } catch {
-    $failure = $_
-    # What cannot be cleared here the next enable or the restore clears.
-    try {
-      Remove-OwnFolder $stagingDir
-      if ($vendorCreated -and @(Get-ChildItem -LiteralPath $vendorDir -Force).Count -eq 0) { Remove-Item -LiteralPath $vendorDir -Force }
-    } catch { }
-    throw $failure
   }
+} catch {
+  $failure = $_
+  # Nothing has changed: a backup this run took goes too. What cannot be cleared here the next
+  # enable or the restore clears.
+  try {
+    if ($stagingBegun) { Remove-OwnFolder $stagingDir }
+    if ($vendorCreated -and @(Get-ChildItem -LiteralPath $vendorDir -Force).Count -eq 0) { Remove-Item -LiteralPath $vendorDir -Force }
+    if ($backupTaken) { Remove-Item -LiteralPath $statePath -Force }
+  } catch { }
+  throw $failure
 }
 
 $mutationStarted = $true
@@ -169,9 +175,10 @@ if (-not $keepService) {
   Assert-TrustedFolder $vendorDir
   Assert-TrustedFolder $installDir
   Assert-TrustedFolder $stagingDir
-  $oldService = Get-DnscryptService
+  $oldService = Find-DnscryptService
   $oldTouched = $false
   $oldMoved = $false
+  $installBegun = $false
   try {
     if ($null -ne $oldService) {
       Assert-OwnedService $oldService
@@ -191,6 +198,7 @@ if (-not $keepService) {
       $stage = 'install-dnscrypt-service'
       $stageLabel = '安装 DNSCrypt 服务'
       $mutationStage = 'install-service'
+      $installBegun = $true
       Install-DnscryptService
       $stage = 'start-dnscrypt-service'
       $stageLabel = '启动 DNSCrypt 服务'
@@ -203,7 +211,7 @@ if (-not $keepService) {
     $failure = $_
     $failedRun = $toolRun.ExitCode
     $note = ''
-    if ($oldTouched -or $oldMoved) { $note = Restore-PreviousCopy $oldService $oldMoved }
+    if ($oldTouched -or $oldMoved) { $note = Restore-PreviousCopy $oldService $oldMoved $installBegun }
     $toolRun.ExitCode = $failedRun
     if ($note -eq '') { throw $failure }
     throw ($failure.Exception.Message + '；' + $note)
@@ -455,13 +463,21 @@ function Start-DnscryptService {
   Invoke-Tool -FilePath $scExe -Arguments @('failure', $serviceName, 'reset=', '60', 'actions=', 'restart/5000/restart/10000/restart/30000') -Prefix 'morvik-sc' -FailureMessage '无法配置 DNSCrypt 服务自动重启。' -NoDetail
   Invoke-Tool -FilePath $scExe -Arguments @('failureflag', $serviceName, '1') -Prefix 'morvik-sc' -FailureMessage '无法启用 DNSCrypt 服务失败恢复。' -NoDetail
 }
+function Find-DnscryptService {
+  # A query that answers nothing must not pass for a service that is not there: asked again.
+  $service = Get-DnscryptService
+  if ($null -eq $service) { $service = Get-DnscryptService }
+  return $service
+}
 function Restore-PreviousCopy {
-  param($OldService, [bool]$Moved)
+  param($OldService, [bool]$Moved, [bool]$InstallBegun)
   # The old copy and its service back as they were, so that the adapters on the resolver keep one
   # whatever the rollback then does. Says what could not be put back; the run's failure stays its own.
   try {
     if ($Moved) {
-      $service = Get-DnscryptService
+      # Only a service this run may have installed goes; before that, one still there is the old one.
+      $service = $null
+      if ($InstallBegun) { $service = Find-DnscryptService }
       if ($null -ne $service) {
         Assert-OwnedService $service
         Remove-OwnedServiceEntry -UninstallMessage '新 DNSCrypt 服务卸载失败' -DeleteMessage 'Windows 服务删除失败'
@@ -473,7 +489,7 @@ function Restore-PreviousCopy {
     if ($null -eq $OldService) { return '' }
     Push-Location -LiteralPath $installDir
     try {
-      $service = Get-DnscryptService
+      $service = Find-DnscryptService
       if ($null -eq $service) { Install-DnscryptService } else { Assert-OwnedService $service }
       if ([string]$OldService.State -eq 'Running') { Start-DnscryptService }
     } finally {

@@ -163,11 +163,14 @@ describeWithPwsh('the enable script', (pwsh) => {
     expect((await ground.readState())?.Mutations).toEqual({ Service: false, AdapterDnsIndexes: [12], AdapterDnsGuids: [], Firewall: false, BrowserDns: false });
   });
 
-  it('cuts a long resolver failure to 500 characters and reports its exit code', async () => {
+  it('cuts a long resolver failure to 500 characters, reports its exit code, and leaves no trace of a copy that failed its check', async () => {
     const ground = await createDnsGround(pwsh, homeNetwork({ resolverExitCodes: { check: 3, install: 0, start: 0, uninstall: 0 } }));
+    const before = await viewOf(ground);
     const record = await enable(ground);
-    expect(record).toMatchObject({ Stage: 'validate-dnscrypt-config', ExitCode: 3 });
+    expect(record).toMatchObject({ Stage: 'validate-dnscrypt-config', ExitCode: 3, MutationStarted: false });
     expect(record.Message).toBe(`加密 DNS 配置检查失败（退出码 3）：${`[FATAL] ${'x'.repeat(600)}`.slice(0, 500)}...`);
+    expect(await viewOf(ground)).toEqual(before);
+    expect(existsSync(ground.ground.sandbox.host('C:\\ProgramData\\MorvikStudio'))).toBe(false);
   });
 
   it('stops at the adapters when only a proxy TUN adapter is up, with the service in the journal and no adapter', async () => {
