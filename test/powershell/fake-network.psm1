@@ -6,7 +6,6 @@
 Set-StrictMode -Version 3.0
 
 $script:NetStatePath = $env:ANVELO_FAKE_STATE
-$script:InstallDir = 'C:\ProgramData\MorvikStudio\DnsCryptProxy'
 
 function Read-NetState {
   Get-Content -LiteralPath $script:NetStatePath -Raw -Encoding utf8 | ConvertFrom-Json -AsHashtable
@@ -434,15 +433,18 @@ function Read-FakeNetStateWithRuns {
 
 function Invoke-FakeDnscrypt {
   param($Net, [string]$FilePath, [string[]]$Arguments, [string]$WorkingDirectory, [hashtable]$Outcome)
-  $exe = $script:InstallDir + '\dnscrypt-proxy.exe'
-  if (-not (Test-SamePath $FilePath $exe) -or -not (Test-Path -LiteralPath $exe -PathType Leaf)) { throw "fake Start-Process: no program '$FilePath' on this machine" }
-  if (-not (Test-SamePath $WorkingDirectory $script:InstallDir)) { $Outcome.Code = 1; $Outcome.Err = "[FATAL] Unable to load the configuration file [.\dnscrypt-proxy.toml] in $WorkingDirectory"; return }
+  # The program runs from whatever folder holds it, reading the configuration there; a service it
+  # installs runs it from that folder.
+  $exe = ConvertTo-WindowsPath $FilePath
+  $folder = $exe.Substring(0, [math]::Max(0, $exe.LastIndexOf('\')))
+  if ($exe.Split('\')[-1] -ne 'dnscrypt-proxy.exe' -or -not (Test-Path -LiteralPath $exe -PathType Leaf)) { throw "fake Start-Process: no program '$FilePath' on this machine" }
+  if (-not (Test-SamePath $WorkingDirectory $folder)) { $Outcome.Code = 1; $Outcome.Err = "[FATAL] Unable to load the configuration file [.\dnscrypt-proxy.toml] in $WorkingDirectory"; return }
   $codes = $Net.resolverExitCodes
   $line = $Arguments -join ' '
   $service = @($Net.services | Where-Object { $_.Name -eq 'dnscrypt-proxy' }) | Select-Object -First 1
   switch ($line) {
     '-config .\dnscrypt-proxy.toml -check' {
-      $config = $script:InstallDir + '\dnscrypt-proxy.toml'
+      $config = $folder + '\dnscrypt-proxy.toml'
       if (-not (Test-Path -LiteralPath $config)) { $Outcome.Code = 1; $Outcome.Err = '[FATAL] Unable to load the configuration file'; return }
       if ((Get-Content -LiteralPath $config -Raw) -match '(?m)^\s*http_proxy\s*=') { $Outcome.Code = 1; $Outcome.Err = '[FATAL] http_proxy is not reachable'; return }
       $Outcome.Code = [int]$codes.check
@@ -452,7 +454,7 @@ function Invoke-FakeDnscrypt {
       if ($null -ne $service) { $Outcome.Code = 1; $Outcome.Err = '[FATAL] Init failed: service dnscrypt-proxy already exists'; return }
       $Outcome.Code = [int]$codes.install
       if ($Outcome.Code -ne 0) { $Outcome.Err = '[FATAL] Access is denied.'; return }
-      $Net.services = @($Net.services) + @(@{ Name = 'dnscrypt-proxy'; PathName = ('"' + $exe + '" -config "' + $script:InstallDir + '\dnscrypt-proxy.toml"'); State = 'Stopped'; StartMode = 'Auto'; ProcessId = 0 })
+      $Net.services = @($Net.services) + @(@{ Name = 'dnscrypt-proxy'; PathName = ('"' + $exe + '" -config "' + $folder + '\dnscrypt-proxy.toml"'); State = 'Stopped'; StartMode = 'Auto'; ProcessId = 0 })
       $Outcome.Out = '[NOTICE] Installed as a service. Use `-service start` to start'
     }
     '-service start' {

@@ -104,6 +104,64 @@ $programs = @($serviceRecord.Programs)
 # A service a journal vouched for by its path alone keeps that identity once programs are listed.
 if ($serviceRecord.PathOnly -and (Test-OwnedService $existingService) -and (Test-Path -LiteralPath $installExe -PathType Leaf)) { $programs += (Get-FileHash -LiteralPath $installExe -Algorithm SHA256).Hash.ToLowerInvariant() }
 $programs += [string]$expectedDigests['dnscrypt-proxy.exe']
+
+$stage = 'stage-service-files'
+$stageLabel = '准备并校验新的 DNSCrypt 文件'
+$keepService = $false
+$stagingBegun = $false
+$vendorCreated = $false
+try {
+  Assert-TrustedFolder $vendorDir
+  Assert-TrustedFolder $installDir
+  # Protection already on with this very copy: replacing it would leave the adapters that point at
+  # the resolver without one until the new service runs, and for good if the replacement failed.
+  $current = Find-DnscryptService
+  $keepService = (Test-OwnedService $current) -and [string]$current.State -eq 'Running' -and (Test-InstalledCopy)
+  if (-not $keepService) {
+    # The new copy is made and checked beside the install folder before the running service is
+    # touched: a failure up to here leaves the protection as it was.
+    if (Test-Path -LiteralPath $installDir) { Assert-NoLinks $installDir }
+    $vendorCreated = -not (Test-Path -LiteralPath $vendorDir)
+    if ($vendorCreated) { New-Item -ItemType Directory -Path $vendorDir | Out-Null }
+    # Every time, not only when the folder is new: a run that failed between the two left it unset.
+    Invoke-Tool -FilePath $icaclsExe -Arguments @($vendorDir, '/setowner', '*S-1-5-32-544') -Prefix 'morvik-acl' -FailureMessage '无法设置本助手程序目录权限'
+    Invoke-Tool -FilePath $icaclsExe -Arguments @($vendorDir, '/inheritance:r', '/grant:r', '*S-1-5-32-544:(OI)(CI)F', '*S-1-5-18:(OI)(CI)F', '*S-1-5-32-545:(OI)(CI)RX') -Prefix 'morvik-acl' -FailureMessage '无法设置本助手程序目录权限'
+    $stagingBegun = $true
+    Remove-OwnFolder $stagingDir
+    New-Item -ItemType Directory -Path $stagingDir | Out-Null
+    foreach ($name in $assetNames) {
+      $source = Join-Path $sourceDir $name
+      if (Test-IsLink $source) { throw ('加密 DNS 服务组件缺失：' + $name) }
+      Copy-Item -LiteralPath $source -Destination ($stagingDir + '\' + $name) -Force
+    }
+    Clear-ProxySetting ($stagingDir + '\dnscrypt-proxy.toml')
+    # The shipped list is current; its copy must not look stale to the service's first start.
+    (Get-Item -LiteralPath ($stagingDir + '\public-resolvers.md')).LastWriteTimeUtc = [DateTime]::UtcNow
+    foreach ($name in @($expectedDigests.Keys)) {
+      $staged = $stagingDir + '\' + $name
+      if ((Test-IsLink $staged) -or ((Get-FileHash -LiteralPath $staged -Algorithm SHA256).Hash.ToLowerInvariant() -ne $expectedDigests[$name])) { throw ('加密 DNS 服务组件校验失败：' + $name) }
+    }
+    Push-Location -LiteralPath $stagingDir
+    try {
+      $stage = 'validate-dnscrypt-config'
+      $stageLabel = '验证 DNSCrypt 配置'
+      Invoke-Dnscrypt -Program $stagingExe -Arguments @('-config', '.\dnscrypt-proxy.toml', '-check') -FailureMessage '加密 DNS 配置检查失败'
+    } finally {
+      Pop-Location
+    }
+  }
+} catch {
+  $failure = $_
+  # Nothing has changed: a backup this run took goes too. What cannot be cleared here the next
+  # enable or the restore clears.
+  try {
+    if ($stagingBegun) { Remove-OwnFolder $stagingDir }
+    if ($vendorCreated -and @(Get-ChildItem -LiteralPath $vendorDir -Force).Count -eq 0) { Remove-Item -LiteralPath $vendorDir -Force }
+    if ($backupTaken) { Remove-Item -LiteralPath $statePath -Force }
+  } catch { }
+  throw $failure
+}
+
 $mutationStarted = $true
 $mutationStage = 'service-files'
 $state.Mutations.Service = $true
@@ -113,65 +171,54 @@ Set-ServiceRecord $state
 
 $stage = 'replace-service'
 $stageLabel = '替换 DNSCrypt 系统服务'
-Assert-TrustedFolder $vendorDir
-Assert-TrustedFolder $installDir
-# Protection already on with this very copy: replacing it would leave the adapters that point at
-# the resolver without one until the new service runs, and for good if the replacement failed.
-$current = Get-DnscryptService
-$keepService = (Test-OwnedService $current) -and [string]$current.State -eq 'Running' -and (Test-InstalledCopy)
-if (-not $keepService -and $null -ne $current) {
-  Assert-OwnedService $current
-  Remove-OwnedServiceEntry -UninstallMessage '旧 DNSCrypt 服务卸载失败' -DeleteMessage 'Windows 服务删除失败'
-  Wait-ServiceAbsent -Seconds 10 -TimeoutMessage 'Windows 仍报告 DNSCrypt 服务存在，无法安全重新安装。'
-}
 if (-not $keepService) {
-if (-not (Test-Path -LiteralPath $vendorDir)) { New-Item -ItemType Directory -Path $vendorDir | Out-Null }
-# Every time, not only when the folder is new: a run that failed between the two left it unset.
-Invoke-Tool -FilePath $icaclsExe -Arguments @($vendorDir, '/setowner', '*S-1-5-32-544') -Prefix 'morvik-acl' -FailureMessage '无法设置本助手程序目录权限'
-Invoke-Tool -FilePath $icaclsExe -Arguments @($vendorDir, '/inheritance:r', '/grant:r', '*S-1-5-32-544:(OI)(CI)F', '*S-1-5-18:(OI)(CI)F', '*S-1-5-32-545:(OI)(CI)RX') -Prefix 'morvik-acl' -FailureMessage '无法设置本助手程序目录权限'
-if (Test-Path -LiteralPath $installDir) {
+  Assert-TrustedFolder $vendorDir
   Assert-TrustedFolder $installDir
-  Remove-FolderContents $installDir
-  Remove-Item -LiteralPath $installDir -Force
-}
-New-Item -ItemType Directory -Path $installDir | Out-Null
-foreach ($name in $assetNames) {
-  $source = Join-Path $sourceDir $name
-  if (Test-IsLink $source) { throw ('加密 DNS 服务组件缺失：' + $name) }
-  Copy-Item -LiteralPath $source -Destination ($installDir + '\' + $name) -Force
-}
-Clear-ProxySetting ($installDir + '\dnscrypt-proxy.toml')
-# The shipped list is current; its copy must not look stale to the service's first start.
-(Get-Item -LiteralPath ($installDir + '\public-resolvers.md')).LastWriteTimeUtc = [DateTime]::UtcNow
-foreach ($name in @($expectedDigests.Keys)) {
-  $installed = $installDir + '\' + $name
-  if ((Test-IsLink $installed) -or ((Get-FileHash -LiteralPath $installed -Algorithm SHA256).Hash.ToLowerInvariant() -ne $expectedDigests[$name])) { throw ('加密 DNS 服务组件校验失败：' + $name) }
-}
-Push-Location -LiteralPath $installDir
-try {
-  $stage = 'validate-dnscrypt-config'
-  $stageLabel = '验证 DNSCrypt 配置'
-  $mutationStage = 'validate-config'
-  Invoke-Dnscrypt -Arguments @('-config', '.\dnscrypt-proxy.toml', '-check') -FailureMessage '加密 DNS 配置检查失败'
-  $stage = 'install-dnscrypt-service'
-  $stageLabel = '安装 DNSCrypt 服务'
-  $mutationStage = 'install-service'
-  Invoke-Dnscrypt -Arguments @('-service', 'install') -FailureMessage '加密 DNS 服务安装失败'
-  $installedService = Wait-OwnedService -Seconds 10 -State ''
-  if ($null -eq $installedService) { throw '加密 DNS 服务安装后未通过 Windows 服务验证。' }
-  $stage = 'start-dnscrypt-service'
-  $stageLabel = '启动 DNSCrypt 服务'
-  $mutationStage = 'start-service'
-  Invoke-Dnscrypt -Arguments @('-service', 'start') -FailureMessage '加密 DNS 服务启动失败'
-} finally {
-  Pop-Location
-}
-$controller = Get-Service -Name $serviceName
-$controller.WaitForStatus('Running', [TimeSpan]::FromSeconds(15))
-if ([string](Get-Service -Name $serviceName).Status -ne 'Running') { throw '加密 DNS 服务未进入 Running 状态。' }
-if ($null -eq (Wait-OwnedService -Seconds 5 -State 'Running')) { throw 'Windows 未报告本助手 DNSCrypt 服务进入预期状态：Running' }
-Invoke-Tool -FilePath $scExe -Arguments @('failure', $serviceName, 'reset=', '60', 'actions=', 'restart/5000/restart/10000/restart/30000') -Prefix 'morvik-sc' -FailureMessage '无法配置 DNSCrypt 服务自动重启。' -NoDetail
-Invoke-Tool -FilePath $scExe -Arguments @('failureflag', $serviceName, '1') -Prefix 'morvik-sc' -FailureMessage '无法启用 DNSCrypt 服务失败恢复。' -NoDetail
+  Assert-TrustedFolder $stagingDir
+  $oldService = Find-DnscryptService
+  $oldTouched = $false
+  $oldMoved = $false
+  $installBegun = $false
+  try {
+    if ($null -ne $oldService) {
+      Assert-OwnedService $oldService
+      $oldTouched = $true
+      Remove-OwnedServiceEntry -UninstallMessage '旧 DNSCrypt 服务卸载失败' -DeleteMessage 'Windows 服务删除失败'
+      Wait-ServiceAbsent -Seconds 10 -TimeoutMessage 'Windows 仍报告 DNSCrypt 服务存在，无法安全重新安装。'
+    }
+    # Kept aside until the new service runs, so that a failed install or start can put it back.
+    if (Test-Path -LiteralPath $installDir) {
+      Remove-OwnFolder $previousDir
+      Move-OwnFolder $installDir $previousDir
+      $oldMoved = $true
+    }
+    Move-OwnFolder $stagingDir $installDir
+    Push-Location -LiteralPath $installDir
+    try {
+      $stage = 'install-dnscrypt-service'
+      $stageLabel = '安装 DNSCrypt 服务'
+      $mutationStage = 'install-service'
+      $installBegun = $true
+      Install-DnscryptService
+      $stage = 'start-dnscrypt-service'
+      $stageLabel = '启动 DNSCrypt 服务'
+      $mutationStage = 'start-service'
+      Start-DnscryptService
+    } finally {
+      Pop-Location
+    }
+  } catch {
+    $failure = $_
+    $failedRun = $toolRun.ExitCode
+    $note = ''
+    if ($oldTouched -or $oldMoved) { $note = Restore-PreviousCopy $oldService $oldMoved $installBegun }
+    $toolRun.ExitCode = $failedRun
+    if ($note -eq '') { throw $failure }
+    throw ($failure.Exception.Message + '；' + $note)
+  }
+  # The new service runs: the old copy has served its turn. A folder that stays is cleared by the
+  # next enable or the restore, and is no reason to fail a protection that now works.
+  try { Remove-OwnFolder $previousDir } catch { }
 }
 
 $stage = 'verify-local-resolver-before-network-change'
@@ -382,6 +429,77 @@ function Test-InstalledCopy {
     return $true
   } catch { return $false }
 }
+function Assert-NoLinks {
+  param([string]$Path)
+  foreach ($entry in @(Get-ChildItem -LiteralPath $Path -Force)) {
+    if (($entry.Attributes -band [System.IO.FileAttributes]::ReparsePoint) -ne 0) { throw ($unsafeFolder + $entry.FullName) }
+    if ($entry.PSIsContainer) { Assert-NoLinks $entry.FullName }
+  }
+}
+function Remove-OwnFolder {
+  param([string]$Path)
+  # One of this system's folders beside the install folder, checked as the install folder is.
+  if (-not (Test-Path -LiteralPath $Path)) { return }
+  Assert-TrustedFolder $Path
+  Remove-FolderContents $Path
+  Remove-Item -LiteralPath $Path -Force
+}
+function Move-OwnFolder {
+  param([string]$From, [string]$To)
+  # A rename within the vendor folder, so on one volume; it fails rather than merge into a folder that is there.
+  if (Test-IsLink $From) { throw ($unsafeFolder + $From) }
+  [System.IO.Directory]::Move((Get-FsPath $From), (Get-FsPath $To))
+}
+function Install-DnscryptService {
+  Invoke-Dnscrypt -Arguments @('-service', 'install') -FailureMessage '加密 DNS 服务安装失败'
+  if ($null -eq (Wait-OwnedService -Seconds 10 -State '')) { throw '加密 DNS 服务安装后未通过 Windows 服务验证。' }
+}
+function Start-DnscryptService {
+  Invoke-Dnscrypt -Arguments @('-service', 'start') -FailureMessage '加密 DNS 服务启动失败'
+  $controller = Get-Service -Name $serviceName
+  $controller.WaitForStatus('Running', [TimeSpan]::FromSeconds(15))
+  if ([string](Get-Service -Name $serviceName).Status -ne 'Running') { throw '加密 DNS 服务未进入 Running 状态。' }
+  if ($null -eq (Wait-OwnedService -Seconds 5 -State 'Running')) { throw 'Windows 未报告本助手 DNSCrypt 服务进入预期状态：Running' }
+  Invoke-Tool -FilePath $scExe -Arguments @('failure', $serviceName, 'reset=', '60', 'actions=', 'restart/5000/restart/10000/restart/30000') -Prefix 'morvik-sc' -FailureMessage '无法配置 DNSCrypt 服务自动重启。' -NoDetail
+  Invoke-Tool -FilePath $scExe -Arguments @('failureflag', $serviceName, '1') -Prefix 'morvik-sc' -FailureMessage '无法启用 DNSCrypt 服务失败恢复。' -NoDetail
+}
+function Find-DnscryptService {
+  # A query that answers nothing must not pass for a service that is not there: asked again.
+  $service = Get-DnscryptService
+  if ($null -eq $service) { $service = Get-DnscryptService }
+  return $service
+}
+function Restore-PreviousCopy {
+  param($OldService, [bool]$Moved, [bool]$InstallBegun)
+  # The old copy and its service back as they were, so that the adapters on the resolver keep one
+  # whatever the rollback then does. Says what could not be put back; the run's failure stays its own.
+  try {
+    if ($Moved) {
+      # Only a service this run may have installed goes; before that, one still there is the old one.
+      $service = $null
+      if ($InstallBegun) { $service = Find-DnscryptService }
+      if ($null -ne $service) {
+        Assert-OwnedService $service
+        Remove-OwnedServiceEntry -UninstallMessage '新 DNSCrypt 服务卸载失败' -DeleteMessage 'Windows 服务删除失败'
+        Wait-ServiceAbsent -Seconds 10 -TimeoutMessage 'Windows 仍报告 DNSCrypt 服务存在。'
+      }
+      Remove-OwnFolder $installDir
+      Move-OwnFolder $previousDir $installDir
+    }
+    if ($null -eq $OldService) { return '' }
+    Push-Location -LiteralPath $installDir
+    try {
+      $service = Find-DnscryptService
+      if ($null -eq $service) { Install-DnscryptService } else { Assert-OwnedService $service }
+      if ([string]$OldService.State -eq 'Running') { Start-DnscryptService }
+    } finally {
+      Pop-Location
+    }
+    return ''
+  } catch {
+    return ('旧版 DNSCrypt 服务未能恢复：' + $_.Exception.Message)
+  }
+}
 function Test-Resolves {
   param([string]$Server)
   $query = @{ Name = $testDomain; Type = 'A'; DnsOnly = $true; ErrorAction = 'Stop' }
@@ -399,6 +517,7 @@ export function buildWindowsEnableScript(options: EnableScriptOptions): string {
     $sourceDir = ${options.sourceDir ?? 'C:\\MorvikDnsAssets'}
     ${policyKeyConstants(options.userSid)}
     $assetNames = ${[DNSCRYPT_PROGRAM, 'dnscrypt-proxy.toml', 'public-resolvers.md', 'public-resolvers.md.minisig', 'LICENSE']}
+    $stagingExe = $stagingDir + '\' + ${DNSCRYPT_PROGRAM}
     $unsafeFolder = '本助手程序目录含链接、非管理员所有或可被普通用户写入，已停止：'
     # Administrators, SYSTEM and TrustedInstaller; write, delete, permission and ownership rights, generic write and all included.
     $trustedSids = @('S-1-5-32-544', 'S-1-5-18', 'S-1-5-80-956008885-3418522649-1831038044-1853292631-2271478464')

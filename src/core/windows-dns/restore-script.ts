@@ -202,9 +202,13 @@ if ($undoBrowser) {
 
 try { Clear-DnsClientCache } catch { $failures += ('DNS 缓存：' + $_.Exception.Message) }
 
+# Copies an interrupted enable left beside the install folder: no service runs from them.
+foreach ($aside in @($stagingDir, $previousDir)) {
+  try { Remove-TreeNoFollow $aside } catch { $failures += ('服务目录：' + $_.Exception.Message) }
+}
 # A service under the name that is not provably ours stays, and so does the folder when its program is there.
 $remaining = Get-ServiceOwnership (Get-DnscryptService)
-if ($undoService -and -not $resolverNeeded -and @('none', 'foreign') -contains $remaining -and (Test-Path -LiteralPath $installDir)) {
+if ($undoService -and -not $resolverNeeded -and @('none', 'foreign') -contains $remaining -and ((Test-Path -LiteralPath $installDir) -or (Test-Path -LiteralPath $vendorDir))) {
   try {
     Remove-TreeNoFollow $installDir
     # The vendor folder too, once nothing else of the vendor is in it.

@@ -44,6 +44,9 @@ export function sharedConstants(statePath: string): PowerShellText {
     $vendorDir = $programData.TrimEnd('\') + '\' + ${VENDOR_FOLDER}
     $installDir = $programData.TrimEnd('\') + '\' + ${INSTALL_FOLDER_BELOW_PROGRAM_DATA}
     $installExe = $installDir + '\' + ${DNSCRYPT_PROGRAM}
+    # Beside the install folder, on its volume: the new copy while it is checked, the old one while the new service starts.
+    $stagingDir = $installDir + '.staging'
+    $previousDir = $installDir + '.previous'
     $serviceName = ${DNSCRYPT_SERVICE_NAME}
     $ruleNames = ${FIREWALL_RULES}
     $ruleGroup = ${FIREWALL_GROUP}
@@ -198,8 +201,8 @@ function Invoke-Tool {
 `,
   'Invoke-Dnscrypt': ps`
 function Invoke-Dnscrypt {
-  param([string[]]$Arguments, [string]$FailureMessage)
-  Invoke-Tool -FilePath $installExe -Arguments $Arguments -Prefix 'morvik-dnscrypt' -FailureMessage $FailureMessage
+  param([string[]]$Arguments, [string]$FailureMessage, [string]$Program = $installExe)
+  Invoke-Tool -FilePath $Program -Arguments $Arguments -Prefix 'morvik-dnscrypt' -FailureMessage $FailureMessage
 }
 `,
   'Wait-ServiceAbsent': ps`

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { CommandRunner } from '../../../src/core/process/command-result.js';
-import { backupPath, SHIPPED_DIGESTS, type DnscryptDigests } from '../../../src/core/windows-dns/index.js';
+import { backupPath, buildWindowsEnableScript, SHIPPED_DIGESTS, type DnscryptDigests } from '../../../src/core/windows-dns/index.js';
 import { AWKWARD_TEMP, createProvingGround, type ProvingGround } from '../../powershell/harness.js';
 import { quotePowerShell } from '../../../src/core/system/index.js';
 import { machineState, type MachineState } from '../../powershell/machine-state.js';
@@ -17,6 +17,9 @@ const ASSETS = path.resolve('assets', 'dnscrypt-proxy', 'windows-x64');
 /** The Windows program cannot exist here: a stand-in file whose digest the tests inject. */
 export const STAND_IN_PROGRAM = Buffer.from('MZ stand-in for dnscrypt-proxy 2.1.16 windows-x64\n');
 export const TEST_DIGESTS: DnscryptDigests = { ...SHIPPED_DIGESTS, program: createHash('sha256').update(STAND_IN_PROGRAM).digest('hex') };
+/** The program of an earlier release, installed and running when the current one is enabled over it. */
+export const OLDER_PROGRAM = Buffer.from('MZ stand-in for dnscrypt-proxy 2.1.15 windows-x64\n');
+export const OLDER_DIGESTS: DnscryptDigests = { ...TEST_DIGESTS, program: createHash('sha256').update(OLDER_PROGRAM).digest('hex') };
 export const CHROME_KEY = `HKEY_USERS\\${USER_SID}\\Software\\Policies\\Google\\Chrome`;
 export const EDGE_KEY = `HKEY_USERS\\${USER_SID}\\Software\\Policies\\Microsoft\\Edge`;
 
@@ -92,4 +95,15 @@ export async function createDnsGround(pwsh: string, network: NetworkState = home
       }
     },
   };
+}
+
+/** Protection on with the older release's copy installed and running; the source folder then holds the current one again. */
+export async function enableOlderCopy(ground: DnsGround): Promise<void> {
+  await ground.ground.sandbox.write(`${SOURCE_DIR}\\dnscrypt-proxy.exe`, OLDER_PROGRAM);
+  const result = `${ground.stateHostPath}.enable-result.json`;
+  await ground.runScript(buildWindowsEnableScript({ statePath: ground.statePath, sourceDir: SOURCE_DIR, userSid: USER_SID, digests: OLDER_DIGESTS }));
+  const record = JSON.parse(await readFile(result, 'utf8')) as { Success: boolean; Message: string };
+  if (!record.Success) throw new Error(`the older copy did not enable: ${record.Message}`);
+  await rm(result, { force: true });
+  await ground.ground.sandbox.write(`${SOURCE_DIR}\\dnscrypt-proxy.exe`, STAND_IN_PROGRAM);
 }

@@ -56,7 +56,7 @@ describeWithPwsh('the enable script', (pwsh) => {
       expect(registryValue(machine.registry, key, 'DnsOverHttpsMode')).toEqual({ kind: 'String', data: 'off' });
       expect(registryValue(machine.registry, key, 'DnsOverHttpsTemplates')).toBeUndefined();
     }
-    // Every resolver run happens in the install folder, after the folder's parent was locked down.
+    // The new copy is checked where it was staged and runs as the service from the install folder, both after their parent was locked down.
     const runs = machine.network.toolRuns.map((run) => `${run.FilePath.split('\\').pop()} ${run.Arguments.join(' ')}`);
     expect(runs.slice(0, 5)).toEqual([
       'icacls.exe C:\\ProgramData\\MorvikStudio /setowner *S-1-5-32-544',
@@ -65,7 +65,12 @@ describeWithPwsh('the enable script', (pwsh) => {
       'dnscrypt-proxy.exe -service install',
       'dnscrypt-proxy.exe -service start',
     ]);
-    expect(machine.network.toolRuns.filter((run) => run.FilePath.endsWith('dnscrypt-proxy.exe')).every((run) => run.WorkingDirectory === INSTALL_DIR)).toBe(true);
+    expect(machine.network.toolRuns.filter((run) => run.FilePath.endsWith('dnscrypt-proxy.exe')).map((run) => [run.WorkingDirectory, run.FilePath])).toEqual([
+      [`${INSTALL_DIR}.staging`, `${INSTALL_DIR}.staging\\dnscrypt-proxy.exe`],
+      [INSTALL_DIR, `${INSTALL_DIR}\\dnscrypt-proxy.exe`],
+      [INSTALL_DIR, `${INSTALL_DIR}\\dnscrypt-proxy.exe`],
+    ]);
+    expect(existsSync(ground.ground.sandbox.host(`${INSTALL_DIR}.staging`))).toBe(false);
     const installed = await readFile(ground.ground.sandbox.host(`${INSTALL_DIR}\\dnscrypt-proxy.toml`), 'utf8');
     expect(installed).not.toMatch(/^\s*http_proxy\s*=/mu);
     expect(installed.split('\r\n').length).toBe(config.split('\n').length);
@@ -152,16 +157,20 @@ describeWithPwsh('the enable script', (pwsh) => {
     await ground.writeState({ Schema: 1, Adapters: [{ InterfaceIndex: 12, InterfaceAlias: 'Ethernet', InterfaceGuid: null, ServerAddresses: ['9.9.9.9'] }] });
     await ground.setMachine({ ...(await ground.machine()), faults: { plan: [{ call: 'Stop-Service', nth: 1, phase: 'before', action: 'throw' }, { call: 'dnscrypt-proxy.exe', nth: 1, phase: 'before', action: 'exit-code', exitCode: 5 }], record: false, counts: {}, log: [] } });
     const record = await enable(ground);
-    expect(record).toMatchObject({ Success: false, Stage: 'validate-dnscrypt-config', ExitCode: 5, MutationStarted: true });
+    // The new copy fails its check before anything is replaced: the journal holds only what the machine showed.
+    expect(record).toMatchObject({ Success: false, Stage: 'validate-dnscrypt-config', ExitCode: 5, MutationStarted: false });
     expect(record.Message).toMatch(/^加密 DNS 配置检查失败（退出码 5）：injected exit code 5$/u);
-    expect((await ground.readState())?.Mutations).toEqual({ Service: true, AdapterDnsIndexes: [12], AdapterDnsGuids: [], Firewall: false, BrowserDns: false, ServicePrograms: [TEST_DIGESTS.program] });
+    expect((await ground.readState())?.Mutations).toEqual({ Service: false, AdapterDnsIndexes: [12], AdapterDnsGuids: [], Firewall: false, BrowserDns: false });
   });
 
-  it('cuts a long resolver failure to 500 characters and reports its exit code', async () => {
+  it('cuts a long resolver failure to 500 characters, reports its exit code, and leaves no trace of a copy that failed its check', async () => {
     const ground = await createDnsGround(pwsh, homeNetwork({ resolverExitCodes: { check: 3, install: 0, start: 0, uninstall: 0 } }));
+    const before = await viewOf(ground);
     const record = await enable(ground);
-    expect(record).toMatchObject({ Stage: 'validate-dnscrypt-config', ExitCode: 3 });
+    expect(record).toMatchObject({ Stage: 'validate-dnscrypt-config', ExitCode: 3, MutationStarted: false });
     expect(record.Message).toBe(`加密 DNS 配置检查失败（退出码 3）：${`[FATAL] ${'x'.repeat(600)}`.slice(0, 500)}...`);
+    expect(await viewOf(ground)).toEqual(before);
+    expect(existsSync(ground.ground.sandbox.host('C:\\ProgramData\\MorvikStudio'))).toBe(false);
   });
 
   it('stops at the adapters when only a proxy TUN adapter is up, with the service in the journal and no adapter', async () => {
@@ -199,7 +208,8 @@ describeWithPwsh('the enable script', (pwsh) => {
     const planted = await plant(ground);
     const record = await enable(ground);
     expect(record.Success).toBe(false);
-    expect(['inspect-service', 'replace-service']).toContain(record.Stage);
+    expect(['inspect-service', 'stage-service-files']).toContain(record.Stage);
+    expect(record.MutationStarted).toBe(false);
     expect(record.Message).toMatch(/^本助手程序目录含链接、非管理员所有或可被普通用户写入/u);
     expect((await ground.machine()).network.toolRuns.filter((run) => run.FilePath.endsWith('dnscrypt-proxy.exe'))).toEqual([]);
     expect(existsSync(ground.ground.sandbox.host(planted))).toBe(true);

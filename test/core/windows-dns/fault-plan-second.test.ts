@@ -9,7 +9,7 @@ import { describeWithPwsh } from '../../powershell/pwsh.js';
 import { withRegistry } from '../../powershell/registry-state.js';
 import { emergencyRestoreWindowsDns, enableWindowsDnsLeakProtection, restoreWindowsDns } from '../../../src/core/windows-dns/index.js';
 import type { CommandRunner } from '../../../src/core/process/command-result.js';
-import { CHROME_KEY, createDnsGround, EDGE_KEY, SOURCE_DIR, TEST_DIGESTS, type DnsGround } from './dns-ground.js';
+import { CHROME_KEY, createDnsGround, EDGE_KEY, enableOlderCopy, SOURCE_DIR, TEST_DIGESTS, type DnsGround } from './dns-ground.js';
 import { adapterOf, runDns, timingOut, type DnsScript, type ScriptRecord } from './dns-runs.js';
 import { keepStart, resetTo, type FaultStart } from './fault-start.js';
 import { cleanViolations, invariantViolations, pickBackup, viewOf, type MachineView } from './invariants.js';
@@ -26,6 +26,12 @@ const WORKERS = 2;
 interface Scenario {
   name: string;
   script: DnsScript;
+  /**
+   * The run replaces a running service: from the old one's stop until a service runs again the
+   * adapters have no resolver, whatever the script does. What its fault points see from that stop
+   * on is not held against it; its final machine and the recovery after it are.
+   */
+  replacesService?: boolean;
   /** Brings a clean machine to the scenario's start; returns the user's values that must stand. */
   prepare(ground: DnsGround): Promise<{ userValues: Record<number, string[]>; userPolicies: Record<string, string> }>;
 }
@@ -45,6 +51,15 @@ const SCENARIOS: Scenario[] = [
     script: 'enable',
     async prepare(ground) {
       expect(await runDns(ground, 'enable')).toMatchObject({ Success: true });
+      return none;
+    },
+  },
+  {
+    name: 'upgrade',
+    script: 'enable',
+    replacesService: true,
+    async prepare(ground) {
+      await enableOlderCopy(ground);
       return none;
     },
   },
@@ -89,6 +104,13 @@ const SCENARIOS: Scenario[] = [
   },
 ];
 
+/** What a run's fault points saw before the old service's stop (in the order of the calls logged) when the scenario replaces one. */
+function seenBeforeSwap(scenario: Scenario, observed: readonly string[], log: readonly string[]): string[] {
+  const stop = log.indexOf('Stop-Service#1');
+  if (scenario.replacesService !== true || stop < 0) return [...observed];
+  return observed.filter((line) => log.indexOf(line.split(' ')[0]!) < stop);
+}
+
 /** One new fault for each call: queries answer nothing, programs fail after their effect, the rest throw or die before it. */
 function planFor(log: readonly string[]): FaultEntry[] {
   return log.map((point, index): FaultEntry => {
@@ -123,11 +145,11 @@ async function controllerRun(ground: DnsGround, script: DnsScript, runner: Comma
 }
 
 /** Runs a script with the plan and every fault point observed; returns its record and what the observation found. */
-async function observedRun(ground: DnsGround, script: DnsScript | 'restore', plan: FaultEntry[]): Promise<{ record: ScriptRecord | undefined; observed: string[] }> {
-  await edit(ground, (machine) => { machine.faults = faultState({ plan, observe: true, observed: [] }); });
+async function observedRun(ground: DnsGround, script: DnsScript | 'restore', plan: FaultEntry[]): Promise<{ record: ScriptRecord | undefined; observed: string[]; log: string[] }> {
+  await edit(ground, (machine) => { machine.faults = faultState({ plan, record: true, observe: true, observed: [] }); });
   const record = await runDns(ground, script);
-  const observed = (await ground.machine()).faults.observed ?? [];
-  return { record, observed };
+  const { observed, log } = (await ground.machine()).faults;
+  return { record, observed: observed ?? [], log };
 }
 
 interface Figures {
@@ -156,7 +178,7 @@ async function faultedRun(ground: DnsGround, scenario: Scenario, start: FaultSta
   const label = `${scenario.name} ${fault.call}#${fault.nth} ${fault.phase} ${fault.action}`;
   const faulted = await observedRun(ground, scenario.script, [fault]);
   figures.runs += 1;
-  const found = [...faulted.observed];
+  const found = seenBeforeSwap(scenario, faulted.observed, faulted.log);
   const machine = await ground.machine();
   const view = await viewOf(ground, machine);
   found.push(...invariantViolations(machine, view, clean, expected));
@@ -175,7 +197,7 @@ async function hungRun(ground: DnsGround, scenario: Scenario, start: FaultStart,
   await resetTo(ground, start, faultState());
   const label = `${scenario.name} ${fault.call}#${fault.nth} hang past the launcher's time-out`;
   const held = path.join(ground.ground.sandbox.root, `hang-${randomUUID()}.release`);
-  await edit(ground, (machine) => { machine.faults = faultState({ plan: [{ ...fault, until: held }], observe: true, observed: [] }); });
+  await edit(ground, (machine) => { machine.faults = faultState({ plan: [{ ...fault, until: held }], record: true, observe: true, observed: [] }); });
   const timed = timingOut(ground, (launch, machine) => launch === 1 && machine.faults.plan.some((entry) => entry.fired === true));
   const outcome = await controllerRun(ground, scenario.script, timed.runner, async () => {
     await writeFile(held, '');
@@ -187,7 +209,7 @@ async function hungRun(ground: DnsGround, scenario: Scenario, start: FaultStart,
   const machine = await ground.machine();
   if (machine.faults.plan.some((entry) => entry.fired === true)) figures.hung += 1;
   const view = await viewOf(ground, machine);
-  const found = [...(machine.faults.observed ?? [])];
+  const found = seenBeforeSwap(scenario, machine.faults.observed ?? [], machine.faults.log);
   found.push(...invariantViolations(machine, view, clean, expected));
   if (outcome.message.includes('未更改网络配置') && JSON.stringify(view) !== JSON.stringify(start.view)) found.push(`4: "${outcome.message}" but the machine differs: ${JSON.stringify(view)}`);
   if (outcome.ok && scenario.script === 'restore') found.push(...cleanViolations(view, clean, expected.userValues, expected.userPolicies).map((line) => `4: "restored" but ${line}`));
@@ -211,7 +233,7 @@ async function runPlan(pwsh: string, scenario: Scenario): Promise<Figures> {
   const expected = { ...prepared[0]!, backup: firstBackup };
   const plan = planFor(log);
   const hangs = hangPlanFor(log);
-  const figures: Figures = { faults: plan.length + hangs.length, runs: 1, hung: 0, violations: (recordedMachine.faults.observed ?? []).map((line) => `${scenario.name} unfaulted: ${line}`) };
+  const figures: Figures = { faults: plan.length + hangs.length, runs: 1, hung: 0, violations: seenBeforeSwap(scenario, recordedMachine.faults.observed ?? [], log).map((line) => `${scenario.name} unfaulted: ${line}`) };
   await Promise.all(
     grounds.map(async (ground, worker) => {
       for (let index = worker; index < plan.length; index += WORKERS) await faultedRun(ground, scenario, starts[worker]!, clean, expected, plan[index]!, figures);

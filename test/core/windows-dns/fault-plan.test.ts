@@ -11,11 +11,13 @@ import type { FaultEntry } from '../../powershell/fault-state.js';
 import { faultState } from '../../powershell/fault-state.js';
 import { describeWithPwsh } from '../../powershell/pwsh.js';
 import { withRegistry } from '../../powershell/registry-state.js';
-import { CHROME_KEY, createDnsGround, EDGE_KEY, SOURCE_DIR, TEST_DIGESTS, USER_SID, type DnsGround } from './dns-ground.js';
+import { CHROME_KEY, createDnsGround, EDGE_KEY, enableOlderCopy, SOURCE_DIR, TEST_DIGESTS, USER_SID, type DnsGround } from './dns-ground.js';
 import { keepStart, resetTo, type FaultStart } from './fault-start.js';
 import { cleanViolations, invariantViolations, pickBackup, viewOf, type MachineView } from './invariants.js';
 
-type Scenario = 'enable' | 'restore' | 'emergency';
+/** `upgrade`: the enable over an older release's copy, installed and running. */
+type Scenario = 'enable' | 'upgrade' | 'restore' | 'emergency';
+type ScriptKind = 'enable' | 'restore' | 'emergency' | 'restore-again';
 const PROGRAMS = new Set(['dnscrypt-proxy.exe', 'sc.exe', 'icacls.exe']);
 /** One sandbox per core: the faulted runs of a plan are independent. */
 const WORKERS = os.availableParallelism();
@@ -27,19 +29,19 @@ interface Run {
   record: { Success: boolean; Stage: string; Message: string; MutationStarted: boolean } | undefined;
 }
 
-function script(ground: DnsGround, scenario: Scenario | 'restore-again'): string {
+function script(ground: DnsGround, scenario: ScriptKind): string {
   const statePath = ground.statePath;
   if (scenario === 'enable') return buildWindowsEnableScript({ statePath, sourceDir: SOURCE_DIR, userSid: USER_SID, digests: TEST_DIGESTS });
   if (scenario === 'emergency') return buildWindowsEmergencyRestoreScript({ statePath, digests: TEST_DIGESTS });
   return buildWindowsRestoreScript({ statePath, userSid: USER_SID, digests: TEST_DIGESTS });
 }
 
-function resultFile(ground: DnsGround, scenario: Scenario | 'restore-again'): string {
+function resultFile(ground: DnsGround, scenario: ScriptKind): string {
   if (scenario === 'emergency') return path.join(ground.ground.sandbox.root, 'dns-emergency-restore-result.json');
   return `${ground.stateHostPath}.${scenario === 'enable' ? 'enable' : 'restore'}-result.json`;
 }
 
-async function run(ground: DnsGround, scenario: Scenario | 'restore-again'): Promise<Run> {
+async function run(ground: DnsGround, scenario: ScriptKind): Promise<Run> {
   const record = resultFile(ground, scenario);
   await rm(record, { force: true });
   const code = await ground.runScript(script(ground, scenario));
@@ -67,8 +69,13 @@ function planFor(log: readonly string[], tearPath: string): FaultEntry[] {
   });
 }
 
+const scriptOf = (scenario: Scenario): ScriptKind => (scenario === 'upgrade' ? 'enable' : scenario);
+/** Whether the scenario starts with the user's later values in place, which must stand. */
+const withUserValues = (scenario: Scenario): boolean => scenario === 'restore' || scenario === 'emergency';
+
 async function startOf(ground: DnsGround, scenario: Scenario): Promise<FaultStart> {
-  if (scenario !== 'enable') {
+  if (scenario === 'upgrade') await enableOlderCopy(ground);
+  if (withUserValues(scenario)) {
     const enabled = await run(ground, 'enable');
     expect(enabled.record?.Success).toBe(true);
     const machine = await ground.machine();
@@ -87,17 +94,20 @@ interface Figures {
 }
 
 /** Runs one faulted run and the recovery after it, and returns what broke. */
-async function faultedRun(ground: DnsGround, scenario: Scenario, start: FaultStart, clean: MachineView, backup: unknown, fault: FaultEntry, figures: Figures): Promise<void> {
+async function faultedRun(ground: DnsGround, scenario: Scenario, start: FaultStart, clean: MachineView, backup: unknown, fault: FaultEntry, figures: Figures, swap: ReadonlySet<string>): Promise<void> {
   await resetTo(ground, start, faultState({ plan: [fault] }));
   const label = `${scenario} ${fault.call}#${fault.nth} ${fault.phase} ${fault.action}`;
-  const faulted = await run(ground, scenario);
+  const faulted = await run(ground, scriptOf(scenario));
   figures.runs += 1;
-  const userValues = scenario === 'enable' ? {} : USER_SERVERS;
-  const userPolicies = scenario === 'enable' ? {} : USER_POLICIES;
+  const userValues = withUserValues(scenario) ? USER_SERVERS : {};
+  const userPolicies = withUserValues(scenario) ? USER_POLICIES : {};
   const machine = await ground.machine();
   const view = await viewOf(ground, machine);
   const expected = { userValues, userPolicies, backup };
-  const found = invariantViolations(machine, view, clean, expected);
+  // A run killed while one service replaces the other leaves no resolver and nothing of itself to
+  // put one back: the recovery after it has to, and is held to every invariant.
+  const killedInSwap = fault.action === 'kill' && swap.has(`${fault.call}#${fault.nth}`);
+  const found = invariantViolations(machine, view, clean, expected).filter((line) => !(killedInSwap && line.startsWith('1')));
   if (faulted.record?.MutationStarted === false && JSON.stringify({ ...view, stateFile: view.stateFile }) !== JSON.stringify(start.view)) {
     found.push(`4: "nothing changed" but the machine differs: ${JSON.stringify(view)}`);
   }
@@ -114,6 +124,13 @@ async function faultedRun(ground: DnsGround, scenario: Scenario, start: FaultSta
   figures.violations.push(...found.map((line) => `${label}: ${line}`));
 }
 
+/** The calls from the old service's stop to the new one's start (the third resolver run, after its check and install); none without an old service. */
+function swapWindow(log: readonly string[]): ReadonlySet<string> {
+  const from = log.indexOf('Stop-Service#1');
+  const to = log.indexOf('dnscrypt-proxy.exe#3');
+  return new Set(from < 0 || to < from ? [] : log.slice(from, to + 1));
+}
+
 async function runPlan(pwsh: string, scenario: Scenario): Promise<Figures> {
   const registry = withRegistry({}, { [CHROME_KEY]: { DnsOverHttpsTemplates: 'https://dns.example/dns-query{?dns}' } });
   const grounds = await Promise.all(Array.from({ length: WORKERS }, () => createDnsGround(pwsh, undefined, { registry })));
@@ -123,11 +140,12 @@ async function runPlan(pwsh: string, scenario: Scenario): Promise<Figures> {
   const backup = starts[0]!.view.stateFile === undefined ? undefined : pickBackup(starts[0]!.view.stateFile);
   const recorder = grounds[0]!;
   await resetTo(recorder, starts[0]!, faultState({ record: true }));
-  const recorded = await run(recorder, scenario);
+  const recorded = await run(recorder, scriptOf(scenario));
   expect(recorded.record, JSON.stringify(recorded)).toMatchObject({ Success: true });
   const log = (await recorder.machine()).faults.log;
   const firstBackup = backup ?? pickBackup((await recorder.readState())!);
   const plan = planFor(log, recorder.stateHostPath);
+  const swap = swapWindow(log);
   const figures: Figures = { faults: plan.length, runs: 1, violations: [] };
   // Each sandbox takes the next fault of the plan as soon as it is free.
   let next = 0;
@@ -136,7 +154,7 @@ async function runPlan(pwsh: string, scenario: Scenario): Promise<Figures> {
       const tearPath = ground.stateHostPath;
       for (let index = next++; index < plan.length; index = next++) {
         const fault = plan[index]!;
-        await faultedRun(ground, scenario, starts[worker]!, clean, firstBackup, { ...fault, ...(fault.tearPath === undefined ? {} : { tearPath }) }, figures);
+        await faultedRun(ground, scenario, starts[worker]!, clean, firstBackup, { ...fault, ...(fault.tearPath === undefined ? {} : { tearPath }) }, figures, swap);
       }
     }),
   );
@@ -145,7 +163,7 @@ async function runPlan(pwsh: string, scenario: Scenario): Promise<Figures> {
 }
 
 describeWithPwsh('the DNS scripts with a fault at every call', (pwsh) => {
-  it.each(['enable', 'restore', 'emergency'] as const)('%s: the six invariants hold on every final machine', async (scenario) => {
+  it.each(['enable', 'upgrade', 'restore', 'emergency'] as const)('%s: the six invariants hold on every final machine', async (scenario) => {
     const figures = await runPlan(pwsh, scenario);
     expect(figures.violations).toEqual([]);
     expect(figures.faults).toBeGreaterThan(10);

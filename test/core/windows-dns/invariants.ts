@@ -9,6 +9,7 @@ const POLICY_VALUES = [
   [EDGE_KEY, 'DnsOverHttpsMode'],
   [EDGE_KEY, 'DnsOverHttpsTemplates'],
 ] as const;
+const ASIDE_FOLDERS = [`${INSTALL_DIR}.staging`, `${INSTALL_DIR}.previous`];
 
 /** What the invariants compare: the parts of the machine a DNS script may change. */
 export interface MachineView {
@@ -17,6 +18,8 @@ export interface MachineView {
   rules: string[];
   policies: Record<string, string | undefined>;
   installFolder: boolean;
+  /** The copies an enable keeps beside the install folder while it replaces it, where they are left. */
+  aside: string[];
   stateFile: Record<string, unknown> | undefined;
 }
 
@@ -28,6 +31,7 @@ export async function viewOf(ground: DnsGround, machine?: MachineState): Promise
     rules: state.network.firewallRules.map((rule) => rule.Name).sort(),
     policies: Object.fromEntries(POLICY_VALUES.map(([key, name]) => [`${key}\\${name}`, registryValue(state.registry, key, name)?.data as string | undefined])),
     installFolder: existsSync(ground.ground.sandbox.host(INSTALL_DIR)),
+    aside: ASIDE_FOLDERS.filter((folder) => existsSync(ground.ground.sandbox.host(folder))),
     stateFile: await ground.readState(),
   };
 }
@@ -88,7 +92,7 @@ export function cleanViolations(view: MachineView, clean: MachineView, userValue
   const expectedPolicies = { ...clean.policies, ...userPolicies };
   const violations: string[] = [];
   if (JSON.stringify(view.adapters) !== JSON.stringify(expectedAdapters)) violations.push(`5: adapters ${JSON.stringify(view.adapters)}`);
-  if (view.services.length > 0 || view.rules.length > 0 || view.installFolder) violations.push(`5: left ${JSON.stringify([view.services, view.rules, view.installFolder])}`);
+  if (view.services.length > 0 || view.rules.length > 0 || view.installFolder || view.aside.length > 0) violations.push(`5: left ${JSON.stringify([view.services, view.rules, view.installFolder, view.aside])}`);
   if (JSON.stringify(view.policies) !== JSON.stringify(expectedPolicies)) violations.push(`5: policies ${JSON.stringify(view.policies)}`);
   if (view.stateFile !== undefined) violations.push('5: the state file is still there');
   return violations;
