@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { ConfirmationRequest, PrivacyExecutionResult, SetupPageReport } from '../../src/contract.js';
 import { publicPrivacyActions } from '../../src/core/privacy-actions/index.js';
 import { discovery, target } from './helpers/fixtures.js';
-import { deferred, remoteError, useScriptedPages, type ScriptedPage, type Surface } from './helpers/scripted-page.js';
+import { deferred, remoteError, toastRole, useScriptedPages, type ScriptedPage, type Surface } from './helpers/scripted-page.js';
 
 const openPage = useScriptedPages();
 
@@ -260,7 +260,7 @@ describe('running actions', () => {
     });
     await card(page, 'claude-environment').locator('.privacy-run').click();
     await expect.poll(() => toast(page).textContent()).toBe('防封设置包含未知项目。');
-    expect(await toast(page).getAttribute('role')).toBe('alert');
+    expect(await toastRole(page)).toBe('alert');
   });
 });
 
@@ -371,7 +371,7 @@ describe('closing the browsers', () => {
     await page.locator('#recommendedButton:enabled').click();
     const offer = toast(page).locator('button', { hasText: '一键关闭浏览器' });
     await offer.waitFor();
-    expect(await toast(page).getAttribute('role')).toBe('alert');
+    expect(await toastRole(page)).toBe('alert');
     await offer.click();
     await confirm(page);
     await expect.poll(() => toast(page).textContent()).toBe('浏览器前台与后台进程已全部关闭，现在可以执行防封设置。');
