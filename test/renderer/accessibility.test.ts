@@ -7,6 +7,7 @@ import type { CleanResult, ConfirmationRequest, PrivacyExecutionResult, WindowsR
 import { publicPrivacyActions } from '../../src/core/privacy-actions/index.js';
 import { activeMarker, NOW, service, snapshot } from '../core/mac-dns/fixtures.js';
 import { outputFolder } from './helpers/built-page.js';
+import { expectShown } from './helpers/in-view.js';
 import { backup, discovery, windowsScan } from './helpers/fixtures.js';
 import { macMachine } from './helpers/mac-surface.js';
 import { deferred, remoteError, useScriptedPages, type Surface } from './helpers/scripted-page.js';
@@ -797,5 +798,48 @@ describe('an unavailable control stays reachable and says why', () => {
     await page.keyboard.press('Enter');
     expect(await page.locator(control).evaluate((node) => (node as HTMLInputElement).checked === true)).toBe(false);
     expect(calls.slice(before).map((call) => call.name)).toEqual([]);
+  });
+});
+
+/** The usual window at 200% zoom: the page gets half its width and height in CSS pixels. */
+const ZOOMED = { width: 560, height: 395 };
+
+/** Boxes whose content runs past their own width, anywhere in the shown view or screen. */
+function overflowingBoxes(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.panel, .action-bar, .view-header, .notice, .target-card, .privacy-card, .change-row, .recovery-card, .dialog, table, .sidebar')]
+      .filter((node) => node.getClientRects().length > 0 && node.scrollWidth > node.clientWidth + 1)
+      .map((node) => `${node.className || node.tagName} is ${node.scrollWidth}px wide in ${node.clientWidth}px`),
+  );
+}
+
+describe('at 200% zoom', () => {
+  it.each([
+    { view: 'clean', starts: ['#clean-title', '#scanButton', '.nav-item[data-view="clean"]', '#recovery-open'] },
+    { view: 'privacy', starts: ['#privacy-title', '#closeBrowsersButton'] },
+    { view: 'ip', starts: ['#ip-title', '.ip-table'] },
+    { view: 'changes', starts: ['#changes-title', '#changesRefresh'] },
+  ])('the $view view reflows: nothing scrolls sideways and the window gets no second scrollbar', async ({ view, starts }) => {
+    const { page } = await openPage(windows(), { viewport: ZOOMED });
+    await page.locator('#scanButton:enabled').waitFor();
+    await page.locator(`.nav-item[data-view="${view}"]`).click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
+    await expectShown(page, `zoomed-${view}`, ZOOMED, { starts });
+    expect(await overflowingBoxes(page)).toEqual([]);
+    // Hidden texts below the fold, like every other node, stay inside the scrolled content.
+    expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBeLessThanOrEqual(ZOOMED.height);
+  });
+
+  it('the confirmation dialog and the recovery screen fit the zoomed window', async () => {
+    const { page } = await openPage(windows({ prepareClean: () => ({ ...CONFIRM, title: '确认备份并清理' }) }), { viewport: ZOOMED });
+    await page.locator('#scanButton:enabled').waitFor();
+    await page.locator('#recommendedButton').click();
+    await page.locator('#confirm-layer').waitFor();
+    await expectShown(page, 'zoomed-confirm', ZOOMED, { whole: ['#confirm-layer .dialog', '#confirm-ack', '#confirm-ok', '#confirm-cancel'] });
+    await page.keyboard.press('Escape');
+    await page.locator('#recovery-open').click();
+    await page.locator('#recovery-grid[aria-busy="false"]').waitFor();
+    await expectShown(page, 'zoomed-recovery', ZOOMED, { starts: ['#recovery-back', '#recovery-title', '#recovery-run'] });
+    expect(await overflowingBoxes(page)).toEqual([]);
   });
 });
