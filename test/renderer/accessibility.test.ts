@@ -8,7 +8,7 @@ import { publicPrivacyActions } from '../../src/core/privacy-actions/index.js';
 import { activeMarker, NOW, service, snapshot } from '../core/mac-dns/fixtures.js';
 import { outputFolder } from './helpers/built-page.js';
 import { expectShown } from './helpers/in-view.js';
-import { backup, discovery, windowsScan } from './helpers/fixtures.js';
+import { backup, discovery, resource, target, windowsScan } from './helpers/fixtures.js';
 import { macMachine } from './helpers/mac-surface.js';
 import { deferred, remoteError, useScriptedPages, type Surface } from './helpers/scripted-page.js';
 
@@ -765,6 +765,20 @@ describe('what is said while work runs and when it ends', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => focused(page)).toBe('privacy-title');
   });
+});
+
+it('two cards\' "另有 … 个已验证项目" buttons read alike and are told apart by their cards', async () => {
+  const eight = Array.from({ length: 8 }, (_, index) => resource({ label: `文件 ${index}`, displayPath: `C:\\Users\\lin\\f${index}` }));
+  const { page } = await openPage(
+    windows({ scan: () => ({ targets: [target({ id: 'code.a', title: '甲', resources: eight }), target({ id: 'code.b', title: '乙', resources: eight })], discovery: discovery() }) }),
+    { viewport: SMALL },
+  );
+  await page.locator('.resource-more').nth(1).waitFor();
+  const spoken = (await walkByTab(page)).filter((stop) => stop.name.startsWith('另有')).map(({ name, description }) => ({ name, description }));
+  expect(spoken).toEqual([
+    { name: '另有 2 个已验证项目', description: '甲' },
+    { name: '另有 2 个已验证项目', description: '乙' },
+  ]);
 });
 
 describe('an unavailable control stays reachable and says why', () => {

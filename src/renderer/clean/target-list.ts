@@ -53,6 +53,7 @@ function targetCheckbox(model: TargetCardModel, lineId: string): HTMLInputElemen
 
 function card(model: TargetCardModel, index: number): HTMLElement {
   const lineId = `target-line-${index}`;
+  const titleId = `target-title-${index}`;
   const checkbox = targetCheckbox(model, lineId);
 
   const groups = model.groups.map((group) =>
@@ -75,7 +76,8 @@ function card(model: TargetCardModel, index: number): HTMLElement {
     toggle = el('button', {
       className: 'resource-more',
       text: model.moreText ?? '收起',
-      attrs: { type: 'button', 'aria-expanded': String(model.expanded), 'data-more-for': model.id },
+      // "另有 … 个已验证项目" may read alike on two cards: the card's title tells them apart.
+      attrs: { type: 'button', 'aria-expanded': String(model.expanded), 'data-more-for': model.id, 'aria-describedby': titleId },
     });
     toggle.addEventListener('click', (event) => {
       event.stopPropagation();
@@ -96,7 +98,7 @@ function card(model: TargetCardModel, index: number): HTMLElement {
       el(
         'div',
         { className: 'target-text' },
-        el('strong', { className: 'target-title', text: model.title }),
+        el('strong', { className: 'target-title', text: model.title, attrs: { id: titleId } }),
         el('span', { className: 'target-line', text: model.line, attrs: { id: lineId } }),
       ),
       el('span', { className: `risk-chip risk-${model.risk}`, text: model.riskLabel }),
