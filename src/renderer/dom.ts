@@ -26,6 +26,14 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
+/**
+ * Sets a node's text only when it differs: inside a live region, writing the same words again
+ * replaces its text and has them announced once more.
+ */
+export function setTextIfChanged(node: HTMLElement, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
+}
+
 /** Text with line breaks shown as line breaks. */
 export function setMultilineText(node: HTMLElement, text: string): void {
   node.replaceChildren();

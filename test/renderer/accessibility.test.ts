@@ -717,6 +717,23 @@ describe('what is said while work runs and when it ends', () => {
     await page.locator('#work-progress').waitFor({ state: 'hidden' });
   });
 
+  it('the privacy view\'s live summary speaks when the count changes, not on each redraw of the list', async () => {
+    const { page, callsOf } = await openPrivacy(windows());
+    await page.evaluate(() => {
+      const summary = document.querySelector('#privacy-summary')!;
+      const box = window as unknown as { summaryWrites: number };
+      box.summaryWrites = 0;
+      new MutationObserver((records) => (box.summaryWrites += records.length)).observe(summary, { childList: true, characterData: true, subtree: true });
+    });
+    // "一键关闭浏览器" with none running: the page goes busy and back, the list is drawn twice.
+    await page.locator('#closeBrowsersButton').click();
+    await expect.poll(() => callsOf('prepareCloseBrowsers').length).toBe(1);
+    await page.locator('#closeBrowsersButton:enabled').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { summaryWrites: number }).summaryWrites)).toBe(0);
+    await page.locator('.privacy-card[data-action="claude-environment"] .privacy-check').check();
+    expect(await page.locator('#privacy-summary').textContent()).toBe('已选择 1 项；执行前仍会弹出总确认。');
+  });
+
   it('a notice is shown into a live region that was in the page before it, an error into the alert', async () => {
     const { page, surface } = await openPage(windows({ prepareClean: () => ({ cancelled: true, reason: 'nothing-found' }) }), { viewport: SMALL });
     await page.locator('#scanButton:enabled').waitFor();

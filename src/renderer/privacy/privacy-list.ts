@@ -1,6 +1,6 @@
 import type { PrivacyAction } from '../../contract.js';
 import { dnsOperationBusy } from '../busy.js';
-import { byId, el } from '../dom.js';
+import { byId, el, setTextIfChanged } from '../dom.js';
 import { isMac, pageState } from '../page-state.js';
 import { macDnsPanel } from './mac-dns-hooks.js';
 import {
@@ -145,7 +145,8 @@ export function renderPrivacyActions(focusId?: string): void {
 export function updatePrivacySummary(): void {
   const { actions, selected } = privacyState;
   const chosen = selectedAvailable(selected, actions, dnsBlocked);
-  if (privacyState.loaded) byId('privacy-summary').textContent = privacySummary(chosen.length);
+  // Redrawn on every change of the busy state: the live summary speaks only when the count changes.
+  if (privacyState.loaded) setTextIfChanged(byId('privacy-summary'), privacySummary(chosen.length));
   const executeAll = byId<HTMLButtonElement>('privacyExecuteAll');
   executeAll.disabled = pageState.busy || selected.size === 0 || chosen.length !== selected.size;
   const selectAll = byId<HTMLButtonElement>('privacySelectAll');

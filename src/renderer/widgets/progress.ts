@@ -1,3 +1,5 @@
+import { setTextIfChanged } from '../dom.js';
+
 /** A live "what is happening, for how long" line for work that can take a while. */
 export interface ProgressLine {
   start(phase: string): void;
@@ -26,8 +28,7 @@ export function progressLine(node: HTMLElement): ProgressLine {
   let startedAt = 0;
   let phase = '';
   const render = (): void => {
-    // Written only when it changed: rewriting the same words would announce them again.
-    if (phaseNode.textContent !== phase) phaseNode.textContent = phase;
+    setTextIfChanged(phaseNode, phase);
     elapsedNode.textContent = ` · 已用时 ${Math.floor((Date.now() - startedAt) / 1000)} 秒`;
   };
   return {
