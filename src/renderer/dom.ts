@@ -79,8 +79,10 @@ export function modalOpen(): boolean {
  */
 export function revealResult(panel: HTMLElement, heading: HTMLElement): void {
   if (!modalOpen()) heading.focus({ preventScroll: true });
-  nextFrame(() => {
-    const smooth = !window.matchMedia('(prefers-reduced-motion: reduce)').matches;
-    panel.scrollIntoView({ behavior: smooth ? 'smooth' : 'auto', block: 'nearest' });
-  });
+  nextFrame(() => panel.scrollIntoView({ behavior: scrollBehavior(), block: 'nearest' }));
+}
+
+/** Smooth scrolling, unless the system asks for less motion. */
+export function scrollBehavior(): ScrollBehavior {
+  return window.matchMedia('(prefers-reduced-motion: reduce)').matches ? 'auto' : 'smooth';
 }

@@ -798,6 +798,34 @@ it('two cards\' "另有 … 个已验证项目" buttons read alike and are told 
   ]);
 });
 
+it('with less motion asked for, a clean\'s result brings the backup panel up in one step', async () => {
+  // Every page of these tests is opened with reduced motion asked for.
+  const { page } = await openPage(
+    windows({ clean: () => ({ status: 'completed', results: [{ id: 'desktop.data', title: 'Claude 桌面端数据', status: 'cleaned' }], operationId: 'op-new', backupPath: 'C:\\b', restorableCount: 1, irreversibleCount: 0 }) }),
+    { viewport: SMALL },
+  );
+  await page.locator('#scanButton:enabled').waitFor();
+  // How far below where the scroll aims (the scroll padding under the sticky bar) the panel is, at each scroll.
+  await page.evaluate(() => {
+    const content = document.querySelector<HTMLElement>('.content')!;
+    const box = window as unknown as { offsets: number[] };
+    box.offsets = [];
+    content.addEventListener('scroll', () => {
+      const aim = content.getBoundingClientRect().top + parseFloat(getComputedStyle(content).scrollPaddingTop);
+      box.offsets.push(Math.round(document.querySelector('#backup-panel')!.getBoundingClientRect().top - aim));
+    });
+  });
+  await page.locator('#recommendedButton').click();
+  await page.locator('#confirm-ack').check();
+  await page.locator('#confirm-ok').click();
+  await page.locator('#result-panel').waitFor();
+  await page.locator('#scanButton:enabled').waitFor();
+  const offsets = () => page.evaluate(() => (window as unknown as { offsets: number[] }).offsets);
+  await expect.poll(async () => (await offsets()).length).toBeGreaterThan(0);
+  // The first scroll already puts the panel where it goes: no steps on the way.
+  expect(Math.abs((await offsets())[0]!)).toBeLessThanOrEqual(1);
+});
+
 describe('an unavailable control stays reachable and says why', () => {
   const blockedAction = { ...publicPrivacyActions({ platform: 'win32' })[0]!, blockedReason: '当前系统不支持此项。' };
   it.each([
