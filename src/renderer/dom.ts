@@ -26,6 +26,14 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
+/**
+ * Sets a node's text only when it differs: inside a live region, writing the same words again
+ * replaces its text and has them announced once more.
+ */
+export function setTextIfChanged(node: HTMLElement, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
+}
+
 /** Text with line breaks shown as line breaks. */
 export function setMultilineText(node: HTMLElement, text: string): void {
   node.replaceChildren();
@@ -71,8 +79,10 @@ export function modalOpen(): boolean {
  */
 export function revealResult(panel: HTMLElement, heading: HTMLElement): void {
   if (!modalOpen()) heading.focus({ preventScroll: true });
-  nextFrame(() => {
-    const smooth = !window.matchMedia('(prefers-reduced-motion: reduce)').matches;
-    panel.scrollIntoView({ behavior: smooth ? 'smooth' : 'auto', block: 'nearest' });
-  });
+  nextFrame(() => panel.scrollIntoView({ behavior: scrollBehavior(), block: 'nearest' }));
+}
+
+/** Smooth scrolling, unless the system asks for less motion. */
+export function scrollBehavior(): ScrollBehavior {
+  return window.matchMedia('(prefers-reduced-motion: reduce)').matches ? 'auto' : 'smooth';
 }

@@ -8,7 +8,8 @@ export function keepRoomForStickyBars(): void {
   if (!content) return;
   const bars = [...content.querySelectorAll<HTMLElement>('.action-bar')];
   const measure = (): void => {
-    const shown = bars.find((bar) => bar.getClientRects().length > 0);
+    // In a zoomed window the bar scrolls with the view and needs no room.
+    const shown = bars.find((bar) => bar.getClientRects().length > 0 && getComputedStyle(bar).position === 'sticky');
     content.style.setProperty('--sticky-room', `${shown ? Math.ceil(shown.getBoundingClientRect().height) : 0}px`);
   };
   const observer = new ResizeObserver(measure);

@@ -42,7 +42,7 @@ async function selectOnlySandbox(page: Page): Promise<string[]> {
         id: (node as HTMLElement).dataset.target ?? '',
         inside: paths.length > 0 && paths.every((p) => p === root || p.startsWith(`${root}/`)),
         folder: node.querySelector('.target-source')?.textContent?.includes('含整个目录') ?? false,
-        enabled: !(node.querySelector('.target-check') as HTMLInputElement).disabled,
+        enabled: node.querySelector('.target-check:enabled:not([aria-disabled="true"])') !== null,
       };
     }),
   app.home);

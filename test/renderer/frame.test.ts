@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ConfirmationRequest } from '../../src/contract.js';
 import { discovery, target } from './helpers/fixtures.js';
-import { deferred, remoteError, useScriptedPages, type OpenOptions, type ScriptedPage, type Surface } from './helpers/scripted-page.js';
+import { deferred, remoteError, toastRole, useScriptedPages, type OpenOptions, type ScriptedPage, type Surface } from './helpers/scripted-page.js';
 
 const openPage = useScriptedPages();
 
@@ -48,7 +48,7 @@ describe('start-up', () => {
     expect(await page.locator('#platform-label').textContent()).toBe('本地环境');
     expect(await page.locator('#version-label').textContent()).toBe('v—');
     expect(await page.locator('#toast').textContent()).toBe('无法读取版本。');
-    expect(await page.locator('#toast').getAttribute('role')).toBe('alert');
+    expect(await toastRole(page)).toBe('alert');
     expect(callsOf('scan')).toHaveLength(1);
   });
 
@@ -112,7 +112,7 @@ describe('exit-IP view', () => {
   it('lists the four sites in order and opens the one clicked', async () => {
     const { page, callsOf } = await start({ openIPSite: () => undefined });
     await page.locator('.nav-item', { hasText: '出口 IP 质量检测' }).click();
-    const headers = await page.locator('.ip-table th').allTextContents();
+    const headers = await page.locator('.ip-table thead th').allTextContents();
     expect(headers).toEqual(['检测网站', '查看提示', '操作']);
     const names = await page.locator('.site-name').allTextContents();
     expect(names).toEqual(['IPPure', 'ip.net.coffee', 'IPKK', 'CleanIP']);
@@ -223,7 +223,7 @@ describe('toast', () => {
     const toast = page.locator('#toast');
     await page.locator('#recommendedButton').click();
     await expect.poll(() => toast.textContent()).toBe('这些项目已不存在，请重新扫描。');
-    expect(await toast.getAttribute('role')).toBe('status');
+    expect(await toastRole(page)).toBe('status');
     await page.clock.runFor(3000);
     scripted.surface.prepareClean = () => {
       throw remoteError('prepareClean', '清理请求中包含无效项目。');
@@ -231,6 +231,7 @@ describe('toast', () => {
     await page.locator('#recommendedButton').click();
     await expect.poll(() => toast.textContent()).toBe('清理请求中包含无效项目。');
     expect(await toast.getAttribute('class')).toContain('error');
+    expect(await toastRole(page)).toBe('alert');
     await page.clock.runFor(4200);
     expect(await toast.isVisible()).toBe(true);
     await page.clock.runFor(3900);

@@ -5,7 +5,7 @@ import { publicPrivacyActions } from '../../src/core/privacy-actions/index.js';
 import { confirmDialog, dialogShown } from './helpers/dialog.js';
 import { CLOSE_REQUEST, discovery, privacySurface, target, type PagePlatform } from './helpers/fixtures.js';
 import { openPrivacyView } from './helpers/open-view.js';
-import { deferred, remoteError, useScriptedPages, type ScriptedPage, type Surface } from './helpers/scripted-page.js';
+import { deferred, remoteError, toastRole, useScriptedPages, type ScriptedPage, type Surface } from './helpers/scripted-page.js';
 
 const openPage = useScriptedPages();
 
@@ -233,7 +233,7 @@ describe('running actions', () => {
     });
     await card(page, 'claude-environment').locator('.privacy-run').click();
     await expect.poll(() => toast(page).textContent()).toBe('防封设置包含未知项目。');
-    expect(await toast(page).getAttribute('role')).toBe('alert');
+    expect(await toastRole(page)).toBe('alert');
   });
 });
 
@@ -344,7 +344,7 @@ describe('closing the browsers', () => {
     await page.locator('#recommendedButton:enabled').click();
     const offer = toast(page).locator('button', { hasText: '一键关闭浏览器' });
     await offer.waitFor();
-    expect(await toast(page).getAttribute('role')).toBe('alert');
+    expect(await toastRole(page)).toBe('alert');
     await offer.click();
     await confirmDialog(page, CLOSE_DIALOG);
     await expect.poll(() => toast(page).textContent()).toBe('浏览器前台与后台进程已全部关闭，现在可以执行防封设置。');

@@ -198,8 +198,9 @@ describe.each(SIZES)('screenshots at $width x $height', (size) => {
     held.resolve(RESULT);
     await page.locator('#result-panel').waitFor();
     await settled(page);
+    // The page scrolls the backup panel into view by itself, smoothly; the details open once it stands.
+    await scrollingEnded(page);
     await page.locator('#backup-details summary').click();
-    // The page scrolls the backup panel into view by itself, smoothly.
     await scrollingEnded(page);
     await expectShown(page, '07-result', size, { starts: ['#backup-panel', '#backup-items'] });
     await scrollContentTo(page, '#result-panel');

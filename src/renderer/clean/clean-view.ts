@@ -17,7 +17,11 @@ export function bindCleanView(): void {
   byId('restoreButton').addEventListener('click', () => void restoreSelectedBackup());
   byId('recommendedButton').addEventListener('click', cleanSelected);
   byId('cleanButton').addEventListener('click', cleanAll);
-  byId('result-close').addEventListener('click', hideResultPanel);
+  byId('result-close').addEventListener('click', () => {
+    hideResultPanel();
+    // The closed panel held the focus; it goes to the bar that produced the result.
+    focusIfLost(byId('recommendedButton'), byId('cleanButton'), scanButton, byId('clean-title'));
+  });
   onBusyChange(() => {
     byId<HTMLButtonElement>('scanButton').disabled = pageState.busy;
     updateBackupControls();

@@ -1,4 +1,4 @@
-import { byId, el } from '../dom.js';
+import { byId, el, modalOpen, scrollBehavior } from '../dom.js';
 import { copyablePath, elidedPath } from '../widgets/elided-path.js';
 import { operationResultModel, type OperationResultInput, type ResultGroup, type ResultRow } from './operation-result.js';
 
@@ -54,5 +54,8 @@ export function showOperationResult(result: OperationResultInput, isRestore: boo
   const note = el('p', { className: 'result-note', text: model.note });
   if (model.backupLine) note.append(el('br'), el('code', { className: 'path-code', text: model.backupLine }));
   byId('result-body').replaceChildren(note, el('ul', { className: 'result-rows' }, ...model.groups.map(groupNode)));
-  byId('backup-panel').scrollIntoView({ behavior: 'smooth', block: 'start' });
+  byId('backup-panel').scrollIntoView({ behavior: scrollBehavior(), block: 'start' });
+  // The keyboard and a screen reader land on the outcome; in a hidden view (a restore started from
+  // the changes view) the focus stays where it is.
+  if (!modalOpen()) byId('result-title').focus({ preventScroll: true });
 }

@@ -32,14 +32,29 @@ function toggleExpanded(id: string): void {
   document.querySelector<HTMLButtonElement>(`.resource-more[data-more-for="${CSS.escape(id)}"]`)?.focus();
 }
 
-function card(model: TargetCardModel): HTMLElement {
+/**
+ * An unavailable target's checkbox stays reachable by the keyboard, marked unavailable and described
+ * by the line that says why; only the busy state takes it out of the tab order.
+ */
+function targetCheckbox(model: TargetCardModel, lineId: string): HTMLInputElement {
   const checkbox = el('input', {
     className: 'target-check',
-    attrs: { type: 'checkbox', 'data-target-id': model.id, 'aria-label': model.title },
+    attrs: { type: 'checkbox', 'data-target-id': model.id, 'aria-label': model.title, 'aria-describedby': lineId },
   });
   checkbox.checked = model.selected;
-  checkbox.disabled = model.disabled || pageState.busy;
+  checkbox.disabled = pageState.busy;
+  if (model.disabled) {
+    checkbox.setAttribute('aria-disabled', 'true');
+    checkbox.addEventListener('click', (event) => event.preventDefault());
+  }
   checkbox.addEventListener('change', () => chooseTarget(model.id, checkbox.checked));
+  return checkbox;
+}
+
+function card(model: TargetCardModel, index: number): HTMLElement {
+  const lineId = `target-line-${index}`;
+  const titleId = `target-title-${index}`;
+  const checkbox = targetCheckbox(model, lineId);
 
   const groups = model.groups.map((group) =>
     el(
@@ -61,7 +76,8 @@ function card(model: TargetCardModel): HTMLElement {
     toggle = el('button', {
       className: 'resource-more',
       text: model.moreText ?? '收起',
-      attrs: { type: 'button', 'aria-expanded': String(model.expanded), 'data-more-for': model.id },
+      // "另有 … 个已验证项目" may read alike on two cards: the card's title tells them apart.
+      attrs: { type: 'button', 'aria-expanded': String(model.expanded), 'data-more-for': model.id, 'aria-describedby': titleId },
     });
     toggle.addEventListener('click', (event) => {
       event.stopPropagation();
@@ -82,8 +98,8 @@ function card(model: TargetCardModel): HTMLElement {
       el(
         'div',
         { className: 'target-text' },
-        el('strong', { className: 'target-title', text: model.title }),
-        el('span', { className: 'target-line', text: model.line }),
+        el('strong', { className: 'target-title', text: model.title, attrs: { id: titleId } }),
+        el('span', { className: 'target-line', text: model.line, attrs: { id: lineId } }),
       ),
       el('span', { className: `risk-chip risk-${model.risk}`, text: model.riskLabel }),
     ),
@@ -108,6 +124,7 @@ function card(model: TargetCardModel): HTMLElement {
 /** Rebuilds every group; `focusId` keeps the keyboard on the target just chosen. */
 export function renderTargets(focusId?: string): void {
   const sections: HTMLElement[] = [];
+  let index = 0;
   for (const meta of GROUP_META) {
     const targets = cleanState.targets.filter((target) => target.group === meta.group);
     if (targets.length === 0) continue;
@@ -117,7 +134,7 @@ export function renderTargets(focusId?: string): void {
         'section',
         { className: 'target-group', attrs: { 'data-group': meta.group } },
         el('div', { className: 'group-head' }, el('h2', { text: meta.title }), el('p', { className: 'muted', text: description })),
-        el('div', { className: 'target-cards' }, ...targets.map((target) => card(targetCardModel(target, cleanState.selected, cleanState.expanded.has(target.id))))),
+        el('div', { className: 'target-cards' }, ...targets.map((target) => card(targetCardModel(target, cleanState.selected, cleanState.expanded.has(target.id)), index++))),
       ),
     );
   }
@@ -146,9 +163,7 @@ export function updateSelectionSummary(): void {
 export function refreshTargetControls(): void {
   const groups = byId('target-groups');
   groups.setAttribute('aria-busy', String(pageState.busy));
-  for (const box of groups.querySelectorAll<HTMLInputElement>('.target-check')) {
-    const target = cleanState.targets.find((candidate) => candidate.id === box.dataset.targetId);
-    box.disabled = pageState.busy || !target || !target.exists || Boolean(target.blockedReason);
-  }
+  // Availability is drawn with the card (aria-disabled); the busy state disables every checkbox.
+  for (const box of groups.querySelectorAll<HTMLInputElement>('.target-check')) box.disabled = pageState.busy;
   updateSelectionSummary();
 }

@@ -54,16 +54,23 @@ function hintLine(parts: HintPart[]): HTMLElement {
 /** Builds the table rows once at start. */
 export function renderIpTable(): void {
   const rows = IP_SITES.map((site) => {
-    const button = el('button', {
-      className: 'button secondary small',
-      text: '打开',
-      attrs: { type: 'button', title: `在默认浏览器打开 ${site.name}`, 'data-site': site.id },
-    });
+    // Four buttons read "打开": each is named by its site as well, for a list of the page's buttons.
+    const button = el(
+      'button',
+      { className: 'button secondary small', attrs: { type: 'button', title: `在默认浏览器打开 ${site.name}`, 'data-site': site.id } },
+      '打开',
+      el('span', { className: 'visually-hidden', text: ` ${site.name}` }),
+    );
     button.addEventListener('click', () => void openSite(site.id));
     return el(
       'tr',
       { attrs: { 'data-site-row': site.id } },
-      el('td', {}, el('strong', { className: 'site-name', text: site.name }), el('span', { className: 'site-address', text: site.address })),
+      el(
+        'th',
+        { attrs: { scope: 'row' } },
+        el('strong', { className: 'site-name', text: site.name }),
+        el('span', { className: 'site-address', text: site.address }),
+      ),
       el('td', { className: 'site-hint' }, hintLine(site.hint[0]), hintLine(site.hint[1])),
       el('td', { className: 'site-action' }, button),
     );

@@ -28,10 +28,10 @@ function refused(ids: string[], mode: 'manual' | 'all', dnsRun: boolean): boolea
   return pageState.busy;
 }
 
-/** A notice that also ends the run's announcement. */
+/** A notice that ends the run: the notice announces itself, so the running line is cleared, not repeated. */
 function tell(message: string, isError = false): void {
+  announcePrivacy('');
   showToast(message, isError);
-  announcePrivacy(message);
 }
 
 /** The run's own name in its notices: the action's title when it ran alone. */

@@ -1,6 +1,6 @@
 import type { PrivacyAction } from '../../contract.js';
 import { dnsOperationBusy } from '../busy.js';
-import { byId, el } from '../dom.js';
+import { byId, el, setTextIfChanged } from '../dom.js';
 import { isMac, pageState } from '../page-state.js';
 import { macDnsPanel } from './mac-dns-hooks.js';
 import {
@@ -62,7 +62,11 @@ function chips(action: PrivacyAction): HTMLElement[] {
 function card(action: PrivacyAction): HTMLElement {
   const available = isAvailable(action, dnsBlocked);
   const selected = privacyState.selected.has(action.id);
-  const checkbox = el('input', { className: 'privacy-check', attrs: { type: 'checkbox', 'data-action-id': action.id, 'aria-label': action.title } });
+  const lineId = `privacy-line-${action.id}`;
+  const checkbox = el('input', {
+    className: 'privacy-check',
+    attrs: { type: 'checkbox', 'data-action-id': action.id, 'aria-label': action.title, 'aria-describedby': lineId },
+  });
   checkbox.checked = selected;
   checkbox.disabled = pageState.busy || !available;
   checkbox.addEventListener('change', () => choosePrivacyAction(action, checkbox.checked));
@@ -81,10 +85,16 @@ function card(action: PrivacyAction): HTMLElement {
         label,
         el('span', { className: 'visually-hidden', text: `（单独执行：${action.title}）` }),
       );
-  run.disabled = !available || runBusy(action.id);
+  // An unavailable action keeps its button reachable, so that the keyboard meets the word that
+  // says why and the line it describes; only the busy state takes it out of the tab order.
+  run.disabled = runBusy(action.id);
+  if (!available) {
+    run.setAttribute('aria-disabled', 'true');
+    run.setAttribute('aria-describedby', lineId);
+  }
   run.addEventListener('click', (event) => {
     event.stopPropagation();
-    runAction([action.id], 'manual');
+    if (available) runAction([action.id], 'manual');
   });
 
   const classes = ['privacy-card', `risk-${action.risk}`];
@@ -101,7 +111,7 @@ function card(action: PrivacyAction): HTMLElement {
         'div',
         { className: 'privacy-card-text' },
         el('strong', { className: 'privacy-title', text: action.title }),
-        el('span', { className: `privacy-line${action.blockedReason ? ' blocked' : ''}`, text: action.blockedReason || action.description }),
+        el('span', { className: `privacy-line${action.blockedReason ? ' blocked' : ''}`, text: action.blockedReason || action.description, attrs: { id: lineId } }),
         el('div', { className: 'privacy-chips' }, ...chips(action)),
       ),
       run,
@@ -135,7 +145,8 @@ export function renderPrivacyActions(focusId?: string): void {
 export function updatePrivacySummary(): void {
   const { actions, selected } = privacyState;
   const chosen = selectedAvailable(selected, actions, dnsBlocked);
-  if (privacyState.loaded) byId('privacy-summary').textContent = privacySummary(chosen.length);
+  // Redrawn on every change of the busy state: the live summary speaks only when the count changes.
+  if (privacyState.loaded) setTextIfChanged(byId('privacy-summary'), privacySummary(chosen.length));
   const executeAll = byId<HTMLButtonElement>('privacyExecuteAll');
   executeAll.disabled = pageState.busy || selected.size === 0 || chosen.length !== selected.size;
   const selectAll = byId<HTMLButtonElement>('privacySelectAll');

@@ -1,7 +1,7 @@
 import type { PrivacyAction } from '../../contract.js';
 import { api } from '../api.js';
 import { onBusyChange } from '../busy.js';
-import { byId } from '../dom.js';
+import { byId, focusIfLost } from '../dom.js';
 import { errorText } from '../error-text.js';
 import { isMac, pageState } from '../page-state.js';
 import { isRecord } from '../records.js';
@@ -62,7 +62,8 @@ export function bindPrivacyView(): void {
   byId('closeBrowsersButton').addEventListener('click', () => void closeBrowsersFlow(byId<HTMLButtonElement>('closeBrowsersButton')));
   byId('privacy-result-close').addEventListener('click', () => {
     hidePrivacyResult();
-    byId('privacyExecuteAll').focus();
+    // "询问并一键执行" is disabled after a single action run with nothing chosen.
+    focusIfLost(byId('privacyExecuteAll'), byId('privacy-title'));
   });
   bindExtensionDialog();
   onBusyChange(() => {

@@ -23,8 +23,10 @@ export function showToast(message: string, isError = false, action?: ToastAction
   const text = stripTechnicalPrefix(message ?? '');
   toast.replaceChildren(text || '操作未完成。');
   toast.classList.toggle('error', isError);
-  toast.setAttribute('role', isError ? 'alert' : 'status');
-  toast.setAttribute('aria-live', isError ? 'assertive' : 'polite');
+  // A region that appears together with its words is not announced; the notice enters one that is
+  // already there: an error at once (alert), anything else politely (status).
+  const region = byId(isError ? 'toast-alert' : 'toast-status');
+  if (toast.parentElement !== region) region.append(toast);
   if (action) {
     const run = el('button', { className: 'button toast-button', text: action.label, attrs: { type: 'button' } });
     const close = el('button', { className: 'icon-button', text: '×', attrs: { type: 'button', 'aria-label': '关闭提示' } });

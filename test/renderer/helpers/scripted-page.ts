@@ -94,6 +94,11 @@ export async function openScriptedPage(browser: Browser, surface: Surface, optio
   return scripted;
 }
 
+/** The role of the live region the notice was shown into: "alert" for an error, else "status". */
+export function toastRole(page: Page): Promise<string | null> {
+  return page.locator('#toast').evaluate((node) => node.parentElement?.getAttribute('role') ?? null);
+}
+
 /** The error a bridge delivers for a failing operation: the back end's sentence alone. */
 export function remoteError(_name: OperationName, sentence: string): Error {
   return new Error(sentence);
