@@ -11,7 +11,7 @@ import { emergencyRestoreWindowsDns, enableWindowsDnsLeakProtection, restoreWind
 import type { CommandRunner } from '../../../src/core/process/command-result.js';
 import { CHROME_KEY, createDnsGround, EDGE_KEY, enableOlderCopy, SOURCE_DIR, TEST_DIGESTS, type DnsGround } from './dns-ground.js';
 import { adapterOf, runDns, timingOut, type DnsScript, type ScriptRecord } from './dns-runs.js';
-import { keepStart, resetTo, type FaultStart } from './fault-start.js';
+import { keepStart, resetTo, untilResolverCheck, type FaultStart } from './fault-start.js';
 import { cleanViolations, invariantViolations, pickBackup, viewOf, type MachineView } from './invariants.js';
 
 /**
@@ -231,8 +231,9 @@ async function runPlan(pwsh: string, scenario: Scenario): Promise<Figures> {
   const log = recordedMachine.faults.log;
   const firstBackup = starts[0]!.view.stateFile === undefined ? pickBackup((await recorder.readState()) ?? {}) : pickBackup(starts[0]!.view.stateFile);
   const expected = { ...prepared[0]!, backup: firstBackup };
-  const plan = planFor(log);
-  const hangs = hangPlanFor(log);
+  const planned = scenario.replacesService === true ? untilResolverCheck(log) : log;
+  const plan = planFor(planned);
+  const hangs = hangPlanFor(planned);
   const figures: Figures = { faults: plan.length + hangs.length, runs: 1, hung: 0, violations: seenBeforeSwap(scenario, recordedMachine.faults.observed ?? [], log).map((line) => `${scenario.name} unfaulted: ${line}`) };
   await Promise.all(
     grounds.map(async (ground, worker) => {

@@ -12,7 +12,7 @@ import { faultState } from '../../powershell/fault-state.js';
 import { describeWithPwsh } from '../../powershell/pwsh.js';
 import { withRegistry } from '../../powershell/registry-state.js';
 import { CHROME_KEY, createDnsGround, EDGE_KEY, enableOlderCopy, SOURCE_DIR, TEST_DIGESTS, USER_SID, type DnsGround } from './dns-ground.js';
-import { keepStart, resetTo, type FaultStart } from './fault-start.js';
+import { keepStart, resetTo, untilResolverCheck, type FaultStart } from './fault-start.js';
 import { cleanViolations, invariantViolations, pickBackup, viewOf, type MachineView } from './invariants.js';
 
 /** `upgrade`: the enable over an older release's copy, installed and running. */
@@ -144,7 +144,7 @@ async function runPlan(pwsh: string, scenario: Scenario): Promise<Figures> {
   expect(recorded.record, JSON.stringify(recorded)).toMatchObject({ Success: true });
   const log = (await recorder.machine()).faults.log;
   const firstBackup = backup ?? pickBackup((await recorder.readState())!);
-  const plan = planFor(log, recorder.stateHostPath);
+  const plan = planFor(scenario === 'upgrade' ? untilResolverCheck(log) : log, recorder.stateHostPath);
   const swap = swapWindow(log);
   const figures: Figures = { faults: plan.length, runs: 1, violations: [] };
   // Each sandbox takes the next fault of the plan as soon as it is free.

@@ -35,3 +35,13 @@ export async function resetTo(ground: DnsGround, start: FaultStart, faults: Mach
   await rm(programData, { recursive: true, force: true });
   await cp(start.programData, programData, { recursive: true }).catch(() => undefined);
 }
+
+/**
+ * The part of an enable over an older copy where it differs from a second enable over this copy:
+ * every call before the local resolver's check. From that check on both runs take the same steps
+ * over a machine whose protection is on, and the second plan's second enable faults them already.
+ */
+export function untilResolverCheck(log: readonly string[]): readonly string[] {
+  const check = log.indexOf('Resolve-DnsName#1');
+  return check < 0 ? log : log.slice(0, check);
+}
