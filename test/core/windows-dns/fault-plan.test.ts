@@ -124,6 +124,16 @@ async function faultedRun(ground: DnsGround, scenario: Scenario, start: FaultSta
   figures.violations.push(...found.map((line) => `${label}: ${line}`));
 }
 
+/**
+ * Over an older copy this plan kills and tears around the service's replacement: from the old
+ * service's stop on. The staging before it takes a first enable's steps, which the enable plan
+ * faults at every call, and the second plan's upgrade faults it over the older copy.
+ */
+function fromServiceStop(log: readonly string[]): readonly string[] {
+  const stop = log.indexOf('Stop-Service#1');
+  return stop < 0 ? log : log.slice(stop);
+}
+
 /** The calls from the old service's stop to the new one's start (the third resolver run, after its check and install); none without an old service. */
 function swapWindow(log: readonly string[]): ReadonlySet<string> {
   const from = log.indexOf('Stop-Service#1');
@@ -144,7 +154,7 @@ async function runPlan(pwsh: string, scenario: Scenario): Promise<Figures> {
   expect(recorded.record, JSON.stringify(recorded)).toMatchObject({ Success: true });
   const log = (await recorder.machine()).faults.log;
   const firstBackup = backup ?? pickBackup((await recorder.readState())!);
-  const plan = planFor(scenario === 'upgrade' ? untilResolverCheck(log) : log, recorder.stateHostPath);
+  const plan = planFor(scenario === 'upgrade' ? fromServiceStop(untilResolverCheck(log)) : log, recorder.stateHostPath);
   const swap = swapWindow(log);
   const figures: Figures = { faults: plan.length, runs: 1, violations: [] };
   // Each sandbox takes the next fault of the plan as soon as it is free.
