@@ -34,3 +34,24 @@ export function swappedForLinkOnRead(sandbox: Sandbox, file: string, outside: st
     },
   };
 }
+
+/**
+ * A context that runs `meanwhile` (the browser writing its file) just before any open of a path
+ * that `matches`, as when the browser saves between our read and our temporary's creation.
+ */
+export function writtenBeforeOpen(context: RuntimeContext, matches: (path: string) => boolean, meanwhile: () => Promise<void>): RuntimeContext {
+  const fs = context.host.fs;
+  return {
+    ...context,
+    host: {
+      ...context.host,
+      fs: {
+        ...fs,
+        open: async (p, flags, mode) => {
+          if (matches(p)) await meanwhile();
+          return fs.open(p, flags, mode);
+        },
+      },
+    },
+  };
+}

@@ -8,7 +8,7 @@ import {
 } from '../../../src/core/browser-location-language/index.js';
 import { getBrowserProfiles, type BrowserProfile } from '../../../src/core/browsers/index.js';
 import { createSandbox, type Sandbox } from '../../helpers/sandbox.js';
-import { swappedForLinkOnRead } from '../../helpers/swap-on-read.js';
+import { swappedForLinkOnRead, writtenBeforeOpen } from '../../helpers/swap-on-read.js';
 
 const CHROME = 'C:\\Users\\ana\\AppData\\Local\\Google\\Chrome\\User Data';
 const EDGE = 'C:\\Users\\ana\\AppData\\Local\\Microsoft\\Edge\\User Data';
@@ -123,20 +123,7 @@ describe('Chromium profile languages, while the browser writes', () => {
     const { sandbox, profiles } = await planted();
     const target = FILES.chromeDefault[0];
     const browserText = '{"intl":{"accept_languages":"written-by-browser"}}';
-    const fs = sandbox.context.host.fs;
-    const racing = {
-      ...sandbox.context,
-      host: {
-        ...sandbox.context.host,
-        fs: {
-          ...fs,
-          open: async (...args: Parameters<typeof fs.open>) => {
-            if (args[0].startsWith(`${target}.morvik-language-`)) await writeFile(sandbox.host(target), browserText);
-            return fs.open(...args);
-          },
-        },
-      },
-    };
+    const racing = writtenBeforeOpen(sandbox.context, (path) => path.startsWith(`${target}.morvik-language-`), () => writeFile(sandbox.host(target), browserText));
     const failing = applyChromiumLanguageProfiles(racing, profiles, 'de-DE');
     const next = restoreChromiumLanguageProfiles(sandbox.context, profiles);
     await expect(failing).rejects.toThrow('浏览器 Preferences 在操作期间发生变化，已停止修改。');

@@ -9,7 +9,7 @@ import {
 import type { RuntimeContext } from '../../../src/core/context/runtime-context.js';
 import type { CommandRunner } from '../../../src/core/process/command-result.js';
 import { createSandbox, type Sandbox } from '../../helpers/sandbox.js';
-import { swappedForLinkOnRead } from '../../helpers/swap-on-read.js';
+import { swappedForLinkOnRead, writtenBeforeOpen } from '../../helpers/swap-on-read.js';
 
 const noCommands: CommandRunner = () => Promise.reject(new Error('no command expected'));
 
@@ -116,20 +116,7 @@ describe('profile files while the browser writes', () => {
   it('does not replace a Preferences that changed between reading and replacing', async () => {
     const { sandbox, files } = await planted('darwin');
     const chrome = files[0] as string;
-    const fs = sandbox.context.host.fs;
-    const racing = {
-      ...sandbox.context,
-      host: {
-        ...sandbox.context.host,
-        fs: {
-          ...fs,
-          open: async (...args: Parameters<typeof fs.open>) => {
-            if (args[0].includes('/Default/Preferences.tidora-')) await writeFile(chrome, '{"written":"by the browser"}');
-            return fs.open(...args);
-          },
-        },
-      },
-    };
+    const racing = writtenBeforeOpen(sandbox.context, (path) => path.includes('/Default/Preferences.tidora-'), () => writeFile(chrome, '{"written":"by the browser"}'));
     await expect(writeBrowserPolicy(racing, 'location', noCommands)).rejects.toThrow('Chrome 的 Preferences 在操作期间发生变化，已停止修改。');
     expect(await read(chrome)).toBe('{"written":"by the browser"}');
     expect(await read(files[3] as string)).toBe(USER_JS);
@@ -145,20 +132,7 @@ describe('profile files while the browser writes', () => {
     // Firefox's copy of the owned line, which the undo takes out of prefs.js.
     await writeFile(sandbox.host(`${folder}/prefs.js`), `${PREFS_JS}user_pref("permissions.default.geo", 2);\n`);
     const target = sandbox.host(`${folder}/${leaf}`);
-    const fs = sandbox.context.host.fs;
-    const racing = {
-      ...sandbox.context,
-      host: {
-        ...sandbox.context.host,
-        fs: {
-          ...fs,
-          open: async (...args: Parameters<typeof fs.open>) => {
-            if (args[0].startsWith(`${folder}/${leaf}.tidora-`)) await writeFile(target, 'user_pref("written.by", "firefox");\n');
-            return fs.open(...args);
-          },
-        },
-      },
-    };
+    const racing = writtenBeforeOpen(sandbox.context, (path) => path.startsWith(`${folder}/${leaf}.tidora-`), () => writeFile(target, 'user_pref("written.by", "firefox");\n'));
     await expect(act(racing)).rejects.toThrow(`Firefox 配置文件“${folder}/${leaf}”在操作期间发生变化，已停止修改。`);
     expect(await read(target)).toBe('user_pref("written.by", "firefox");\n');
   });

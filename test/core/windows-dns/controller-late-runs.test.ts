@@ -16,6 +16,17 @@ const release = (ground: DnsGround, name: string): string => path.join(ground.gr
 const lock = (): string => `Global\\MorvikStudio-DnsProtection-test-${randomUUID()}`;
 const firedAt = (machine: MachineState, call: string): boolean => machine.faults.plan.some((entry) => entry.call === call && entry.fired === true);
 
+/**
+ * The next run hangs before its first `call` until the returned file is written; the launcher
+ * times out once that hang began (or as `timesOut` says).
+ */
+async function hangingAt(ground: DnsGround, call: string, timesOut = (_launch: number, machine: MachineState) => firedAt(machine, call)) {
+  const held = release(ground, 'hang');
+  const plan: FaultEntry[] = [{ call, nth: 1, phase: 'before', action: 'hang', until: held }];
+  await change(ground, (machine) => { machine.faults = faultState({ plan }); });
+  return { held, timed: timingOut(ground, timesOut) };
+}
+
 async function consistent(ground: DnsGround): Promise<void> {
   const machine = await ground.machine();
   const view = await viewOf(ground, machine);
@@ -40,10 +51,7 @@ describeWithPwsh('elevated runs that outlive their launcher', (pwsh) => {
 
   it('waits for an enable that hangs past the time-out, and decides by its own record', async () => {
     const ground = await createDnsGround(pwsh);
-    const held = release(ground, 'hang');
-    const plan: FaultEntry[] = [{ call: 'Set-DnsClientServerAddress', nth: 1, phase: 'before', action: 'hang', until: held }];
-    await change(ground, (machine) => { machine.faults = faultState({ plan }); });
-    const timed = timingOut(ground, (_launch, machine) => firedAt(machine, 'Set-DnsClientServerAddress'));
+    const { held, timed } = await hangingAt(ground, 'Set-DnsClientServerAddress');
     let waits = 0;
     const wait = async (): Promise<void> => {
       waits += 1;
@@ -58,10 +66,7 @@ describeWithPwsh('elevated runs that outlive their launcher', (pwsh) => {
 
   it('neither rolls back nor reports while a timed-out enable may still act', async () => {
     const ground = await createDnsGround(pwsh);
-    const held = release(ground, 'hang');
-    const plan: FaultEntry[] = [{ call: 'Set-DnsClientServerAddress', nth: 1, phase: 'before', action: 'hang', until: held }];
-    await change(ground, (machine) => { machine.faults = faultState({ plan }); });
-    const timed = timingOut(ground, (_launch, machine) => firedAt(machine, 'Set-DnsClientServerAddress'));
+    const { held, timed } = await hangingAt(ground, 'Set-DnsClientServerAddress');
     await expect(enableWindowsDnsLeakProtection(ground.ground.context, { commandRunner: timed.runner, sourceDir: SOURCE_DIR, digests: TEST_DIGESTS, fetchImpl: traceOk, wait: async () => undefined, runLock: lock() }))
       .rejects.toThrow(/^DNS 防泄漏未能完成（管理员子进程可能仍在运行，结果未知，未执行自动回滚/u);
     expect(timed.launches()).toBe(1);
@@ -75,10 +80,7 @@ describeWithPwsh('elevated runs that outlive their launcher', (pwsh) => {
     const ground = await createDnsGround(pwsh);
     const runLock = lock();
     await enableWindowsDnsLeakProtection(ground.ground.context, { commandRunner: ground.runner, sourceDir: SOURCE_DIR, digests: TEST_DIGESTS, fetchImpl: traceOk, runLock });
-    const held = release(ground, 'restore');
-    const plan: FaultEntry[] = [{ call: 'Stop-Service', nth: 1, phase: 'before', action: 'hang', until: held }];
-    await change(ground, (machine) => { machine.faults = faultState({ plan }); });
-    const timed = timingOut(ground, (launch, machine) => launch === 1 && firedAt(machine, 'Stop-Service'));
+    const { held, timed } = await hangingAt(ground, 'Stop-Service', (launch, machine) => launch === 1 && firedAt(machine, 'Stop-Service'));
     await expect(restoreWindowsDns(ground.ground.context, { commandRunner: timed.runner, digests: TEST_DIGESTS, wait: async () => undefined, runLock })).rejects.toThrow(/仍未返回执行记录/u);
     const startsBefore = (await ground.machine()).started.length;
     const enabling = enableWindowsDnsLeakProtection(ground.ground.context, { commandRunner: timed.runner, sourceDir: SOURCE_DIR, digests: TEST_DIGESTS, fetchImpl: traceOk, runLock });
