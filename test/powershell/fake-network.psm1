@@ -8,13 +8,18 @@ Set-StrictMode -Version 3.0
 $script:NetStatePath = $env:ANVELO_FAKE_STATE
 
 function Read-NetState {
-  Get-Content -LiteralPath $script:NetStatePath -Raw -Encoding utf8 | ConvertFrom-Json -AsHashtable
+  ConvertFrom-Json -AsHashtable -InputObject ([System.IO.File]::ReadAllText($script:NetStatePath, [System.Text.Encoding]::UTF8))
 }
 
 function Save-NetState {
   param([hashtable]$State)
+  Write-NetStateText (ConvertTo-Json -InputObject $State -Depth 20)
+}
+
+function Write-NetStateText {
+  param([string]$Text)
   $temporary = "$($script:NetStatePath).$PID.net.tmp"
-  [System.IO.File]::WriteAllText($temporary, (ConvertTo-Json -InputObject $State -Depth 20), [System.Text.UTF8Encoding]::new($false))
+  [System.IO.File]::WriteAllText($temporary, $Text, [System.Text.UTF8Encoding]::new($false))
   [System.IO.File]::Move($temporary, $script:NetStatePath, $true)
 }
 
@@ -22,9 +27,12 @@ function Save-NetState {
 function Invoke-FakeNetCall {
   param([string]$Call, [scriptblock]$Effect)
   if ((Invoke-FakeFaultPoint -Call $Call -Phase 'before') -eq 'empty') { return }
-  $state = Read-NetState
+  $text = [System.IO.File]::ReadAllText($script:NetStatePath, [System.Text.Encoding]::UTF8)
+  $state = ConvertFrom-Json -AsHashtable -InputObject $text
   $result = & $Effect $state.network
-  Save-NetState $state
+  # A query leaves the file as it was.
+  $changed = ConvertTo-Json -InputObject $state -Depth 20
+  if (-not [string]::Equals($changed, $text, [System.StringComparison]::Ordinal)) { Write-NetStateText $changed }
   Invoke-FakeFaultPoint -Call $Call -Phase 'after' | Out-Null
   return $result
 }

@@ -6,7 +6,7 @@ Set-StrictMode -Version 3.0
 $script:StatePath = $env:ANVELO_FAKE_STATE
 
 function Read-RegionState {
-  $state = Get-Content -LiteralPath $script:StatePath -Raw -Encoding utf8 | ConvertFrom-Json -AsHashtable
+  $state = ConvertFrom-Json -AsHashtable -InputObject ([System.IO.File]::ReadAllText($script:StatePath, [System.Text.Encoding]::UTF8))
   if (-not $state.ContainsKey('region') -or $null -eq $state.region) { $state.region = [ordered]@{} }
   return $state
 }

@@ -11,7 +11,7 @@ $script:ProviderPrefix = 'Microsoft.PowerShell.Core\Registry::'
 $script:Kinds = @('String', 'ExpandString', 'MultiString', 'DWord', 'QWord', 'Binary')
 
 function Read-RegistryState {
-  $state = Get-Content -LiteralPath $script:StatePath -Raw -Encoding utf8 | ConvertFrom-Json -AsHashtable
+  $state = ConvertFrom-Json -AsHashtable -InputObject ([System.IO.File]::ReadAllText($script:StatePath, [System.Text.Encoding]::UTF8))
   if (-not $state.ContainsKey('registry') -or $null -eq $state.registry) { $state.registry = [ordered]@{} }
   Add-InterfaceKeys $state
   return $state

@@ -27,7 +27,7 @@ if (-not (Get-PSDrive -Name C -ErrorAction SilentlyContinue)) {
 Import-Module (Join-Path $PSScriptRoot 'fake-network.psm1') -Global -DisableNameChecking
 
 function Read-FakeState {
-  Get-Content -LiteralPath $script:StatePath -Raw -Encoding utf8 | ConvertFrom-Json -AsHashtable
+  ConvertFrom-Json -AsHashtable -InputObject ([System.IO.File]::ReadAllText($script:StatePath, [System.Text.Encoding]::UTF8))
 }
 
 function Save-FakeState {

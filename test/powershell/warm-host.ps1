@@ -6,8 +6,10 @@
 # import finds it compiled. A run keeps its own files in its folder, the test's sandbox.
 # A run that a planned kill stopped (fresh-run.psm1) reports "killed" for its exit code; from then on
 # runs see another process id, as the next process would have. After a number of stopped runs,
-# whose threads and runspaces stay, the marker says "retire" and this process ends.
-param([Parameter(Mandatory = $true)][string]$WarmUp, [Parameter(Mandatory = $true)][string]$FakeModule, [int]$StoppedRunsPerProcess = 16)
+# whose threads and runspaces stay (about 4 MB each), the marker says "retire" and this process
+# ends. A new process runs its first scripts several times slower until .NET and PowerShell have
+# compiled them, so a process is kept for as many kills as a whole fault plan has.
+param([Parameter(Mandatory = $true)][string]$WarmUp, [Parameter(Mandatory = $true)][string]$FakeModule, [int]$StoppedRunsPerProcess = 128)
 Set-StrictMode -Version 3.0
 $ErrorActionPreference = 'Stop'
 
