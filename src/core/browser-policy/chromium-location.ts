@@ -36,10 +36,12 @@ export interface ChromiumLocationRestore {
 function restoreOne(read: PreferencesRead, records: readonly PriorValue[]): 'restored' | 'skipped' | 'untouched' {
   const now = memberAt(read.parsed, PATH.length - 1);
   if (!now.found) return 'untouched';
-  if (now.value !== BLOCKED) return 'skipped';
   const leaf = priorOf(records, read.file, names[PATH.length - 1]!);
+  // Without a snapshot the setting is not the program's: a profile made later, or the user's own after an undo.
+  if (leaf === undefined) return 'untouched';
+  if (now.value !== BLOCKED) return 'skipped';
   const parents = [memberAt(read.parsed, 0).value, memberAt(read.parsed, 1).value] as JsonObject[];
-  if (leaf?.Existed) {
+  if (leaf.Existed) {
     parents[1]![PATH[2]] = leaf.Value;
     return 'restored';
   }

@@ -1,10 +1,10 @@
 import type { RuntimeContext } from '../context/runtime-context.js';
 import { powerShellCommandArguments, windowsPowerShellPath } from '../elevation/index.js';
 import type { CommandRunner } from '../process/command-result.js';
-import { forPlatform, system32Tool } from '../system/index.js';
-import { UserFacingError } from '../system/user-facing-error.js';
+import { forPlatform, PartialFailure, system32Tool } from '../system/index.js';
+import { quotedFailure, UserFacingError } from '../system/user-facing-error.js';
 import { CLAUDE_ENVIRONMENT_VARIABLES, environmentClearedMessage, forgetInProcess } from './claude-variables.js';
-import { clearStartupFiles, type StartupFilesResult } from './startup-files.js';
+import { clearStartupFiles, emptyStartupFilesResult, type StartupFilesResult } from './startup-files.js';
 import { FAILED_MARK, REMOVED_MARK, userEnvironmentRemovalScript } from './user-environment-script.js';
 
 export interface EnvironmentActionResult {
@@ -56,9 +56,8 @@ async function clearWindowsUserVariables(context: RuntimeContext, runner: Comman
   }
 }
 
-/** The names of the launchd variables removed. */
-async function clearLaunchdVariables(context: RuntimeContext, runner: CommandRunner): Promise<string[]> {
-  const removed: string[] = [];
+/** Adds the name of each launchd variable removed to `removed` as it goes. */
+async function clearLaunchdVariables(context: RuntimeContext, runner: CommandRunner, removed: string[]): Promise<void> {
   for (const name of CLAUDE_ENVIRONMENT_VARIABLES) {
     const current = await runner('/bin/launchctl', ['getenv', name]);
     if (current.code === 0 && current.stdout.trim() !== '') {
@@ -68,7 +67,6 @@ async function clearLaunchdVariables(context: RuntimeContext, runner: CommandRun
     }
     forgetInProcess(context.env, name, context.platform);
   }
-  return removed;
 }
 
 function keptNote(files: StartupFilesResult['kept']): string {
@@ -84,11 +82,19 @@ function copiesNote(copies: readonly string[]): string {
 
 /** Counts variables, each once, whether launchd, one file or several held it. */
 async function clearPosixEnvironment(context: RuntimeContext, runner: CommandRunner, launchd: boolean): Promise<EnvironmentActionResult> {
-  const variables = launchd ? await clearLaunchdVariables(context, runner) : [];
-  if (!launchd) for (const name of CLAUDE_ENVIRONMENT_VARIABLES) forgetInProcess(context.env, name, context.platform);
-  const files = await clearStartupFiles(context);
-  const changed = new Set([...variables, ...files.names]).size;
-  return { changed, message: environmentClearedMessage(changed) + copiesNote(files.copies) + keptNote(files.kept) };
+  const variables: string[] = [];
+  const files = emptyStartupFilesResult();
+  const changed = (): number => new Set([...variables, ...files.names]).size;
+  try {
+    if (launchd) await clearLaunchdVariables(context, runner, variables);
+    else for (const name of CLAUDE_ENVIRONMENT_VARIABLES) forgetInProcess(context.env, name, context.platform);
+    await clearStartupFiles(context, files);
+  } catch (error) {
+    // What was removed before the stop stays removed (launchd keeps no copy): the row counts it and shows the way back.
+    if (changed() === 0) throw error;
+    throw new PartialFailure(`已移除 ${changed()} 个当前用户范围的 Claude 环境配置，其余未处理：${quotedFailure(error)}${copiesNote(files.copies)}`, changed(), { cause: error });
+  }
+  return { changed: changed(), message: environmentClearedMessage(changed()) + copiesNote(files.copies) + keptNote(files.kept) };
 }
 
 /** Removes the current user's Claude and Anthropic variables: Windows user environment; macOS launchd and start-up files; Linux start-up files. */

@@ -2,12 +2,13 @@ import type { RuntimeContext } from '../context/runtime-context.js';
 import { encodedPowerShellCommand, runElevatedProgram, windowsPowerShellPath } from '../elevation/index.js';
 import type { CommandRunner } from '../process/command-result.js';
 import { outputLines, runAsAdministrator } from '../process/mac-administrator.js';
-import { forPlatform, quotePosix, system32Tool } from '../system/index.js';
-import { UserFacingError } from '../system/user-facing-error.js';
+import { forPlatform, PartialFailure, quotePosix, system32Tool } from '../system/index.js';
+import { quotedFailure, UserFacingError } from '../system/user-facing-error.js';
 import type { EnvironmentActionResult } from './clear-claude-environment.js';
 import { LOCATION_CONSENT_KEY, LOCATION_POLICY_KEY, locationAdminScript } from './location-script.js';
 
 export const WINDOWS_LOCATION_UNVERIFIED = 'Windows 未报告预期的定位关闭状态，已标记为失败。';
+const CONSENT_DENIED_BEFORE = '当前用户的系统定位权限已关闭，但系统级定位未能关闭：';
 const LOCATIOND_PREFERENCES = '/var/db/locationd/Library/Preferences/ByHost/com.apple.locationd';
 
 function toolError(stderr: string | undefined, fallback: string): Error {
@@ -26,6 +27,16 @@ async function disableWindowsLocation(context: RuntimeContext, runner: CommandRu
   const reg = system32Tool(context, 'reg.exe');
   const consent = await runner(reg, ['add', LOCATION_CONSENT_KEY, '/v', 'Value', '/t', 'REG_SZ', '/d', 'Deny', '/f']);
   if (consent.code !== 0) throw toolError(consent.stderr, '无法关闭当前用户的系统定位权限。');
+  try {
+    await disableMachineLocation(context, runner, reg);
+  } catch (error) {
+    // The user's consent stays denied whatever the administrator step did: the row must say so and show the undo.
+    throw new PartialFailure(`${CONSENT_DENIED_BEFORE}${quotedFailure(error)}`, 1, { cause: error });
+  }
+  return { changed: 1, message: 'Windows 系统定位策略与位置服务已关闭；重启系统后完全生效。' };
+}
+
+async function disableMachineLocation(context: RuntimeContext, runner: CommandRunner, reg: string): Promise<void> {
   const script = locationAdminScript(reg, system32Tool(context, 'sc.exe'));
   const elevated = await runElevatedProgram({
     context,
@@ -38,7 +49,6 @@ async function disableWindowsLocation(context: RuntimeContext, runner: CommandRu
     throw toolError(elevated.stderr, '关闭 Windows 系统定位未获得管理员授权。');
   }
   if (!(await windowsLocationOff(context, runner))) throw new UserFacingError(WINDOWS_LOCATION_UNVERIFIED);
-  return { changed: 1, message: 'Windows 系统定位策略与位置服务已关闭；重启系统后完全生效。' };
 }
 
 /** The superuser command: the setting written, the daemon restarted (its failure ignored), the setting read back. */

@@ -70,14 +70,18 @@ function decodeUtf8(content: Buffer): string | undefined {
   }
 }
 
+export function emptyStartupFilesResult(): StartupFilesResult {
+  return { changedFiles: 0, names: [], copies: [], kept: [] };
+}
+
 /**
  * Takes the listed variables out of the shell start-up files in the home folder. A link on the
  * path or at the file itself stops the work; a missing file or anything but a regular UTF-8 file
  * is passed over. Each changed file gets an owner-only copy first and is then replaced
- * atomically, provided nobody changed it since it was read.
+ * atomically, provided nobody changed it since it was read. `result` is filled as the files are
+ * done, so a caller sees after a stop what the files before it lost.
  */
-export async function clearStartupFiles(context: RuntimeContext): Promise<StartupFilesResult> {
-  const result: StartupFilesResult = { changedFiles: 0, names: [], copies: [], kept: [] };
+export async function clearStartupFiles(context: RuntimeContext, result: StartupFilesResult): Promise<StartupFilesResult> {
   for (const name of SHELL_STARTUP_FILES) {
     const file = context.pathApi.join(context.homeDir, name);
     await assertSafePathComponents(file, context);

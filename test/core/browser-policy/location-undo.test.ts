@@ -47,6 +47,27 @@ describe('the location block and its undo on Linux', () => {
     expect(JSON.parse(await read(PREFERENCES))).toEqual({ profile: { name: 'a' } });
   });
 
+  it('leaves a block it has no record of: a profile made after the block, or one blocked by the user after an undo', async () => {
+    const { sandbox, read } = await home({ profile: { name: 'a', default_content_setting_values: { geolocation: 1 } } }, '// prefs\n');
+    await writeBrowserPolicy(sandbox.context, 'location', noCommands);
+    // Two profiles appear after the block; their users block location in one and allow it in the other.
+    const later = '/home/ana/.config/chromium/Profile 1/Preferences';
+    const own = { profile: { name: 'b', default_content_setting_values: { geolocation: 2 } } };
+    await sandbox.write(later, JSON.stringify(own));
+    await sandbox.write('/home/ana/.config/chromium/Profile 2/Preferences', JSON.stringify({ profile: { name: 'c', default_content_setting_values: { geolocation: 1 } } }));
+    // The first profile and Firefox's block go back; the later profiles are not the program's, nor changed after its block.
+    const undone = await restoreBrowserLocation(sandbox.context);
+    expect(undone.changed).toBe(2);
+    expect(undone.message).not.toContain('在阻止后被改动');
+    expect(JSON.parse(await read(PREFERENCES))).toEqual({ profile: { name: 'a', default_content_setting_values: { geolocation: 1 } } });
+    expect(JSON.parse(await read(later))).toEqual(own);
+    // Later still, the user blocks location in the first profile too; a second undo has nothing of its own to put back.
+    const blockedByUser = { profile: { name: 'a', default_content_setting_values: { geolocation: 2 } } };
+    await sandbox.write(PREFERENCES, JSON.stringify(blockedByUser));
+    expect((await restoreBrowserLocation(sandbox.context)).changed).toBe(0);
+    expect(JSON.parse(await read(PREFERENCES))).toEqual(blockedByUser);
+  });
+
   it('an unreadable record stops the block before any browser file changes', async () => {
     const { sandbox, priorFile, read } = await home({ profile: { name: 'a' } }, '// prefs\n');
     await sandbox.write(`/home/ana/.config/AnveloClaudeEnvAssistant/${PRIOR_VALUES_FILE}`, '{"Schema":9}');

@@ -1,6 +1,7 @@
 import { chmod, readdir, readFile, stat, symlink } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { PATH_SAFETY_BLOCKED_PREFIX } from '../../../src/core/path-safety/index.js';
+import { executePrivacyActions } from '../../../src/core/privacy-actions/index.js';
 import { CLAUDE_ENVIRONMENT_VARIABLES } from '../../../src/core/system-environment/claude-variables.js';
 import { clearClaudeEnvironment } from '../../../src/core/system-environment/index.js';
 import { createSandbox } from '../../helpers/sandbox.js';
@@ -110,6 +111,25 @@ describe('clearClaudeEnvironment on macOS and Linux', () => {
     await expect(clearClaudeEnvironment(sandbox.context, runner)).rejects.toThrow(PATH_SAFETY_BLOCKED_PREFIX);
     expect(runner.remaining()).toBe(0);
     expect(await readFile(dotfiles, 'utf8')).toBe('export ANTHROPIC_API_KEY=x\n');
+  });
+
+  it('a stop after variables were taken out says what was removed, with the copy of the old text', async () => {
+    const sandbox = await createSandbox('linux');
+    await sandbox.write('/home/ana/.zshrc', 'export ANTHROPIC_API_KEY=sk-ant-1\n');
+    const dotfiles = await sandbox.write('/home/ana/dotfiles/bashrc', 'export ANTHROPIC_MODEL=x\n');
+    await symlink(dotfiles, sandbox.host('/home/ana/.bashrc'));
+    const result = await executePrivacyActions(['claude-environment'], sandbox.context);
+    expect(await readFile(sandbox.host('/home/ana/.zshrc'), 'utf8')).toBe(':\n');
+    expect(result.results).toEqual([{ id: 'claude-environment', status: 'failed', changed: 1, message: expect.stringMatching(/^已移除 1 个当前用户范围的 Claude 环境配置，其余未处理：安全保护已阻止操作：/u) as unknown as string }]);
+    expect(result.results[0]!.message).toContain('改动前的启动文件已另存为仅本人可读的副本：/home/ana/.zshrc.anvelo-backup');
+  });
+
+  it('a launchctl variable that cannot be unset after another was removed is counted', async () => {
+    const calls = launchctlCalls({ ANTHROPIC_API_KEY: 'sk', ANTHROPIC_AUTH_TOKEN: 'tok' });
+    const runner = scriptedRunner([...calls.slice(0, 3), { ...calls[3]!, result: { code: 5 } }]);
+    const sandbox = await createSandbox('darwin', { run: runner });
+    const result = await executePrivacyActions(['claude-environment'], sandbox.context, { commandRunner: runner });
+    expect(result.results).toEqual([{ id: 'claude-environment', status: 'failed', changed: 1, message: '已移除 1 个当前用户范围的 Claude 环境配置，其余未处理：无法移除 launchctl 环境变量 ANTHROPIC_AUTH_TOKEN' }]);
   });
 
   it('fails when launchctl cannot unset a variable', async () => {

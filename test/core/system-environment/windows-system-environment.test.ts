@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest';
+import { executePrivacyActions } from '../../../src/core/privacy-actions/index.js';
 import { clearClaudeEnvironment, disableSystemLocation } from '../../../src/core/system-environment/index.js';
 import { createProvingGround, WINDOWS_POWERSHELL } from '../../powershell/harness.js';
 import { machineState, type MachineState } from '../../powershell/machine-state.js';
@@ -62,5 +63,20 @@ describeWithPwsh('user environment and system location on the fake Windows', (pw
     const { proving, runner } = await windows(pwsh, state);
     await expect(disableSystemLocation(proving.context, runner)).rejects.toThrow(message);
     expect(registryValue((await proving.state()).registry, CONSENT, 'Value')?.data).toBe('Deny');
+  });
+
+  it('a declined prompt leaves the user consent denied, and the result row counts and says so', async () => {
+    const { proving, runner } = await windows(pwsh, { elevation: { response: 'refuse' }, registry: withRegistry({}, { [CONSENT]: { Value: 'Allow' } }) });
+    const result = await executePrivacyActions(['disable-system-location'], proving.context, { commandRunner: runner });
+    expect(registryValue((await proving.state()).registry, CONSENT, 'Value')?.data).toBe('Deny');
+    // The row's undo line is shown only for a result that changed something.
+    expect(result.results).toEqual([
+      {
+        id: 'disable-system-location',
+        status: 'failed',
+        changed: 1,
+        message: '当前用户的系统定位权限已关闭，但系统级定位未能关闭：ELEVATION_START_FAILED: The operation was canceled by the user.',
+      },
+    ]);
   });
 });
