@@ -4,6 +4,7 @@ import type { DiscoveryOptions } from '../discovery/index.js';
 import { filesystemOptions, getEffectiveTargetCatalog, getEffectiveTargets, protectTargetFilesystem } from '../target-catalog/index.js';
 import { publicTarget, type Target } from '../targets/index.js';
 import { OTHER_DISK_REASON, otherDiskTest } from './backup-disk.js';
+import { removalRefusal } from './removal-refusal.js';
 import { scanResource } from './scan-resource.js';
 
 export const LINKED_TARGET_REASON = '目标路径包含符号链接、Junction 或重解析点，安全策略已禁止自动清理。';
@@ -37,6 +38,8 @@ async function scanTarget(
   const guarded = protectTargetFilesystem(target, context, discovery);
   // A blocked item's paths are never touched.
   if (guarded.blockedReason !== undefined) return blockedView(guarded, guarded.blockedReason);
+  const refusal = removalRefusal(guarded, context);
+  if (refusal !== undefined) return blockedView(guarded, refusal);
   const resources = await Promise.all(guarded.resources.map((resource) => scanResource(resource, context)));
   const view: ScannedTarget = {
     ...publicTarget(guarded),

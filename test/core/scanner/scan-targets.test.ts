@@ -3,7 +3,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { cleanWithBackup } from '../../../src/core/backup-store/index.js';
 import type { FileSystemHost } from '../../../src/core/host/file-system-host.js';
-import { LINKED_TARGET_REASON, OTHER_DISK_REASON, scanTargets, UNREADABLE_PATH } from '../../../src/core/scanner/index.js';
+import { LINKED_TARGET_REASON, OTHER_DISK_REASON, scanTargets, scanTargetsWithMetadata, UNREADABLE_PATH } from '../../../src/core/scanner/index.js';
+import { getEffectiveTargets } from '../../../src/core/target-catalog/index.js';
 import { automaticSelectionIds } from '../../../src/renderer/clean/selection.js';
 import { linuxHome } from '../backup-store/vault-fixture.js';
 import { createSandbox } from '../../helpers/sandbox.js';
@@ -81,6 +82,22 @@ describe('scanTargets', () => {
     } finally {
       await rm(shm, { recursive: true, force: true });
     }
+  });
+
+  it('blocks a folder the backup may never take whole, CLAUDE_CONFIG_DIR directly under a drive root, and one click cleans what is inside', async () => {
+    const sandbox = await createSandbox('win32', { env: { CLAUDE_CONFIG_DIR: 'C:\\claude' } });
+    await sandbox.write('C:\\claude\\settings.json', '{"model":"x"}');
+    const discovery = { discoveryRoots: [], skippedRoots: [], maxDepth: 10, maxEntries: 1000, maxCandidateEntries: 4096, timeoutMs: 60_000 };
+    const scan = await scanTargetsWithMetadata(sandbox.context, { discovery });
+    expect(scan.targets.map((t) => [t.category, t.blockedReason])).toEqual([
+      ['claude-code', '安全保护已阻止过于宽泛的路径。'],
+      ['claude-code-settings', undefined],
+    ]);
+    expect(scan.targets[0]!.resources[0]!.kind).toBe('blocked');
+    const ids = automaticSelectionIds(scan.targets);
+    const targets = (await getEffectiveTargets(sandbox.context, { discovery })).filter((t) => ids.includes(t.id));
+    const result = await cleanWithBackup(targets, sandbox.context);
+    expect(result.results.map((r) => [r.path, r.status])).toEqual([['C:\\claude\\settings.json', 'cleaned']]);
   });
 
   it('never touches the paths of an item blocked by the volume rule or by its own reason', async () => {
