@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { BackupSummary, CleanResult, ConfirmationRequest, RestoreResult, ScanResult } from '../../src/contract.js';
 import type { CommandRunner } from '../../src/core/process/command-result.js';
 import { createOperationSurface } from '../../src/operations.js';
+import { automaticSelectionIds } from '../../src/renderer/clean/selection.js';
 import { linuxProcesses } from '../core/browsers/linux-processes.js';
 import { createSandbox, type Sandbox } from '../helpers/sandbox.js';
 
@@ -14,8 +15,8 @@ function psShowing(...names: string[]): CommandRunner {
 }
 
 /** A Linux machine in a sandbox with Claude Code data planted in the home folder. */
-async function machine(running: string[] = []) {
-  const sb = await createSandbox('linux', { run: psShowing(...running) });
+async function machine(running: string[] = [], env: Record<string, string> = {}) {
+  const sb = await createSandbox('linux', { run: psShowing(...running), env });
   await sb.write('/proc/self/mounts', '/dev/vda / ext4 rw,relatime 0 0\n');
   await sb.write(`${HOME}/.claude/settings.json`, '{"model":"x"}');
   await sb.write(`${HOME}/.claude/.credentials.json`, '{"token":"秘密"}');
@@ -171,6 +172,25 @@ describe('cleanup operations', () => {
     await expect(call('clean', { ids, confirmationToken: again.token, acknowledged: true })).rejects.toThrow('确认请求已失效，请重新核对操作内容。');
     const last = (await call('prepareClean', { ids })) as ConfirmationRequest;
     expect(((await call('clean', { ids, confirmationToken: last.token, acknowledged: true })) as CleanResult).status).toBe('completed');
+  });
+
+  it('"一键清理" with CLAUDE_CONFIG_DIR cleans the configured folder, the state file inside it going with the folder', async () => {
+    const config = `${HOME}/claude-cfg`;
+    const { sb, call } = await machine([], { CLAUDE_CONFIG_DIR: config });
+    await sb.write(`${config}/settings.json`, '{"model":"y"}');
+    await sb.write(`${config}/.claude.json`, '{"numStartups":3}');
+    const scan = (await call('scan')) as ScanResult;
+    const inside = scan.targets.find((t) => t.resources.some((r) => r.displayPath === `${config}/.claude.json`));
+    const folder = scan.targets.find((t) => t.resources.some((r) => r.displayPath === config));
+    const ids = automaticSelectionIds(scan.targets);
+    const dialog = (await call('prepareClean', { ids })) as ConfirmationRequest;
+    const result = (await call('clean', { ids, confirmationToken: dialog.token, acknowledged: true })) as CleanResult;
+    expect(result.status).toBe('completed');
+    expect(ids).toEqual(expect.arrayContaining([folder!.id]));
+    await expect(read(sb, `${config}/.claude.json`)).rejects.toMatchObject({ code: 'ENOENT' });
+    // Chosen by hand, the two exclude each other like a folder and the settings file in it.
+    expect(inside!.exclusiveWith).toEqual([folder!.id]);
+    expect(folder!.exclusiveWith).toContain(inside!.id);
   });
 
   it('refuses to clean browser data while a browser runs', async () => {

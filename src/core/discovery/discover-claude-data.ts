@@ -8,6 +8,7 @@ import { resolveDiscoveryRoots } from './roots/discovery-roots.js';
 import { createDiscoveryState, freshRootState, mergeRootState, type DiscoveryState } from './walk/discovery-state.js';
 import type { DiscoveryOptions } from './discovery-types.js';
 import { readFilesystemMounts, usesMountTable } from './roots/mount-tables.js';
+import { excludeNested } from './recognition/discovered-targets.js';
 import { scanDiscoveryRoot, type RootScan } from './scan-root.js';
 
 export interface DiscoveryResult {
@@ -74,6 +75,8 @@ export async function discoverClaudeData(context: RuntimeContext, options: Disco
   for (const location of main.skippedMounts.values()) {
     if (!skipped.some((place) => place.path === location.path && place.reason === location.reason)) skipped.push(location);
   }
+
+  excludeNested([...collected.values()], ctx);
 
   const meta: DiscoveryMeta = {
     rootsScanned: main.rootsScanned,

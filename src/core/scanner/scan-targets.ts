@@ -3,6 +3,8 @@ import type { RuntimeContext } from '../context/runtime-context.js';
 import type { DiscoveryOptions } from '../discovery/index.js';
 import { filesystemOptions, getEffectiveTargetCatalog, getEffectiveTargets, protectTargetFilesystem } from '../target-catalog/index.js';
 import { publicTarget, type Target } from '../targets/index.js';
+import { OTHER_DISK_REASON, otherDiskTest } from './backup-disk.js';
+import { removalRefusal } from './removal-refusal.js';
 import { scanResource } from './scan-resource.js';
 
 export const LINKED_TARGET_REASON = '目标路径包含符号链接、Junction 或重解析点，安全策略已禁止自动清理。';
@@ -27,10 +29,17 @@ function blockedView(target: Target, reason: string): ScannedTarget {
   return { ...publicTarget(target), blockedReason: reason, exists: false, bytes: 0, partialSize: true, resources };
 }
 
-async function scanTarget(target: Target, context: RuntimeContext, discovery: Partial<DiscoveryOptions>): Promise<ScannedTarget> {
+async function scanTarget(
+  target: Target,
+  context: RuntimeContext,
+  discovery: Partial<DiscoveryOptions>,
+  otherDisk: (p: string) => Promise<boolean>,
+): Promise<ScannedTarget> {
   const guarded = protectTargetFilesystem(target, context, discovery);
   // A blocked item's paths are never touched.
   if (guarded.blockedReason !== undefined) return blockedView(guarded, guarded.blockedReason);
+  const refusal = removalRefusal(guarded, context);
+  if (refusal !== undefined) return blockedView(guarded, refusal);
   const resources = await Promise.all(guarded.resources.map((resource) => scanResource(resource, context)));
   const view: ScannedTarget = {
     ...publicTarget(guarded),
@@ -40,6 +49,9 @@ async function scanTarget(target: Target, context: RuntimeContext, discovery: Pa
     resources,
   };
   if (resources.some((resource) => resource.kind === 'linked')) view.blockedReason = LINKED_TARGET_REASON;
+  else if ((await Promise.all(resources.map((resource) => resource.exists && otherDisk(resource.displayPath)))).some(Boolean)) {
+    view.blockedReason = OTHER_DISK_REASON;
+  }
   return view;
 }
 
@@ -47,7 +59,8 @@ async function scanTarget(target: Target, context: RuntimeContext, discovery: Pa
 export async function scanTargets(context: RuntimeContext, options: ScanOptions = {}): Promise<ScannedTarget[]> {
   const discovery = await filesystemOptions(context, options.discovery);
   const targets = options.targets ?? (await getEffectiveTargets(context, { discovery }));
-  return Promise.all(targets.map((target) => scanTarget(target, context, discovery)));
+  const otherDisk = otherDiskTest(context);
+  return Promise.all(targets.map((target) => scanTarget(target, context, discovery, otherDisk)));
 }
 
 /** The catalog, scanned, with the coverage of the search that built it. */

@@ -1,7 +1,12 @@
-import { symlink } from 'node:fs/promises';
+import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { cleanWithBackup } from '../../../src/core/backup-store/index.js';
 import type { FileSystemHost } from '../../../src/core/host/file-system-host.js';
-import { LINKED_TARGET_REASON, scanTargets, UNREADABLE_PATH } from '../../../src/core/scanner/index.js';
+import { LINKED_TARGET_REASON, OTHER_DISK_REASON, scanTargets, scanTargetsWithMetadata, UNREADABLE_PATH } from '../../../src/core/scanner/index.js';
+import { getEffectiveTargets } from '../../../src/core/target-catalog/index.js';
+import { automaticSelectionIds } from '../../../src/renderer/clean/selection.js';
+import { linuxHome } from '../backup-store/vault-fixture.js';
 import { createSandbox } from '../../helpers/sandbox.js';
 import { pathTarget as target } from '../../helpers/targets.js';
 
@@ -55,6 +60,44 @@ describe('scanTargets', () => {
     const [scanned] = await scanTargets(context, { discovery: { filesystemMounts: LOCAL_ROOT }, targets: [target('t', ['/home/ana/locked/file'])] });
     expect(scanned!.resources[0]).toMatchObject({ kind: 'unreadable', exists: false, partialSize: true, error: UNREADABLE_PATH });
     expect(scanned!.partialSize).toBe(true);
+  });
+
+  it('blocks an item on another disk than the backups, so that one click cleans the rest', async () => {
+    const h = await linuxHome();
+    const home = target('home', [await h.write('.claude.json', '{"numStartups":1}')]);
+    const shm = path.join('/dev/shm', path.basename(h.root));
+    await mkdir(shm, { recursive: true });
+    try {
+      const elsewhere = path.join(shm, '.claude.json');
+      await writeFile(elsewhere, '{"numStartups":2}');
+      const targets = [home, target('elsewhere', [elsewhere])];
+      const mounts = [{ path: '/', type: 'ext4', local: true }, { path: '/dev/shm', type: 'tmpfs', local: true }];
+      const scanned = await scanTargets(h.context, { discovery: { filesystemMounts: mounts }, targets });
+      expect(scanned.map((t) => [t.id, t.blockedReason])).toEqual([['home', undefined], ['elsewhere', OTHER_DISK_REASON]]);
+      expect(scanned[1]!.resources[0]).toMatchObject({ exists: true, kind: 'file' });
+      const ids = automaticSelectionIds(scanned);
+      const result = await cleanWithBackup(targets.filter((t) => ids.includes(t.id)), h.context);
+      expect(result.results.map((r) => [r.id, r.status])).toEqual([['home', 'cleaned']]);
+      expect(await readFile(elsewhere, 'utf8')).toBe('{"numStartups":2}');
+    } finally {
+      await rm(shm, { recursive: true, force: true });
+    }
+  });
+
+  it('blocks a folder the backup may never take whole, CLAUDE_CONFIG_DIR directly under a drive root, and one click cleans what is inside', async () => {
+    const sandbox = await createSandbox('win32', { env: { CLAUDE_CONFIG_DIR: 'C:\\claude' } });
+    await sandbox.write('C:\\claude\\settings.json', '{"model":"x"}');
+    const discovery = { discoveryRoots: [], skippedRoots: [], maxDepth: 10, maxEntries: 1000, maxCandidateEntries: 4096, timeoutMs: 60_000 };
+    const scan = await scanTargetsWithMetadata(sandbox.context, { discovery });
+    expect(scan.targets.map((t) => [t.category, t.blockedReason])).toEqual([
+      ['claude-code', '安全保护已阻止过于宽泛的路径。'],
+      ['claude-code-settings', undefined],
+    ]);
+    expect(scan.targets[0]!.resources[0]!.kind).toBe('blocked');
+    const ids = automaticSelectionIds(scan.targets);
+    const targets = (await getEffectiveTargets(sandbox.context, { discovery })).filter((t) => ids.includes(t.id));
+    const result = await cleanWithBackup(targets, sandbox.context);
+    expect(result.results.map((r) => [r.path, r.status])).toEqual([['C:\\claude\\settings.json', 'cleaned']]);
   });
 
   it('never touches the paths of an item blocked by the volume rule or by its own reason', async () => {

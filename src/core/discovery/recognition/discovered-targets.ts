@@ -1,5 +1,6 @@
 import type { TargetGroup, TargetRisk } from '../../../contract.js';
 import type { RuntimeContext } from '../../context/runtime-context.js';
+import { comparablePath, isComparableWithin } from '../../path-safety/index.js';
 import type { Target, TargetStrategy } from '../../targets/index.js';
 import { stableDiscoveryId, type DiscoveredKind } from './stable-id.js';
 
@@ -70,4 +71,21 @@ export function linkExclusive(folder: Target, files: Target[]): Target[] {
   folder.exclusiveWith = files.map((file) => file.id);
   for (const file of files) file.exclusiveWith = [folder.id];
   return [folder, ...files];
+}
+
+/**
+ * A folder target and every target found inside it exclude each other, also when separate
+ * findings made them (a `.claude.json` in the configured Claude Code folder): the backup refuses
+ * to take a folder and something inside it in one cleanup.
+ */
+export function excludeNested(targets: readonly Target[], context: RuntimeContext): void {
+  const keyed = targets.flatMap((target) => (target.path === undefined ? [] : [{ target, key: comparablePath(target.path, context) }]));
+  for (const folder of keyed) {
+    if (folder.target.strategy !== 'remove-directory') continue;
+    for (const inner of keyed) {
+      if (inner === folder || !isComparableWithin(inner.key, folder.key, context.pathApi.sep)) continue;
+      if (!folder.target.exclusiveWith.includes(inner.target.id)) folder.target.exclusiveWith.push(inner.target.id);
+      if (!inner.target.exclusiveWith.includes(folder.target.id)) inner.target.exclusiveWith.push(folder.target.id);
+    }
+  }
 }
