@@ -325,9 +325,12 @@ restore() {
   id=${known:-local}
 
   remove_service || die 6 '无法停止本地解析服务，请重试恢复。'
-  kept=$(restore_services) || die 6 '无法恢复原 DNS，请重试恢复。'
+  unrestored=0
+  kept=$(restore_services) || unrestored=1
+  # Plain DNS goes out again even then: the services that are back need it.
   remove_rules || die 6 '无法移除防火墙规则，请重试恢复。'
   flush_cache
+  [ "$unrestored" = 0 ] || die 6 '无法恢复原 DNS，请重试恢复。'
 
   # The marker goes before the backup: a restore interrupted between the two still finds the
   # backup (as a damaged marker) and finishes.

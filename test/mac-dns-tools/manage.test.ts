@@ -244,8 +244,10 @@ describe('manage.sh restore', () => {
     expect(failed).toMatchObject({ code: 6, stdout: '', stderr: '无法恢复原 DNS，请重试恢复。\n' });
     expect((await marker(mac))![2]).toBe(id);
     expect(await readFile(path.join(mac.root, 'state', 'saved-dns'), 'utf8')).toBe('223.5.5.5 119.29.29.29\t以太网\n-\tWi-Fi 2 (家)\n');
-    // The service that could be read is back on its own DNS; the other is left as it is.
-    expect((await mac.system()).dns).toBe('以太网\t127.0.0.1\nWi-Fi 2 (家)\t\n雷雳网桥\t\n公司 VPN\t\niPhone USB\t\n');
+    // The service that could be read is back on its own DNS, with plain DNS let out again; the other is left as it is.
+    const left = await mac.system();
+    expect(left.dns).toBe('以太网\t127.0.0.1\nWi-Fi 2 (家)\t\n雷雳网桥\t\n公司 VPN\t\niPhone USB\t\n');
+    expect(left.pf).toEqual(before.pf);
 
     await writeFile(path.join(mac.state, 'fail'), '');
     expect(await mac.run('manage.sh', ['restore', id])).toMatchObject({ code: 0, stdout: 'RESTORED\n', stderr: '' });
