@@ -101,7 +101,8 @@ backup_line() (
 )
 
 # Restores each backed-up service whose DNS is still ours; a service set by hand since is kept.
-# Prints "preserved" when one was kept.
+# Prints "preserved" when one was kept. A service whose DNS cannot be read fails the whole, after
+# the others are restored, so that the backup stays for another try.
 restore_services() (
   if [ -f "$saved_dns" ]; then
     file=$saved_dns format=current
@@ -110,7 +111,7 @@ restore_services() (
   else
     return 0
   fi
-  preserved=0
+  preserved=0 unread=0
   while IFS= read -r line; do
     case $line in *"$tab"*) ;; *) continue ;; esac
     line=$(backup_line "$line" "$format")
@@ -118,7 +119,13 @@ restore_services() (
     name=${line#*"$tab"}
     [ -n "$name" ] || continue
     # A service removed since has nothing to restore.
-    current=$("$here/network" dns "$name" </dev/null 2>/dev/null) || continue
+    status=0
+    current=$("$here/network" dns "$name" </dev/null 2>/dev/null) || status=$?
+    [ "$status" -ne 3 ] || continue
+    if [ "$status" -ne 0 ]; then
+      unread=1
+      continue
+    fi
     [ "$saved" != - ] || saved=''
     if [ "$current" = 127.0.0.1 ]; then
       if [ -n "$saved" ]; then
@@ -131,6 +138,7 @@ restore_services() (
       preserved=1
     fi
   done <"$file"
+  [ "$unread" = 0 ] || return 1
   [ "$preserved" = 0 ] || printf 'preserved\n'
 )
 
@@ -317,9 +325,12 @@ restore() {
   id=${known:-local}
 
   remove_service || die 6 '无法停止本地解析服务，请重试恢复。'
-  kept=$(restore_services) || die 6 '无法恢复原 DNS，请重试恢复。'
+  unrestored=0
+  kept=$(restore_services) || unrestored=1
+  # Plain DNS goes out again even then: the services that are back need it.
   remove_rules || die 6 '无法移除防火墙规则，请重试恢复。'
   flush_cache
+  [ "$unrestored" = 0 ] || die 6 '无法恢复原 DNS，请重试恢复。'
 
   # The marker goes before the backup: a restore interrupted between the two still finds the
   # backup (as a damaged marker) and finishes.

@@ -237,6 +237,29 @@ describe('manage.sh restore', () => {
     expect(await readFile(path.join(mac.root, 'archive', archived!, 'saved-dns'), 'utf8')).toBe('223.5.5.5 119.29.29.29\t以太网\n-\tWi-Fi 2 (家)\n');
   });
 
+  it('keeps the backup and says so when a service it saved cannot be read, and finishes on a retry; a service removed since is passed over', async () => {
+    const { mac, before, id } = await enabled();
+    await mac.failCall(['networksetup', '-getdnsservers', '以太网']);
+    const failed = await mac.run('manage.sh', ['restore', id]);
+    expect(failed).toMatchObject({ code: 6, stdout: '', stderr: '无法恢复原 DNS，请重试恢复。\n' });
+    expect((await marker(mac))![2]).toBe(id);
+    expect(await readFile(path.join(mac.root, 'state', 'saved-dns'), 'utf8')).toBe('223.5.5.5 119.29.29.29\t以太网\n-\tWi-Fi 2 (家)\n');
+    // The service that could be read is back on its own DNS, with plain DNS let out again; the other is left as it is.
+    const left = await mac.system();
+    expect(left.dns).toBe('以太网\t127.0.0.1\nWi-Fi 2 (家)\t\n雷雳网桥\t\n公司 VPN\t\niPhone USB\t\n');
+    expect(left.pf).toEqual(before.pf);
+
+    await writeFile(path.join(mac.state, 'fail'), '');
+    expect(await mac.run('manage.sh', ['restore', id])).toMatchObject({ code: 0, stdout: 'RESTORED\n', stderr: '' });
+    await expectUntouched(mac, before);
+
+    const again = await enabled();
+    const spec = typicalMac();
+    await again.mac.setSpec({ ...spec, services: spec.services.filter((service) => service.name !== 'Wi-Fi 2 (家)') });
+    expect(await again.mac.run('manage.sh', ['restore', again.id])).toMatchObject({ code: 0, stdout: 'RESTORED\n', stderr: '' });
+    expect(existsSync(path.join(again.mac.root, 'state'))).toBe(false);
+  });
+
   it('refuses another backup id and an empty root; accepts "local" for a damaged marker', async () => {
     const { mac, before } = await enabled();
     const wrong = await mac.run('manage.sh', ['restore', '00000000-0000-4000-8000-000000000000']);

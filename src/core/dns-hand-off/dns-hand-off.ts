@@ -55,6 +55,12 @@ export async function restoreDnsProtection(context: RuntimeContext, options: Act
   const request = requestOf(context, options);
   if (context.platform === 'darwin') return controller.restore(context, request);
   const restored = await controller.restore(context, request);
-  const profiles = await firefox.remove(context);
+  let profiles: number;
+  try {
+    profiles = await firefox.remove(context);
+  } catch (error) {
+    // The network is back already: the failure says so, not only what Firefox refused.
+    throw new UserFacingError(`${restored.message} Firefox 强制 DNS 配置未能移除：${quotedFailure(error)}`, { cause: error });
+  }
   return { ...restored, changed: restored.changed + profiles, message: `${restored.message} 已移除 ${profiles} 个 Firefox 强制 DNS 配置。` };
 }

@@ -1,3 +1,4 @@
+import { rm, symlink } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type RuntimeContext } from '../../../src/core/context/runtime-context.js';
 import { createContext } from '../../../src/core/context/create-context.js';
@@ -12,6 +13,7 @@ import {
 } from '../../../src/core/dns-hand-off/index.js';
 import type { PrivacyActionOptions } from '../../../src/core/privacy-actions/action-options.js';
 import type { CommandRunner } from '../../../src/core/process/command-result.js';
+import { UserFacingError } from '../../../src/core/system/user-facing-error.js';
 import { createSandbox } from '../../helpers/sandbox.js';
 
 const runner: CommandRunner = async () => ({ code: 0, stdout: '', stderr: '' });
@@ -101,6 +103,21 @@ describe('the DNS hand-off', () => {
       changed: 1,
       message: 'restore done 已移除 0 个 Firefox 强制 DNS 配置。',
     });
+  });
+
+  it('on Windows says the network is back when only the Firefox lines could not be removed', async () => {
+    registerDnsProtectionController('win32', controller().plugged);
+    const sandbox = await createSandbox('win32', { env: { SystemRoot: 'C:\\Windows' } });
+    const profile = `${sandbox.context.roamingAppData}\\Mozilla\\Firefox\\Profiles\\abc.default`;
+    const prefs = await sandbox.write(`${profile}\\prefs.js`, '// Mozilla User Preferences\n');
+    expect((await protectDnsLeaks(sandbox.context, { commandRunner: runner })).changed).toBe(2);
+    // The profile's user.js became a link since, which is never written through.
+    const userJs = sandbox.host(`${profile}\\user.js`);
+    await rm(userJs);
+    await symlink(prefs, userJs);
+    const error = (await restoreDnsProtection(sandbox.context, { commandRunner: runner }).catch((caught: unknown) => caught)) as Error;
+    expect(error).toBeInstanceOf(UserFacingError);
+    expect(error.message).toMatch(/^restore done Firefox 强制 DNS 配置未能移除：.*符号链接/u);
   });
 
   it('on macOS hands over the confirmed network binding and nothing else happens', async () => {
