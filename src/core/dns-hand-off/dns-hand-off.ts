@@ -3,6 +3,7 @@ import { removeFirefoxDnsPreferences, writeFirefoxPreferences } from '../browser
 import type { ActionInputs } from '../system-environment/action-inputs.js';
 import type { DnsActionResult, DnsProtectionRequest, FirefoxDnsLines } from './controller-types.js';
 import { dnsProtectionController } from './dns-protection-controller.js';
+import { PartialFailure } from '../system/partial-failure.js';
 import { quotedFailure, UserFacingError } from '../system/user-facing-error.js';
 
 /** Firefox's DNS lines of the browser settings. */
@@ -59,8 +60,8 @@ export async function restoreDnsProtection(context: RuntimeContext, options: Act
   try {
     profiles = await firefox.remove(context);
   } catch (error) {
-    // The network is back already: the failure says so, not only what Firefox refused.
-    throw new UserFacingError(`${restored.message} Firefox 强制 DNS 配置未能移除：${quotedFailure(error)}`, { cause: error });
+    // The network is back already: the failure says so, not only what Firefox refused, and counts it.
+    throw new PartialFailure(`${restored.message} Firefox 强制 DNS 配置未能移除：${quotedFailure(error)}`, restored.changed, { cause: error });
   }
   return { ...restored, changed: restored.changed + profiles, message: `${restored.message} 已移除 ${profiles} 个 Firefox 强制 DNS 配置。` };
 }

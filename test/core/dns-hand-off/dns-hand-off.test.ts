@@ -14,6 +14,7 @@ import {
 import type { PrivacyActionOptions } from '../../../src/core/privacy-actions/action-options.js';
 import type { CommandRunner } from '../../../src/core/process/command-result.js';
 import { UserFacingError } from '../../../src/core/system/user-facing-error.js';
+import { PartialFailure } from '../../../src/core/system/partial-failure.js';
 import { createSandbox } from '../../helpers/sandbox.js';
 
 const runner: CommandRunner = async () => ({ code: 0, stdout: '', stderr: '' });
@@ -118,6 +119,8 @@ describe('the DNS hand-off', () => {
     const error = (await restoreDnsProtection(sandbox.context, { commandRunner: runner }).catch((caught: unknown) => caught)) as Error;
     expect(error).toBeInstanceOf(UserFacingError);
     expect(error.message).toMatch(/^restore done Firefox 强制 DNS 配置未能移除：.*符号链接/u);
+    expect(error).toBeInstanceOf(PartialFailure);
+    expect((error as PartialFailure).changed).toBe(1);
   });
 
   it('on macOS hands over the confirmed network binding and nothing else happens', async () => {
