@@ -2,12 +2,14 @@ import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import dgram from 'node:dgram';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readMarker } from '../../src/core/mac-dns/marker.js';
+import { macDnsChanges } from '../../src/core/program-changes/mac-dns.js';
+import { undoFacts } from '../../src/core/program-changes/undo-facts.js';
 import { askTcp, askUdp, dnsQuery, parseReply } from './dns-wire.js';
 import { macHost } from './mac-host.js';
 import { FakeMac, typicalMac } from './mac-machine.js';
@@ -220,5 +222,29 @@ describe.skipIf(!canBuild)('resolver', () => {
     const marker = await readMarker(context.host.fs);
     expect(marker).toMatchObject({ phase: 'active', id, port: Number(port) });
     expect((marker as { time: number }).time).toBeGreaterThanOrEqual(before);
+  });
+
+  it('leaves the program’s changes dated when the protection was turned on, however often the resolver refreshes the marker', async () => {
+    const mac = await FakeMac.create(typicalMac());
+    const digest = createHash('sha256').update((await mac.run('network', ['inspect'])).stdout).digest('hex');
+    expect((await mac.run('manage.sh', ['enable', digest])).stdout).toBe('ENABLED\n');
+    // As if enabled at a fixed moment long ago: the backup and the marker as manage.sh left them then.
+    const enabledAt = 1_700_000_000;
+    const status = path.join(mac.root, 'status');
+    const [, , id, port] = (await readFile(status, 'utf8')).trim().split(' ');
+    await writeFile(status, `active ${enabledAt} ${id} ${port}\n`);
+    await utimes(path.join(mac.root, 'state', 'id'), enabledAt, enabledAt);
+    const { context } = await macHost(mac);
+    const shown = async (): Promise<string | undefined> => (await macDnsChanges(context, undoFacts(context))).changes[0]?.since;
+    expect(await shown()).toBe('2023-11-14T22:13:20.000Z');
+
+    for (const run of ['first start', 'restart']) {
+      const before = Math.floor(Date.now() / 1000);
+      const resolver = await startResolver({ marker: status });
+      expect(await readMarker(context.host.fs), run).toMatchObject({ phase: 'active', id, time: expect.toSatisfy((time: number) => time >= before) });
+      expect(await shown(), run).toBe('2023-11-14T22:13:20.000Z');
+      resolver.child.kill('SIGKILL');
+      await new Promise((resolve) => resolver.child.once('exit', resolve));
+    }
   });
 });

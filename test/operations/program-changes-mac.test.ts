@@ -1,11 +1,11 @@
-import { chmod, chown, mkdir, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ProgramChanges } from '../../src/contract.js';
 import { PROTECTION_ROOT } from '../../src/core/mac-dns/fixed-values.js';
 import type { CommandRunner } from '../../src/core/process/command-result.js';
 import { createOperationSurface } from '../../src/operations.js';
-import { createSandbox } from '../helpers/sandbox.js';
+import { createSandbox, type Sandbox } from '../helpers/sandbox.js';
 import { surfaceClient } from './surface-client.js';
 
 const HOME = '/Users/ana';
@@ -44,6 +44,17 @@ async function mac() {
   return { sandbox, ran, run, changes };
 }
 
+/** The protection root and its backup folder, root-owned and closed as manage.sh leaves them; their host path. */
+async function protectionRoot(sandbox: Sandbox): Promise<string> {
+  const root = sandbox.host(PROTECTION_ROOT);
+  await mkdir(path.join(root, 'state'), { recursive: true, mode: 0o755 });
+  for (const folder of [root, path.join(root, 'state')]) {
+    await chown(folder, 0, 0);
+    await chmod(folder, 0o755);
+  }
+  return root;
+}
+
 const rows = (changes: ProgramChanges): string[] => changes.changes.map((change) => `${change.id} ${change.undo.kind}`).sort();
 
 describe('the program’s changes in the macOS sandbox', () => {
@@ -70,16 +81,35 @@ describe('the program’s changes in the macOS sandbox', () => {
 
   it.skipIf(!asRoot)('lists the DNS protection while its root-owned backup folder and marker are there', async () => {
     const { sandbox, changes } = await mac();
-    const root = sandbox.host(PROTECTION_ROOT);
-    await mkdir(path.join(root, 'state'), { recursive: true, mode: 0o755 });
-    for (const folder of [root, path.join(root, 'state')]) {
-      await chown(folder, 0, 0);
-      await chmod(folder, 0o755);
-    }
+    const root = await protectionRoot(sandbox);
     await writeFile(path.join(root, 'status'), 'active 1800000000 3F2504E0-4F89-11D3-9A0C-0305E82C3301 7890\n', { mode: 0o644 });
     const listed = await changes();
     expect(listed.changes).toEqual([
       expect.objectContaining({ id: 'dns:mac', area: 'dns', since: '2027-01-15T08:00:00.000Z', own: true, undo: { kind: 'action', action: 'restore-dns', text: '撤销方法：执行“关闭防护并恢复原 DNS”。' } }),
     ]);
+  });
+
+  // The backup's id file carries the time the protection was turned on; where it is not sound, the marker's time stands.
+  it.skipIf(!asRoot).each([
+    ['a sound id file', 'active', 'file', '2023-11-14T22:13:20.000Z'],
+    ['a sound id file beside a damaged marker', 'damaged', 'file', '2023-11-14T22:13:20.000Z'],
+    ['no id file (a backup of an earlier version)', 'active', 'none', '2027-01-15T08:00:00.000Z'],
+    ['an id file that is a link', 'active', 'link', '2027-01-15T08:00:00.000Z'],
+    ['an id file others may write', 'active', 'open', '2027-01-15T08:00:00.000Z'],
+    ['neither an id file nor a marker time', 'damaged', 'none', undefined],
+  ] as const)('dates the DNS protection with %s', async (_case, marker, id, since) => {
+    const { sandbox, changes } = await mac();
+    const root = await protectionRoot(sandbox);
+    await writeFile(path.join(root, 'status'), marker === 'active' ? 'active 1800000000 3F2504E0-4F89-11D3-9A0C-0305E82C3301 7890\n' : 'active 1800000000 not-a-uuid 7890\n', { mode: 0o644 });
+    const file = path.join(root, 'state', id === 'link' ? 'saved-dns' : 'id');
+    if (id !== 'none') {
+      await writeFile(file, '3f2504e0-4f89-11d3-9a0c-0305e82c3301\n');
+      await chmod(file, id === 'open' ? 0o666 : 0o600);
+      await utimes(file, 1_700_000_000, 1_700_000_000);
+    }
+    if (id === 'link') await symlink('saved-dns', path.join(root, 'state', 'id'));
+    const [change] = (await changes()).changes;
+    expect(change).toMatchObject({ id: 'dns:mac' });
+    expect(change!.since).toBe(since);
   });
 });

@@ -69,3 +69,17 @@ export async function readMarker(fs: FileSystemHost, root: string = PROTECTION_R
   if (!(await soundFolder(fs, path.posix.join(root, 'state')))) return null;
   return readStatus(fs, path.posix.join(root, 'status'));
 }
+
+/**
+ * When the protection was turned on, in milliseconds: the time of `state/id`, which `manage.sh`
+ * writes once as it makes the backup. The marker's time is no such record, since the resolver
+ * rewrites it while it runs. Undefined unless that file is a sound root-owned regular file.
+ */
+export async function backupTime(fs: FileSystemHost, root: string = PROTECTION_ROOT): Promise<bigint | undefined> {
+  try {
+    const stats = await fs.lstat(path.posix.join(root, 'state', 'id'));
+    return stats.isFile() && rootOwnedAndClosed(stats) ? stats.mtimeMs : undefined;
+  } catch {
+    return undefined;
+  }
+}
