@@ -116,6 +116,36 @@ async function priorPreferences(context: RuntimeContext, read: UserJsRead, lines
   });
 }
 
+/** `prefs.js` as it will be once the copies of `removed` lines are out; undefined when nothing changes. */
+interface PrefsJsPlan {
+  folder: string;
+  file: string;
+  status: BigIntStats;
+  text: string;
+}
+
+async function planCopiesOut(context: RuntimeContext, folder: string, removed: readonly string[], records: readonly PriorValue[]): Promise<PrefsJsPlan | undefined> {
+  const file = context.pathApi.join(folder, 'prefs.js');
+  const { text, status } = await readNoFollow(context, file, PREFS_JS_NOT_FILE);
+  if (status === undefined) return undefined;
+  const prior = (line: string): string | undefined => {
+    const found = priorOf(records, file, preferenceName(line) ?? '');
+    return found?.Existed && typeof found.Value === 'string' ? found.Value : undefined;
+  };
+  const next = withoutCopiedPreferences(text, removed, prior);
+  return next === text ? undefined : { folder, file, status, text: next };
+}
+
+async function writePrefsJs(context: RuntimeContext, plan: PrefsJsPlan | undefined): Promise<void> {
+  if (plan === undefined) return;
+  await removeLeftoverTemporaries(context, plan.folder, PREFS_JS_LEFTOVER);
+  await writeFileAtomic(context, plan.file, plan.text, {
+    temporaryName: `prefs.js.tidora-${process.pid}.tmp`,
+    mode: Number(plan.status.mode) & 0o777,
+    beforeRename: () => assertUnchangedSince(context, plan.file, plan.status),
+  });
+}
+
 /**
  * Takes Firefox's stored copies of removed lines out of `prefs.js`, putting back the user's own
  * line where one was `saved`; other lines stay byte for byte. Only the location modes save what
@@ -125,20 +155,7 @@ async function removeCopiedPreferences(context: RuntimeContext, folder: string, 
   const file = context.pathApi.join(folder, 'prefs.js');
   const records = saved ? await readPriorValues(context) : [];
   const settled = removed.map(preferenceName).filter((name): name is string => name !== undefined).map((name) => ({ File: file, Name: name }));
-  const { text, status } = await readNoFollow(context, file, PREFS_JS_NOT_FILE);
-  const prior = (line: string): string | undefined => {
-    const found = priorOf(records, file, preferenceName(line) ?? '');
-    return found?.Existed && typeof found.Value === 'string' ? found.Value : undefined;
-  };
-  const next = status === undefined ? text : withoutCopiedPreferences(text, removed, prior);
-  if (status !== undefined && next !== text) {
-    await removeLeftoverTemporaries(context, folder, PREFS_JS_LEFTOVER);
-    await writeFileAtomic(context, file, next, {
-      temporaryName: `prefs.js.tidora-${process.pid}.tmp`,
-      mode: Number(status.mode) & 0o777,
-      beforeRename: () => assertUnchangedSince(context, file, status),
-    });
-  }
+  await writePrefsJs(context, await planCopiesOut(context, folder, removed, records));
   if (saved) await forgetPriorValues(context, settled);
 }
 
@@ -150,16 +167,27 @@ async function removeCopiedPreferences(context: RuntimeContext, folder: string, 
 export async function writeFirefoxPreferences(context: RuntimeContext, mode: FirefoxMode, locale?: string): Promise<number> {
   if (!FIREFOX_MODES.includes(mode)) throw new UserFacingError(FIREFOX_MODE_INVALID);
   modeLines(mode, locale);
-  const planned: { read: UserJsRead; text: string }[] = [];
+  const undone = UNDONE_MODES.has(mode) && context.platform !== 'darwin';
+  let records: PriorValue[] | undefined;
+  const planned: { read: UserJsRead; text: string; prefs: PrefsJsPlan | undefined }[] = [];
   const priors: PriorValue[] = [];
   for (const profile of await firefoxProfiles(context)) {
     const read = await readUserJs(context, profile);
-    const text = rewriteUserJs(read.outside, linesAfterWrite(read.managed, mode, locale));
-    if (text !== read.text) planned.push({ read, text });
-    if (UNDONE_MODES.has(mode) && context.platform !== 'darwin') priors.push(...(await priorPreferences(context, read, modeLines(mode, locale))));
+    const lines = linesAfterWrite(read.managed, mode, locale);
+    const text = rewriteUserJs(read.outside, lines);
+    // A replaced language may already sit in prefs.js; the undo only knows the current lines, so
+    // its copies give way to the saved value now, and the snapshot stays for the undo.
+    const replaced = undone ? read.managed.filter((line) => !lines.includes(line)) : [];
+    if (replaced.length > 0) records ??= await readPriorValues(context);
+    const prefs = records !== undefined && replaced.length > 0 ? await planCopiesOut(context, read.folder, replaced, records) : undefined;
+    if (text !== read.text) planned.push({ read, text, prefs });
+    if (undone) priors.push(...(await priorPreferences(context, read, modeLines(mode, locale))));
   }
   await rememberPriorValues(context, priors);
-  for (const { read, text } of planned) await writeUserJs(context, read, text);
+  for (const { read, text, prefs } of planned) {
+    await writeUserJs(context, read, text);
+    await writePrefsJs(context, prefs);
+  }
   return planned.length;
 }
 

@@ -1,6 +1,6 @@
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { restoreBrowserLocation, writeBrowserPolicy } from '../../../src/core/browser-policy/index.js';
+import { removeFirefoxLocationLanguagePreferences, restoreBrowserLocation, writeBrowserPolicy, writeFirefoxPreferences } from '../../../src/core/browser-policy/index.js';
 import { PRIOR_VALUES_FILE, PRIOR_VALUES_INVALID } from '../../../src/core/browser-policy/prior-values.js';
 import { executePrivacyActions } from '../../../src/core/privacy-actions/index.js';
 import type { CommandRunner } from '../../../src/core/process/command-result.js';
@@ -75,6 +75,32 @@ describe('the location block and its undo on Linux', () => {
     expect(JSON.parse(await read(PREFERENCES))).toEqual({ profile: { name: 'a' } });
     await expect(readFile(sandbox.host(`${FIREFOX}/user.js`))).rejects.toMatchObject({ code: 'ENOENT' });
     expect(await readFile(priorFile, 'utf8')).toBe('{"Schema":9}');
+  });
+});
+
+describe('a second language in Firefox before it starts again', () => {
+  const ZH = 'user_pref("intl.accept_languages", "zh-CN,zh");\nuser_pref("intl.locale.requested", "zh-CN");\n';
+  const copyAll = async (prefs: string, locale: string, languages: string) => {
+    await firefoxCopies(prefs, 'permissions.default.geo', 'user_pref("permissions.default.geo", 2);');
+    await firefoxCopies(prefs, 'intl.accept_languages', `user_pref("intl.accept_languages", "${languages}");`);
+    await firefoxCopies(prefs, 'intl.locale.requested', `user_pref("intl.locale.requested", "${locale}");`);
+  };
+
+  it.each([
+    ['the user’s own languages come back when Firefox did not start after the second', ZH, false],
+    ['the user’s own languages come back when Firefox started after the second too', ZH, true],
+    ['no languages of the user’s: the copies of both go', '// prefs\n', false],
+  ])('%s', async (_name, prefsJs, startedAgain) => {
+    const { sandbox, priorFile, read } = await home({ profile: { name: 'a' } }, prefsJs);
+    const prefs = sandbox.host(`${FIREFOX}/prefs.js`);
+    await writeFirefoxPreferences(sandbox.context, 'location-language', 'ja-JP');
+    await copyAll(prefs, 'ja-JP', 'ja-JP,ja');
+    await writeFirefoxPreferences(sandbox.context, 'location-language', 'de-DE');
+    expect(await read(`${FIREFOX}/prefs.js`)).not.toContain('ja-JP');
+    if (startedAgain) await copyAll(prefs, 'de-DE', 'de-DE,de');
+    expect(await removeFirefoxLocationLanguagePreferences(sandbox.context)).toBe(1);
+    expect((await read(`${FIREFOX}/prefs.js`)).split('\n').sort()).toEqual(prefsJs.split('\n').sort());
+    await expect(readFile(priorFile)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });
 
