@@ -26,32 +26,15 @@ function Add-FakeObservation {
   }
 }
 
-# The machine as this module last read or wrote it, and that text: most points follow a query that
-# changed nothing, and parsing the whole machine again was most of their cost. Only this function
-# holds the parsed copy, and it changes it only on the way to writing it.
-$script:KnownText = $null
-$script:KnownState = $null
-
-function Read-FaultMachine {
-  param([string]$Text)
-  if ($null -ne $script:KnownState -and [string]::Equals($Text, $script:KnownText, [System.StringComparison]::Ordinal)) { return $script:KnownState }
-  $script:KnownText = $null
-  $script:KnownState = ConvertFrom-Json -AsHashtable -InputObject $Text
-  $script:KnownText = $Text
-  return $script:KnownState
-}
-
 function Invoke-FakeFaultPoint {
   param([string]$Call, [string]$Phase, [switch]$Program)
   $text = [System.IO.File]::ReadAllText($script:FaultStatePath)
   if (-not $text.Contains('"faults"')) { return }
-  $state = Read-FaultMachine $text
+  $state = ConvertFrom-Json -AsHashtable -InputObject $text
   $faults = $state.faults
   $observe = $null -ne $faults -and $faults.ContainsKey('observe') -and $faults.observe
   if ($null -eq $faults -or (-not $faults.record -and -not $observe -and @($faults.plan).Count -eq 0)) { return }
   $nth = if ($faults.counts.ContainsKey($Call)) { [int]$faults.counts[$Call] } else { 0 }
-  # Nothing below changes the copy unless the point writes it.
-  $script:KnownText = $null
   if ($Phase -eq 'before') { $nth += 1; $faults.counts[$Call] = $nth }
   if ($faults.record -and $Phase -eq 'before') { $faults.log = @($faults.log) + @("$Call#$nth") }
   $seen = if ($faults.ContainsKey('observed')) { @($faults.observed).Count } else { 0 }
@@ -64,13 +47,9 @@ function Invoke-FakeFaultPoint {
   # After its effect a call counts nothing: the state changed only if a fault fired or the machine was seen broken.
   $changed = $Phase -eq 'before' -or $null -ne $entry -or ($faults.ContainsKey('observed') -and @($faults.observed).Count -ne $seen)
   if ($changed) {
-    $written = ConvertTo-Json -InputObject $state -Depth 20
     $temporary = "$($script:FaultStatePath).$PID.fault.tmp"
-    [System.IO.File]::WriteAllText($temporary, $written, [System.Text.UTF8Encoding]::new($false))
+    [System.IO.File]::WriteAllText($temporary, (ConvertTo-Json -InputObject $state -Depth 20), [System.Text.UTF8Encoding]::new($false))
     [System.IO.File]::Move($temporary, $script:FaultStatePath, $true)
-    $script:KnownText = $written
-  } else {
-    $script:KnownText = $text
   }
   if ($null -eq $entry) { return }
   switch ($entry.action) {

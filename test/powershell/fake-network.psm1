@@ -7,8 +7,12 @@ Set-StrictMode -Version 3.0
 
 $script:NetStatePath = $env:ANVELO_FAKE_STATE
 
+function Read-NetStateText {
+  [System.IO.File]::ReadAllText($script:NetStatePath, [System.Text.Encoding]::UTF8)
+}
+
 function Read-NetState {
-  ConvertFrom-Json -AsHashtable -InputObject ([System.IO.File]::ReadAllText($script:NetStatePath, [System.Text.Encoding]::UTF8))
+  ConvertFrom-Json -AsHashtable -InputObject (Read-NetStateText)
 }
 
 function Save-NetState {
@@ -27,7 +31,7 @@ function Write-NetStateText {
 function Invoke-FakeNetCall {
   param([string]$Call, [scriptblock]$Effect)
   if ((Invoke-FakeFaultPoint -Call $Call -Phase 'before') -eq 'empty') { return }
-  $text = [System.IO.File]::ReadAllText($script:NetStatePath, [System.Text.Encoding]::UTF8)
+  $text = Read-NetStateText
   $state = ConvertFrom-Json -AsHashtable -InputObject $text
   $result = & $Effect $state.network
   # A query leaves the file as it was.
