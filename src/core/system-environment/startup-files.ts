@@ -81,7 +81,7 @@ export function emptyStartupFilesResult(): StartupFilesResult {
  * atomically, provided nobody changed it since it was read. `result` is filled as the files are
  * done, so a caller sees after a stop what the files before it lost.
  */
-export async function clearStartupFiles(context: RuntimeContext, result: StartupFilesResult): Promise<StartupFilesResult> {
+export async function clearStartupFiles(context: RuntimeContext, result: StartupFilesResult): Promise<void> {
   for (const name of SHELL_STARTUP_FILES) {
     const file = context.pathApi.join(context.homeDir, name);
     await assertSafePathComponents(file, context);
@@ -101,5 +101,4 @@ export async function clearStartupFiles(context: RuntimeContext, result: Startup
     result.changedFiles += 1;
     for (const variable of cleared.names) if (!result.names.includes(variable)) result.names.push(variable);
   }
-  return result;
 }
