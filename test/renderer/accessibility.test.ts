@@ -627,6 +627,8 @@ describe('the whole page by Tab alone', () => {
 
     await page.locator('#recovery-open').click();
     await page.locator('#recovery-proxy-option:not([hidden])').waitFor();
+    // The screen puts the focus on its title a frame after it opens: the walk starts from there.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('recovery-title');
     const recovery = await walkByTab(page);
     expectEveryStopSeenAndNamed(recovery, 'recovery screen');
     expect(recovery.map((stop) => stop.where).sort()).toEqual(['button#recovery-back', 'button#recovery-refresh', 'button#recovery-run', 'input#recovery-proxy-check']);
